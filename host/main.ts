@@ -1,0 +1,78 @@
+/** The Zentrova host: parses its options, builds and serves the app, and runs the platform channel. */
+import fs from 'node:fs';
+import { appDir, ensureAppBuilt } from './appBuild';
+import { DiagnosticsLog } from './diagnosticsLog';
+import { isLoopback, parseHostOptions, usage } from './options';
+import { createHostServer } from './server';
+import { asServiceTable, createServices } from './services';
+import { Settings } from './settings';
+
+async function main(): Promise<void> {
+  let options: ReturnType<typeof parseHostOptions>;
+  try {
+    options = parseHostOptions(process.argv.slice(2));
+  } catch (error) {
+    console.error(`zentrova: ${(error as Error).message}\n\n${usage}`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    console.log(usage);
+    return;
+  }
+
+  const tls = options.tlsCert && options.tlsKey ? { cert: options.tlsCert, key: options.tlsKey } : undefined;
+  if (!isLoopback(options.host) && !tls) {
+    if (!options.allowInsecure) {
+      console.error(
+        `zentrova: listening on ${options.host} would expose the host to the network without TLS.\n` +
+          'Give --tls-cert and --tls-key, or --insecure-listen to accept that the access token travels in clear.',
+      );
+      process.exit(2);
+    }
+    console.error(
+      '!!! WARNING: listening on a network address WITHOUT TLS (--insecure-listen). Anyone on the network\n' +
+        "!!! who sees the traffic can read the access token and use this machine's network, serial and SSH tools.",
+    );
+  }
+
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const settings = Settings.load(options.dataDir);
+  const log = new DiagnosticsLog(Number(settings.get('diagnosticsCapacity')) || 2000);
+  await ensureAppBuilt(options.rebuild, (line) => log.add('host', line));
+
+  const services = createServices({ settings, dataDir: options.dataDir, simulate: options.simulate, log });
+  const server = createHostServer({
+    appDir,
+    services: asServiceTable(services),
+    log,
+    host: options.host,
+    port: options.port,
+    allowedHosts: options.allowedHosts,
+    tls,
+  });
+  const { url } = await server.listen();
+  if (options.simulate)
+    log.add('host', 'SIMULATION: serial adapters, Wi-Fi radio, ESP devices, torch, VPN and modem are simulated');
+  console.log(`Zentrova is running: open ${url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.add('host', `${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('zentrova: error while shutting down', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('zentrova: could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

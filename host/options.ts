@@ -1,0 +1,83 @@
+/** The host's command line. */
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+export const defaultPort = 8417;
+
+export interface HostOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Listen on a non-loopback address without TLS, on the user's explicit word. */
+  allowInsecure: boolean;
+  /** Further host names the host answers to (for example its name on the local network). */
+  allowedHosts: string[];
+  simulate: boolean;
+  /** Build the app even when it looks up to date. */
+  rebuild: boolean;
+}
+
+export const usage = `Usage: npm start -- [options]
+  --host ADDR            address to listen on (default 127.0.0.1)
+  --port N               port to listen on (default ${defaultPort}; 0 picks a free one)
+  --data-dir DIR         folder for host keys, downloads and settings.json
+  --tls-cert FILE        certificate (PEM) for HTTPS; needs --tls-key
+  --tls-key FILE         private key (PEM) for HTTPS
+  --allow-host NAME      another host name to answer to (repeatable)
+  --insecure-listen      allow a non-loopback address without TLS (the token then travels in clear)
+  --simulate             simulated serial adapters, Wi-Fi radio, ESP devices, torch, VPN and modem
+  --rebuild              build the app even if it looks up to date
+  --help                 this text`;
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'zentrova');
+}
+
+/** Parses the command line; throws an Error with a message meant for the user. */
+export function parseHostOptions(argv: string[]): HostOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'allow-host': { type: 'string', multiple: true },
+      'insecure-listen': { type: 'boolean' },
+      simulate: { type: 'boolean' },
+      rebuild: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) return 'help';
+  const port = values.port === undefined ? defaultPort : Number(values.port);
+  if (!/^\d+$/.test(values.port ?? String(defaultPort)) || port > 65535) {
+    throw new Error(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+  }
+  if (Boolean(values['tls-cert']) !== Boolean(values['tls-key'])) {
+    throw new Error('--tls-cert and --tls-key go together');
+  }
+  return {
+    host: values.host ?? '127.0.0.1',
+    port,
+    dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()),
+    tlsCert: values['tls-cert'],
+    tlsKey: values['tls-key'],
+    allowInsecure: values['insecure-listen'] ?? false,
+    allowedHosts: values['allow-host'] ?? [],
+    simulate: values.simulate ?? false,
+    rebuild: values.rebuild ?? false,
+  };
+}
+
+/** True for addresses that only this machine can reach. */
+export function isLoopback(address: string): boolean {
+  const bare = address.replace(/^\[|\]$/g, '');
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}

@@ -1,0 +1,95 @@
+/**
+ * Host settings: each from its environment variable first, then from `settings.json` in the data
+ * folder, then its default. Secrets are read only from the environment or from a file readable by
+ * the owner alone, and are never printed.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+interface SettingDefinition {
+  /** The environment variable that sets it. */
+  env: string;
+  description: string;
+  default?: string;
+  /** Never read from settings.json; never printed. */
+  secret?: boolean;
+}
+
+/** Every setting the host knows. Services add theirs here. */
+export const settingDefinitions = {
+  diagnosticsCapacity: {
+    env: 'ZENTROVA_DIAGNOSTICS_LINES',
+    description: 'how many recent diagnostic lines the host keeps for the diagnostics page',
+    default: '2000',
+  },
+} satisfies Record<string, SettingDefinition>;
+
+export type SettingName = keyof typeof settingDefinitions;
+
+export class Settings {
+  private constructor(
+    private readonly file: Readonly<Record<string, unknown>>,
+    private readonly env: Readonly<Record<string, string | undefined>>,
+    private readonly dataDir: string,
+  ) {}
+
+  /**
+   * Loads `settings.json` from the data folder if it exists. A file that cannot be read or parsed
+   * is an error worth stopping for: the user wrote it and would otherwise get silent defaults.
+   */
+  static load(dataDir: string, env: Readonly<Record<string, string | undefined>> = process.env): Settings {
+    const file = path.join(dataDir, 'settings.json');
+    let values: Record<string, unknown> = {};
+    if (fs.existsSync(file)) {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Error(`${file} must hold one JSON object`);
+      }
+      values = parsed as Record<string, unknown>;
+    }
+    return new Settings(values, env, dataDir);
+  }
+
+  /** Settings from given values only, for tests. */
+  static of(values: Partial<Record<SettingName, string>>, dataDir = '/nonexistent'): Settings {
+    return new Settings(values, {}, dataDir);
+  }
+
+  /** The setting's text, or undefined when neither source nor default gives one. */
+  get(name: SettingName): string | undefined {
+    const definition: SettingDefinition = settingDefinitions[name];
+    const fromEnv = this.env[definition.env];
+    if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+    if (definition.secret) return this.readSecretFile(name);
+    const fromFile = this.file[name];
+    if (typeof fromFile === 'string') return fromFile;
+    if (typeof fromFile === 'number' || typeof fromFile === 'boolean') return String(fromFile);
+    return definition.default;
+  }
+
+  /** A setting holding a list: a JSON array in settings.json, or a list separated by the path delimiter in the environment. */
+  getList(name: SettingName): string[] {
+    const definition: SettingDefinition = settingDefinitions[name];
+    const fromEnv = this.env[definition.env];
+    if (fromEnv) return fromEnv.split(path.delimiter).filter((item) => item !== '');
+    const fromFile = this.file[name];
+    if (Array.isArray(fromFile)) return fromFile.filter((item): item is string => typeof item === 'string');
+    const text = this.get(name);
+    return text ? text.split(path.delimiter).filter((item) => item !== '') : [];
+  }
+
+  // A secret file sits in the data folder under the setting's name and must not be readable by others.
+  private readSecretFile(name: string): string | undefined {
+    const file = path.join(this.dataDir, `${name}.secret`);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return undefined;
+    }
+    if ((stat.mode & 0o077) !== 0) {
+      throw new Error(`${file} is readable by other users; make it owner-only (chmod 600) to use it`);
+    }
+    return fs.readFileSync(file, 'utf8').trim();
+  }
+}

@@ -1,0 +1,129 @@
+/**
+ * A real host on a free loopback port, with a channel client connected to it the way the app
+ * connects: for host tests that go through the whole channel.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { ChannelClient } from '../../src/platform/channel/client';
+import { channelSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/channel/protocol';
+import type { DiagnosticLine } from '../../src/platform/diagnostics';
+import { DiagnosticsLog } from '../diagnosticsLog';
+import { createHostServer, type HostServer } from '../server';
+import { asServiceTable, createServices, type HostEnvironment, type HostServices } from '../services';
+import { Settings } from '../settings';
+
+export interface TestHost {
+  server: HostServer;
+  url: string;
+  port: number;
+  log: DiagnosticsLog;
+  /** Every diagnostic line printed so far. */
+  lines(): DiagnosticLine[];
+  dataDir: string;
+  /** Connects a client as a run of the app does; close it with `closeClient`. */
+  connect(): Promise<ConnectedClient>;
+  stop(): Promise<void>;
+}
+
+export interface ConnectedClient {
+  client: ChannelClient;
+  ws: WebSocket;
+  close(): Promise<void>;
+}
+
+export interface TestHostOptions {
+  settings?: Settings;
+  /** Replace or add services, for example with injected dependencies. */
+  services?: (environment: HostEnvironment, defaults: HostServices) => Partial<HostServices>;
+  appDir?: string;
+  simulate?: boolean;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-host-'));
+  const appDir = options.appDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-app-'));
+  const recorded: DiagnosticLine[] = [];
+  const log = new DiagnosticsLog(2000, () => {});
+  log.follow((line) => recorded.push(line));
+  const environment: HostEnvironment = {
+    settings: options.settings ?? Settings.of({}, dataDir),
+    dataDir,
+    simulate: options.simulate ?? false,
+    log,
+  };
+  const defaults = createServices(environment);
+  const services = { ...defaults, ...options.services?.(environment, defaults) };
+  const server = createHostServer({ appDir, services: asServiceTable(services), log, host: '127.0.0.1', port: 0 });
+  const { url, port } = await server.listen();
+  const clients = new Set<ConnectedClient>();
+
+  return {
+    server,
+    url,
+    port,
+    log,
+    dataDir,
+    lines: () => [...recorded],
+    async connect() {
+      const connected = await connectClient(port, server.token);
+      clients.add(connected);
+      return connected;
+    },
+    async stop() {
+      for (const connected of clients) await connected.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function connectClient(
+  port: number,
+  token: string,
+  headers: Record<string, string> = {},
+): Promise<ConnectedClient> {
+  const origin = `http://127.0.0.1:${port}`;
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}/channel`,
+    [channelSubprotocol, `${tokenSubprotocolPrefix}${token}`],
+    {
+      origin,
+      headers,
+    },
+  );
+  ws.binaryType = 'nodebuffer';
+  const client = new ChannelClient({ send: (frame) => ws.send(frame) });
+  ws.on('message', (data: Buffer, isBinary) =>
+    client.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')),
+  );
+  ws.on('close', () => client.disconnected('closed'));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () =>
+      resolve({
+        client,
+        ws,
+        close: () =>
+          new Promise<void>((done) => {
+            if (ws.readyState === WebSocket.CLOSED) return done();
+            ws.once('close', () => done());
+            ws.close();
+          }),
+      }),
+    );
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_request, response) =>
+      reject(new Error(`upgrade refused: ${response.statusCode}`)),
+    );
+  });
+}
+
+/** Waits until `condition` holds, polling; fails after `timeoutMs` with `what` in the message. */
+export async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * The contract between the app and its host: every service, its operations, streams and prompts.
+ * Both halves are typed from these interfaces, so a changed operation fails to compile on both sides.
+ */
+import type { DiagnosticsContract } from './diagnostics';
+import type { TcpContract } from './tcp';
+
+/** One service kind: operations that answer once, and streams that deliver events until they end. */
+export interface ServiceContract {
+  invoke: Record<string, { args: unknown; result: unknown }>;
+  streams: Record<string, { args: unknown; event: unknown }>;
+}
+
+/** Every service the host offers, by the name used on the wire. */
+export interface PlatformContract {
+  tcp: TcpContract;
+  diagnostics: DiagnosticsContract;
+}
+
+/** Questions the host may ask the app while an operation runs, by kind. */
+export interface PromptContract {
+  /** Never sent; keeps the table non-empty until a service adds its prompts. */
+  ping: { payload: null; answer: null };
+}
+
+export type ServiceName = keyof PlatformContract;
+export type InvokeName<S extends ServiceName> = keyof PlatformContract[S]['invoke'] & string;
+export type StreamName<S extends ServiceName> = keyof PlatformContract[S]['streams'] & string;
+type Invoke<S extends ServiceName, M extends InvokeName<S>> = PlatformContract[S]['invoke'][M];
+type Stream<S extends ServiceName, M extends StreamName<S>> = PlatformContract[S]['streams'][M];
+export type InvokeArgs<S extends ServiceName, M extends InvokeName<S>> =
+  Invoke<S, M> extends { args: infer A } ? A : never;
+export type InvokeResult<S extends ServiceName, M extends InvokeName<S>> =
+  Invoke<S, M> extends { result: infer R } ? R : never;
+export type StreamArgs<S extends ServiceName, M extends StreamName<S>> =
+  Stream<S, M> extends { args: infer A } ? A : never;
+export type StreamEvent<S extends ServiceName, M extends StreamName<S>> =
+  Stream<S, M> extends { event: infer E } ? E : never;
+
+// Every service must fit the shape of a service contract.
+type AssertContracts<T extends { [K in keyof T]: ServiceContract }> = T;
+export type CheckedPlatformContract = AssertContracts<PlatformContract>;
+export type PromptKind = keyof PromptContract;

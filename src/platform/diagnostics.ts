@@ -1,0 +1,25 @@
+/** The diagnostic output: lines for developers, printed by the host with a time stamp. */
+
+/** One line as the host recorded it. */
+export interface DiagnosticLine {
+  /** Milliseconds since the epoch, taken by the host when the line arrived. */
+  time: number;
+  /** Where the line came from: "app" for the app's own lines, or a host service's name. */
+  source: string;
+  line: string;
+}
+
+export interface DiagnosticsService {
+  /** Sends one line to the host's output; never fails (a line that cannot be sent stays in the console). */
+  print(line: string): void;
+}
+
+export type DiagnosticsContract = {
+  invoke: {
+    print: { args: { line: string }; result: null };
+  };
+  streams: {
+    /** The recent lines the host kept, then every new line as it arrives. */
+    follow: { args: Record<string, never>; event: DiagnosticLine };
+  };
+};

@@ -1,0 +1,28 @@
+/**
+ * The platform registry: the start-up registers one implementation of every service, then the app
+ * runs and reaches services only through `platform()`.
+ */
+import type { DiagnosticsService } from './diagnostics';
+import type { TcpService } from './tcp';
+
+export interface Platform {
+  tcp: TcpService;
+  diagnostics: DiagnosticsService;
+}
+
+let registered: Platform | undefined;
+
+export function registerPlatform(implementation: Platform): void {
+  registered = implementation;
+}
+
+export function platform(): Platform {
+  if (!registered) throw new Error('platform() called before registerPlatform()');
+  return registered;
+}
+
+/** One line to the diagnostic output: the console, and the host's output through the platform. */
+export function debugPrint(line: string): void {
+  console.log(line);
+  registered?.diagnostics.print(line);
+}

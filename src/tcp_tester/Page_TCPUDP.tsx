@@ -1,0 +1,177 @@
+/** The TCP/UDP tester page, hosted in the second tab by its own app shell. */
+import InputIcon from '@mui/icons-material/Input';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import MessageIcon from '@mui/icons-material/Message';
+import { Button, Card, InputAdornment, TextField, Typography } from '@mui/material';
+import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { AppShell } from '../ui/AppShell';
+import { LogView } from '../ui/LogView';
+import { MessageDialog } from '../ui/MessageDialog';
+import { Scaffold } from '../ui/Scaffold';
+import { useScreenUnits } from '../ui/screenUnits';
+import { type TextHolder, useHolderText } from '../ui/textHolder';
+import {
+  _scrollController,
+  controller,
+  controllerIP,
+  controllerPort,
+  messageEdited,
+  type SendProblem,
+  sendOnce,
+  startTimed,
+  state,
+  stateVersion,
+  stopTimed,
+  subscribe,
+} from './tcpTester';
+
+export const errorDialogTitle = '提    示';
+export const errorDialogContent = '请检查：TCP/UDP服务器IP地址或者端口不能为空！';
+export const badPortContent = '请检查：TCP/UDP服务器IP端口必须是0到65535之间的整数！';
+
+/** The tester's app shell; its only screen is a frame without title bar holding the tester. */
+export function MainTCP() {
+  return <AppShell home={<Tcp_Connection />} />;
+}
+
+function useTesterState(): void {
+  useSyncExternalStore(subscribe, stateVersion, stateVersion);
+}
+
+export function Tcp_Connection() {
+  useTesterState();
+  const { w, h } = useScreenUnits();
+  const [problem, setProblem] = useState<SendProblem | undefined>();
+  const report = (found: SendProblem | undefined) => {
+    if (found) setProblem(found);
+  };
+
+  return (
+    <Scaffold title="TCP/UDP测试工具" scroll>
+      <Card sx={{ m: 1, p: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', width: '100%' }}>
+          <LabelledField
+            label="TCP/UDP服务器IP地址："
+            holder={controllerIP}
+            hint="请输入:"
+            counter="数字格式IP地址"
+            icon={<KeyboardIcon />}
+            maxWidth={w(150)}
+            maxHeight={h(70)}
+          />
+          <LabelledField
+            label="TCP/UDP服务器IP端口："
+            holder={controllerPort}
+            hint="请输入:"
+            counter="数字格式IP端口"
+            icon={<InputIcon />}
+            maxWidth={w(150)}
+            maxHeight={h(70)}
+          />
+        </div>
+        <LabelledField
+          label="需要发送的消息："
+          holder={controller}
+          hint="请输入（默认发送000000）:"
+          counter="最大输入字符0/1000"
+          icon={<MessageIcon />}
+          maxWidth={w(200)}
+          maxHeight={h(70)}
+          onEdit={messageEdited}
+        />
+        <Button variant="contained" onClick={() => report(sendOnce())}>
+          发送信息
+        </Button>
+        <Typography data-testid="tcp-status" sx={{ color: '#8b0000' }}>
+          {' 定时发送状态(3秒间隔)：'}
+          {state.valueb}
+        </Typography>
+        <div style={{ display: 'flex', gap: 16 }}>
+          <Button variant="contained" onClick={() => report(startTimed())}>
+            定时发送开始
+          </Button>
+          <Button variant="contained" onClick={stopTimed} sx={{ color: 'orange' }}>
+            定时发送停止
+          </Button>
+        </div>
+        <SendInfoDetails />
+      </Card>
+      <MessageDialog
+        open={problem !== undefined}
+        title={errorDialogTitle}
+        titleStyle={{ textAlign: 'center', fontWeight: 'bold', color: '#2196f3' }}
+        content={problem === 'badPort' ? badPortContent : errorDialogContent}
+        button="确 认"
+        buttonWidth={80}
+        onClose={() => setProblem(undefined)}
+      />
+    </Scaffold>
+  );
+}
+
+function LabelledField({
+  label,
+  holder,
+  hint,
+  counter,
+  icon,
+  maxWidth,
+  maxHeight,
+  onEdit,
+}: {
+  label: string;
+  holder: TextHolder;
+  hint: string;
+  counter: string;
+  icon: ReactNode;
+  maxWidth: number;
+  maxHeight: number;
+  onEdit?(text: string): void;
+}) {
+  const text = useHolderText(holder);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', maxWidth }}>
+      <Typography variant="body2">{label}</Typography>
+      <TextField
+        value={text}
+        onChange={(event) => {
+          if (onEdit) onEdit(event.target.value);
+          else holder.text = event.target.value;
+        }}
+        placeholder={hint}
+        size="small"
+        variant="outlined"
+        slotProps={{
+          htmlInput: { style: { textAlign: 'center' }, 'aria-label': label },
+          input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+          formHelperText: { sx: { textAlign: 'right', mx: 0 } },
+        }}
+        helperText={counter}
+        sx={{ maxHeight, '& .MuiOutlinedInput-notchedOutline': { borderColor: 'black' } }}
+      />
+    </div>
+  );
+}
+
+/** The log view of what was sent. */
+export function SendInfoDetails() {
+  useTesterState();
+  return (
+    <LogView
+      heading="状态中心："
+      entries={state.sendDetailsList}
+      controller={_scrollController}
+      renderRow={(entry, index) => (
+        <span>
+          <b style={{ color: 'black' }}>Send &gt;&gt;: </b>
+          <span style={{ whiteSpace: 'pre-wrap' }}>{entry}</span>
+          <span style={{ color: '#4db6ac' }}>
+            {' -- 第'}
+            {index}
+            条信息已发送！
+          </span>
+        </span>
+      )}
+    />
+  );
+}

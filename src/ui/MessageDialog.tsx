@@ -1,0 +1,40 @@
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import type { CSSProperties } from 'react';
+
+/** A modal dialog with a title, one line of content and one button that only closes it. */
+export function MessageDialog({
+  open,
+  title,
+  content,
+  button,
+  onClose,
+  titleStyle,
+  buttonWidth,
+}: {
+  open: boolean;
+  title: string;
+  content: string;
+  button: string;
+  onClose(): void;
+  titleStyle?: CSSProperties;
+  /** Width of the box that centres the button; the button sits at the end when unset. */
+  buttonWidth?: number;
+}) {
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby="message-dialog-title">
+      <DialogTitle id="message-dialog-title" style={titleStyle}>
+        {title}
+      </DialogTitle>
+      <DialogContent>{content}</DialogContent>
+      <DialogActions sx={{ justifyContent: buttonWidth ? 'center' : 'flex-end' }}>
+        {buttonWidth ? (
+          <Box sx={{ width: buttonWidth, display: 'flex', justifyContent: 'center' }}>
+            <Button onClick={onClose}>{button}</Button>
+          </Box>
+        ) : (
+          <Button onClick={onClose}>{button}</Button>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}

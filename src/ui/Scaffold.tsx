@@ -1,0 +1,49 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useIsTopPage, useOptionalNavigator } from './Navigator';
+
+/**
+ * A page frame: an optional title bar (with a back arrow on pushed pages) above a body that fills
+ * the rest and scrolls when `scroll` is set.
+ */
+export function Scaffold({
+  title,
+  children,
+  scroll = false,
+  background,
+  leading,
+}: {
+  title?: ReactNode;
+  children?: ReactNode;
+  scroll?: boolean;
+  background?: string;
+  /** Replaces the automatic back arrow. */
+  leading?: ReactNode;
+}) {
+  const navigator = useOptionalNavigator();
+  const isTop = useIsTopPage();
+  const canPop = navigator !== null && navigator.depth > 1 && isTop;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background }}>
+      {title !== undefined && (
+        <AppBar position="static" elevation={4}>
+          <Toolbar>
+            {leading ??
+              (canPop && (
+                <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
+                  <ArrowBackIcon />
+                </IconButton>
+              ))}
+            <Typography variant="h6" component="h1" noWrap sx={{ ml: canPop || leading ? 2 : 0 }}>
+              {title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      )}
+      <div style={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', position: 'relative' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
