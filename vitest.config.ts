@@ -6,6 +6,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [react()],
+        define: { __TYPESCRIPT_VERSION__: JSON.stringify('test') },
         test: {
           name: 'unit',
           environment: 'jsdom',

@@ -1,0 +1,101 @@
+// A tiny anti-aliased rasteriser for the app's generated pictures: shapes are signed-distance
+// functions, painted with coverage taken from the distance at each pixel centre.
+import fs from 'node:fs';
+import path from 'node:path';
+import gifenc from 'gifenc';
+import pngjs from 'pngjs';
+
+const { GIFEncoder, applyPalette, quantize } = gifenc;
+const { PNG } = pngjs;
+
+export class Canvas {
+  constructor(width, height, background = [255, 255, 255, 255]) {
+    this.width = width;
+    this.height = height;
+    this.data = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < width * height; i++) this.data.set(background, i * 4);
+  }
+
+  /** Paints `color` (r, g, b, a 0-255, or a function of x and y) where `distance(x, y)` < 0. */
+  paint(distance, color, bounds = [0, 0, this.width, this.height]) {
+    const [x0, y0, x1, y1] = bounds.map((v, i) =>
+      Math.max(0, Math.min(i % 2 ? this.height : this.width, Math.round(v))),
+    );
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const d = distance(x + 0.5, y + 0.5);
+        const coverage = Math.max(0, Math.min(1, 0.5 - d));
+        if (coverage <= 0) continue;
+        const [r, g, b, a] = typeof color === 'function' ? color(x + 0.5, y + 0.5) : color;
+        const alpha = (coverage * (a ?? 255)) / 255;
+        const i = (y * this.width + x) * 4;
+        this.data[i] = this.data[i] * (1 - alpha) + r * alpha;
+        this.data[i + 1] = this.data[i + 1] * (1 - alpha) + g * alpha;
+        this.data[i + 2] = this.data[i + 2] * (1 - alpha) + b * alpha;
+        this.data[i + 3] = Math.max(this.data[i + 3], alpha * 255);
+      }
+    }
+  }
+
+  writePng(file) {
+    const png = new PNG({ width: this.width, height: this.height });
+    png.data = Buffer.from(this.data.buffer);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, PNG.sync.write(png));
+  }
+}
+
+export const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r;
+export const ring = (cx, cy, r, width) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - width / 2;
+export const ellipse =
+  (cx, cy, rx, ry, angle = 0) =>
+  (x, y) => {
+    const c = Math.cos(-angle);
+    const s = Math.sin(-angle);
+    const dx = (x - cx) * c - (y - cy) * s;
+    const dy = (x - cx) * s + (y - cy) * c;
+    const k = Math.hypot(dx / rx, dy / ry);
+    return (k - 1) * Math.min(rx, ry);
+  };
+export const segment = (ax, ay, bx, by, width) => (x, y) => {
+  const px = x - ax;
+  const py = y - ay;
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(px - dx * t, py - dy * t) - width / 2;
+};
+/** A convex or concave polygon, by even-odd rule, with its edge distance. */
+export const polygon = (points) => (x, y) => {
+  let inside = false;
+  let best = Infinity;
+  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+    const [xi, yi] = points[i];
+    const [xj, yj] = points[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+    best = Math.min(best, segment(xi, yi, xj, yj, 0)(x, y));
+  }
+  return inside ? -best : best;
+};
+export const union =
+  (...shapes) =>
+  (x, y) =>
+    Math.min(...shapes.map((shape) => shape(x, y)));
+export const subtract = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
+
+export function mix(a, b, t) {
+  return a.map((v, i) => v + (b[i] - v) * Math.max(0, Math.min(1, t)));
+}
+
+/** Writes frames (Canvas objects of one size) as a looping GIF with one palette per frame. */
+export function writeGif(file, frames, delayMs) {
+  const gif = GIFEncoder();
+  for (const frame of frames) {
+    const palette = quantize(frame.data, 256);
+    const index = applyPalette(frame.data, palette);
+    gif.writeFrame(index, frame.width, frame.height, { palette, delay: delayMs, repeat: 0 });
+  }
+  gif.finish();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, gif.bytes());
+}
