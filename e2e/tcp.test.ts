@@ -1,0 +1,83 @@
+import net from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+
+/** A loopback TCP listener that records each connection's bytes. */
+async function listen() {
+  const connections: Buffer[][] = [];
+  const server = net.createServer((socket) => {
+    const chunks: Buffer[] = [];
+    connections.push(chunks);
+    socket.on('data', (data) => chunks.push(data));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as net.AddressInfo).port, connections, server };
+}
+
+async function fill(page: Page, ip: string, port: string, message: string) {
+  await page.getByLabel('TCP/UDP服务器IP地址：').fill(ip);
+  await page.getByLabel('TCP/UDP服务器IP端口：').fill(port);
+  await page.getByLabel('需要发送的消息：').fill(message);
+}
+
+describe('TCP/UDP tab', () => {
+  let host: RunningHost;
+  let browser: Browser;
+  let listener: Awaited<ReturnType<typeof listen>>;
+  beforeAll(async () => {
+    [host, browser, listener] = await Promise.all([startHost(), launchBrowser(), listen()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    listener?.server.close();
+  });
+
+  it('sends hello once: the listener gets exactly those five bytes and the log shows the row', async () => {
+    const page = await openApp(browser, host);
+    await page.getByRole('button', { name: 'TCP/UDP' }).click();
+    await fill(page, '127.0.0.1', String(listener.port), 'hello');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    await expect.poll(() => listener.connections.length).toBe(1);
+    await expect.poll(() => Buffer.concat(listener.connections[0] ?? []).toString('latin1')).toBe('hello');
+    expect(await page.getByTestId('log-view').textContent()).toBe('Send >>: hello -- 第0条信息已发送！');
+    await page.context().close();
+  });
+
+  it('timed sending makes one connection per tick and survives a visit to another tab', async () => {
+    const page = await openApp(browser, host);
+    await page.getByRole('button', { name: 'TCP/UDP' }).click();
+    await fill(page, '127.0.0.1', String(listener.port), 'tick');
+    const before = listener.connections.length;
+    await page.getByRole('button', { name: '定时发送开始' }).click();
+    await expect(page.getByTestId('tcp-status').textContent()).resolves.toContain('正在定时发送第1条信息......');
+
+    await page.getByRole('button', { name: '首页' }).click();
+    await page.waitForTimeout(6500);
+    await page.getByRole('button', { name: 'TCP/UDP' }).click();
+    // Two ticks in 6.5 s, each one connection; the page shows the state it left plus the ticks.
+    expect(listener.connections.length - before).toBe(2);
+    expect(await page.getByTestId('tcp-status').textContent()).toContain('正在定时发送第3条信息......');
+    expect(await page.getByLabel('需要发送的消息：').inputValue()).toBe('tick');
+    expect(await page.getByTestId('log-view').locator(':scope > div').count()).toBe(2);
+
+    await page.getByRole('button', { name: '定时发送停止' }).click();
+    expect(await page.getByTestId('tcp-status').textContent()).toBe(' 定时发送状态(3秒间隔)：定时发送信息停止......');
+    await page.context().close();
+  });
+
+  it('an empty port shows the dialog', async () => {
+    const page = await openApp(browser, host);
+    await page.getByRole('button', { name: 'TCP/UDP' }).click();
+    await fill(page, '127.0.0.1', '', 'x');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('#message-dialog-title').textContent()).toBe('提    示');
+    await dialog.getByRole('button', { name: '确 认' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isLoopback, parseHostOptions } from './options';
+import { startTestHost, type TestHost } from './testing/testHost';
+
+describe('static app', () => {
+  let host: TestHost;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-static-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<p>app</p>');
+    fs.mkdirSync(path.join(appDir, 'images'));
+    fs.writeFileSync(path.join(appDir, 'images', 'a.png'), 'png');
+    fs.writeFileSync(path.join(path.dirname(appDir), 'zentrova-secret.txt'), 'secret');
+    host = await startTestHost({ appDir });
+  });
+  afterAll(async () => {
+    await host.stop();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  function get(pathname: string, method = 'GET'): Promise<{ status: number; body: string; type?: string }> {
+    return new Promise((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port: host.port, path: pathname, method }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => {
+          body += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body, type: response.headers['content-type'] }),
+        );
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each([
+    { url: '/', status: 200, body: '<p>app</p>' },
+    { url: '/images/a.png', status: 200, body: 'png' },
+    { url: '/missing.js', status: 404 },
+    { url: '/../zentrova-secret.txt', status: 404 },
+    { url: '/%2e%2e/zentrova-secret.txt', status: 404 },
+    { url: '/images/%2e%2e/%2e%2e/zentrova-secret.txt', status: 404 },
+    { url: '/%00', status: 404 },
+    { url: '/%E0%A4%A', status: 400 },
+  ])('GET $url answers $status', async ({ url, status, body }) => {
+    const response = await get(url);
+    expect(response.status).toBe(status);
+    if (body !== undefined) expect(response.body).toBe(body);
+  });
+
+  it('answers only GET and HEAD', async () => {
+    expect((await get('/', 'POST')).status).toBe(405);
+    expect((await get('/', 'HEAD')).status).toBe(200);
+  });
+});
+
+describe('command line', () => {
+  it.each([
+    { args: [], host: '127.0.0.1', port: 8417 },
+    { args: ['--port', '0'], host: '127.0.0.1', port: 0 },
+    { args: ['--host', '::1', '--port', '65535'], host: '::1', port: 65535 },
+  ])('$args', ({ args, host, port }) => {
+    const options = parseHostOptions(args);
+    expect(options).toMatchObject({ host, port });
+  });
+
+  it.each([[['--port', '65536']], [['--port', 'http']], [['--port', '-1']], [['--tls-cert', 'c.pem']], [['--bogus']]])(
+    'refuses %j',
+    (args) => {
+      expect(() => parseHostOptions(args)).toThrow();
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['192.168.1.5', false],
+    ['::', false],
+    ['127.0.0.1.example.com', false],
+  ])('%s is loopback: %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+});

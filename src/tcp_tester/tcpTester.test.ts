@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../platform/errors';
+import type { FakePlatform } from '../platform/fakePlatform';
+import { useFakePlatform } from '../testing/platform';
+import {
+  controller,
+  controllerIP,
+  controllerPort,
+  resetForTests,
+  sendOnce,
+  startTimed,
+  state,
+  statusStopped,
+  stopTimed,
+  tcpconn,
+} from './tcpTester';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetForTests();
+  fake = useFakePlatform();
+});
+afterEach(() => {
+  resetForTests();
+  vi.useRealTimers();
+});
+
+function fill(ip: string, port: string, message = '') {
+  controllerIP.text = ip;
+  controllerPort.text = port;
+  controller.text = message;
+}
+
+describe('send once', () => {
+  it('sends "000000" for an empty message and logs nothing', async () => {
+    fill('127.0.0.1', '9000');
+    expect(sendOnce()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.tcp.connections[0]?.writtenText()).toBe('000000');
+    expect(state.sendDetailsList).toEqual([]);
+  });
+
+  it('logs and sends the message as typed, blanks included', async () => {
+    fill(' ', '9000', 'abc');
+    sendOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.sendDetailsList).toEqual(['abc']);
+    expect(fake.tcp.attempts).toEqual([{ host: ' ', port: 9000 }]);
+  });
+
+  it.each([
+    { ip: '', port: '80', problem: 'empty' },
+    { ip: '10.0.0.1', port: '', problem: 'empty' },
+    { ip: '10.0.0.1', port: 'http', problem: 'badPort' },
+    { ip: '10.0.0.1', port: '-1', problem: 'badPort' },
+    { ip: '10.0.0.1', port: '65536', problem: 'badPort' },
+    { ip: '10.0.0.1', port: '8o', problem: 'badPort' },
+  ])('refuses address "$ip" port "$port" ($problem) without connecting', async ({ ip, port, problem }) => {
+    fill(ip, port, 'x');
+    expect(sendOnce()).toBe(problem);
+    expect(startTimed()).toBe(problem);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.tcp.attempts).toEqual([]);
+    expect(state.sendDetailsList).toEqual([]);
+    expect(state._timer).toBeUndefined();
+  });
+
+  it('accepts port 0 and 65535', () => {
+    fill('h', '0');
+    expect(sendOnce()).toBeUndefined();
+    fill('h', '65535');
+    expect(sendOnce()).toBeUndefined();
+  });
+});
+
+describe('tcpconn', () => {
+  it('connects, says "connected", writes the UTF-8 bytes, and closes 5 s later', async () => {
+    const done = tcpconn('你好', 'example', 7);
+    await vi.advanceTimersByTimeAsync(0);
+    const connection = fake.tcp.connections[0]!;
+    expect(fake.diagnostics.lines).toContain('connected');
+    expect([...connection.written[0]!]).toEqual([0xe4, 0xbd, 0xa0, 0xe5, 0xa5, 0xbd]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(connection.closeRequested).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection.closeRequested).toBe(true);
+    await done;
+  });
+
+  it('prints what the server sends with the local address, and flags bytes that are not UTF-8', async () => {
+    void tcpconn('x', 'h', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    const connection = fake.tcp.connections[0]!;
+    connection.receive(new TextEncoder().encode('pong'));
+    connection.receive(new Uint8Array([0xff, 0xfe]));
+    expect(fake.diagnostics.lines).toEqual([
+      'connected',
+      'pong',
+      '127.0.0.1:40000',
+      'TCP: received 2 bytes that are not valid UTF-8',
+      '127.0.0.1:40000',
+    ]);
+  });
+
+  it('reports a refused connection to the diagnostics only', async () => {
+    fake.tcp.failNextConnect(new PlatformError('connectionRefused', 'connect ECONNREFUSED'));
+    await tcpconn('x', '127.0.0.1', 1);
+    expect(fake.diagnostics.lines).toEqual(['TCP: cannot connect to 127.0.0.1:1: connect ECONNREFUSED']);
+  });
+});
+
+describe('timed sending', () => {
+  it('counts from 1 after launch and from 0 after a stop', async () => {
+    fill('h', '1');
+    startTimed();
+    expect(state.valueb).toBe('正在定时发送第1条信息......');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.valueb).toBe('正在定时发送第2条信息......');
+    stopTimed();
+    expect(state.valueb).toBe(statusStopped);
+    startTimed();
+    expect(state.valueb).toBe('正在定时发送第0条信息......');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.valueb).toBe('正在定时发送第1条信息......');
+  });
+
+  it('logs the message of the previous send, so an edit shows one tick late', async () => {
+    fill('h', '1', 'first');
+    startTimed();
+    await vi.advanceTimersByTimeAsync(3000);
+    controller.text = 'second';
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(3000);
+    // Tick 1 logs the never-sent message (empty), tick 2 "first", tick 3 "second".
+    expect(state.sendDetailsList).toEqual(['', 'first', 'second']);
+    expect(fake.tcp.connections.map((c) => c.writtenText())).toEqual(['first', 'second', 'second']);
+  });
+
+  it('sends "000000" and logs empty entries when the message field stays empty', async () => {
+    fill('h', '1');
+    startTimed();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(state.sendDetailsList).toEqual(['', '']);
+    expect(fake.tcp.connections.map((c) => c.writtenText())).toEqual(['000000', '000000']);
+  });
+
+  it('goes on ticking through refused connections, one connection per tick', async () => {
+    fill('h', '1', 'm');
+    fake.tcp.failNextConnect();
+    startTimed();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(fake.tcp.attempts).toHaveLength(3);
+    expect(state.sendDetailsList).toHaveLength(3);
+  });
+
+  it('stop before any start sets the stopped status and the counter to 0', () => {
+    stopTimed();
+    expect(state.valueb).toBe(statusStopped);
+    expect(state.messagescount).toBe(0);
+  });
+
+  it('a second start replaces the first timer, so one stop ends all sending', async () => {
+    fill('h', '1');
+    startTimed();
+    startTimed();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.tcp.attempts).toHaveLength(1);
+    stopTimed();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(fake.tcp.attempts).toHaveLength(1);
+  });
+
+  it('a port edited into letters while running logs the entry but sends nothing', async () => {
+    fill('h', '1', 'm');
+    startTimed();
+    controllerPort.text = 'abc';
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.sendDetailsList).toEqual(['']);
+    expect(fake.tcp.attempts).toEqual([]);
+    expect(fake.diagnostics.lines.at(-1)).toContain('"abc" is not a port');
+  });
+});
