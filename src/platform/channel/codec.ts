@@ -77,8 +77,8 @@ export function decodeFrame(frame: string | Uint8Array): unknown {
     if (!Number.isInteger(marker.length) || marker.length < 0 || bodyOffset + marker.length > body.byteLength) {
       throw new FrameError('byte slot outside the frame');
     }
-    // A copy, so that a consumer that keeps the bytes does not pin the whole frame.
-    const slice = body.slice(bodyOffset, bodyOffset + marker.length);
+    // A view, not a copy: byte values are most of a frame, so keeping one pins little else.
+    const slice = body.subarray(bodyOffset, bodyOffset + marker.length);
     bodyOffset += marker.length;
     slices.push(slice);
     return slice;
