@@ -1,6 +1,49 @@
+/** The FTP page: a button that starts 3-second timers and the FTP status log. */
+import { Button, Typography } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+import { LogView } from '../ui/LogView';
 import { Scaffold } from '../ui/Scaffold';
+import { usePageSignal } from '../ui/usePageSignal';
+import { _scrollController, _startTimer, ftpState, stateVersion, subscribe } from './ftpPage';
 
-/** FTP服务器: the tool's page. */
+export const notConnectedText = '未连接FTP服务器';
+
+function useFtpState(): void {
+  useSyncExternalStore(subscribe, stateVersion, stateVersion);
+}
+
 export function FTP_PageX() {
-  return <Scaffold title="FTP服务器" />;
+  useFtpState();
+  const signal = usePageSignal();
+  const status = ftpState.connectftp;
+  return (
+    <Scaffold title="FTP连接工具" scroll>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 8 }}>
+        <Button variant="contained" onClick={() => _startTimer(signal)}>
+          FTP Connect
+        </Button>
+        <Typography data-testid="ftp-status">{status === undefined ? notConnectedText : status}</Typography>
+        <FTP_SendInfoDetails />
+      </div>
+    </Scaffold>
+  );
+}
+
+/** The FTP status log. */
+export function FTP_SendInfoDetails() {
+  useFtpState();
+  return (
+    <LogView
+      heading="FTP状态中心："
+      entries={ftpState.ftpsendDetailsList}
+      controller={_scrollController}
+      renderRow={(entry) => (
+        <span>
+          <b style={{ color: 'black' }}>FTP &gt;&gt;: </b>
+          <span style={{ whiteSpace: 'pre-wrap' }}>{entry}</span>
+          <span style={{ color: '#4db6ac' }}> -- FTP信息！</span>
+        </span>
+      )}
+    />
+  );
 }

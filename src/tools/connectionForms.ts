@@ -1,0 +1,71 @@
+/**
+ * The three connection forms' app-wide field texts and what their buttons hand over. Nothing here
+ * checks or converts a value: empty or malformed texts go on as typed, and the page they open
+ * reports the failure.
+ */
+import { appWideText, type TextHolder } from '../ui/textHolder';
+import { sshParameters, telnetParameters } from './connectionParameters';
+
+/** The four fields of one connection form. */
+export interface FormHolders {
+  host: TextHolder;
+  port: TextHolder;
+  user: TextHolder;
+  password: TextHolder;
+}
+
+function formHolders(host: string, port: string, user: string, password: string): FormHolders {
+  return { host: appWideText(host), port: appWideText(port), user: appWideText(user), password: appWideText(password) };
+}
+
+export const sshForm = formHolders(
+  'controllerSSHIP',
+  'controllerSSHPort',
+  'controllerSSHUsername',
+  'controllerSSHPassword',
+);
+export const ftpForm = formHolders(
+  'FTPcontrollerSSHIP',
+  'FTPcontrollerSSHPort',
+  'FTPcontrollerSSHUsername',
+  'FTPcontrollerSSHPassword',
+);
+export const telnetForm = formHolders(
+  'telnetcontrollerSSHIP',
+  'telnetcontrollerSSHPort',
+  'telnetcontrollerSSHUsername',
+  'telnetcontrollerSSHPassword',
+);
+
+/** What the SSH terminal page is built from. */
+export interface SshHandOver {
+  address: string;
+  user: string;
+  password: string;
+}
+
+/** The terminal's address text: "ssh://" + host + ":" + port, whatever the two texts are. */
+export function sshAddressText(host: string, port: string): string {
+  return `ssh://${host}:${port}`;
+}
+
+/** "连接SSH服务器": copies the SSH fields into the SSH connection parameters and returns the page's inputs. */
+export function takeSshParameters(): SshHandOver {
+  sshParameters.ipaddress = sshForm.host.text;
+  sshParameters.ipport = sshForm.port.text;
+  sshParameters.loginname = sshForm.user.text;
+  sshParameters.loginpassword = sshForm.password.text;
+  return {
+    address: sshAddressText(sshParameters.ipaddress, sshParameters.ipport),
+    user: sshParameters.loginname,
+    password: sshParameters.loginpassword,
+  };
+}
+
+/** "连接Telnet服务器": copies the Telnet fields into the Telnet connection parameters. */
+export function takeTelnetParameters(): void {
+  telnetParameters.telnetipaddress = telnetForm.host.text;
+  telnetParameters.telnetipport = telnetForm.port.text;
+  telnetParameters.telnetloginname = telnetForm.user.text;
+  telnetParameters.telnetloginpassword = telnetForm.password.text;
+}
