@@ -1,6 +1,66 @@
+/** The Wake-on-LAN page: an address and a MAC, and a button that sends the magic packet. */
+import { Button, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
 import { Scaffold } from '../ui/Scaffold';
+import { useScreenUnits } from '../ui/screenUnits';
+import { type TextHolder, useHolderText } from '../ui/textHolder';
+import { controllerComputerIP, controllerComputerMAC, WakeUP } from './wakeOnLan';
 
-/** LAN唤醒计算机: the tool's page. */
 export function WakeOnLine_PageX() {
-  return <Scaffold title="LAN唤醒计算机" />;
+  // Copies of the fields taken at the last press; WakeUP works on them.
+  const [{ ComputerIP, ComputerMAC }, setCopies] = useState({ ComputerIP: '', ComputerMAC: '' });
+  const pressed = () => {
+    const copies = { ComputerIP: controllerComputerIP.text, ComputerMAC: controllerComputerMAC.text };
+    setCopies(copies);
+    void WakeUP(copies.ComputerIP, copies.ComputerMAC);
+  };
+  return (
+    <Scaffold
+      title={
+        <span style={{ fontWeight: 'bold', fontFamily: '"Noto Serif CJK SC", "Noto Serif", serif', letterSpacing: 0 }}>
+          LAN唤醒计算机
+        </span>
+      }
+    >
+      <div
+        data-last-ip={ComputerIP}
+        data-last-mac={ComputerMAC}
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 12 }}
+      >
+        <Typography component="h2" sx={{ fontWeight: 600, alignSelf: 'flex-start', fontSize: 18 }}>
+          SSH服务器
+        </Typography>
+        <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+          <Field label="IP地址：" hint="格式：192.168.1.1" holder={controllerComputerIP} />
+          <Field label="MAC地址：" hint="格式:D4:5D:64:AA:ED:23" holder={controllerComputerMAC} />
+        </div>
+        <Button variant="contained" onClick={pressed}>
+          LAN唤醒计算机
+        </Button>
+      </div>
+    </Scaffold>
+  );
+}
+
+function Field({ label, hint, holder }: { label: string; hint: string; holder: TextHolder }) {
+  const { w, h } = useScreenUnits();
+  const text = useHolderText(holder);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', maxWidth: w(150) }}>
+      <Typography variant="body2">{label}</Typography>
+      <TextField
+        value={text}
+        onChange={(event) => {
+          holder.text = event.target.value;
+        }}
+        placeholder={hint}
+        variant="outlined"
+        size="small"
+        slotProps={{
+          htmlInput: { 'aria-label': label, style: { textAlign: 'center', fontSize: 14 } },
+          input: { sx: { maxHeight: h(40), height: h(40) } },
+        }}
+      />
+    </div>
+  );
 }
