@@ -22,6 +22,43 @@ export const settingDefinitions = {
     description: 'how many recent diagnostic lines the host keeps for the diagnostics page',
     default: '2000',
   },
+  feedbackHost: {
+    env: 'ZENTROVA_FEEDBACK_HOST',
+    description: 'address of the MySQL server that stores feedback messages (no default: unset, feedback cannot be sent)',
+  },
+  feedbackPort: { env: 'ZENTROVA_FEEDBACK_PORT', description: 'TCP port of the feedback MySQL server', default: '3306' },
+  feedbackUser: { env: 'ZENTROVA_FEEDBACK_USER', description: 'login name on the feedback MySQL server', default: 'root' },
+  feedbackPassword: {
+    env: 'ZENTROVA_FEEDBACK_PASSWORD',
+    description: 'password of the feedback login',
+    secret: true,
+  },
+  feedbackDatabase: {
+    env: 'ZENTROVA_FEEDBACK_DATABASE',
+    description: 'database that holds the UserFeedBack table',
+    default: 'zentrokit',
+  },
+  feedbackCollation: {
+    env: 'ZENTROVA_FEEDBACK_COLLATION',
+    description: 'collation of the feedback connection (a utf8 collation)',
+    default: 'utf8_general_ci',
+  },
+  feedbackCaFile: {
+    env: 'ZENTROVA_FEEDBACK_CA_FILE',
+    description: "PEM file of the CA that signed the feedback server's certificate (default: the system's CAs)",
+  },
+  updateServerAddress: {
+    env: 'ZENTROVA_UPDATE_SERVER',
+    description: 'scheme and host of the update server, for example http://updates.example.org (no default)',
+  },
+  updateInstaller: {
+    env: 'ZENTROVA_UPDATE_INSTALLER',
+    description: "program run with the checked package's path as its one argument (default: none, the package is kept)",
+  },
+  updatePublicKeyFile: {
+    env: 'ZENTROVA_UPDATE_PUBLIC_KEY_FILE',
+    description: 'PEM file of an Ed25519 public key; when set, packages need a valid detached signature (.sig)',
+  },
 } satisfies Record<string, SettingDefinition>;
 
 export type SettingName = keyof typeof settingDefinitions;

@@ -5,7 +5,10 @@ import type { HostService } from '../channel/service';
 import type { DiagnosticsLog } from '../diagnosticsLog';
 import type { Settings } from '../settings';
 import { createDiagnosticsService } from './diagnostics';
+import { createHttpService } from './http';
+import { createMysqlService } from './mysql';
 import { createTcpService } from './tcp';
+import { createUpdateService } from './update';
 
 /** What services may depend on. */
 export interface HostEnvironment {
@@ -23,6 +26,9 @@ export function createServices(environment: HostEnvironment): HostServices {
   return {
     tcp: createTcpService(),
     diagnostics: createDiagnosticsService(environment.log),
+    http: createHttpService(),
+    mysql: createMysqlService(environment.settings),
+    update: createUpdateService({ settings: environment.settings, dataDir: environment.dataDir }),
   };
 }
 

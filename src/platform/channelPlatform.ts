@@ -1,12 +1,18 @@
 import type { ChannelClient } from './channel/client';
 import { createChannelDiagnostics } from './diagnostics.channel';
+import { createChannelHttp } from './http.channel';
+import { createChannelMysql } from './mysql.channel';
 import type { Platform } from './registry';
 import { createChannelTcp } from './tcp.channel';
+import { createChannelUpdate } from './update.channel';
 
 /** Every service implemented over one channel to the host. */
 export function createChannelPlatform(client: ChannelClient): Platform {
   return {
     tcp: createChannelTcp(client),
     diagnostics: createChannelDiagnostics(client),
+    http: createChannelHttp(client),
+    mysql: createChannelMysql(client),
+    update: createChannelUpdate(client),
   };
 }

@@ -3,7 +3,10 @@
  * Both halves are typed from these interfaces, so a changed operation fails to compile on both sides.
  */
 import type { DiagnosticsContract } from './diagnostics';
+import type { HttpContract } from './http';
+import type { MysqlContract } from './mysql';
 import type { TcpContract } from './tcp';
+import type { UpdateContract } from './update';
 
 /** One service kind: operations that answer once, and streams that deliver events until they end. */
 export interface ServiceContract {
@@ -15,6 +18,9 @@ export interface ServiceContract {
 export interface PlatformContract {
   tcp: TcpContract;
   diagnostics: DiagnosticsContract;
+  http: HttpContract;
+  mysql: MysqlContract;
+  update: UpdateContract;
 }
 
 /** Questions the host may ask the app while an operation runs, by kind. */

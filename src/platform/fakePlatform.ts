@@ -1,12 +1,18 @@
 import { FakeDiagnostics } from './diagnostics.fake';
+import { FakeHttp } from './http.fake';
+import { FakeMysql } from './mysql.fake';
 import type { Platform } from './registry';
 import { FakeTcp } from './tcp.fake';
+import { FakeUpdate } from './update.fake';
 
 /** The in-memory platform of unit tests; each member keeps its state in plain fields. */
 export function createFakePlatform() {
   return {
     tcp: new FakeTcp(),
     diagnostics: new FakeDiagnostics(),
+    http: new FakeHttp(),
+    mysql: new FakeMysql(),
+    update: new FakeUpdate(),
   } satisfies Platform;
 }
 

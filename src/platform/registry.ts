@@ -3,11 +3,17 @@
  * runs and reaches services only through `platform()`.
  */
 import type { DiagnosticsService } from './diagnostics';
+import type { HttpService } from './http';
+import type { MysqlService } from './mysql';
 import type { TcpService } from './tcp';
+import type { UpdateService } from './update';
 
 export interface Platform {
   tcp: TcpService;
   diagnostics: DiagnosticsService;
+  http: HttpService;
+  mysql: MysqlService;
+  update: UpdateService;
 }
 
 let registered: Platform | undefined;

@@ -1,0 +1,92 @@
+/** HTTP GET requests on node:http / node:https, one fresh connection each. */
+import http from 'node:http';
+import https from 'node:https';
+import { z } from 'zod';
+import { PlatformError } from '../../src/platform/errors';
+import { type HttpContract, type HttpResponse, maxHttpBodyBytes } from '../../src/platform/http';
+import type { HostService } from '../channel/service';
+import { fromSystemError } from './errors';
+
+/** Options of a GET, for the update service's downloads as well. */
+export interface GetOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** Parses an http or https address; anything else is an invalid argument. */
+export function parseHttpUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformError('invalidArgument', `not an address: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PlatformError('invalidArgument', `only http and https addresses are fetched, not ${url.protocol}`);
+  }
+  return url;
+}
+
+/**
+ * Sends one GET and answers the response with its body still to be read. The connection is made
+ * for this request only (no agent, no keep-alive) and closes when the response has been read.
+ */
+export function openGet(url: URL, options: GetOptions = {}): Promise<http.IncomingMessage> {
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.get(url, { agent: false, headers: options.headers, signal: options.signal }, resolve);
+    request.once('error', (error) =>
+      reject(options.signal?.aborted ? new PlatformError('cancelled', 'request cancelled') : fromSystemError(error)),
+    );
+  });
+}
+
+/** Header values by lower-case name, repeated ones joined with ", ". */
+export function headerRecord(response: http.IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** Reads a whole body, failing with `tooLarge` beyond `limit` bytes. */
+export function readBody(response: http.IncomingMessage, limit: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > limit) {
+        reject(new PlatformError('tooLarge', `the response is longer than ${limit} bytes`));
+        response.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    response.once('end', () => {
+      const body = Buffer.concat(chunks);
+      resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    });
+    response.once('error', (error) => reject(fromSystemError(error)));
+    response.once('aborted', () => reject(new PlatformError('connectionClosed', 'the response broke off')));
+  });
+}
+
+export async function getWhole(url: URL, options: GetOptions = {}, limit = maxHttpBodyBytes): Promise<HttpResponse> {
+  const response = await openGet(url, options);
+  const body = await readBody(response, limit);
+  return { status: response.statusCode ?? 0, headers: headerRecord(response), body };
+}
+
+export function createHttpService(): HostService<HttpContract> {
+  return {
+    invoke: {
+      get: {
+        args: z.object({ url: z.string().max(8192) }),
+        run: ({ url }, context) => getWhole(parseHttpUrl(url), { signal: context.signal }),
+      },
+    },
+    streams: {},
+  };
+}

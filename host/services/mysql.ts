@@ -1,0 +1,125 @@
+/** The feedback store on mysql2: TLS required and verified, one connection per row. */
+import fs from 'node:fs';
+import mysql from 'mysql2/promise';
+import { z } from 'zod';
+import { PlatformError } from '../../src/platform/errors';
+import type { MysqlContract } from '../../src/platform/mysql';
+import type { HostService } from '../channel/service';
+import type { Settings } from '../settings';
+import { fromSystemError } from './errors';
+
+/** The login of the feedback database, read from the settings on each store. */
+export interface FeedbackStoreSettings {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+  collation: string;
+  /** PEM text of the CA to trust; undefined trusts the system's CAs. */
+  ca?: string;
+}
+
+const maxField = 64 * 1024;
+
+/** Reads and checks the feedback settings; an incomplete login is `unavailable`. */
+export function feedbackStoreSettings(settings: Settings): FeedbackStoreSettings {
+  const host = settings.get('feedbackHost');
+  const password = settings.get('feedbackPassword');
+  if (!host || password === undefined) {
+    throw new PlatformError('unavailable', 'no feedback database is configured (feedbackHost and feedbackPassword)');
+  }
+  const port = Number(settings.get('feedbackPort'));
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new PlatformError('invalidArgument', 'feedbackPort must be a whole number from 1 to 65535');
+  }
+  const collation = settings.get('feedbackCollation') ?? '';
+  // Goes into the SET NAMES statement as a name, so only a plain collation name is accepted.
+  if (!/^utf8(mb3)?_[a-z0-9_]+$/i.test(collation)) {
+    throw new PlatformError('invalidArgument', `feedbackCollation must name a utf8 collation, not "${collation}"`);
+  }
+  const caFile = settings.get('feedbackCaFile');
+  let ca: string | undefined;
+  if (caFile) {
+    try {
+      ca = fs.readFileSync(caFile, 'utf8');
+    } catch (error) {
+      throw fromSystemError(error);
+    }
+  }
+  return {
+    host,
+    port,
+    user: settings.get('feedbackUser') ?? 'root',
+    password,
+    database: settings.get('feedbackDatabase') ?? 'zentrokit',
+    collation,
+    ca,
+  };
+}
+
+/** Maps a mysql2 failure to a platform error; the message never carries the password. */
+function fromMysqlError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = (error as { code?: string } | undefined)?.code ?? '';
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'ER_ACCESS_DENIED_ERROR' || code === 'ER_DBACCESS_DENIED_ERROR')
+    return new PlatformError('authenticationFailed', message, { cause: error });
+  if (
+    code === 'HANDSHAKE_NO_SSL_SUPPORT' ||
+    code === 'HANDSHAKE_SSL_ERROR' ||
+    code.startsWith('ERR_TLS') ||
+    /certificate|self.signed|altnames/i.test(message)
+  )
+    return new PlatformError('protocolError', `TLS with the feedback server failed: ${message}`, { cause: error });
+  if (code === 'PROTOCOL_CONNECTION_LOST') return new PlatformError('connectionClosed', message, { cause: error });
+  if (code.startsWith('ER_')) return new PlatformError('failed', message, { cause: error });
+  return fromSystemError(error);
+}
+
+/** Opens a TLS connection, sets the character sets, inserts the row and says goodbye. */
+export async function storeFeedback(login: FeedbackStoreSettings, row: { contacts: string; message: string }) {
+  let connection: mysql.Connection | undefined;
+  try {
+    connection = await mysql.createConnection({
+      host: login.host,
+      port: login.port,
+      user: login.user,
+      password: login.password,
+      database: login.database,
+      // The server's certificate chain and its name are both checked; without TLS no login is sent.
+      ssl: { ca: login.ca, rejectUnauthorized: true, verifyIdentity: true },
+    });
+    await connection.query(`SET NAMES utf8 COLLATE ${login.collation}`);
+    // A prepared statement: the values travel apart from the statement and cannot change it.
+    await connection.execute('INSERT INTO UserFeedBack (Contacts, Message) VALUES (?, ?)', [row.contacts, row.message]);
+    await connection.end();
+    connection = undefined;
+  } catch (error) {
+    throw fromMysqlError(error);
+  } finally {
+    connection?.destroy();
+  }
+}
+
+export function createMysqlService(settings: Settings): HostService<MysqlContract> {
+  return {
+    invoke: {
+      storeFeedback: {
+        args: z.object({ contacts: z.string().max(maxField), message: z.string().max(maxField) }),
+        async run(row, context) {
+          try {
+            await storeFeedback(feedbackStoreSettings(settings), row);
+            context.debug('mysql', 'feedback stored');
+          } catch (error) {
+            const failure = PlatformError.from(error);
+            context.debug('mysql', `feedback not stored: ${failure.message}`);
+            throw failure;
+          }
+          return null;
+        },
+      },
+    },
+    streams: {},
+  };
+}

@@ -1,0 +1,243 @@
+/**
+ * A real MariaDB server for host tests: its own data folder, on 127.0.0.1 at a free port, TLS
+ * required, with a CA and server certificate made by openssl; stopped by its process id.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import mysql from 'mysql2/promise';
+
+const run = promisify(execFile);
+
+export const mariadbPrograms = [
+  '/usr/sbin/mariadbd',
+  '/usr/bin/mariadb-install-db',
+  '/usr/bin/mariadb-admin',
+  '/usr/bin/mariadb',
+  '/usr/bin/openssl',
+];
+
+/**
+ * Whether MariaDB and openssl are installed. Missing ones skip the tests on a developer's machine;
+ * under CI=true they fail the run instead.
+ */
+export function mariadbAvailable(): boolean {
+  const missing = mariadbPrograms.filter((program) => !fs.existsSync(program));
+  if (missing.length === 0) return true;
+  const message = `${missing.join(', ')} not found: install the Debian packages mariadb-server and openssl`;
+  if (process.env.CI === 'true') throw new Error(message);
+  console.warn(`MariaDB tests skipped: ${message}`);
+  return false;
+}
+
+export interface MariaDb {
+  port: number;
+  /** PEM file of the CA that signed the server's certificate. */
+  caFile: string;
+  /** PEM file of a CA that signed nothing the server shows. */
+  otherCaFile: string;
+  /** The login the app uses; it must come over TLS. */
+  user: string;
+  password: string;
+  database: string;
+  /** Rows of the feedback table, oldest first, read over the local socket. */
+  feedbackRows(): Promise<{ Contacts: string; Message: string }[]>;
+  /** Empties the feedback table. */
+  clearFeedback(): Promise<void>;
+  /** Makes the server show its right certificate, or one signed by the same CA for another name. */
+  showCertificate(kind: 'right' | 'wrongName'): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Makes a CA, a server certificate for 127.0.0.1 and localhost signed by it, and a second CA. */
+async function makeCertificates(dir: string): Promise<void> {
+  const openssl = (...args: string[]) => run('/usr/bin/openssl', args, { cwd: dir });
+  for (const ca of ['ca', 'other-ca']) {
+    await openssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=Zentrova test ${ca}`,
+      '-keyout',
+      `${ca}-key.pem`,
+      '-out',
+      `${ca}.pem`,
+    );
+  }
+  await openssl(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    'server-key.pem',
+    '-out',
+    'server.csr',
+  );
+  fs.writeFileSync(path.join(dir, 'san.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
+  await openssl(
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca-key.pem',
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-extfile',
+    'san.ext',
+    '-out',
+    'server.pem',
+  );
+  // The same key with a certificate for another name, to show that the name is checked.
+  fs.writeFileSync(path.join(dir, 'wrong-san.ext'), 'subjectAltName=DNS:wrong.example\n');
+  await openssl(
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca-key.pem',
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-extfile',
+    'wrong-san.ext',
+    '-out',
+    'wrong-name.pem',
+  );
+  fs.copyFileSync(path.join(dir, 'server.pem'), path.join(dir, 'active.pem'));
+}
+
+export async function startMariaDb(): Promise<MariaDb> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-mariadb-'));
+  const dataDir = path.join(dir, 'data');
+  const socket = path.join(dir, 'mariadb.sock');
+  const logFile = path.join(dir, 'error.log');
+  let child: ChildProcess | undefined;
+  const stop = async () => {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child?.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await makeCertificates(dir);
+    fs.mkdirSync(dataDir);
+    await run('chown', ['-R', 'mysql:mysql', dir]);
+    fs.chmodSync(dir, 0o755);
+    await run('/usr/bin/mariadb-install-db', [
+      '--no-defaults',
+      '--user=mysql',
+      `--datadir=${dataDir}`,
+      '--auth-root-authentication-method=socket',
+      '--skip-test-db',
+    ]);
+    const port = await freePort();
+    child = spawn(
+      '/usr/sbin/mariadbd',
+      [
+        '--no-defaults',
+        '--user=mysql',
+        `--datadir=${dataDir}`,
+        '--bind-address=127.0.0.1',
+        `--port=${port}`,
+        `--socket=${socket}`,
+        `--pid-file=${path.join(dir, 'mariadb.pid')}`,
+        `--log-error=${logFile}`,
+        '--skip-name-resolve',
+        `--ssl-ca=${path.join(dir, 'ca.pem')}`,
+        `--ssl-cert=${path.join(dir, 'active.pem')}`,
+        `--ssl-key=${path.join(dir, 'server-key.pem')}`,
+        '--require-secure-transport=ON',
+      ],
+      { stdio: 'ignore' },
+    );
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`mariadbd exited: ${fs.readFileSync(logFile, 'utf8')}`);
+      const ping = await run('/usr/bin/mariadb-admin', [`--socket=${socket}`, '-u', 'root', 'ping']).catch(() => null);
+      if (ping) break;
+      if (Date.now() > deadline) throw new Error('mariadbd did not answer within 30 s');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+
+    const password = 'feedback-test-password';
+    const readerPassword = 'reader-test-password';
+    const setup = [
+      'CREATE DATABASE zentrokit',
+      'CREATE TABLE zentrokit.UserFeedBack (Id INT AUTO_INCREMENT PRIMARY KEY, Contacts VARCHAR(255) NOT NULL, ' +
+        'Message TEXT NOT NULL, Received TIMESTAMP DEFAULT CURRENT_TIMESTAMP) CHARACTER SET utf8mb4',
+      `CREATE USER 'zentrova'@'127.0.0.1' IDENTIFIED BY '${password}' REQUIRE SSL`,
+      `GRANT INSERT ON zentrokit.UserFeedBack TO 'zentrova'@'127.0.0.1'`,
+      `CREATE USER 'reader'@'localhost' IDENTIFIED BY '${readerPassword}'`,
+      `GRANT SELECT, DELETE ON zentrokit.* TO 'reader'@'localhost'`,
+    ].join(';\n');
+    await run('/usr/bin/mariadb', [`--socket=${socket}`, '-u', 'root', '-e', setup]);
+
+    // The test's own reads go over the local socket, which the server counts as secure.
+    const reader = () =>
+      mysql.createConnection({ socketPath: socket, user: 'reader', password: readerPassword, database: 'zentrokit' });
+    return {
+      port,
+      caFile: path.join(dir, 'ca.pem'),
+      otherCaFile: path.join(dir, 'other-ca.pem'),
+      user: 'zentrova',
+      password,
+      database: 'zentrokit',
+      async feedbackRows() {
+        const connection = await reader();
+        try {
+          const [rows] = await connection.query('SELECT Contacts, Message FROM UserFeedBack ORDER BY Id');
+          return rows as { Contacts: string; Message: string }[];
+        } finally {
+          await connection.end();
+        }
+      },
+      async clearFeedback() {
+        const connection = await reader();
+        try {
+          await connection.query('DELETE FROM UserFeedBack');
+        } finally {
+          await connection.end();
+        }
+      },
+      async showCertificate(kind) {
+        fs.copyFileSync(
+          path.join(dir, kind === 'right' ? 'server.pem' : 'wrong-name.pem'),
+          path.join(dir, 'active.pem'),
+        );
+        await run('/usr/bin/mariadb', [`--socket=${socket}`, '-u', 'root', '-e', 'FLUSH SSL']);
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
