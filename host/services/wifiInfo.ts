@@ -1,0 +1,119 @@
+/**
+ * The Wi-Fi network this machine is connected to, from NetworkManager (`nmcli`), else from `iw`.
+ * The system-information library is not used here: it takes the BSSID of the first scanned access
+ * point with the same name, which is wrong wherever several access points share one SSID, and the
+ * ESP-Touch devices check the BSSID they are given.
+ */
+import { execFile } from 'node:child_process';
+import { z } from 'zod';
+import type { WifiInfoContract } from '../../src/platform/wifiInfo';
+import type { HostService } from '../channel/service';
+
+/** The connected network, or null. */
+export interface WifiLink {
+  ssid: string;
+  bssid: string;
+}
+
+/** Runs a program; resolves with its output, or undefined when it is missing or fails. */
+export type CommandRunner = (program: string, args: string[]) => Promise<string | undefined>;
+
+export const runCommand: CommandRunner = (program, args) =>
+  new Promise((resolve) => {
+    // The C locale keeps nmcli's "yes"/"no" and iw's words untranslated.
+    execFile(program, args, { timeout: 5000, env: { ...process.env, LC_ALL: 'C' } }, (error, stdout) =>
+      resolve(error ? undefined : stdout),
+    );
+  });
+
+/** Splits one line of `nmcli -t` output: fields end at unescaped colons; `\:` and `\\` stand for themselves. */
+export function splitTerse(line: string): string[] {
+  const fields: string[] = [];
+  let current = '';
+  for (let i = 0; i < line.length; i++) {
+    const char = line[i];
+    if (char === '\\' && i + 1 < line.length) current += line[++i];
+    else if (char === ':') {
+      fields.push(current);
+      current = '';
+    } else current += char;
+  }
+  fields.push(current);
+  return fields;
+}
+
+/** The active network in `nmcli -t -f ACTIVE,SSID,BSSID device wifi list` output. */
+export function parseNmcliActive(output: string): WifiLink | null {
+  for (const line of output.split('\n')) {
+    const [active, ssid, bssid] = splitTerse(line);
+    if (active === 'yes' && ssid !== undefined && bssid) return { ssid, bssid: bssid.toLowerCase() };
+  }
+  return null;
+}
+
+/** Interface names in `iw dev` output. */
+export function parseIwInterfaces(output: string): string[] {
+  return [...output.matchAll(/^\s*Interface\s+(\S+)/gm)].map((match) => match[1] as string);
+}
+
+/** Decodes iw's SSID text, where bytes it would not print raw are written \xNN. */
+export function unescapeIwSsid(text: string): string {
+  const bytes: number[] = [];
+  const raw = new TextEncoder();
+  for (let i = 0; i < text.length; ) {
+    const escaped = /^\\x([0-9a-fA-F]{2})/.exec(text.slice(i));
+    if (escaped) {
+      bytes.push(Number.parseInt(escaped[1] as string, 16));
+      i += 4;
+    } else {
+      const char = String.fromCodePoint(text.codePointAt(i) as number);
+      bytes.push(...raw.encode(char));
+      i += char.length;
+    }
+  }
+  return new TextDecoder().decode(Uint8Array.from(bytes));
+}
+
+/** The link in `iw dev IFACE link` output ("Connected to BSSID (on IFACE)" and "SSID: ..."), or null. */
+export function parseIwLink(output: string): WifiLink | null {
+  const connected = /^Connected to ([0-9a-fA-F:]{17})/m.exec(output);
+  const ssid = /^\s*SSID: (.*)$/m.exec(output);
+  if (!connected?.[1] || ssid?.[1] === undefined) return null;
+  return { ssid: unescapeIwSsid(ssid[1]), bssid: connected[1].toLowerCase() };
+}
+
+/** Asks NetworkManager first; where it is missing or not running, asks iw about each wireless interface. */
+export async function readWifiLink(run: CommandRunner = runCommand): Promise<WifiLink | null> {
+  const nmcli = await run('nmcli', ['-t', '-f', 'ACTIVE,SSID,BSSID', 'device', 'wifi', 'list', '--rescan', 'no']);
+  if (nmcli !== undefined) return parseNmcliActive(nmcli);
+  const devices = await run('iw', ['dev']);
+  for (const name of devices === undefined ? [] : parseIwInterfaces(devices)) {
+    const link = await run('iw', ['dev', name, 'link']);
+    const parsed = link === undefined ? null : parseIwLink(link);
+    if (parsed) return parsed;
+  }
+  return null;
+}
+
+/** The network `--simulate` is connected to. */
+export const simulatedLink: WifiLink = { ssid: 'Zentrova-Lab', bssid: '00:a0:c9:14:c8:29' };
+
+export function createWifiInfoService(options: {
+  simulate: boolean;
+  run?: CommandRunner;
+}): HostService<WifiInfoContract> {
+  const read = () => (options.simulate ? Promise.resolve(simulatedLink) : readWifiLink(options.run));
+  return {
+    invoke: {
+      ssid: {
+        args: z.object({}).strict(),
+        run: async () => (await read())?.ssid ?? null,
+      },
+      bssid: {
+        args: z.object({}).strict(),
+        run: async () => (await read())?.bssid ?? null,
+      },
+    },
+    streams: {},
+  };
+}
