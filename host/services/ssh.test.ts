@@ -1,0 +1,264 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SshHostKeyQuestion, SshService, SshSessionEvent } from '../../src/platform/ssh';
+import { createChannelSsh } from '../../src/platform/ssh.channel';
+import { connectedText, disconnectedText, SSHTerminalBackend } from '../../src/terminals/sshTerminalBackend';
+import { HandleTable } from '../channel/handles';
+import type { RunContext, StreamSink } from '../channel/service';
+import { type Sshd, sshdAvailable, startSshd } from '../testing/sshd';
+import { startTestHost, type TestHost, waitFor } from '../testing/testHost';
+import { createSshService } from './ssh';
+import { fingerprintOf } from './sshKnownHosts';
+
+/** A terminal as the page drives it: everything shown, and what the host-key dialog was asked. */
+function openTerminal(
+  ssh: SshService,
+  address: string,
+  user: string,
+  password: string,
+  options: { acceptKey?: boolean; consume?: boolean } = {},
+) {
+  const backend = new SSHTerminalBackend(address, user, password, ssh);
+  const questions: SshHostKeyQuestion[] = [];
+  let text = '';
+  let pieces = 0;
+  let received = 0;
+  let unconsumed = 0;
+  backend.setHostKeyHandler(async (question) => {
+    questions.push(question);
+    return options.acceptKey ?? true;
+  });
+  backend.subscribe((piece) => {
+    text += piece.text;
+    pieces++;
+    received += piece.bytes;
+    if (options.consume === false) unconsumed += piece.bytes;
+    else backend.consumed(piece.bytes);
+  });
+  backend.init();
+  return {
+    backend,
+    questions,
+    text: () => text,
+    pieces: () => pieces,
+    received: () => received,
+    /** Reports everything held back so far as drawn. */
+    consumeAll() {
+      backend.consumed(unconsumed);
+      unconsumed = 0;
+    },
+    type(line: string) {
+      backend.write(line);
+    },
+    /** Waits until the output holds `needle`. */
+    async see(needle: string, timeoutMs = 10_000) {
+      await waitFor(() => text.includes(needle), JSON.stringify(needle), timeoutMs);
+    },
+  };
+}
+
+const available = sshdAvailable();
+
+describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
+  let sshd: Sshd;
+  let host: TestHost;
+  let ssh: SshService;
+  let address: string;
+
+  beforeAll(async () => {
+    sshd = await startSshd({ loginGraceSeconds: 3 });
+    host = await startTestHost();
+    ssh = createChannelSsh((await host.connect()).client);
+    address = `ssh://${sshd.host}:${sshd.port}`;
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await sshd?.stop();
+  });
+
+  const knownHostsFile = () => path.join(host.dataDir, 'known_hosts');
+
+  it('asks about a new key, records it, logs in with the laid-out size and follows resizes until exit', async () => {
+    fs.rmSync(knownHostsFile(), { force: true });
+    const terminal = openTerminal(ssh, address, sshd.user, sshd.password);
+    terminal.backend.resize(100, 30, 800, 600);
+    await terminal.see('$ ');
+    const [keyType, keyBase64] = sshd.publicKey.split(' ') as [string, string];
+    expect(terminal.questions).toEqual([
+      {
+        host: '127.0.0.1',
+        port: sshd.port,
+        keyType: 'ssh-ed25519',
+        fingerprint: fingerprintOf(Buffer.from(keyBase64, 'base64')),
+      },
+    ]);
+    expect(fs.readFileSync(knownHostsFile(), 'utf8')).toBe(`[127.0.0.1]:${sshd.port} ${keyType} ${keyBase64}\n`);
+    expect(terminal.text().startsWith(`connecting ${address}...${connectedText}`)).toBe(true);
+
+    terminal.type('stty size; echo sum=$((40+2))\r');
+    await terminal.see('sum=42');
+    expect(terminal.text()).toMatch(/[\r\n]30 100\r\n/);
+
+    terminal.backend.resize(120, 40);
+    terminal.type('stty size\r');
+    await terminal.see('40 120');
+
+    terminal.type('exit\r');
+    await waitFor(() => terminal.backend.closed, 'the end of the session');
+    expect(terminal.text().endsWith(disconnectedText)).toBe(true);
+    expect(terminal.text().split(disconnectedText)).toHaveLength(2);
+    expect(sshd.log()).toContain(`method password`);
+  });
+
+  it('logs in without a question once the key is recorded', async () => {
+    const terminal = openTerminal(ssh, address, sshd.user, sshd.password);
+    await terminal.see('$ ');
+    expect(terminal.questions).toEqual([]);
+    terminal.type('exit\r');
+    await waitFor(() => terminal.backend.closed, 'the end of the session');
+  });
+
+  it('shows a Chinese character split across two packets once and intact', async () => {
+    const terminal = openTerminal(ssh, address, sshd.user, sshd.password);
+    await terminal.see('$ ');
+    const before = terminal.pieces();
+    // 你 is E4 BD A0; the pause makes the server send the halves in separate packets.
+    terminal.type("printf 'A\\344\\275'; sleep 0.3; printf '\\240B\\n'\r");
+    await terminal.see('A你B');
+    expect(terminal.pieces() - before).toBeGreaterThan(2);
+    expect(terminal.text()).not.toContain('\uFFFD');
+    expect(terminal.text().split('你')).toHaveLength(2);
+    terminal.type('exit\r');
+    await waitFor(() => terminal.backend.closed, 'the end of the session');
+  });
+
+  it('keeps the connection after a rejected password until the server ends it', async () => {
+    const startedAt = Date.now();
+    const terminal = openTerminal(ssh, address, sshd.user, 'wrong password');
+    await terminal.see('登录失败');
+    expect(terminal.text()).not.toContain(connectedText);
+    await waitFor(() => terminal.backend.closed, 'the server to give up', 10_000);
+    // The server's 3 s login grace time ended it, not this client.
+    expect(Date.now() - startedAt).toBeGreaterThan(2800);
+    expect(terminal.text().endsWith(disconnectedText)).toBe(true);
+    expect(sshd.log()).toContain(`Failed password for ${sshd.user}`);
+  });
+
+  it.each([
+    ['a changed key', 'changed'],
+    ['a refused key', 'refused'],
+  ] as const)('ends at %s before any password is sent', async (_name, kind) => {
+    if (kind === 'changed') {
+      const other = path.join(sshd.dir, `other_${Date.now()}`);
+      execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other]);
+      const otherKey = fs.readFileSync(`${other}.pub`, 'utf8').split(' ').slice(0, 2).join(' ');
+      fs.writeFileSync(knownHostsFile(), `# hand-written\n[127.0.0.1]:${sshd.port} ${otherKey}\n`);
+    } else {
+      fs.rmSync(knownHostsFile(), { force: true });
+    }
+    const logBefore = sshd.log().length;
+    const terminal = openTerminal(ssh, address, sshd.user, sshd.password, { acceptKey: false });
+    await waitFor(() => terminal.backend.closed, 'the end of the attempt');
+    expect(terminal.text().endsWith(disconnectedText)).toBe(true);
+    if (kind === 'changed') {
+      expect(terminal.questions).toEqual([]);
+      expect(terminal.text()).toContain('主机密钥与记录的不一致');
+      expect(terminal.text()).toContain('known_hosts 文件第 2 行');
+    } else {
+      expect(terminal.questions).toHaveLength(1);
+      expect(fs.existsSync(knownHostsFile())).toBe(false);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const serverSaw = sshd.log().slice(logBefore);
+    expect(serverSaw).toContain('Disconnected from 127.0.0.1');
+    expect(serverSaw).not.toContain('userauth-request');
+    expect(serverSaw).not.toContain('password');
+  });
+
+  it('ends at once when the port refuses connections', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const startedAt = Date.now();
+    const terminal = openTerminal(ssh, `ssh://127.0.0.1:${port}`, 'nobody', 'x');
+    await waitFor(() => terminal.backend.closed, 'the end of the attempt', 3000);
+    expect(Date.now() - startedAt).toBeLessThan(2000);
+    expect(terminal.text()).toBe(`connecting ssh://127.0.0.1:${port}...${disconnectedText}`);
+  });
+
+  it('holds a flood back while the view lags, lets Ctrl-C through, and drains unseen once the view is gone', async () => {
+    const terminal = openTerminal(ssh, address, sshd.user, sshd.password, { consume: false });
+    await terminal.see('$ ');
+    terminal.consumeAll();
+    terminal.type('yes flood-line\r');
+    await terminal.see('flood-line\r\nflood-line');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const held = terminal.received();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    // At most the unconsumed limit (1 MiB) plus the window the server may still use (1.5 MiB).
+    expect(terminal.received()).toBeLessThanOrEqual(2.5 * 1024 * 1024 + 64 * 1024);
+    expect(terminal.received()).toBe(held);
+
+    terminal.consumeAll();
+    await waitFor(() => terminal.received() > held, 'more output after the view caught up');
+    terminal.type('\x03');
+    const stopWatch = setInterval(() => terminal.consumeAll(), 10);
+    await terminal.see('^C', 5000);
+    clearInterval(stopWatch);
+    terminal.consumeAll();
+
+    // With the view gone, a large output still runs to its end.
+    terminal.backend.detach();
+    // What the view had been given but not drawn counts as consumed when it goes.
+    terminal.consumeAll();
+    const marker = path.join(sshd.home, 'flood-done');
+    terminal.type(`head -c 6000000 /dev/zero | base64; touch ${marker}\r`);
+    await waitFor(() => fs.existsSync(marker), 'the unseen output to run through', 20_000);
+    terminal.type('exit\r');
+    await waitFor(() => terminal.backend.closed, 'the end of the session');
+  });
+});
+
+describe('ssh connect time-out', () => {
+  it('gives up a TCP connect that does not complete after 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const silent = new net.Socket();
+      const service = createSshService({ dataDir: '/nonexistent', dial: () => silent });
+      const events: SshSessionEvent[] = [];
+      const controller = new AbortController();
+      const sink: StreamSink<SshSessionEvent> = { next: (event) => events.push(event), signal: controller.signal };
+      const context: RunContext = {
+        runId: 1,
+        handles: new HandleTable(),
+        signal: controller.signal,
+        prompt: () => Promise.reject(new Error('no prompt expected')),
+        debug: () => {},
+      };
+      let outcome: unknown = 'running';
+      service.streams.session
+        .run({ host: '192.0.2.1', port: 22, username: 'u', password: 'p', columns: 80, rows: 25 }, sink, context)
+        .then(
+          () => {
+            outcome = 'ended';
+          },
+          (error: unknown) => {
+            outcome = error;
+          },
+        );
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(outcome).toBe('running');
+      await vi.advanceTimersByTimeAsync(1);
+      expect((outcome as { code?: string }).code).toBe('timeout');
+      expect(silent.destroyed).toBe(true);
+      expect(events).toEqual([{ kind: 'started', sessionId: 1 }]);
+      expect(context.handles.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

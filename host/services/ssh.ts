@@ -1,0 +1,422 @@
+/**
+ * SSH terminal sessions on ssh2: TCP connect with a time-out, host keys checked against the data
+ * folder's known_hosts before any login is sent, one password attempt, a pty and a shell, and a
+ * receive window granted only as fast as the app consumes the output.
+ */
+import net from 'node:net';
+import path from 'node:path';
+import { type Algorithms, Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
+import { z } from 'zod';
+import { PlatformError } from '../../src/platform/errors';
+import type { SshContract, SshSessionEvent, SshSessionRequest } from '../../src/platform/ssh';
+import type { HostService, RunContext, StreamSink } from '../channel/service';
+import { fromSystemError } from './errors';
+import { fingerprintOf, KnownHosts, keyTypeOf } from './sshKnownHosts';
+
+const sessionKind = 'ssh.session';
+const maxWrite = 1024 * 1024;
+
+/** The session channel's receive window: the first grant, each later grant, and the level that triggers one. */
+export const windowGrant = 1_048_576;
+export const windowLow = 524_288;
+export const maxPacket = 32_768;
+
+const hostKeyAlgorithms = [
+  'ssh-ed25519',
+  'ecdsa-sha2-nistp256',
+  'ecdsa-sha2-nistp384',
+  'ecdsa-sha2-nistp521',
+  'rsa-sha2-512',
+  'rsa-sha2-256',
+  'ssh-rsa',
+] as const;
+
+/** What this client offers, in order of preference. */
+export const offeredAlgorithms = {
+  kex: [
+    'curve25519-sha256',
+    'curve25519-sha256@libssh.org',
+    'ecdh-sha2-nistp256',
+    'ecdh-sha2-nistp384',
+    'ecdh-sha2-nistp521',
+    'diffie-hellman-group-exchange-sha256',
+    'diffie-hellman-group-exchange-sha1',
+    'diffie-hellman-group14-sha256',
+    'diffie-hellman-group14-sha1',
+    'diffie-hellman-group1-sha1',
+  ],
+  serverHostKey: [...hostKeyAlgorithms],
+  cipher: ['aes128-ctr', 'aes256-ctr', 'aes128-cbc', 'aes256-cbc'],
+  hmac: [
+    'hmac-sha2-256',
+    'hmac-sha2-512',
+    'hmac-sha1',
+    'hmac-md5',
+    'hmac-sha2-256-96',
+    'hmac-sha2-512-96',
+    'hmac-sha1-96',
+    'hmac-md5-96',
+  ],
+  compress: ['none'],
+} satisfies Algorithms;
+
+/** The host-key algorithms that produce keys of a recorded type, so a known server is checked against its record. */
+function hostKeyPreference(knownTypes: readonly string[]): Algorithms['serverHostKey'] {
+  const algorithmsOf = (type: string) =>
+    hostKeyAlgorithms.filter((algorithm) =>
+      type === 'ssh-rsa' ? algorithm.startsWith('rsa-') || algorithm === 'ssh-rsa' : algorithm === type,
+    );
+  const preferred = [...new Set(knownTypes.flatMap(algorithmsOf))];
+  return [...preferred, ...hostKeyAlgorithms.filter((algorithm) => !preferred.includes(algorithm))];
+}
+
+export interface SshServiceOptions {
+  /** The folder holding `known_hosts`. */
+  dataDir: string;
+  /** Opens the TCP connection; the system's by default. */
+  dial?: (host: string, port: number) => net.Socket;
+  /** How long the TCP connect may take. */
+  connectTimeoutMs?: number;
+  /** Output the app may hold unconsumed before the host stops granting the server window. */
+  maxUnconsumedBytes?: number;
+}
+
+export function createSshService(options: SshServiceOptions): HostService<SshContract> {
+  const knownHosts = new KnownHosts(path.join(options.dataDir, 'known_hosts'));
+  const settings = {
+    dial: options.dial ?? ((host: string, port: number) => net.connect({ host, port })),
+    connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
+    maxUnconsumedBytes: options.maxUnconsumedBytes ?? 1024 * 1024,
+    knownHosts,
+  };
+  const sessionId = z.number().int();
+  return {
+    invoke: {
+      write: {
+        args: z.object({
+          sessionId,
+          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxWrite, 'at most 1 MiB per write'),
+        }),
+        run({ sessionId, data }, context) {
+          context.handles.get<HostSshSession>(sessionKind, sessionId).write(data);
+          return null;
+        },
+      },
+      resize: {
+        args: z.object({
+          sessionId,
+          columns: z.number().int().min(1).max(10_000),
+          rows: z.number().int().min(1).max(10_000),
+        }),
+        run({ sessionId, columns, rows }, context) {
+          context.handles.get<HostSshSession>(sessionKind, sessionId).resize(columns, rows);
+          return null;
+        },
+      },
+      consumed: {
+        args: z.object({
+          sessionId,
+          bytes: z
+            .number()
+            .int()
+            .min(0)
+            .max(2 ** 32),
+        }),
+        run({ sessionId, bytes }, context) {
+          context.handles.get<HostSshSession>(sessionKind, sessionId).consumed(bytes);
+          return null;
+        },
+      },
+    },
+    streams: {
+      session: {
+        args: z.object({
+          host: z.string().max(1024),
+          port: z.number().int().min(0).max(65535),
+          username: z.string().max(1024),
+          password: z.string().max(4096),
+          columns: z.number().int().min(1).max(10_000),
+          rows: z.number().int().min(1).max(10_000),
+        }),
+        run(request, sink, context) {
+          return new Promise<void>((resolve, reject) => {
+            new HostSshSession(request, sink, context, settings, (error) => (error ? reject(error) : resolve()));
+          });
+        },
+      },
+    },
+  };
+}
+
+type Settings = Required<Omit<SshServiceOptions, 'dataDir'>> & { knownHosts: KnownHosts };
+
+/** One session: a connection, its login and its shell channel. Ends exactly once. */
+class HostSshSession {
+  private readonly id: number;
+  private readonly client = new Client();
+  private readonly size: TerminalSize;
+  private channel: ClientChannel | undefined;
+  private socket: net.Socket | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+  private lastError: Error | undefined;
+  /** Bytes the server may still send before it must wait for a grant. */
+  private window = 0;
+  private unconsumed = 0;
+  /** A key the user accepted, recorded once the key exchange has proved the server holds it. */
+  private acceptedKey: Buffer | undefined;
+  private readonly abort = () => this.finish(new PlatformError('cancelled', 'the session was cancelled'));
+
+  constructor(
+    private readonly request: SshSessionRequest,
+    private readonly sink: StreamSink<SshSessionEvent>,
+    private readonly context: RunContext,
+    private readonly settings: Settings,
+    private readonly done: (error?: PlatformError) => void,
+  ) {
+    this.size = sizeOf(request.columns, request.rows);
+    this.id = context.handles.add(sessionKind, this);
+    sink.next({ kind: 'started', sessionId: this.id });
+    sink.signal.addEventListener('abort', this.abort, { once: true });
+    this.dial();
+  }
+
+  private debug(line: string): void {
+    this.context.debug('ssh', `session ${this.id}: ${line}`);
+  }
+
+  private dial(): void {
+    const { host, port } = this.request;
+    // An empty host would make the system connect to this machine itself.
+    if (host === '') {
+      this.finish(new PlatformError('unreachable', 'no host name given'));
+      return;
+    }
+    this.debug(`connecting to ${host} port ${port}`);
+    let socket: net.Socket;
+    try {
+      socket = this.settings.dial(host, port);
+    } catch (error) {
+      this.finish(fromSystemError(error));
+      return;
+    }
+    this.socket = socket;
+    this.connectTimer = setTimeout(() => {
+      this.finish(new PlatformError('timeout', `no connection after ${this.settings.connectTimeoutMs / 1000} s`));
+    }, this.settings.connectTimeoutMs);
+    const failed = (error: Error) => this.finish(fromSystemError(error));
+    socket.once('error', failed);
+    socket.once('connect', () => {
+      clearTimeout(this.connectTimer);
+      socket.off('error', failed);
+      if (!this.ended) this.handshake(socket);
+    });
+  }
+
+  private handshake(socket: net.Socket): void {
+    const { host, port, username, password } = this.request;
+    const client = this.client;
+    const tried = { password: false, none: false };
+    client.on('handshake', (negotiated) => {
+      this.debug(
+        `key exchange ${negotiated.kex}, host key ${negotiated.serverHostKey}, cipher ${negotiated.cs.cipher}, mac ${negotiated.cs.mac}`,
+      );
+      if (this.acceptedKey) {
+        this.settings.knownHosts.add(host, port, this.acceptedKey);
+        this.debug('host key recorded');
+        this.acceptedKey = undefined;
+      }
+    });
+    client.on('banner', (message) => this.debug(`banner: ${message.trim()}`));
+    client.on('ready', () => this.openShell());
+    client.on('error', (error) => {
+      this.lastError = error;
+      this.debug(`error: ${error.message}`);
+    });
+    client.on('close', () =>
+      this.finish(this.lastError ? new PlatformError('connectionClosed', this.lastError.message) : undefined),
+    );
+    client.connect({
+      sock: socket,
+      username,
+      // No overall time limit: the user may take a while to answer the host-key question.
+      readyTimeout: 0,
+      algorithms: {
+        ...offeredAlgorithms,
+        serverHostKey: hostKeyPreference(this.settings.knownHosts.knownTypes(host, port)),
+      },
+      hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
+        this.verifyHostKey(key).then(verify, (error: unknown) => {
+          this.debug(`host key check failed: ${String(error)}`);
+          verify(false);
+        });
+      },
+      authHandler: (methodsLeft, _partialSuccess, next) => {
+        if (!tried.password) {
+          tried.password = true;
+          next({ type: 'password', username, password });
+          return;
+        }
+        if (!tried.none && methodsLeft?.includes('none')) {
+          tried.none = true;
+          next({ type: 'none', username });
+          return;
+        }
+        // Nothing else is tried, and the connection is left for the server to end.
+        this.debug(`login rejected; the server would accept: ${methodsLeft?.join(', ') ?? 'nothing'}`);
+        this.sink.next({ kind: 'notice', notice: { kind: 'authenticationFailed' } });
+      },
+    });
+  }
+
+  private async verifyHostKey(key: Buffer): Promise<boolean> {
+    const { host, port } = this.request;
+    const keyType = keyTypeOf(key) ?? 'unknown';
+    const fingerprint = fingerprintOf(key);
+    const verdict = this.settings.knownHosts.check(host, port, key);
+    this.debug(`host key ${keyType} ${fingerprint}: ${verdict.kind}`);
+    switch (verdict.kind) {
+      case 'known':
+        return true;
+      case 'changed':
+      case 'revoked':
+        this.sink.next({
+          kind: 'notice',
+          notice: { kind: 'hostKeyChanged', keyType, fingerprint, knownHostsLine: verdict.line },
+        });
+        return false;
+      case 'unknown': {
+        const answer = await this.context
+          .prompt('sshHostKey', { sessionId: this.id, host, port, keyType, fingerprint }, this.sink.signal)
+          .catch(() => false);
+        if (answer !== true || this.ended) {
+          this.debug('host key refused');
+          return false;
+        }
+        this.acceptedKey = key;
+        return true;
+      }
+    }
+  }
+
+  private openShell(): void {
+    this.debug('logged in');
+    const internals = this.client as unknown as ClientInternals;
+    const protocol = internals._protocol;
+    // ssh2 opens channels with its own window and packet sizes; this session's are its own.
+    const openSession = protocol.session.bind(protocol);
+    protocol.session = (localChannel) => openSession(localChannel, windowGrant, maxPacket);
+    this.window = windowGrant;
+    // ssh2 reads the pty size when the server confirms the channel: the latest size then is the one sent.
+    const live = this.size;
+    const sent = { columns: 0, rows: 0 };
+    const ptyRequest: PseudoTtyOptions = {
+      term: live.term,
+      modes: {},
+      get cols() {
+        sent.columns = live.cols;
+        return sent.columns;
+      },
+      get rows() {
+        sent.rows = live.rows;
+        return sent.rows;
+      },
+      get width() {
+        return live.width;
+      },
+      get height() {
+        return live.height;
+      },
+    };
+    this.client.shell(ptyRequest, (error, channel) => {
+      protocol.session = openSession;
+      if (error) {
+        this.debug(`shell refused: ${error.message}`);
+        this.client.end();
+        return;
+      }
+      this.attach(channel, sent);
+    });
+    this.sink.next({ kind: 'loggedIn' });
+  }
+
+  private attach(channel: ClientChannel, sent: { columns: number; rows: number }): void {
+    if (this.ended) return;
+    this.channel = channel;
+    // ssh2 keeps its own count and tops the window up by itself; a count that never runs low
+    // leaves the granting to `grant` alone.
+    (channel as unknown as ChannelInternals).incoming.window = Number.MAX_SAFE_INTEGER;
+    const receive = (data: Buffer) => {
+      this.window -= data.byteLength;
+      this.unconsumed += data.byteLength;
+      this.sink.next({ kind: 'data', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+      this.grant();
+    };
+    channel.on('data', receive);
+    channel.stderr.on('data', receive);
+    channel.on('close', () => {
+      this.debug('the server closed the session channel');
+      this.client.end();
+    });
+    // A size that changed while the pty was being set up goes out as a window change.
+    if (sent.columns !== this.size.cols || sent.rows !== this.size.rows) this.sendWindowChange();
+    this.grant();
+  }
+
+  private grant(): void {
+    const channel = this.channel as unknown as ChannelInternals | undefined;
+    if (!channel || this.ended || channel.outgoing.state !== 'open') return;
+    if (this.window >= windowLow || this.unconsumed > this.settings.maxUnconsumedBytes) return;
+    this.window += windowGrant;
+    (this.client as unknown as ClientInternals)._protocol.channelWindowAdjust(channel.outgoing.id, windowGrant);
+  }
+
+  write(data: Uint8Array): void {
+    if (this.channel && !this.ended && this.channel.writable) this.channel.write(Buffer.from(data));
+  }
+
+  resize(columns: number, rows: number): void {
+    Object.assign(this.size, sizeOf(columns, rows));
+    if (this.channel) this.sendWindowChange();
+  }
+
+  consumed(bytes: number): void {
+    this.unconsumed = Math.max(0, this.unconsumed - bytes);
+    this.grant();
+  }
+
+  private sendWindowChange(): void {
+    const { rows, cols, height, width } = this.size;
+    this.channel?.setWindow(rows, cols, height, width);
+  }
+
+  private finish(error?: PlatformError): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.sink.signal.removeEventListener('abort', this.abort);
+    clearTimeout(this.connectTimer);
+    this.context.handles.delete(this.id);
+    this.client.end();
+    this.socket?.destroy();
+    this.debug(error ? `ended: ${error.message}` : 'ended');
+    this.done(error?.code === 'cancelled' ? undefined : error);
+  }
+}
+
+type TerminalSize = { term: string; cols: number; rows: number; width: number; height: number };
+
+function sizeOf(columns: number, rows: number): TerminalSize {
+  return { term: 'xterm-256color', cols: columns, rows, width: columns * 8, height: rows * 12 };
+}
+
+/** The parts of ssh2's internals this service relies on (ssh2 is pinned to one version). */
+interface ClientInternals {
+  _protocol: {
+    session(localChannel: number, window: number, packetSize: number): void;
+    channelWindowAdjust(remoteChannel: number, amount: number): void;
+  };
+}
+interface ChannelInternals {
+  incoming: { window: number };
+  outgoing: { id: number; state: string };
+}

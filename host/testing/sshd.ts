@@ -1,0 +1,169 @@
+/**
+ * OpenSSH's sshd on 127.0.0.1 for tests and benchmarks: its own configuration, host key and log in a
+ * temporary folder, and a throw-away account with a random password. Needs root (to add the account)
+ * and Debian's openssh-server. Stopped by its process id; the account and its processes go with it.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const sshdPath = '/usr/sbin/sshd';
+
+export interface Sshd {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  /** The server's public key line ("ssh-ed25519 AAAA..."). */
+  publicKey: string;
+  /** A folder for the test's own files, removed on stop. */
+  dir: string;
+  /** The account's home folder, writable by it. */
+  home: string;
+  /** Everything sshd logged so far. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export interface SshdOptions {
+  /** Seconds the server waits for a login before it drops the connection (OpenSSH's LoginGraceTime). */
+  loginGraceSeconds?: number;
+  /** More sshd_config lines. */
+  config?: string[];
+}
+
+/** Whether sshd can run here; under CI=true its absence is an error, never a reason to skip. */
+export function sshdAvailable(): boolean {
+  const usable = fs.existsSync(sshdPath) && process.getuid?.() === 0;
+  if (!usable && process.env.CI === 'true') {
+    throw new Error(`CI=true but ${sshdPath} is missing or the tests do not run as root (install openssh-server)`);
+  }
+  if (!usable) console.warn(`sshd tests skipped: ${sshdPath} missing or not root`);
+  return usable;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function uidOf(user: string): number {
+  return Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
+}
+
+/** Ends every process of the account, by process id. */
+function killProcessesOf(uid: number): void {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.statSync(`/proc/${entry}`).uid === uid) process.kill(Number(entry), 'SIGKILL');
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-sshd-'));
+  fs.chmodSync(dir, 0o755);
+  const user = `zts${randomBytes(4).toString('hex')}`;
+  const password = randomBytes(12).toString('base64url');
+  const home = path.join(dir, 'home');
+  execFileSync('useradd', ['-M', '-d', home, '-s', '/bin/bash', user]);
+  execFileSync('chpasswd', { input: `${user}:${password}\n` });
+  const uid = uidOf(user);
+  fs.mkdirSync(home);
+  fs.chownSync(home, uid, Number(execFileSync('id', ['-g', user], { encoding: 'utf8' })));
+
+  execFileSync('ssh-keygen', [
+    '-q',
+    '-t',
+    'ed25519',
+    '-N',
+    '',
+    '-C',
+    'zentrova-test',
+    '-f',
+    path.join(dir, 'host_key'),
+  ]);
+  const port = await freePort();
+  const logFile = path.join(dir, 'sshd.log');
+  const configFile = path.join(dir, 'sshd_config');
+  fs.writeFileSync(
+    configFile,
+    [
+      'ListenAddress 127.0.0.1',
+      `Port ${port}`,
+      `HostKey ${path.join(dir, 'host_key')}`,
+      `PidFile ${path.join(dir, 'sshd.pid')}`,
+      'PasswordAuthentication yes',
+      'KbdInteractiveAuthentication no',
+      'PubkeyAuthentication no',
+      'UsePAM no',
+      `AllowUsers ${user}`,
+      'PermitRootLogin no',
+      'StrictModes no',
+      'PrintMotd no',
+      'PrintLastLog no',
+      'LogLevel DEBUG1',
+      `LoginGraceTime ${options.loginGraceSeconds ?? 30}`,
+      ...(options.config ?? []),
+      '',
+    ].join('\n'),
+  );
+  fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+
+  const child: ChildProcess = spawn(sshdPath, ['-D', '-f', configFile, '-E', logFile], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (data: Buffer) => {
+    stderr += data.toString();
+  });
+  const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    killProcessesOf(uid);
+    try {
+      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
+    } catch {
+      // A process of the account may linger for a moment; one more try after it is gone.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      killProcessesOf(uid);
+      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  const started = Date.now();
+  while (!log().includes(`Server listening on 127.0.0.1 port ${port}`)) {
+    if (child.exitCode !== null || Date.now() - started > 10_000) {
+      await stop();
+      throw new Error(`sshd did not start:\n${stderr}\n${log()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  return {
+    host: '127.0.0.1',
+    port,
+    user,
+    password,
+    publicKey: fs.readFileSync(path.join(dir, 'host_key.pub'), 'utf8').trim().split(/\s+/).slice(0, 2).join(' '),
+    dir,
+    home,
+    log,
+    stop,
+  };
+}

@@ -1,0 +1,84 @@
+/** SSH terminal sessions: a login shell in a pseudo terminal on an SSH server. */
+import type { PlatformError } from './errors';
+
+/** What a session needs to start. */
+export interface SshSessionRequest {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  /** The terminal's size in character cells when the session starts; later sizes go through `resize`. */
+  columns: number;
+  rows: number;
+}
+
+/** A server key never seen for this host and port, shown to the user to accept or refuse. */
+export interface SshHostKeyQuestion {
+  host: string;
+  port: number;
+  /** The key's algorithm name, as OpenSSH writes it ("ssh-ed25519", "ecdsa-sha2-nistp256", ...). */
+  keyType: string;
+  /** OpenSSH's form: "SHA256:" and the unpadded base64 of the key's SHA-256 digest. */
+  fingerprint: string;
+}
+
+/** Things worth a line in the terminal that are not the shell's output. */
+export type SshNotice =
+  /** The server rejected the login; the connection stays until the server ends it. */
+  | { kind: 'authenticationFailed' }
+  /** The server's key differs from the one recorded for this host and port; the attempt ends. */
+  | { kind: 'hostKeyChanged'; keyType: string; fingerprint: string; knownHostsLine: number };
+
+/** What the session reports, in the order it happens. */
+export interface SshSessionHandlers {
+  /** The login succeeded and the shell is being opened. */
+  loggedIn(): void;
+  /** Output of the shell, as the server sent it. */
+  data(bytes: Uint8Array): void;
+  notice(notice: SshNotice): void;
+  /** Answers whether to trust an unknown host key; `signal` aborts when the question is withdrawn. */
+  confirmHostKey(question: SshHostKeyQuestion, signal: AbortSignal): Promise<boolean>;
+  /** The connection ended, once, whatever ended it; with the failure, if one ended it. */
+  ended(error?: PlatformError): void;
+}
+
+/** One running session. Calls made after it ended are dropped. */
+export interface SshSession {
+  /** Sends bytes to the shell; dropped while the session channel is not open yet. */
+  write(bytes: Uint8Array): void;
+  /** The terminal's new size in character cells. */
+  resize(columns: number, rows: number): void;
+  /** This many bytes of `data` were drawn (or dropped unseen); the host sends more only as output is consumed. */
+  consumed(bytes: number): void;
+}
+
+/** The SSH service the terminal uses. */
+export interface SshService {
+  /** Starts a session at once; everything that follows arrives through `handlers`. */
+  open(request: SshSessionRequest, handlers: SshSessionHandlers): SshSession;
+}
+
+/** Events of the `session` stream; the stream ends when the connection has ended. */
+export type SshSessionEvent =
+  | { kind: 'started'; sessionId: number }
+  | { kind: 'loggedIn' }
+  | { kind: 'data'; data: Uint8Array }
+  | { kind: 'notice'; notice: SshNotice };
+
+export type SshContract = {
+  invoke: {
+    /** Sends bytes to a session's shell. */
+    write: { args: { sessionId: number; data: Uint8Array }; result: null };
+    /** Sets a session's terminal size in character cells. */
+    resize: { args: { sessionId: number; columns: number; rows: number }; result: null };
+    /** Reports output bytes the app has consumed. */
+    consumed: { args: { sessionId: number; bytes: number }; result: null };
+  };
+  streams: {
+    /** Connects, logs in and runs a shell; cancelling it ends the connection. */
+    session: { args: SshSessionRequest; event: SshSessionEvent };
+  };
+};
+
+/** The host-key question as it travels over the channel, naming its session. */
+export type SshHostKeyPrompt = { payload: SshHostKeyQuestion & { sessionId: number }; answer: boolean };

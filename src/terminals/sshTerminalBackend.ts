@@ -1,0 +1,204 @@
+/**
+ * The SSH terminal's backend: joins the terminal view to an SSH session. It shows its own status
+ * texts, decodes the server's output as UTF-8 for the view, sends keystrokes, passes size changes on,
+ * and tells the session how much output has been drawn so a flood cannot outrun the view.
+ */
+import type { PlatformError } from '../platform/errors';
+import { debugPrint, platform } from '../platform/registry';
+import type { SshHostKeyQuestion, SshNotice, SshService, SshSession } from '../platform/ssh';
+
+export const connectedText = 'connected...（连接服务器成功！）\n';
+export const disconnectedText = 'disconnected...(无法连接到服务器，请检查参数是否正确！)';
+export const connectingText = (address: string) => `connecting ${address}...`;
+
+/** Size of the view until it is laid out. */
+export const initialColumns = 80;
+export const initialRows = 25;
+
+export type ParsedAddress =
+  | { ok: true; host: string; port: number }
+  | { ok: false; problem: 'portNotANumber' | 'portTooLarge' | 'invalidAddress'; port: string };
+
+/**
+ * Reads "ssh://host:port" as a URL's authority. There is no default port: a missing one is port 0.
+ * A port that is not a whole number, or a host part that no URL allows, is refused.
+ */
+export function parseSshAddress(address: string): ParsedAddress {
+  const match = /^ssh:\/\/([^/?#]*)/i.exec(address);
+  if (!match) return { ok: false, problem: 'invalidAddress', port: '' };
+  const authority = match[1]!.slice(match[1]!.lastIndexOf('@') + 1);
+  let host: string;
+  let portText: string;
+  if (authority.startsWith('[')) {
+    const close = authority.indexOf(']');
+    const rest = close < 0 ? undefined : authority.slice(close + 1);
+    if (close < 0 || (rest !== '' && !rest?.startsWith(':'))) return { ok: false, problem: 'invalidAddress', port: '' };
+    host = authority.slice(1, close);
+    portText = rest.slice(1);
+  } else {
+    const colon = authority.indexOf(':');
+    host = colon < 0 ? authority : authority.slice(0, colon);
+    portText = colon < 0 ? '' : authority.slice(colon + 1);
+  }
+  if (portText !== '' && !/^[0-9]+$/.test(portText)) return { ok: false, problem: 'portNotANumber', port: portText };
+  const port = portText === '' ? 0 : Number(portText);
+  if (port > 65535) return { ok: false, problem: 'portTooLarge', port: portText };
+  if (/[\s<>"{}|\\^`]/.test(host)) return { ok: false, problem: 'invalidAddress', port: portText };
+  return { ok: true, host, port };
+}
+
+/** The terminal's line for an address that cannot start a session. */
+export function addressProblemText(parsed: Extract<ParsedAddress, { ok: false }>): string {
+  switch (parsed.problem) {
+    case 'portNotANumber':
+      return `\r\n端口“${parsed.port}”不是整数，未进行连接。\r\n`;
+    case 'portTooLarge':
+      return `\r\n端口 ${parsed.port} 超出范围（0～65535），未进行连接。\r\n`;
+    case 'invalidAddress':
+      return '\r\n服务器地址无效，未进行连接。\r\n';
+  }
+}
+
+/** The terminal's line for a notice of the session. */
+export function noticeText(notice: SshNotice): string {
+  switch (notice.kind) {
+    case 'authenticationFailed':
+      return '\r\n登录失败：服务器拒绝了用户名或密码。\r\n';
+    case 'hostKeyChanged':
+      return (
+        '\r\n\x1b[1;31m警告：服务器的主机密钥与记录的不一致！\x1b[0m可能有人冒充该服务器，也可能服务器更换了密钥。已停止连接。\r\n' +
+        `收到的 ${notice.keyType} 密钥指纹：${notice.fingerprint}\r\n` +
+        `如确认服务器确实更换了密钥，请删除主机数据目录中 known_hosts 文件第 ${notice.knownHostsLine} 行后重试。\r\n`
+      );
+  }
+}
+
+/** One piece of the output stream: text for the view, and how many server bytes it stands for. */
+export interface OutputPiece {
+  text: string;
+  bytes: number;
+}
+
+export type HostKeyHandler = (question: SshHostKeyQuestion, signal: AbortSignal) => Promise<boolean>;
+
+export class SSHTerminalBackend {
+  /** The SSH session, made by `init`. */
+  client: SshSession | undefined;
+  private readonly decoder = new TextDecoder('utf-8');
+  private readonly encoder = new TextEncoder();
+  private listener: ((piece: OutputPiece) => void) | undefined;
+  /** Pieces written before the view subscribed. */
+  private readonly early: OutputPiece[] = [];
+  /** The view went away: output is consumed unseen from now on. */
+  private detached = false;
+  private outputClosed = false;
+  private size = { columns: initialColumns, rows: initialRows };
+  private hostKeyHandler: HostKeyHandler | undefined;
+
+  constructor(
+    readonly address: string,
+    readonly user: string,
+    readonly password: string,
+    private readonly service: SshService = platform().ssh,
+  ) {}
+
+  /** Starts the session; called once by the terminal view while it is being created. */
+  init(): void {
+    if (this.client || this.outputClosed) return;
+    this.onWrite(connectingText(this.address));
+    const parsed = parseSshAddress(this.address);
+    if (!parsed.ok) {
+      this.onWrite(addressProblemText(parsed));
+      this.closeOutput();
+      return;
+    }
+    this.client = this.service.open(
+      {
+        host: parsed.host,
+        port: parsed.port,
+        username: this.user,
+        password: this.password,
+        columns: this.size.columns,
+        rows: this.size.rows,
+      },
+      {
+        loggedIn: () => this.onWrite(connectedText),
+        data: (bytes) => this.onWrite(this.decoder.decode(bytes, { stream: true }), bytes.byteLength),
+        notice: (notice) => this.onWrite(noticeText(notice)),
+        confirmHostKey: (question, signal) => this.hostKeyHandler?.(question, signal) ?? Promise.resolve(false),
+        ended: (error) => this.ended(error),
+      },
+    );
+  }
+
+  /** Appends a piece to the output stream; `bytes` counts the server output it came from. */
+  onWrite(text: string, bytes = 0): void {
+    if (this.outputClosed) {
+      if (bytes > 0) this.client?.consumed(bytes);
+      return;
+    }
+    const piece = { text, bytes };
+    if (this.listener) this.listener(piece);
+    else if (this.detached) this.consumed(bytes);
+    else this.early.push(piece);
+  }
+
+  /** Sends what the view produced (keystrokes, replies to queries) to the server as UTF-8. */
+  write(text: string): void {
+    this.client?.write(this.encoder.encode(text));
+  }
+
+  /** The view's size in character cells changed; pixel sizes are not passed on. */
+  resize(columns: number, rows: number, _pixelWidth?: number, _pixelHeight?: number): void {
+    this.size = { columns, rows };
+    this.client?.resize(columns, rows);
+  }
+
+  /** The view drew output standing for this many server bytes. */
+  consumed(bytes: number): void {
+    if (bytes > 0) this.client?.consumed(bytes);
+  }
+
+  /**
+   * The view subscribes to the output stream; pieces written before are replayed to it. When it
+   * unsubscribes (its page closed), later output is consumed unseen.
+   */
+  subscribe(listener: (piece: OutputPiece) => void): () => void {
+    this.listener = listener;
+    for (const piece of this.early.splice(0)) listener(piece);
+    return () => {
+      if (this.listener === listener) this.detach();
+    };
+  }
+
+  /** The view is gone for good (its page closed): what it had not drawn, and all later output, is consumed unseen. */
+  detach(): void {
+    this.listener = undefined;
+    this.detached = true;
+    let bytes = 0;
+    for (const piece of this.early.splice(0)) bytes += piece.bytes;
+    this.consumed(bytes);
+  }
+
+  /** Whether the output stream has closed (the session has ended or never started). */
+  get closed(): boolean {
+    return this.outputClosed;
+  }
+
+  /** The page's way of asking the user about an unknown host key; without one, unknown keys are refused. */
+  setHostKeyHandler(handler: HostKeyHandler | undefined): void {
+    this.hostKeyHandler = handler;
+  }
+
+  private ended(error?: PlatformError): void {
+    if (error) debugPrint(`ssh ${this.address}: ${error.message}`);
+    const rest = this.decoder.decode();
+    if (rest) this.onWrite(rest);
+    this.onWrite(disconnectedText);
+    this.closeOutput();
+  }
+
+  private closeOutput(): void {
+    this.outputClosed = true;
+  }
+}
