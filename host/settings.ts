@@ -47,6 +47,11 @@ export const settingDefinitions = {
     env: 'ZENTROVA_FEEDBACK_CA_FILE',
     description: "PEM file of the CA that signed the feedback server's certificate (default: the system's CAs)",
   },
+  serialDevicePaths: {
+    env: 'ZENTROVA_SERIAL_PATHS',
+    description:
+      'extra serial device paths listed like adapters (pseudo-terminals, rfcomm ports, adapters udev does not list); a JSON array in settings.json, colon-separated in the environment',
+  },
   updateServerAddress: {
     env: 'ZENTROVA_UPDATE_SERVER',
     description: 'scheme and host of the update server, for example http://updates.example.org (no default)',

@@ -7,6 +7,8 @@ import type { Settings } from '../settings';
 import { createDiagnosticsService } from './diagnostics';
 import { createHttpService } from './http';
 import { createMysqlService } from './mysql';
+import { createSerialService, createSystemSerialBackend } from './serial';
+import { createSimulatedSerialBackend } from './serial.simulated';
 import { createTcpService } from './tcp';
 import { createUpdateService } from './update';
 
@@ -25,6 +27,15 @@ export type HostServices = { [S in ServiceName]: HostService<PlatformContract[S]
 export function createServices(environment: HostEnvironment): HostServices {
   return {
     tcp: createTcpService(),
+    serial: createSerialService({
+      backend: environment.simulate
+        ? createSimulatedSerialBackend()
+        : createSystemSerialBackend({
+            extraPaths: () => environment.settings.getList('serialDevicePaths'),
+            debug: (line) => environment.log.add('serial', line),
+          }),
+      debug: (line) => environment.log.add('serial', line),
+    }),
     diagnostics: createDiagnosticsService(environment.log),
     http: createHttpService(),
     mysql: createMysqlService(environment.settings),

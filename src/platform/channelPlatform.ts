@@ -3,6 +3,7 @@ import { createChannelDiagnostics } from './diagnostics.channel';
 import { createChannelHttp } from './http.channel';
 import { createChannelMysql } from './mysql.channel';
 import type { Platform } from './registry';
+import { createChannelSerial } from './serial.channel';
 import { createChannelTcp } from './tcp.channel';
 import { createChannelUpdate } from './update.channel';
 
@@ -10,6 +11,7 @@ import { createChannelUpdate } from './update.channel';
 export function createChannelPlatform(client: ChannelClient): Platform {
   return {
     tcp: createChannelTcp(client),
+    serial: createChannelSerial(client),
     diagnostics: createChannelDiagnostics(client),
     http: createChannelHttp(client),
     mysql: createChannelMysql(client),

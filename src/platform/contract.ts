@@ -5,6 +5,7 @@
 import type { DiagnosticsContract } from './diagnostics';
 import type { HttpContract } from './http';
 import type { MysqlContract } from './mysql';
+import type { SerialContract } from './serial';
 import type { TcpContract } from './tcp';
 import type { UpdateContract } from './update';
 
@@ -17,6 +18,7 @@ export interface ServiceContract {
 /** Every service the host offers, by the name used on the wire. */
 export interface PlatformContract {
   tcp: TcpContract;
+  serial: SerialContract;
   diagnostics: DiagnosticsContract;
   http: HttpContract;
   mysql: MysqlContract;

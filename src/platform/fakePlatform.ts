@@ -2,6 +2,7 @@ import { FakeDiagnostics } from './diagnostics.fake';
 import { FakeHttp } from './http.fake';
 import { FakeMysql } from './mysql.fake';
 import type { Platform } from './registry';
+import { FakeSerial } from './serial.fake';
 import { FakeTcp } from './tcp.fake';
 import { FakeUpdate } from './update.fake';
 
@@ -9,6 +10,7 @@ import { FakeUpdate } from './update.fake';
 export function createFakePlatform() {
   return {
     tcp: new FakeTcp(),
+    serial: new FakeSerial(),
     diagnostics: new FakeDiagnostics(),
     http: new FakeHttp(),
     mysql: new FakeMysql(),

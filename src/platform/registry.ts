@@ -5,11 +5,13 @@
 import type { DiagnosticsService } from './diagnostics';
 import type { HttpService } from './http';
 import type { MysqlService } from './mysql';
+import type { SerialService } from './serial';
 import type { TcpService } from './tcp';
 import type { UpdateService } from './update';
 
 export interface Platform {
   tcp: TcpService;
+  serial: SerialService;
   diagnostics: DiagnosticsService;
   http: HttpService;
   mysql: MysqlService;

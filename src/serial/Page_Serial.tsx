@@ -1,6 +1,113 @@
+/** The serial port debugger page: lists the adapters, opens one at 115200 8N1, sends lines and shows the last 20 received. */
+import UsbIcon from '@mui/icons-material/Usb';
+import {
+  Button,
+  Card,
+  Divider,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { debugPrint, platform } from '../platform/registry';
 import { Scaffold } from '../ui/Scaffold';
+import { useScreenUnits } from '../ui/screenUnits';
+import { initialView, SerialDebugger, type SerialView } from './serialDebugger';
 
-/** Serial串口调试器: the tool's page. */
+const noSubscription = () => () => {};
+const initialSnapshot = () => initialView;
+
+/** The page's state object: made when the page opens, closed with it. */
+function useSerialDebugger(): [SerialDebugger | undefined, SerialView] {
+  const [model, setModel] = useState<SerialDebugger>();
+  useEffect(() => {
+    const created = new SerialDebugger(platform().serial, debugPrint);
+    setModel(created);
+    void created.open();
+    return () => created.close();
+  }, []);
+  const view = useSyncExternalStore(
+    model?.subscribe ?? noSubscription,
+    model?.snapshot ?? initialSnapshot,
+    model?.snapshot ?? initialSnapshot,
+  );
+  return [model, view];
+}
+
+const largeType = { fontSize: 24, fontWeight: 400 } as const;
+
 export function Serial_PageX() {
-  return <Scaffold title="Serial串口调试器" />;
+  const [model, view] = useSerialDebugger();
+  const { w, h } = useScreenUnits();
+  return (
+    <Scaffold title="USB串口连接测试">
+      <Card sx={{ m: 1, p: 1 }}>
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+          <Typography component="h2" sx={largeType}>
+            {view.devices.length === 0 ? '当前无可用的串口' : '可用的串口'}
+          </Typography>
+          <List disablePadding>
+            {view.devices.map((device) => {
+              const connected = device.deviceName === view.connectedDeviceName;
+              return (
+                <ListItem
+                  key={device.deviceName}
+                  data-testid="serial-device"
+                  disableGutters
+                  secondaryAction={
+                    <Button onClick={() => void model?.pressRow(device)}>{connected ? '断开' : '连接'}</Button>
+                  }
+                >
+                  <ListItemIcon>
+                    <UsbIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={device.productName ?? ''}
+                    secondary={device.manufacturerName ?? ''}
+                    slotProps={{ primary: { sx: { minHeight: '1.5em' } }, secondary: { sx: { minHeight: '1.43em' } } }}
+                  />
+                </ListItem>
+              );
+            })}
+          </List>
+          <Typography data-testid="serial-status" sx={{ whiteSpace: 'pre-wrap' }}>
+            {`状态: ${view.status}\n`}
+          </Typography>
+          <Typography data-testid="serial-info" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {`信息: ${view.description}\n`}
+          </Typography>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <TextField
+              label="要发送的信息："
+              variant="outlined"
+              size="small"
+              value={view.sendText}
+              onChange={(event) => model?.editSendText(event.target.value)}
+              sx={{ maxWidth: w(200), maxHeight: h(50) }}
+            />
+            <Button variant="contained" disabled={!view.canSend} onClick={() => void model?.send()}>
+              发送
+            </Button>
+          </div>
+          <Typography component="h2" sx={{ ...largeType, mt: 1 }}>
+            发送结果：
+          </Typography>
+          <div data-testid="serial-lines">
+            {view.receivedLines.map((line, index) => (
+              // Lines have no identity of their own; their place in the list is what they are.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <Typography key={index} sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                {line}
+              </Typography>
+            ))}
+          </div>
+          <div style={{ height: 10 }} />
+          <Divider />
+        </div>
+      </Card>
+    </Scaffold>
+  );
 }

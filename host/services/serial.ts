@@ -1,0 +1,436 @@
+/**
+ * Serial ports on `serialport`: the device list (udev, sysfs and the extra paths of the settings),
+ * attach and detach notices found by comparing the list at a short interval, and port objects
+ * that live as long as their `port` stream.
+ */
+import fs from 'node:fs/promises';
+import { SerialPort } from 'serialport';
+import { z } from 'zod';
+import { PlatformError } from '../../src/platform/errors';
+import {
+  createdPortSettings,
+  type Parity,
+  type PortSettings,
+  parities,
+  type SerialContract,
+  type UsbDevice,
+  type UsbDeviceEvent,
+} from '../../src/platform/serial';
+import type { HostService } from '../channel/service';
+import { fromSystemError } from './errors';
+import { type DeviceListOptions, listSerialDevices } from './serialDevices';
+
+/** The framing a port is opened with. */
+export interface LineSettings {
+  baudRate: number;
+  dataBits: 5 | 6 | 7 | 8;
+  stopBits: 1 | 1.5 | 2;
+  parity: Parity;
+}
+
+/** An open port of a backend. */
+export interface OpenPort {
+  /** Received bytes. */
+  onData(listener: (bytes: Uint8Array) => void): void;
+  /** Called once when the port closed without `close` (the device went away). */
+  onLost(listener: (error?: Error) => void): void;
+  write(bytes: Uint8Array): Promise<void>;
+  setBaudRate(baudRate: number): Promise<void>;
+  /** Raises or lowers modem lines; fails with `noModemLines` where the port has none. */
+  setLines(lines: { dtr?: boolean; rts?: boolean }): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Where ports come from: the machine's, or simulated ones. */
+export interface SerialBackend {
+  list(): Promise<UsbDevice[]>;
+  /** Why no port can be made for this listed device, or undefined when one can. */
+  unusable(device: UsbDevice): Promise<string | undefined>;
+  open(device: UsbDevice, settings: LineSettings): Promise<OpenPort>;
+}
+
+/** A port that has no modem lines (a pseudo-terminal, for one) answers this to `setLines`. */
+export class NoModemLinesError extends Error {
+  override readonly name = 'NoModemLinesError';
+}
+
+/** The machine's serial ports through `serialport`. */
+export function createSystemSerialBackend(options: DeviceListOptions): SerialBackend {
+  return {
+    list: () => listSerialDevices(options),
+    async unusable(device) {
+      try {
+        const stat = await fs.stat(device.deviceName);
+        return stat.isCharacterDevice() ? undefined : `${device.deviceName} is not a character device`;
+      } catch (error) {
+        return `${device.deviceName}: ${(error as Error).message}`;
+      }
+    },
+    async open(device, settings) {
+      const port = new SerialPort({
+        path: device.deviceName,
+        ...settings,
+        rtscts: false,
+        xon: false,
+        xoff: false,
+        autoOpen: false,
+      });
+      await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+      return wrapSerialPort(port);
+    },
+  };
+}
+
+function wrapSerialPort(port: SerialPort): OpenPort {
+  let closing = false;
+  const lostListeners: ((error?: Error) => void)[] = [];
+  let lastError: Error | undefined;
+  // Errors of the stream come back through the callbacks or the close event; this keeps them from
+  // being thrown as unhandled events.
+  port.on('error', (error) => {
+    lastError = error;
+  });
+  port.on('close', (error?: Error) => {
+    if (closing) return;
+    for (const listener of lostListeners.splice(0)) listener(error ?? lastError);
+  });
+  return {
+    onData(listener) {
+      port.on('data', (data: Buffer) => listener(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)));
+    },
+    onLost(listener) {
+      lostListeners.push(listener);
+    },
+    write(bytes) {
+      return new Promise((resolve, reject) =>
+        port.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (error) =>
+          error ? reject(error) : resolve(),
+        ),
+      );
+    },
+    setBaudRate(baudRate) {
+      return new Promise((resolve, reject) =>
+        port.update({ baudRate }, (error) => (error ? reject(error) : resolve())),
+      );
+    },
+    setLines(lines) {
+      return new Promise((resolve, reject) =>
+        port.set(lines, (error) => {
+          if (!error) resolve();
+          else if (/Inappropriate ioctl/i.test(error.message)) reject(new NoModemLinesError(error.message));
+          else reject(error);
+        }),
+      );
+    },
+    close() {
+      closing = true;
+      if (!port.isOpen) return Promise.resolve();
+      return new Promise((resolve, reject) => port.close((error) => (error ? reject(error) : resolve())));
+    },
+  };
+}
+
+/** One port object of a run: its settings, and its open port while it is open. */
+class HostPort {
+  settings: PortSettings = { ...createdPortSettings };
+  private opened: OpenPort | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private released = false;
+
+  constructor(
+    private readonly device: UsbDevice,
+    private readonly backend: SerialBackend,
+    private readonly deliver: (bytes: Uint8Array) => void,
+    private readonly debug: (line: string) => void,
+  ) {}
+
+  /** Runs operations of this port one after the other, as the device sees them. */
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private framing(): LineSettings {
+    return {
+      baudRate: this.settings.baudRate,
+      dataBits: this.settings.dataBits as LineSettings['dataBits'],
+      stopBits: this.settings.stopBits as LineSettings['stopBits'],
+      parity: this.settings.parity,
+    };
+  }
+
+  private openPort(): OpenPort {
+    if (!this.opened) throw new PlatformError('failed', `${this.device.deviceName} is not open`);
+    return this.opened;
+  }
+
+  private async attach(settings: LineSettings): Promise<void> {
+    const opened = await this.backend.open(this.device, settings);
+    if (this.released) {
+      await opened.close();
+      throw new PlatformError('cancelled', 'the port was closed');
+    }
+    this.opened = opened;
+    opened.onData((bytes) => {
+      if (this.opened === opened) this.deliver(bytes);
+    });
+    opened.onLost((error) => {
+      if (this.opened !== opened) return;
+      this.opened = undefined;
+      this.debug(`${this.device.deviceName} closed${error ? `: ${error.message}` : ''}`);
+    });
+  }
+
+  open(): Promise<boolean> {
+    return this.serial(async () => {
+      if (this.opened) return true;
+      try {
+        await this.attach(this.framing());
+        return true;
+      } catch (error) {
+        this.debug(`cannot open ${this.device.deviceName}: ${(error as Error).message}`);
+        return false;
+      }
+    });
+  }
+
+  setLine(line: 'dtr' | 'rts', value: boolean): Promise<PortSettings> {
+    return this.serial(async () => {
+      await this.applyLines(this.openPort(), { [line]: value });
+      this.settings = { ...this.settings, [line]: value };
+      return this.settings;
+    });
+  }
+
+  private async applyLines(port: OpenPort, lines: { dtr?: boolean; rts?: boolean }): Promise<void> {
+    try {
+      await port.setLines(lines);
+    } catch (error) {
+      // A pseudo-terminal or a bare UART without modem lines: nothing to raise, the setting is recorded.
+      if (error instanceof NoModemLinesError) {
+        this.debug(`${this.device.deviceName} has no modem control lines; ${JSON.stringify(lines)} recorded only`);
+        return;
+      }
+      throw fromSystemError(error);
+    }
+  }
+
+  setParameters(wanted: LineSettings): Promise<PortSettings> {
+    return this.serial(async () => {
+      const port = this.openPort();
+      const current = this.framing();
+      try {
+        if (
+          wanted.dataBits === current.dataBits &&
+          wanted.stopBits === current.stopBits &&
+          wanted.parity === current.parity
+        ) {
+          await port.setBaudRate(wanted.baudRate);
+        } else {
+          // serialport changes only the baud rate of an open port; other framing needs a re-open.
+          this.opened = undefined;
+          await port.close();
+          await this.attach(wanted);
+          await this.applyLines(this.openPort(), { dtr: this.settings.dtr, rts: this.settings.rts });
+        }
+      } catch (error) {
+        throw fromSystemError(error);
+      }
+      this.settings = { ...this.settings, ...wanted };
+      return this.settings;
+    });
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this.serial(async () => {
+      try {
+        await this.openPort().write(bytes);
+      } catch (error) {
+        throw fromSystemError(error);
+      }
+    });
+  }
+
+  /** Closes the open port, if any, and refuses further use. */
+  // Not queued: a write that the device does not take must not hold the close back; closing fails it.
+  async release(): Promise<void> {
+    this.released = true;
+    const opened = this.opened;
+    this.opened = undefined;
+    try {
+      await opened?.close();
+    } catch (error) {
+      this.debug(`closing ${this.device.deviceName}: ${(error as Error).message}`);
+    }
+  }
+}
+
+type PortEntry = { port: HostPort; closeRequested(): void };
+
+const portKind = 'serial.port';
+const maxWrite = 1024 * 1024;
+const portId = z.number().int().min(0);
+
+export interface SerialServiceOptions {
+  backend: SerialBackend;
+  /** How often the device list is compared for attach and detach notices. */
+  pollMs?: number;
+  debug(line: string): void;
+}
+
+function sameDevice(a: UsbDevice, b: UsbDevice): boolean {
+  return a.deviceName === b.deviceName && a.deviceId === b.deviceId;
+}
+
+/** The notices that turn one device list into the next. */
+export function deviceChanges(previous: UsbDevice[], current: UsbDevice[]): UsbDeviceEvent[] {
+  const events: UsbDeviceEvent[] = [];
+  for (const device of previous) {
+    if (!current.some((other) => sameDevice(device, other))) events.push({ kind: 'detached', device });
+  }
+  for (const device of current) {
+    if (!previous.some((other) => sameDevice(device, other))) events.push({ kind: 'attached', device });
+  }
+  return events;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+export function createSerialService(options: SerialServiceOptions): HostService<SerialContract> {
+  const { backend, debug } = options;
+  const pollMs = options.pollMs ?? 500;
+
+  async function listOrPrevious(previous: UsbDevice[]): Promise<UsbDevice[]> {
+    try {
+      return await backend.list();
+    } catch (error) {
+      debug(`listing serial devices failed: ${(error as Error).message}`);
+      return previous;
+    }
+  }
+
+  return {
+    invoke: {
+      list: {
+        args: z.object({}).strict(),
+        async run() {
+          try {
+            return await backend.list();
+          } catch (error) {
+            throw fromSystemError(error);
+          }
+        },
+      },
+      open: {
+        args: z.object({ portId }),
+        run(args, context) {
+          return context.handles.get<PortEntry>(portKind, args.portId).port.open();
+        },
+      },
+      setDTR: {
+        args: z.object({ portId, value: z.boolean() }),
+        run(args, context) {
+          return context.handles.get<PortEntry>(portKind, args.portId).port.setLine('dtr', args.value);
+        },
+      },
+      setRTS: {
+        args: z.object({ portId, value: z.boolean() }),
+        run(args, context) {
+          return context.handles.get<PortEntry>(portKind, args.portId).port.setLine('rts', args.value);
+        },
+      },
+      setParameters: {
+        args: z.object({
+          portId,
+          baudRate: z.number().int().min(1).max(20_000_000),
+          dataBits: z.union([z.literal(5), z.literal(6), z.literal(7), z.literal(8)]),
+          stopBits: z.union([z.literal(1), z.literal(1.5), z.literal(2)]),
+          parity: z.enum(parities),
+        }),
+        run({ portId: id, ...wanted }, context) {
+          // The schema above admits only the framings a port can take.
+          return context.handles.get<PortEntry>(portKind, id).port.setParameters(wanted as LineSettings);
+        },
+      },
+      write: {
+        args: z.object({
+          portId,
+          data: z.instanceof(Uint8Array).refine((data) => data.byteLength <= maxWrite, 'at most 1 MiB per write'),
+        }),
+        async run(args, context) {
+          await context.handles.get<PortEntry>(portKind, args.portId).port.write(args.data);
+          return null;
+        },
+      },
+      close: {
+        args: z.object({ portId }),
+        async run(args, context) {
+          const entry = context.handles.get<PortEntry>(portKind, args.portId);
+          context.handles.delete(args.portId);
+          await entry.port.release();
+          entry.closeRequested();
+          return null;
+        },
+      },
+    },
+    streams: {
+      deviceEvents: {
+        args: z.object({}).strict(),
+        async run(_args, sink) {
+          let previous = await listOrPrevious([]);
+          while (!sink.signal.aborted) {
+            await sleep(pollMs, sink.signal);
+            if (sink.signal.aborted) break;
+            const current = await listOrPrevious(previous);
+            for (const event of deviceChanges(previous, current)) sink.next(event);
+            previous = current;
+          }
+        },
+      },
+      port: {
+        args: z.object({ deviceName: z.string().min(1).max(4096) }),
+        async run({ deviceName }, sink, context) {
+          // Only a device of the current list can become a port: the app names devices, never files.
+          const device = (await backend.list()).find((item) => item.deviceName === deviceName);
+          if (sink.signal.aborted) return;
+          if (!device) {
+            sink.next({ kind: 'none', reason: `${deviceName} is not attached` });
+            return;
+          }
+          const why = await backend.unusable(device);
+          if (sink.signal.aborted) return;
+          if (why) {
+            sink.next({ kind: 'none', reason: why });
+            return;
+          }
+          let closeRequested = () => {};
+          const closed = new Promise<void>((resolve) => {
+            closeRequested = resolve;
+          });
+          const port = new HostPort(
+            device,
+            backend,
+            (data) => sink.next({ kind: 'data', data }),
+            (line) => context.debug('serial', line),
+          );
+          const id = context.handles.add(portKind, { port, closeRequested } satisfies PortEntry);
+          sink.next({ kind: 'created', portId: id, settings: port.settings });
+          await Promise.race([closed, new Promise((resolve) => sink.signal.addEventListener('abort', resolve))]);
+          context.handles.delete(id);
+          await port.release();
+        },
+      },
+    },
+  };
+}

@@ -1,0 +1,153 @@
+/** Serial adapters: listing, attach and detach notices, and ports that move bytes. */
+
+/** One attached adapter as the host reports it; two records are the same device when their names are equal. */
+export interface UsbDevice {
+  /** The system's name of the port (its device path). */
+  deviceName: string;
+  /** The USB vendor id; 0 for a port that is not on USB. */
+  vendorId: number;
+  /** The USB product id; 0 for a port that is not on USB. */
+  productId: number;
+  productName?: string;
+  manufacturerName?: string;
+  /** A number naming the device node on this machine. */
+  deviceId: number;
+  serialNumber?: string;
+  /** How many interfaces the USB device has; 0 for a port that is not on USB. */
+  interfaceCount: number;
+}
+
+/** An attach or detach notice. */
+export interface UsbDeviceEvent {
+  kind: 'attached' | 'detached';
+  device: UsbDevice;
+}
+
+export const parities = ['none', 'odd', 'even', 'mark', 'space'] as const;
+export type Parity = (typeof parities)[number];
+export const flowControls = ['off', 'rtsCts', 'dsrDtr', 'xonXoff'] as const;
+export type FlowControl = (typeof flowControls)[number];
+
+/** The settings a port holds: what the host applied, as it reports them. */
+export interface PortSettings {
+  baudRate: number;
+  /** 5 to 8. */
+  dataBits: number;
+  /** 1, 1.5 or 2. */
+  stopBits: number;
+  parity: Parity;
+  flowControl: FlowControl;
+  rts: boolean;
+  dtr: boolean;
+}
+
+/** What a port that was just made holds, before anything is applied. */
+export const createdPortSettings: PortSettings = {
+  baudRate: 115200,
+  dataBits: 8,
+  stopBits: 1,
+  parity: 'none',
+  flowControl: 'off',
+  rts: false,
+  dtr: false,
+};
+
+const dataBitsNames: Record<number, string> = { 5: 'DATABITS_5', 6: 'DATABITS_6', 7: 'DATABITS_7', 8: 'DATABITS_8' };
+const stopBitsNames: Record<number, string> = { 1: 'STOPBITS_1', 2: 'STOPBITS_2', 1.5: 'STOPBITS_1_5' };
+const parityNames: Record<string, string> = {
+  none: 'PARITY_NONE',
+  odd: 'PARITY_ODD',
+  even: 'PARITY_EVEN',
+  mark: 'PARITY_MARK',
+  space: 'PARITY_SPACE',
+};
+const flowControlNames: Record<string, string> = {
+  off: 'FLOW_CONTROL_OFF',
+  rtsCts: 'FLOW_CONTROL_RTS_CTS',
+  dsrDtr: 'FLOW_CONTROL_DSR_DTR',
+  xonXoff: 'FLOW_CONTROL_XON_XOFF',
+};
+
+function named(table: Record<string | number, string>, value: string | number): string {
+  return Object.hasOwn(table, value) ? (table[value] as string) : 'unknown';
+}
+
+/** A port's text form, as the serial page shows it (the misspelt first label is the established text). */
+export function describePort(settings: PortSettings): string {
+  return (
+    `Buad rate : ${settings.baudRate}` +
+    `, Data bits : ${named(dataBitsNames, settings.dataBits)}` +
+    `, Stop bits : ${named(stopBitsNames, settings.stopBits)}` +
+    `, Parity : ${named(parityNames, settings.parity)}` +
+    `, Flow control : ${named(flowControlNames, settings.flowControl)}` +
+    `, RTS : ${settings.rts}` +
+    `, DTR : ${settings.dtr} `
+  );
+}
+
+/** Stops a listener; calling it again does nothing. */
+export interface SerialSubscription {
+  cancel(): void;
+}
+
+/** A port made for one device. Operations fail with a platform error. */
+export interface UsbSerialPort {
+  readonly device: UsbDevice;
+  /** The settings in force, as last reported by the host. */
+  readonly settings: PortSettings;
+  /** The port's text form (see `describePort`). */
+  toString(): string;
+  /** Opens the port; true when it is open, false when it could not be opened. */
+  open(): Promise<boolean>;
+  setDTR(value: boolean): Promise<void>;
+  setRTS(value: boolean): Promise<void>;
+  setPortParameters(baudRate: number, dataBits: number, stopBits: number, parity: Parity): Promise<void>;
+  /** The received bytes; bytes that arrived before the first listener are handed to it first. */
+  input(listener: (bytes: Uint8Array) => void): SerialSubscription;
+  write(bytes: Uint8Array): Promise<void>;
+  /** Closes the port and releases the port object. */
+  close(): Promise<void>;
+}
+
+/** The serial service the screens use. */
+export interface SerialService {
+  /** The attached adapters. */
+  listDevices(): Promise<UsbDevice[]>;
+  /** Attach and detach notices until cancelled. */
+  deviceEvents(listener: (event: UsbDeviceEvent) => void): SerialSubscription;
+  /** A port for the device, or null when the device cannot be used as a serial port. */
+  createPort(device: UsbDevice): Promise<UsbSerialPort | null>;
+}
+
+/** Events of the `port` stream, which lives as long as its port object. */
+export type SerialPortEvent =
+  | { kind: 'created'; portId: number; settings: PortSettings }
+  /** No port can be made for the device; the stream ends after this. */
+  | { kind: 'none'; reason: string }
+  | { kind: 'data'; data: Uint8Array };
+
+type PortArgs = { portId: number };
+
+export type SerialContract = {
+  invoke: {
+    /** The attached adapters and the configured extra device paths that exist. */
+    list: { args: Record<string, never>; result: UsbDevice[] };
+    /** Opens the port; false when the system refuses. */
+    open: { args: PortArgs; result: boolean };
+    setDTR: { args: PortArgs & { value: boolean }; result: PortSettings };
+    setRTS: { args: PortArgs & { value: boolean }; result: PortSettings };
+    setParameters: {
+      args: PortArgs & { baudRate: number; dataBits: number; stopBits: number; parity: Parity };
+      result: PortSettings;
+    };
+    write: { args: PortArgs & { data: Uint8Array }; result: null };
+    /** Closes the port and ends its `port` stream. */
+    close: { args: PortArgs; result: null };
+  };
+  streams: {
+    /** Attach and detach notices, found by comparing the device list at a short interval. */
+    deviceEvents: { args: Record<string, never>; event: UsbDeviceEvent };
+    /** Makes a port object for a device; cancelling it closes the port. */
+    port: { args: { deviceName: string }; event: SerialPortEvent };
+  };
+};
