@@ -29,10 +29,13 @@ import {
   telnetForm,
 } from './connectionForms';
 
-/** The tools tab's theme: the blue primary palette over the app's font stack. */
+/**
+ * The tools tab's theme: the blue primary palette over the app's font stack. Button labels are
+ * shown as written ("ESP-Touch调试器", "FTP Connect"), not upper-cased.
+ */
 export const toolsTheme = createTheme({
   palette: { primary: { main: blue[500] } },
-  typography: { fontFamily: appFontFamily },
+  typography: { fontFamily: appFontFamily, button: { textTransform: 'none' } },
 });
 
 /** The tools tab's app shell. */
@@ -76,7 +79,7 @@ function ToolCard({ label, children }: { label: string; children: ReactNode }) {
 function CardButton({ label, onPress }: { label: string; onPress(): void }) {
   const { w } = useScreenUnits();
   return (
-    <Button variant="contained" onClick={onPress} sx={{ width: w(130), alignSelf: 'center' }}>
+    <Button variant="contained" onClick={onPress} sx={{ width: w(130), px: 1, alignSelf: 'center' }}>
       {label}
     </Button>
   );
