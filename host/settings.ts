@@ -22,6 +22,12 @@ export const settingDefinitions = {
     description: 'how many recent diagnostic lines the host keeps for the diagnostics page',
     default: '2000',
   },
+  externalIpLookupAddress: {
+    env: 'ZENTROVA_EXTERNAL_IP_URL',
+    description:
+      "HTTP(S) address that answers the caller's public IP address, as plain text or as JSON with an \"ip\" member",
+    default: 'https://api.ipify.org',
+  },
   feedbackHost: {
     env: 'ZENTROVA_FEEDBACK_HOST',
     description: 'address of the MySQL server that stores feedback messages (no default: unset, feedback cannot be sent)',

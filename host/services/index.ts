@@ -4,7 +4,11 @@ import type { ServiceTable } from '../channel/run';
 import type { HostService } from '../channel/service';
 import type { DiagnosticsLog } from '../diagnosticsLog';
 import type { Settings } from '../settings';
+import { createDeviceInfoService } from './deviceInfo';
 import { createDiagnosticsService } from './diagnostics';
+import { createExternalIpService } from './externalIp';
+import { createMacAddressService } from './macAddress';
+import { createNetworkInfoService } from './networkInfo';
 import { createHttpService } from './http';
 import { createMysqlService } from './mysql';
 import { createSerialService, createSystemSerialBackend } from './serial';
@@ -37,6 +41,10 @@ export function createServices(environment: HostEnvironment): HostServices {
       debug: (line) => environment.log.add('serial', line),
     }),
     diagnostics: createDiagnosticsService(environment.log),
+    networkInfo: createNetworkInfoService({ simulate: environment.simulate }),
+    macAddress: createMacAddressService({ simulate: environment.simulate }),
+    externalIp: createExternalIpService({ settings: environment.settings }),
+    deviceInfo: createDeviceInfoService({ simulate: environment.simulate }),
     http: createHttpService(),
     mysql: createMysqlService(environment.settings),
     update: createUpdateService({ settings: environment.settings, dataDir: environment.dataDir }),

@@ -1,7 +1,11 @@
 import type { ChannelClient } from './channel/client';
+import { createChannelDeviceInfo } from './deviceInfo.channel';
 import { createChannelDiagnostics } from './diagnostics.channel';
+import { createChannelExternalIp } from './externalIp.channel';
 import { createChannelHttp } from './http.channel';
+import { createChannelMacAddress } from './macAddress.channel';
 import { createChannelMysql } from './mysql.channel';
+import { createChannelNetworkInfo } from './networkInfo.channel';
 import type { Platform } from './registry';
 import { createChannelSerial } from './serial.channel';
 import { createChannelTcp } from './tcp.channel';
@@ -13,6 +17,10 @@ export function createChannelPlatform(client: ChannelClient): Platform {
     tcp: createChannelTcp(client),
     serial: createChannelSerial(client),
     diagnostics: createChannelDiagnostics(client),
+    networkInfo: createChannelNetworkInfo(client),
+    macAddress: createChannelMacAddress(client),
+    externalIp: createChannelExternalIp(client),
+    deviceInfo: createChannelDeviceInfo(client),
     http: createChannelHttp(client),
     mysql: createChannelMysql(client),
     update: createChannelUpdate(client),

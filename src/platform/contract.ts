@@ -2,9 +2,13 @@
  * The contract between the app and its host: every service, its operations, streams and prompts.
  * Both halves are typed from these interfaces, so a changed operation fails to compile on both sides.
  */
+import type { DeviceInfoContract } from './deviceInfo';
 import type { DiagnosticsContract } from './diagnostics';
+import type { ExternalIpContract } from './externalIp';
 import type { HttpContract } from './http';
+import type { MacAddressContract } from './macAddress';
 import type { MysqlContract } from './mysql';
+import type { NetworkInfoContract } from './networkInfo';
 import type { SerialContract } from './serial';
 import type { TcpContract } from './tcp';
 import type { UpdateContract } from './update';
@@ -20,6 +24,10 @@ export interface PlatformContract {
   tcp: TcpContract;
   serial: SerialContract;
   diagnostics: DiagnosticsContract;
+  networkInfo: NetworkInfoContract;
+  macAddress: MacAddressContract;
+  externalIp: ExternalIpContract;
+  deviceInfo: DeviceInfoContract;
   http: HttpContract;
   mysql: MysqlContract;
   update: UpdateContract;

@@ -1,6 +1,10 @@
+import { FakeDeviceInfo } from './deviceInfo.fake';
 import { FakeDiagnostics } from './diagnostics.fake';
+import { FakeExternalIp } from './externalIp.fake';
 import { FakeHttp } from './http.fake';
+import { FakeMacAddress } from './macAddress.fake';
 import { FakeMysql } from './mysql.fake';
+import { FakeNetworkInfo } from './networkInfo.fake';
 import type { Platform } from './registry';
 import { FakeSerial } from './serial.fake';
 import { FakeTcp } from './tcp.fake';
@@ -12,6 +16,10 @@ export function createFakePlatform() {
     tcp: new FakeTcp(),
     serial: new FakeSerial(),
     diagnostics: new FakeDiagnostics(),
+    networkInfo: new FakeNetworkInfo(),
+    macAddress: new FakeMacAddress(),
+    externalIp: new FakeExternalIp(),
+    deviceInfo: new FakeDeviceInfo(),
     http: new FakeHttp(),
     mysql: new FakeMysql(),
     update: new FakeUpdate(),

@@ -2,9 +2,13 @@
  * The platform registry: the start-up registers one implementation of every service, then the app
  * runs and reaches services only through `platform()`.
  */
+import type { DeviceInfoService } from './deviceInfo';
 import type { DiagnosticsService } from './diagnostics';
+import type { ExternalIpService } from './externalIp';
 import type { HttpService } from './http';
+import type { MacAddressService } from './macAddress';
 import type { MysqlService } from './mysql';
+import type { NetworkInfoService } from './networkInfo';
 import type { SerialService } from './serial';
 import type { TcpService } from './tcp';
 import type { UpdateService } from './update';
@@ -13,6 +17,10 @@ export interface Platform {
   tcp: TcpService;
   serial: SerialService;
   diagnostics: DiagnosticsService;
+  networkInfo: NetworkInfoService;
+  macAddress: MacAddressService;
+  externalIp: ExternalIpService;
+  deviceInfo: DeviceInfoService;
   http: HttpService;
   mysql: MysqlService;
   update: UpdateService;

@@ -1,0 +1,15 @@
+import type { ExternalIpService } from './externalIp';
+import { ScriptedAnswers } from './scriptedAnswers';
+
+/** In-memory lookups: both answer null (no internet) until a test sets an answer. */
+export class FakeExternalIp
+  extends ScriptedAnswers<'externalIP' | 'networkType', string | null>
+  implements ExternalIpService
+{
+  constructor() {
+    super(null);
+  }
+
+  getExternalIP = () => this.ask('externalIP');
+  getNetworkType = () => this.ask('networkType');
+}
