@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VpnError, VpnState } from '../../../src/platform/vpn';
+import {
+  type CommandRunner,
+  errorFromInitiate,
+  renderConnection,
+  sectionName,
+  stateFromListSas,
+  swanctlBackend,
+} from './swanctl';
+
+const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');
+const request = { name: 'vpn.example.com', server: 'vpn.example.com', username: 'bob', password: 'pa ss{}#=word' };
+
+describe('reading swanctl output', () => {
+  it.each([
+    ['initiate-wrong-password.txt', VpnError.AUTH_FAILED],
+    ['initiate-no-auth-notify.txt', VpnError.AUTH_FAILED],
+    ['initiate-untrusted-server.txt', VpnError.CERTIFICATE_UNAVAILABLE],
+    ['initiate-lookup-failed.txt', VpnError.LOOKUP_FAILED],
+    ['initiate-unreachable.txt', VpnError.UNREACHABLE],
+    ['initiate-child-refused.txt', VpnError.GENERIC_ERROR],
+  ])('%s gives error state %i', (file, error) => {
+    expect(errorFromInitiate(fixture(file))).toBe(error);
+  });
+
+  it.each([
+    ['list-sas-established.txt', VpnState.connected],
+    ['list-sas-connecting.txt', VpnState.connecting],
+    ['terminate-none.txt', VpnState.disconnected],
+  ])('%s gives state %i', (file, state) => {
+    expect(stateFromListSas(fixture(file), 'zentrova-test')).toBe(state);
+  });
+
+  it('does not take another connection of the same prefix for ours', () => {
+    expect(stateFromListSas(fixture('list-sas-established.txt'), 'zentrova-tes')).toBe(VpnState.disconnected);
+  });
+});
+
+describe('the connection file', () => {
+  it('quotes every typed value and names the section from the address', () => {
+    const text = renderConnection(request);
+    expect(text).toContain('  zentrova-vpn.example.com {\n    version = 2\n    remote_addrs = "vpn.example.com"');
+    expect(text).toContain('auth = eap-mschapv2\n      eap_id = "bob"');
+    expect(text).toContain('secret = "pa ss{}#=word"');
+  });
+
+  it.each([
+    { field: 'server', value: 'a.example\n}\nconnections {' },
+    { field: 'server', value: 'a.example,evil.example' },
+    { field: 'server', value: 'a b' },
+    { field: 'server', value: '' },
+    { field: 'username', value: 'bob"\n  auth = psk' },
+    { field: 'username', value: 'bo\\b' },
+    { field: 'password', value: 'pw"}' },
+    { field: 'password', value: 'line\nbreak' },
+  ])('refuses $field $value', ({ field, value }) => {
+    expect(() => renderConnection({ ...request, [field]: value })).toThrow();
+  });
+
+  it.each([
+    ['10.0.0.1', 'zentrova-10.0.0.1'],
+    ['2001:db8::1', 'zentrova-2001_db8__1'],
+    ['vpn_host', 'zentrova-vpn_host'],
+  ])('section name of %s is %s', (name, section) => {
+    expect(sectionName(name)).toBe(section);
+  });
+});
+
+describe('swanctl backend', () => {
+  let dir: string;
+  let calls: string[][];
+  let answers: Record<string, { code: number; output: string }>;
+  const run: CommandRunner = async (_file, args) => {
+    calls.push([...args]);
+    return answers[args[0] as string] ?? { code: 0, output: '' };
+  };
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-swanctl-'));
+    calls = [];
+    answers = {};
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const backend = () =>
+    swanctlBackend({ swanctlConf: path.join(dir, 'swanctl.conf'), confDir: dir, viciUri: 'unix:///tmp/v.vici', run });
+
+  it('writes the file owner-only, loads it and initiates our child', async () => {
+    expect(await backend().connect(request)).toEqual({ ok: true });
+    expect(fs.statSync(path.join(dir, 'zentrova.conf')).mode & 0o777).toBe(0o600);
+    const conf = path.join(dir, 'swanctl.conf');
+    expect(calls).toEqual([
+      ['--load-conns', '--file', conf, '--uri', 'unix:///tmp/v.vici'],
+      ['--load-creds', '--noprompt', '--file', conf, '--uri', 'unix:///tmp/v.vici'],
+      ['--initiate', '--child', 'zentrova-vpn.example.com', '--timeout', '30', '--uri', 'unix:///tmp/v.vici'],
+    ]);
+  });
+
+  it('maps a failed initiate and removes the half-made SA', async () => {
+    answers['--initiate'] = { code: 1, output: fixture('initiate-wrong-password.txt') };
+    const outcome = await backend().connect(request);
+    expect(outcome).toMatchObject({ ok: false, error: VpnError.AUTH_FAILED });
+    expect(calls.at(-1)?.slice(0, 3)).toEqual(['--terminate', '--ike', 'zentrova-vpn.example.com']);
+  });
+
+  it('prepares only when charon answers and the folder is writable', async () => {
+    expect(await backend().prepare()).toBe(true);
+    answers['--stats'] = { code: 1, output: "connecting to 'unix:///tmp/v.vici' failed: No such file or directory" };
+    expect(await backend().prepare()).toBe(false);
+  });
+
+  it('polls the state of our SA', async () => {
+    const vpn = backend();
+    await vpn.connect({ ...request, name: 'test', server: 'test' });
+    answers['--list-sas'] = { code: 0, output: fixture('list-sas-established.txt') };
+    expect(await vpn.poll()).toBe(VpnState.connected);
+  });
+});

@@ -1,0 +1,204 @@
+/**
+ * The VPN on strongSwan: our connection is written as a swanctl configuration file (owner-only,
+ * since it holds the EAP secret), loaded into the charon daemon and initiated with `swanctl`, always
+ * run with an argument list, never through a shell.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { type VpnConnectRequest, VpnError, VpnState } from '../../../src/platform/vpn';
+import type { VpnBackend } from './controller';
+
+export interface CommandResult {
+  code: number;
+  /** Standard output and error together: swanctl reports failures on stdout and log lines on stderr. */
+  output: string;
+}
+
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
+) => Promise<CommandResult>;
+
+export const runCommand: CommandRunner = (file, args, options) =>
+  new Promise((resolve) => {
+    execFile(
+      file,
+      [...args],
+      { timeout: options.timeoutMs, env: options.env ?? process.env, maxBuffer: 4 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : 127) : 0;
+        resolve({ code, output: `${stdout}${stderr}${error && typeof error.code !== 'number' ? error.message : ''}` });
+      },
+    );
+  });
+
+export interface SwanctlOptions {
+  /** The swanctl.conf that loads our file (by its `include conf.d/*.conf`). */
+  swanctlConf: string;
+  /** Where our connection file is written. */
+  confDir: string;
+  /** The vici socket of charon, when not the default. */
+  viciUri?: string;
+  /** A strongswan.conf for swanctl itself, when not the default. */
+  strongswanConf?: string;
+  swanctl?: string;
+  run?: CommandRunner;
+}
+
+/** Values that would change what the configuration means are refused rather than escaped. */
+const unsafeInQuotes = /["\\\p{Cc}]/u;
+const unsafeAddress = /[\s,"\\{}#=\p{Cc}]/u;
+
+export class UnsafeValueError extends Error {}
+
+export function checkRequest(request: VpnConnectRequest): void {
+  if (request.server === '' || unsafeAddress.test(request.server)) {
+    throw new UnsafeValueError('the server address must be a host name or address without blanks, commas or quotes');
+  }
+  if (unsafeInQuotes.test(request.username))
+    throw new UnsafeValueError('the user name holds a quote, backslash or control character');
+  if (unsafeInQuotes.test(request.password))
+    throw new UnsafeValueError('the password holds a quote, backslash or control character');
+}
+
+/**
+ * The section name of a connection: swanctl section names cannot be quoted, so the server address
+ * (the connection's name as typed) is kept to the characters a section name may hold.
+ */
+export function sectionName(name: string): string {
+  return `zentrova-${name.replace(/[^A-Za-z0-9.-]/g, '_')}`;
+}
+
+/** Our connection: IKEv2, EAP-MSCHAPv2 with the user name, the server checked by its certificate. */
+export function renderConnection(request: VpnConnectRequest): string {
+  checkRequest(request);
+  const section = sectionName(request.name);
+  return `# Written by Zentrova for its VPN connection; replaced on every connect.
+connections {
+  ${section} {
+    version = 2
+    remote_addrs = "${request.server}"
+    vips = 0.0.0.0
+    local {
+      auth = eap-mschapv2
+      eap_id = "${request.username}"
+    }
+    remote {
+      auth = pubkey
+      id = "${request.server}"
+    }
+    children {
+      ${section} {
+        remote_ts = 0.0.0.0/0
+      }
+    }
+  }
+}
+secrets {
+  eap-${section} {
+    id = "${request.username}"
+    secret = "${request.password}"
+  }
+}
+`;
+}
+
+/**
+ * The error state of a failed `swanctl --initiate`, from its output. The mapping:
+ * - AUTH_FAILED: the server said AUTHENTICATION_FAILED, or our EAP method failed (wrong user or password);
+ * - CERTIFICATE_UNAVAILABLE: no trusted public key or certificate for the server (its CA is not installed);
+ * - PEER_AUTH_FAILED: the server's certificate or signature did not verify;
+ * - LOOKUP_FAILED: the server's name did not resolve;
+ * - UNREACHABLE: no answer from the server (retransmits ran out, or the attempt timed out);
+ * - GENERIC_ERROR: anything else.
+ */
+export function errorFromInitiate(output: string): number {
+  if (/no trusted \w+ public key found|no issuer certificate found|certificate .* not found/i.test(output)) {
+    return VpnError.CERTIFICATE_UNAVAILABLE;
+  }
+  if (/signature validation failed|constraint check failed|authentication of '.*' with .* failed/i.test(output)) {
+    return VpnError.PEER_AUTH_FAILED;
+  }
+  if (/received AUTHENTICATION_FAILED notify|EAP\S* method failed|EAP-MS-CHAPv2 failed/i.test(output))
+    return VpnError.AUTH_FAILED;
+  if (/unable to resolve/i.test(output)) return VpnError.LOOKUP_FAILED;
+  if (/giving up after \d+ retransmits|not established after \d+ms|peer not responding/i.test(output))
+    return VpnError.UNREACHABLE;
+  return VpnError.GENERIC_ERROR;
+}
+
+/** The connection state of our IKE SA from `swanctl --list-sas`; disconnected when it is not listed. */
+export function stateFromListSas(output: string, section: string): number {
+  const line = output.split('\n').find((entry) => entry.startsWith(`${section}: #`));
+  if (!line) return VpnState.disconnected;
+  const state = /#\d+, ([A-Z_]+),/.exec(line)?.[1];
+  switch (state) {
+    case 'ESTABLISHED':
+    case 'REKEYING':
+    case 'REKEYED':
+      return VpnState.connected;
+    case 'CREATED':
+    case 'CONNECTING':
+      return VpnState.connecting;
+    case 'DELETING':
+    case 'DESTROYING':
+      return VpnState.disconnecting;
+    default:
+      return VpnState.connected;
+  }
+}
+
+export function swanctlBackend(options: SwanctlOptions): VpnBackend {
+  const run = options.run ?? runCommand;
+  const swanctl = options.swanctl ?? 'swanctl';
+  const env = options.strongswanConf ? { ...process.env, STRONGSWAN_CONF: options.strongswanConf } : undefined;
+  const common = [...(options.viciUri ? ['--uri', options.viciUri] : [])];
+  const file = path.join(options.confDir, 'zentrova.conf');
+  const swanctlRun = (args: string[], timeoutMs = 15_000) => run(swanctl, [...args, ...common], { timeoutMs, env });
+  let current: string | undefined;
+
+  return {
+    async prepare() {
+      const stats = await swanctlRun(['--stats']);
+      if (stats.code !== 0) return false;
+      try {
+        await fs.access(options.confDir, fs.constants.W_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async connect(request) {
+      const text = renderConnection(request);
+      current = sectionName(request.name);
+      // Written owner-only from the start: the file holds the EAP secret.
+      await fs.writeFile(file, text, { mode: 0o600 });
+      await fs.chmod(file, 0o600);
+      const loadFile = ['--file', options.swanctlConf];
+      const conns = await swanctlRun(['--load-conns', ...loadFile]);
+      if (conns.code !== 0) return { ok: false, error: VpnError.GENERIC_ERROR, detail: conns.output };
+      const creds = await swanctlRun(['--load-creds', '--noprompt', ...loadFile]);
+      if (creds.code !== 0) return { ok: false, error: VpnError.GENERIC_ERROR, detail: creds.output };
+      const initiate = await swanctlRun(['--initiate', '--child', current, '--timeout', '30'], 40_000);
+      if (initiate.code === 0) return { ok: true };
+      // Leave no half-made SA behind (swanctl keeps an IKE SA whose CHILD_SA was refused).
+      await swanctlRun(['--terminate', '--ike', current, '--timeout', '5']);
+      return { ok: false, error: errorFromInitiate(initiate.output), detail: initiate.output };
+    },
+
+    async disconnect() {
+      if (!current) return;
+      await swanctlRun(['--terminate', '--ike', current, '--timeout', '10']);
+    },
+
+    async poll() {
+      if (!current) return VpnState.disconnected;
+      const listed = await swanctlRun(['--list-sas', '--ike', current]);
+      if (listed.code !== 0) return undefined;
+      return stateFromListSas(listed.output, current);
+    },
+  };
+}
