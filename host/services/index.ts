@@ -14,6 +14,7 @@ import { createMysqlService } from './mysql';
 import { createSerialService, createSystemSerialBackend } from './serial';
 import { createSimulatedSerialBackend } from './serial.simulated';
 import { createTcpService } from './tcp';
+import { createTelnetService } from './telnet';
 import { createUpdateService } from './update';
 
 /** What services may depend on. */
@@ -31,6 +32,7 @@ export type HostServices = { [S in ServiceName]: HostService<PlatformContract[S]
 export function createServices(environment: HostEnvironment): HostServices {
   return {
     tcp: createTcpService(),
+    telnet: createTelnetService(),
     serial: createSerialService({
       backend: environment.simulate
         ? createSimulatedSerialBackend()

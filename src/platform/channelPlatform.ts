@@ -9,12 +9,14 @@ import { createChannelNetworkInfo } from './networkInfo.channel';
 import type { Platform } from './registry';
 import { createChannelSerial } from './serial.channel';
 import { createChannelTcp } from './tcp.channel';
+import { createChannelTelnet } from './telnet.channel';
 import { createChannelUpdate } from './update.channel';
 
 /** Every service implemented over one channel to the host. */
 export function createChannelPlatform(client: ChannelClient): Platform {
   return {
     tcp: createChannelTcp(client),
+    telnet: createChannelTelnet(client),
     serial: createChannelSerial(client),
     diagnostics: createChannelDiagnostics(client),
     networkInfo: createChannelNetworkInfo(client),

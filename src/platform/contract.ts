@@ -11,6 +11,7 @@ import type { MysqlContract } from './mysql';
 import type { NetworkInfoContract } from './networkInfo';
 import type { SerialContract } from './serial';
 import type { TcpContract } from './tcp';
+import type { TelnetContract } from './telnet';
 import type { UpdateContract } from './update';
 
 /** One service kind: operations that answer once, and streams that deliver events until they end. */
@@ -22,6 +23,7 @@ export interface ServiceContract {
 /** Every service the host offers, by the name used on the wire. */
 export interface PlatformContract {
   tcp: TcpContract;
+  telnet: TelnetContract;
   serial: SerialContract;
   diagnostics: DiagnosticsContract;
   networkInfo: NetworkInfoContract;

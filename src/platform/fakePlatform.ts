@@ -8,12 +8,14 @@ import { FakeNetworkInfo } from './networkInfo.fake';
 import type { Platform } from './registry';
 import { FakeSerial } from './serial.fake';
 import { FakeTcp } from './tcp.fake';
+import { FakeTelnet } from './telnet.fake';
 import { FakeUpdate } from './update.fake';
 
 /** The in-memory platform of unit tests; each member keeps its state in plain fields. */
 export function createFakePlatform() {
   return {
     tcp: new FakeTcp(),
+    telnet: new FakeTelnet(),
     serial: new FakeSerial(),
     diagnostics: new FakeDiagnostics(),
     networkInfo: new FakeNetworkInfo(),

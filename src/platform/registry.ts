@@ -11,10 +11,12 @@ import type { MysqlService } from './mysql';
 import type { NetworkInfoService } from './networkInfo';
 import type { SerialService } from './serial';
 import type { TcpService } from './tcp';
+import type { TelnetService } from './telnet';
 import type { UpdateService } from './update';
 
 export interface Platform {
   tcp: TcpService;
+  telnet: TelnetService;
   serial: SerialService;
   diagnostics: DiagnosticsService;
   networkInfo: NetworkInfoService;
