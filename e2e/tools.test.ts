@@ -84,7 +84,7 @@ describe('tools tab', () => {
     await page.getByRole('region', { name: 'Telnet服务器' }).scrollIntoViewIfNeeded();
     await page.getByRole('button', { name: 'ESP-Touch调试器' }).click();
     await list.waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: '关于' }).click();
+    await page.getByRole('button', { name: 'TCP/UDP' }).click();
     await openToolsTab(page);
     const sshCard = await page.getByRole('region', { name: 'SSH服务器' }).boundingBox();
     const listTitle = await list.boundingBox();

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexPage } from '../app/index_page';
+import { useFakePlatform } from '../testing/platform';
 import { type FormHolders, ftpForm, sshForm, telnetForm } from './connectionForms';
 import { sshParameters, telnetParameters } from './connectionParameters';
 
@@ -32,6 +33,8 @@ vi.mock('../utilities/Page_FlashLight', async () => ({
 const forms: Record<string, FormHolders> = { SSH服务器: sshForm, FTP服务器: ftpForm, Telnet服务器: telnetForm };
 
 beforeEach(() => {
+  // The other tabs may reach platform services when they open.
+  useFakePlatform();
   for (const form of Object.values(forms)) for (const holder of Object.values(form)) holder.text = '';
   for (const key of Object.keys(sshParameters)) delete sshParameters[key as keyof typeof sshParameters];
   for (const key of Object.keys(telnetParameters)) delete telnetParameters[key as keyof typeof telnetParameters];
@@ -226,7 +229,7 @@ describe('connection form fields', () => {
     fill('SSH服务器', { host: '10.1.1.1', port: '2222', user: 'me', password: 'pw' });
     fill('Telnet服务器', { host: 't' });
 
-    fireEvent.click(screen.getByRole('button', { name: '关于' }));
+    fireEvent.click(screen.getByRole('button', { name: 'TCP/UDP' }));
     expect(screen.queryByRole('region', { name: 'SSH服务器' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Zentrokit' }));
     fireEvent.click(card('SSH服务器').getByRole('button', { name: '连接SSH服务器' }));
