@@ -56,6 +56,7 @@ export function Serial_PageX() {
                 <ListItem
                   key={device.deviceName}
                   data-testid="serial-device"
+                  data-device={device.deviceName}
                   disableGutters
                   secondaryAction={
                     <Button onClick={() => void model?.pressRow(device)}>{connected ? '断开' : '连接'}</Button>
@@ -73,10 +74,10 @@ export function Serial_PageX() {
               );
             })}
           </List>
-          <Typography data-testid="serial-status" sx={{ whiteSpace: 'pre-wrap' }}>
+          <Typography data-testid="serial-status" sx={{ whiteSpace: 'pre-wrap', mb: '1.5em' }}>
             {`状态: ${view.status}\n`}
           </Typography>
-          <Typography data-testid="serial-info" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <Typography data-testid="serial-info" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', mb: '1.5em' }}>
             {`信息: ${view.description}\n`}
           </Typography>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
