@@ -70,7 +70,11 @@ describe('readWifiLink', () => {
   const nmcli = 'nmcli -t -f ACTIVE,SSID,BSSID device wifi list --rescan no';
 
   it.each([
-    ['NetworkManager knows the network', { [nmcli]: nmcliConnected }, { ssid: 'Home:Net \\ 5G', bssid: '00:a0:c9:14:c8:29' }],
+    [
+      'NetworkManager knows the network',
+      { [nmcli]: nmcliConnected },
+      { ssid: 'Home:Net \\ 5G', bssid: '00:a0:c9:14:c8:29' },
+    ],
     ['NetworkManager: not connected (iw is not asked)', { [nmcli]: nmcliNotConnected, 'iw dev': iwDev }, null],
     [
       'no NetworkManager: iw',

@@ -17,8 +17,18 @@ const lo = [entry('127.0.0.1', true)];
 describe('localAddress', () => {
   it.each([
     ['the setting wins', { configured: '10.0.0.5' }, { lo }, '10.0.0.5'],
-    ['the Wi-Fi interface before a wired one', {}, { lo, eth0: [entry('192.0.2.2')], wlan0: [entry('192.168.1.100')] }, '192.168.1.100'],
-    ['a wired interface when Wi-Fi has no IPv4 address', {}, { lo, eth0: [entry('192.0.2.2')], wlan0: [] }, '192.0.2.2'],
+    [
+      'the Wi-Fi interface before a wired one',
+      {},
+      { lo, eth0: [entry('192.0.2.2')], wlan0: [entry('192.168.1.100')] },
+      '192.168.1.100',
+    ],
+    [
+      'a wired interface when Wi-Fi has no IPv4 address',
+      {},
+      { lo, eth0: [entry('192.0.2.2')], wlan0: [] },
+      '192.0.2.2',
+    ],
   ])('%s', (_name, sources, interfaces, address) => {
     expect(localAddress({ ...sources, sysClassNet, interfaces: () => interfaces }).address).toBe(address);
   });
