@@ -13,12 +13,33 @@ let root: BackTarget | undefined;
 let ignoredPops = 0;
 let listening = false;
 
+/** Open modals that the back action closes before any page pops, the newest last. */
+const modals: (() => void)[] = [];
+
 function onPopState(): void {
   if (ignoredPops > 0) {
     ignoredPops--;
     return;
   }
-  root?.handleBack();
+  const modal = modals.pop();
+  if (modal) modal();
+  else root?.handleBack();
+}
+
+/**
+ * Lets the next back action close a modal (a dialog) instead of popping its page. Call the returned
+ * function when the modal closed another way: it takes the modal's history entry back.
+ */
+export function closeOnBack(close: () => void): () => void {
+  recordPush();
+  const entry = () => close();
+  modals.push(entry);
+  return () => {
+    const index = modals.indexOf(entry);
+    if (index < 0) return;
+    modals.splice(index, 1);
+    forgetPushes(1);
+  };
 }
 
 /** The outermost navigator registers itself; back actions start there. */

@@ -17,7 +17,13 @@ export function WakeOnLine_PageX() {
   return (
     <Scaffold
       title={
-        <span style={{ fontWeight: 'bold', fontFamily: '"Noto Serif CJK SC", "Noto Serif", serif', letterSpacing: 0 }}>
+        <span
+          style={{
+            fontWeight: 'bold',
+            fontFamily: '"Courier New", "Nimbus Mono PS", "Noto Serif CJK SC", serif',
+            letterSpacing: 0,
+          }}
+        >
           LAN唤醒计算机
         </span>
       }
@@ -57,7 +63,7 @@ function Field({ label, hint, holder }: { label: string; hint: string; holder: T
         variant="outlined"
         size="small"
         slotProps={{
-          htmlInput: { 'aria-label': label, style: { textAlign: 'center', fontSize: 14 } },
+          htmlInput: { 'aria-label': label, style: { textAlign: 'center', fontSize: 14, padding: '0 4px' } },
           input: { sx: { maxHeight: h(40), height: h(40) } },
         }}
       />

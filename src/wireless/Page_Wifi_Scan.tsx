@@ -21,6 +21,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform/registry';
 import type { ScanResult, ScanResultsSubscription, WiFiAccessPoint } from '../platform/wifiScan';
+import { closeOnBack } from '../ui/backNavigation';
 import { Scaffold } from '../ui/Scaffold';
 import { usePageSignal } from '../ui/usePageSignal';
 import {
@@ -66,6 +67,9 @@ export function Wifi_Scan_PageX() {
       setSnackBar({ key: snackBarKey.current, text });
     },
   };
+
+  // The detail dialog is closed by the back action, before the page is.
+  useEffect(() => (shown ? closeOnBack(() => setShown(undefined)) : undefined), [shown]);
 
   useEffect(() => {
     platform()

@@ -1,0 +1,106 @@
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+
+async function openTool(page: Page, button: string, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
+  await page.getByRole('heading', { name: 'Zentrokit集合' }).waitFor();
+  await page.getByRole('button', { name: button }).click();
+  await page.getByRole('heading', { name: title }).waitFor();
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('wireless tools', () => {
+  let browser: Browser;
+  const hosts: RunningHost[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const host of hosts) await host.stop();
+  });
+  const start = async (args: string[] = []) => {
+    const host = await startHost(args);
+    hosts.push(host);
+    return host;
+  };
+
+  it('sends a real magic packet to the typed address at UDP port 9, and nothing for a bad address', async () => {
+    // Port 9 is privileged: this binds as root, as the test machine runs.
+    const receiver = dgram.createSocket('udp4');
+    const received: Buffer[] = [];
+    receiver.on('message', (data) => received.push(data));
+    await new Promise<void>((resolve, reject) => {
+      receiver.once('error', reject);
+      receiver.bind(9, '127.0.0.1', resolve);
+    });
+    try {
+      const page = await openApp(browser, await start());
+      await openTool(page, 'LAN唤醒计算机工具', 'LAN唤醒计算机');
+      await page.getByRole('textbox', { name: 'IP地址：' }).fill('1.2.3.4.5');
+      await page.getByRole('textbox', { name: 'MAC地址：' }).fill('D4:5D:64:AA:ED:23');
+      await page.getByRole('button', { name: 'LAN唤醒计算机', exact: true }).click();
+      await page.getByRole('textbox', { name: 'IP地址：' }).fill('127.0.0.1');
+      await page.getByRole('button', { name: 'LAN唤醒计算机', exact: true }).click();
+      for (let i = 0; i < 100 && received.length === 0; i++) await wait(50);
+      // Anything the first press might have sent would have arrived before the second's datagram.
+      await wait(200);
+      expect(received).toHaveLength(1);
+      const packet = received[0] as Buffer;
+      expect(packet.length).toBe(102);
+      expect([...packet.subarray(0, 6)]).toEqual([0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
+      for (let i = 0; i < 16; i++) {
+        expect(packet.subarray(6 + i * 6, 12 + i * 6).toString('hex')).toBe('d45d64aaed23');
+      }
+      await page.context().close();
+    } finally {
+      receiver.close();
+    }
+  });
+
+  it('answers the capability check from this machine: without a radio only the text shows', async () => {
+    const radios = fs.readdirSync('/sys/class/net').filter((name) => fs.existsSync(`/sys/class/net/${name}/wireless`));
+    const page = await openApp(browser, await start());
+    await openTool(page, 'WIFI扫描工具', 'WIFI扫描工具');
+    if (radios.length === 0) {
+      await page.getByText('不支持WIFI扫描.').waitFor();
+      expect(await page.getByRole('button', { name: '开始扫描' }).count()).toBe(0);
+    } else {
+      await page.getByRole('button', { name: '开始扫描' }).waitFor();
+    }
+    await page.context().close();
+  });
+
+  it('scans the simulated radio, follows its results and shows the details of a hidden network', async () => {
+    const page = await openApp(browser, await start(['--simulate']));
+    await openTool(page, 'WIFI扫描工具', 'WIFI扫描工具');
+    await page.getByText('需要打开定位功能才能扫描到精确的WIFI！').waitFor();
+    const toggle = page.getByRole('switch', { name: '持续扫描' });
+    await toggle.check();
+    await page.getByRole('button', { name: '开始扫描' }).click();
+    await page.getByRole('alert').filter({ hasText: '开始扫描: 扫描结束' }).waitFor();
+    await page.getByText('Zentrova-Lab').waitFor();
+    await page.getByText('**EMPTY**').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: '**EMPTY**' }).waitFor();
+    expect(await dialog.getByText('frequency: 2437MHz').count()).toBe(1);
+    expect(await dialog.getByText('centerFrequency1: nullMHz').count()).toBe(1);
+    // Back closes the dialog and leaves the page; after a dialog closed by Escape, back pops the page.
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'WIFI扫描工具' }).isVisible()).toBe(true);
+    await page.getByText('**EMPTY**').click();
+    await dialog.getByRole('heading', { name: '**EMPTY**' }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.screenshot({ path: `${process.env.ZENTROVA_SCREENSHOTS ?? '/tmp'}/wifi-scan.png` });
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Zentrokit集合' }).waitFor();
+    await page.getByRole('heading', { name: 'WIFI扫描工具' }).waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
