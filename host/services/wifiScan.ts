@@ -227,9 +227,12 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
           deps.debug(`results after a scan: ${(error as Error).message}`);
         }
       };
+      // An `iw event` that keeps ending by itself is started again ever more slowly, up to a minute.
+      let wait = restartMs;
       while (!signal.aborted) {
         const name = await device();
         if (name !== undefined && (await deps.hasCommand('iw'))) {
+          const started = Date.now();
           try {
             await deps.watchLines('iw', ['event'], signal, (line) => {
               if (isScanFinishedEvent(line, name)) void fetchAndDeliver();
@@ -238,8 +241,9 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
             deps.debug(`iw event: ${String(error)}`);
           }
           if (signal.aborted) break;
-          deps.debug('iw event ended; starting it again');
-          await sleep(restartMs, signal);
+          wait = Date.now() - started > 60_000 ? restartMs : Math.min(wait * 2, 60_000);
+          deps.debug(`iw event ended; starting it again in ${wait / 1000} s`);
+          await sleep(wait, signal);
           continue;
         }
         // Without scan events, a changed list is taken as the end of a scan.
