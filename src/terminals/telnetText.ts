@@ -30,6 +30,10 @@ const commandNames = new Map<number, string>([
   [DONT, 'DONT'],
 ]);
 
+/** Longer texts and arguments are cut in the diagnostic line; the session still sees all of them. */
+export const maxShownCharacters = 2000;
+export const maxShownBytes = 64;
+
 export function optionName(option: number): string {
   return optionNames.get(option) ?? String(option);
 }
@@ -68,11 +72,17 @@ export function messageText(message: TelnetMessage): string {
     case 'option':
       return `${commandNames.get(message.command) ?? `COMMAND-${message.command}`} ${optionName(message.option)}`;
     case 'subnegotiation': {
-      const bytes = message.argument.length > 0 ? ` ${[...message.argument].join(' ')}` : '';
+      const { argument } = message;
+      const shown = [...argument.subarray(0, maxShownBytes)].join(' ');
+      const cut = argument.length > maxShownBytes ? ` … (${argument.length - maxShownBytes} more bytes)` : '';
+      const bytes = argument.length > 0 ? ` ${shown}${cut}` : '';
       const meaning = subnegotiationMeaning(message.option, message.argument);
       return `SB ${optionName(message.option)}${bytes}${meaning ? ` (${meaning})` : ''}`;
     }
-    case 'text':
-      return `TEXT ${visibleText(message.text)}`;
+    case 'text': {
+      const { text } = message;
+      if (text.length <= maxShownCharacters) return `TEXT ${visibleText(text)}`;
+      return `TEXT ${visibleText(text.slice(0, maxShownCharacters))} … (${text.length - maxShownCharacters} more characters)`;
+    }
   }
 }
