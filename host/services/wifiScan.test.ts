@@ -54,7 +54,7 @@ describe('Linux radio', () => {
     expect(await backendWith({}, interfaces, tools).backend.isSupported()).toBe(supported);
   });
 
-  it.each([
+  it.each<{ name: string; answers: Record<string, Answer>; kind: string | null }>([
     { name: 'nmcli starts it', answers: { 'nmcli device wifi rescan ifname wlan0': ok() }, kind: null },
     {
       name: 'NetworkManager refuses to scan now',
@@ -106,7 +106,7 @@ describe('Linux radio', () => {
     );
   });
 
-  it.each([
+  it.each<{ name: string; answers: Record<string, Answer>; result: unknown }>([
     {
       name: 'iw refused for rights, nmcli missing',
       answers: { iw: fails(255, 'command failed: Operation not permitted (-1)\n') },
