@@ -1,4 +1,5 @@
 /** Every service the host offers, built from the host's environment. */
+import path from 'node:path';
 import type { PlatformContract, ServiceName } from '../../src/platform/contract';
 import type { ServiceTable } from '../channel/run';
 import type { HostService } from '../channel/service';
@@ -9,13 +10,24 @@ import { createDiagnosticsService } from './diagnostics';
 import { createExternalIpService } from './externalIp';
 import { createMacAddressService } from './macAddress';
 import { createNetworkInfoService } from './networkInfo';
-import { createHttpService } from './http';
-import { createMysqlService } from './mysql';
+import { createEspTouchService } from './espTouch';
 import { createSerialService, createSystemSerialBackend } from './serial';
 import { createSimulatedSerialBackend } from './serial.simulated';
+import { createSshService } from './ssh';
+import { createHttpService } from './http';
+import { createMysqlService } from './mysql';
 import { createTcpService } from './tcp';
-import { createTelnetService } from './telnet';
+import { createUdpService } from './udp';
+import { createSystemWifiBackend, createWifiScanService } from './wifiScan';
+import { createSimulatedWifiBackend } from './wifiScan.simulated';
 import { createUpdateService } from './update';
+import { createTelnetService } from './telnet';
+import { createTorchService, simulatedTorch, sysfsTorch } from './torch';
+import { createVpnService } from './vpn';
+import { VpnController } from './vpn/controller';
+import { simulatedVpnBackend } from './vpn/simulated';
+import { swanctlBackend } from './vpn/swanctl';
+import { createWifiInfoService } from './wifiInfo';
 
 /** What services may depend on. */
 export interface HostEnvironment {
@@ -32,6 +44,19 @@ export type HostServices = { [S in ServiceName]: HostService<PlatformContract[S]
 export function createServices(environment: HostEnvironment): HostServices {
   return {
     tcp: createTcpService(),
+    vpn: createVpnService(new VpnController(vpnBackend(environment), (line) => environment.log.add('vpn', line))),
+    espTouch: createEspTouchService({ settings: environment.settings, simulate: environment.simulate }),
+    wifiInfo: createWifiInfoService({ simulate: environment.simulate }),
+    udp: createUdpService(),
+    wifiScan: createWifiScanService(
+      environment.simulate
+        ? createSimulatedWifiBackend()
+        : createSystemWifiBackend((line) => environment.log.add('wifiScan', line)),
+    ),
+    torch: createTorchService(
+      environment.simulate ? simulatedTorch((line) => environment.log.add('torch', line)) : sysfsTorch(),
+    ),
+    ssh: createSshService({ dataDir: environment.dataDir }),
     telnet: createTelnetService(),
     serial: createSerialService({
       backend: environment.simulate
@@ -55,4 +80,15 @@ export function createServices(environment: HostEnvironment): HostServices {
 
 export function asServiceTable(services: HostServices): ServiceTable {
   return services as unknown as ServiceTable;
+}
+
+function vpnBackend({ simulate, settings }: HostEnvironment) {
+  if (simulate) return simulatedVpnBackend();
+  const swanctlConf = settings.get('vpnSwanctlConf') ?? '/etc/swanctl/swanctl.conf';
+  return swanctlBackend({
+    swanctlConf,
+    confDir: settings.get('vpnConfDir') ?? path.join(path.dirname(swanctlConf), 'conf.d'),
+    viciUri: settings.get('vpnViciUri'),
+    strongswanConf: settings.get('vpnStrongswanConf'),
+  });
 }

@@ -112,6 +112,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       'PrintMotd no',
       'PrintLastLog no',
       'LogLevel DEBUG1',
+      // Without PAM nothing sets the locale; a UTF-8 one lets the shell take Chinese input.
+      'SetEnv LANG=C.UTF-8',
       `LoginGraceTime ${options.loginGraceSeconds ?? 30}`,
       ...(options.config ?? []),
       '',

@@ -4,15 +4,22 @@
  */
 import type { DeviceInfoContract } from './deviceInfo';
 import type { DiagnosticsContract } from './diagnostics';
+import type { EspTouchContract } from './espTouch';
 import type { ExternalIpContract } from './externalIp';
 import type { HttpContract } from './http';
 import type { MacAddressContract } from './macAddress';
 import type { MysqlContract } from './mysql';
 import type { NetworkInfoContract } from './networkInfo';
 import type { SerialContract } from './serial';
+import type { SshContract, SshHostKeyPrompt } from './ssh';
 import type { TcpContract } from './tcp';
 import type { TelnetContract } from './telnet';
+import type { TorchContract } from './torch';
+import type { UdpContract } from './udp';
 import type { UpdateContract } from './update';
+import type { VpnContract } from './vpn';
+import type { WifiInfoContract } from './wifiInfo';
+import type { WifiScanContract } from './wifiScan';
 
 /** One service kind: operations that answer once, and streams that deliver events until they end. */
 export interface ServiceContract {
@@ -22,8 +29,15 @@ export interface ServiceContract {
 
 /** Every service the host offers, by the name used on the wire. */
 export interface PlatformContract {
+  espTouch: EspTouchContract;
+  wifiInfo: WifiInfoContract;
   tcp: TcpContract;
+  vpn: VpnContract;
+  udp: UdpContract;
+  wifiScan: WifiScanContract;
+  torch: TorchContract;
   telnet: TelnetContract;
+  ssh: SshContract;
   serial: SerialContract;
   diagnostics: DiagnosticsContract;
   networkInfo: NetworkInfoContract;
@@ -39,6 +53,8 @@ export interface PlatformContract {
 export interface PromptContract {
   /** Never sent; keeps the table non-empty until a service adds its prompts. */
   ping: { payload: null; answer: null };
+  /** Whether to trust an SSH server key never seen for its host and port. */
+  sshHostKey: SshHostKeyPrompt;
 }
 
 export type ServiceName = keyof PlatformContract;

@@ -1,0 +1,90 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
+import { registerPlatform } from '../platform/registry';
+import { Xterm_TerminalX } from './Page_Xterm';
+import type { SSHTerminalBackend } from './sshTerminalBackend';
+
+// xterm.js needs a canvas; a stand-in view shows the output stream as text and consumes it at once.
+vi.mock('./xtermView', () => ({
+  default: function StandInView({ backend }: { backend: SSHTerminalBackend }) {
+    const [text, setText] = useState('');
+    useEffect(() => {
+      backend.init();
+      return backend.subscribe((piece) => {
+        setText((shown) => shown + piece.text);
+        backend.consumed(piece.bytes);
+      });
+    }, [backend]);
+    return <pre data-testid="terminal-text">{text}</pre>;
+  },
+}));
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = createFakePlatform();
+  registerPlatform(fake);
+});
+
+function openPage() {
+  return render(<Xterm_TerminalX address="ssh://127.0.0.1:2222" user="alice" password="pw" />);
+}
+
+describe('Xterm_TerminalX', () => {
+  it('shows the title and the terminal, and starts one session from the hand-over', async () => {
+    openPage();
+    expect(screen.getByRole('heading', { name: 'SSH连接终端' })).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('terminal-text').textContent).toBe('connecting ssh://127.0.0.1:2222...'),
+    );
+    expect(fake.ssh.sessions).toHaveLength(1);
+    expect(fake.ssh.last.request).toMatchObject({ host: '127.0.0.1', port: 2222, username: 'alice', password: 'pw' });
+  });
+
+  it.each([
+    ['接受', true],
+    ['拒绝', false],
+  ])('asks about an unknown key with its fingerprint; %s answers %s', async (button, expected) => {
+    openPage();
+    await waitFor(() => expect(fake.ssh.sessions).toHaveLength(1));
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = fake.ssh.last.askHostKey({ fingerprint: 'SHA256:abcDEF123' });
+    });
+    expect(screen.getByTestId('ssh-host-key-fingerprint').textContent).toBe('SHA256:abcDEF123');
+    expect(screen.getByRole('dialog').textContent).toContain('首次连接服务器 127.0.0.1:2222');
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(await answer).toBe(expected);
+    await waitFor(() => expect(screen.queryByTestId('ssh-host-key-fingerprint')).toBeNull());
+  });
+
+  it('closes the dialog when the host withdraws the question', async () => {
+    openPage();
+    await waitFor(() => expect(fake.ssh.sessions).toHaveLength(1));
+    const withdraw = new AbortController();
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = fake.ssh.last.askHostKey({}, withdraw.signal);
+    });
+    act(() => withdraw.abort());
+    expect(await answer).toBe(false);
+    await waitFor(() => expect(screen.queryByTestId('ssh-host-key-fingerprint')).toBeNull());
+  });
+
+  it('leaves the session running when the page closes: an open question is refused and output is consumed unseen', async () => {
+    const page = openPage();
+    await waitFor(() => expect(fake.ssh.sessions).toHaveLength(1));
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = fake.ssh.last.askHostKey();
+    });
+    page.unmount();
+    expect(await answer).toBe(false);
+    const session = fake.ssh.last;
+    const before = session.consumedBytes;
+    session.send('output nobody sees');
+    expect(session.consumedBytes - before).toBe(18);
+    expect(session.ended).toBe(false);
+  });
+});

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../platform/errors';
+import { FakeSsh } from '../platform/ssh.fake';
+import {
+  connectedText,
+  disconnectedText,
+  type OutputPiece,
+  parseSshAddress,
+  SSHTerminalBackend,
+} from './sshTerminalBackend';
+
+function start(address = 'ssh://10.0.0.5:22', options: { subscribe?: boolean } = {}) {
+  const ssh = new FakeSsh();
+  const backend = new SSHTerminalBackend(address, 'alice', 'secret', ssh);
+  const pieces: OutputPiece[] = [];
+  if (options.subscribe !== false) backend.subscribe((piece) => pieces.push(piece));
+  backend.init();
+  return { ssh, backend, pieces, text: () => pieces.map((piece) => piece.text).join('') };
+}
+
+describe('parseSshAddress', () => {
+  it.each([
+    ['ssh://192.168.1.10:22', { ok: true, host: '192.168.1.10', port: 22 }],
+    ['ssh://10.0.0.5:', { ok: true, host: '10.0.0.5', port: 0 }],
+    ['ssh://:', { ok: true, host: '', port: 0 }],
+    ['ssh://example.org:65535', { ok: true, host: 'example.org', port: 65535 }],
+    ['ssh://[::1]:2222', { ok: true, host: '::1', port: 2222 }],
+    ['ssh://10.0.0.5:0022', { ok: true, host: '10.0.0.5', port: 22 }],
+    ['ssh://10.0.0.5:65536', { ok: false, problem: 'portTooLarge', port: '65536' }],
+    ['ssh://10.0.0.5:22a', { ok: false, problem: 'portNotANumber', port: '22a' }],
+    ['ssh://10.0.0.5:-1', { ok: false, problem: 'portNotANumber', port: '-1' }],
+    ['ssh://10.0.0.5: 22', { ok: false, problem: 'portNotANumber', port: ' 22' }],
+    ['ssh://a b:22', { ok: false, problem: 'invalidAddress', port: '22' }],
+    ['ssh://[::1:22', { ok: false, problem: 'invalidAddress', port: '' }],
+  ])('%s', (address, expected) => {
+    expect(parseSshAddress(address)).toEqual(expected);
+  });
+});
+
+describe('SSHTerminalBackend', () => {
+  it('shows the connecting line, the login text, the output and the end, in order', () => {
+    const { ssh, text } = start();
+    expect(text()).toBe('connecting ssh://10.0.0.5:22...');
+    const session = ssh.last;
+    expect(session.request).toEqual({
+      host: '10.0.0.5',
+      port: 22,
+      username: 'alice',
+      password: 'secret',
+      columns: 80,
+      rows: 25,
+    });
+    session.logIn();
+    session.send('$ ');
+    session.end();
+    session.end(new PlatformError('connectionClosed', 'again'));
+    expect(text()).toBe(`connecting ssh://10.0.0.5:22...${connectedText}$ ${disconnectedText}`);
+  });
+
+  it.each([
+    ['ssh://10.0.0.5:abc', '端口“abc”不是整数'],
+    ['ssh://10.0.0.5:70000', '端口 70000 超出范围'],
+  ])('starts no session for %s and says why', (address, line) => {
+    const { ssh, backend, text } = start(address);
+    expect(ssh.sessions).toHaveLength(0);
+    expect(text()).toContain(line);
+    expect(text()).not.toContain(disconnectedText);
+    expect(backend.closed).toBe(true);
+  });
+
+  it('joins a character split across blocks and shows malformed bytes as replacement characters', () => {
+    const { ssh, text } = start();
+    ssh.last.logIn();
+    // 你 = E4 BD A0, split after its second byte; then a lone continuation byte (80) and an invalid byte (FF).
+    ssh.last.send(new Uint8Array([0x41, 0xe4, 0xbd]));
+    ssh.last.send(new Uint8Array([0xa0, 0x42, 0x80, 0xff, 0x43]));
+    expect(text().endsWith('A你B\uFFFD\uFFFDC')).toBe(true);
+  });
+
+  it('passes the latest size: before the session exists into the request, afterwards as resizes', () => {
+    const ssh = new FakeSsh();
+    const backend = new SSHTerminalBackend('ssh://h:22', 'u', 'p', ssh);
+    backend.resize(100, 30, 800, 360);
+    backend.init();
+    expect(ssh.last.request).toMatchObject({ columns: 100, rows: 30 });
+    backend.resize(90, 20, 720, 240);
+    expect(ssh.last.sizes).toEqual([{ columns: 90, rows: 20 }]);
+  });
+
+  it('sends keystrokes as UTF-8', () => {
+    const { ssh, backend } = start();
+    ssh.last.logIn();
+    backend.write('ls 你\r');
+    expect([...ssh.last.written[0]!]).toEqual([0x6c, 0x73, 0x20, 0xe4, 0xbd, 0xa0, 0x0d]);
+  });
+
+  it('replays output written before the view subscribed, and consumes unseen output once the view is gone', () => {
+    const { ssh, backend } = start('ssh://h:22', { subscribe: false });
+    ssh.last.logIn();
+    ssh.last.send('early');
+    expect(ssh.last.consumedBytes).toBe(0);
+    const seen: string[] = [];
+    const unsubscribe = backend.subscribe((piece) => seen.push(piece.text));
+    expect(seen.join('')).toBe(`connecting ssh://h:22...${connectedText}early`);
+    unsubscribe();
+    ssh.last.send('12345678');
+    expect(ssh.last.consumedBytes).toBe(8);
+    expect(seen.join('')).not.toContain('12345678');
+  });
+
+  it('consumes the output of a view that closed before it ever subscribed', () => {
+    const { ssh, backend } = start('ssh://h:22', { subscribe: false });
+    ssh.last.logIn();
+    ssh.last.send('abc');
+    backend.detach();
+    expect(ssh.last.consumedBytes).toBe(3);
+  });
+
+  it('shows a clear line for a rejected login and for a changed host key', () => {
+    const { ssh, text } = start();
+    ssh.last.notify({ kind: 'authenticationFailed' });
+    expect(text()).toContain('登录失败');
+    ssh.last.notify({ kind: 'hostKeyChanged', keyType: 'ssh-ed25519', fingerprint: 'SHA256:xyz', knownHostsLine: 3 });
+    ssh.last.end();
+    expect(text()).toMatch(/警告.*SHA256:xyz.*第 3 行.*disconnected/s);
+  });
+
+  it('refuses an unknown host key when no page asks the user', async () => {
+    const { ssh } = start();
+    expect(await ssh.last.askHostKey()).toBe(false);
+  });
+});
