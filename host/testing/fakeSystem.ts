@@ -11,7 +11,7 @@ import type { CommandRunner, SystemSources } from '../services/systemSources';
 export type TreeFiles = Record<string, string>;
 
 /** Recorded output by command line ("iw dev wlan0 link"); an Error is thrown instead, "missing" means not installed. */
-export type RecordedCommands = Record<string, string | Error | 'missing'>;
+export type RecordedCommands = Partial<Record<string, string | Error | 'missing'>>;
 
 export interface FakeSystem {
   sources: SystemSources;

@@ -7,7 +7,7 @@ export class ScriptedAnswers<Op extends string, V> {
   readonly calls: Op[] = [];
   private readonly outcomes = new Map<Op, { value: V } | { error: unknown }>();
   private readonly waiting: (() => void)[] = [];
-  private holding = false;
+  private holding: Op | 'all' | undefined;
 
   constructor(private readonly fallback: V) {}
 
@@ -23,14 +23,14 @@ export class ScriptedAnswers<Op extends string, V> {
     return this;
   }
 
-  /** Later calls wait until `release`. */
-  hold(): void {
-    this.holding = true;
+  /** Later calls (of `op` only, when given) wait until `release`. */
+  hold(op?: Op): void {
+    this.holding = op ?? 'all';
   }
 
   /** Lets every held call answer, and later calls answer at once. */
   release(): void {
-    this.holding = false;
+    this.holding = undefined;
     for (const resume of this.waiting.splice(0)) resume();
   }
 
@@ -41,7 +41,7 @@ export class ScriptedAnswers<Op extends string, V> {
 
   async ask(op: Op): Promise<V> {
     this.calls.push(op);
-    if (this.holding) await new Promise<void>((resume) => this.waiting.push(resume));
+    if (this.holding === 'all' || this.holding === op) await new Promise<void>((resume) => this.waiting.push(resume));
     const outcome = this.outcomes.get(op);
     if (!outcome) return this.fallback;
     if ('error' in outcome) throw outcome.error;
