@@ -16,7 +16,9 @@ import { createChannelTorch } from './torch.channel';
 import { createChannelVpn } from './vpn.channel';
 import { createChannelTelnet } from './telnet.channel';
 import { createChannelUdp } from './udp.channel';
+import { createChannelUdp } from './udp.channel';
 import { createChannelUpdate } from './update.channel';
+import { createChannelWifiScan } from './wifiScan.channel';
 import { createChannelWifiInfo } from './wifiInfo.channel';
 import { createChannelWifiScan } from './wifiScan.channel';
 
@@ -26,6 +28,8 @@ export function createChannelPlatform(client: ChannelClient): Platform {
   const browser = globalThis as { navigator?: { clipboard?: TextClipboard } };
   return {
     tcp: createChannelTcp(client),
+    udp: createChannelUdp(client),
+    wifiScan: createChannelWifiScan(client),
     torch: createChannelTorch(client),
     vpn: createChannelVpn(client),
     udp: createChannelUdp(client),
