@@ -22,6 +22,25 @@ export const settingDefinitions = {
     description: 'how many recent diagnostic lines the host keeps for the diagnostics page',
     default: '2000',
   },
+  espTouchBroadcastAddress: {
+    env: 'ZENTROVA_ESPTOUCH_BROADCAST_ADDRESS',
+    description: 'where ESP-Touch sends its datagrams for a broadcast task',
+    default: '255.255.255.255',
+  },
+  espTouchMulticastAddress: {
+    env: 'ZENTROVA_ESPTOUCH_MULTICAST_ADDRESS',
+    description: 'where ESP-Touch sends for a multicast task; each octet "n" runs through 1 to 100',
+    default: '234.n.n.n',
+  },
+  espTouchListenAddress: {
+    env: 'ZENTROVA_ESPTOUCH_LISTEN_ADDRESS',
+    description: "the address ESP-Touch listens on for the devices' answers",
+    default: '0.0.0.0',
+  },
+  espTouchLocalAddress: {
+    env: 'ZENTROVA_ESPTOUCH_LOCAL_ADDRESS',
+    description: "the IPv4 address ESP-Touch tells devices to answer to (default: the Wi-Fi interface's)",
+  },
   externalIpLookupAddress: {
     env: 'ZENTROVA_EXTERNAL_IP_URL',
     description:
