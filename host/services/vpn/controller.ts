@@ -92,7 +92,7 @@ export class VpnController {
   private fail(error: number, detail: string): void {
     this.error = error;
     this.debug(
-      `connect failed (error state ${error})${detail ? `: ${detail.trim().split('\n').slice(-3).join(' | ')}` : ''}`,
+      `connect failed (error state ${error})${detail ? `: ${detail.trim().split('\n').slice(-4).join(' | ')}` : ''}`,
     );
     this.setState(VpnState.error);
   }

@@ -43,7 +43,7 @@ describe('reading swanctl output', () => {
 describe('the connection file', () => {
   it('quotes every typed value and names the section from the address', () => {
     const text = renderConnection(request);
-    expect(text).toContain('  zentrova-vpn.example.com {\n    version = 2\n    remote_addrs = "vpn.example.com"');
+    expect(text).toContain('  zentrova-vpn_example_com {\n    version = 2\n    remote_addrs = "vpn.example.com"');
     expect(text).toContain('auth = eap-mschapv2\n      eap_id = "bob"');
     expect(text).toContain('secret = "pa ss{}#=word"');
   });
@@ -62,7 +62,7 @@ describe('the connection file', () => {
   });
 
   it.each([
-    ['10.0.0.1', 'zentrova-10.0.0.1'],
+    ['10.0.0.1', 'zentrova-10_0_0_1'],
     ['2001:db8::1', 'zentrova-2001_db8__1'],
     ['vpn_host', 'zentrova-vpn_host'],
   ])('section name of %s is %s', (name, section) => {
@@ -95,7 +95,7 @@ describe('swanctl backend', () => {
     expect(calls).toEqual([
       ['--load-conns', '--file', conf, '--uri', 'unix:///tmp/v.vici'],
       ['--load-creds', '--noprompt', '--file', conf, '--uri', 'unix:///tmp/v.vici'],
-      ['--initiate', '--child', 'zentrova-vpn.example.com', '--timeout', '30', '--uri', 'unix:///tmp/v.vici'],
+      ['--initiate', '--child', 'zentrova-vpn_example_com', '--timeout', '30', '--uri', 'unix:///tmp/v.vici'],
     ]);
   });
 
@@ -103,7 +103,7 @@ describe('swanctl backend', () => {
     answers['--initiate'] = { code: 1, output: fixture('initiate-wrong-password.txt') };
     const outcome = await backend().connect(request);
     expect(outcome).toMatchObject({ ok: false, error: VpnError.AUTH_FAILED });
-    expect(calls.at(-1)?.slice(0, 3)).toEqual(['--terminate', '--ike', 'zentrova-vpn.example.com']);
+    expect(calls.at(-1)?.slice(0, 3)).toEqual(['--terminate', '--ike', 'zentrova-vpn_example_com']);
   });
 
   it('prepares only when charon answers and the folder is writable', async () => {

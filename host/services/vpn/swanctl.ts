@@ -64,11 +64,11 @@ export function checkRequest(request: VpnConnectRequest): void {
 }
 
 /**
- * The section name of a connection: swanctl section names cannot be quoted, so the server address
- * (the connection's name as typed) is kept to the characters a section name may hold.
+ * The section name of a connection: swanctl section names cannot be quoted and a dot would nest
+ * sections, so the server address (the connection's name as typed) keeps letters, digits and dashes.
  */
 export function sectionName(name: string): string {
-  return `zentrova-${name.replace(/[^A-Za-z0-9.-]/g, '_')}`;
+  return `zentrova-${name.replace(/[^A-Za-z0-9-]/g, '_')}`;
 }
 
 /** Our connection: IKEv2, EAP-MSCHAPv2 with the user name, the server checked by its certificate. */
