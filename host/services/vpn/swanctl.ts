@@ -29,7 +29,9 @@ export const runCommand: CommandRunner = (file, args, options) =>
       { timeout: options.timeoutMs, env: options.env ?? process.env, maxBuffer: 4 * 1024 * 1024 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 127) : 0;
-        resolve({ code, output: `${stdout}${stderr}${error && typeof error.code !== 'number' ? error.message : ''}` });
+        const output = `${stdout}${stderr}${error && typeof error.code !== 'number' ? error.message : ''}`;
+        // swanctl warns about every optional plugin it lacks; those lines say nothing about the command.
+        resolve({ code, output: output.replace(/^plugin '[^']*': failed to load.*\n?/gm, '') });
       },
     );
   });
