@@ -20,9 +20,6 @@ import { createTcpService } from './tcp';
 import { createUdpService } from './udp';
 import { createSystemWifiBackend, createWifiScanService } from './wifiScan';
 import { createSimulatedWifiBackend } from './wifiScan.simulated';
-import { createUdpService } from './udp';
-import { createSystemWifiBackend, createWifiScanService } from './wifiScan';
-import { createSimulatedWifiBackend } from './wifiScan.simulated';
 import { createUpdateService } from './update';
 import { createTelnetService } from './telnet';
 import { createTorchService, simulatedTorch, sysfsTorch } from './torch';
@@ -47,12 +44,6 @@ export type HostServices = { [S in ServiceName]: HostService<PlatformContract[S]
 export function createServices(environment: HostEnvironment): HostServices {
   return {
     tcp: createTcpService(),
-    udp: createUdpService(),
-    wifiScan: createWifiScanService(
-      environment.simulate
-        ? createSimulatedWifiBackend()
-        : createSystemWifiBackend((line) => environment.log.add('wifiScan', line)),
-    ),
     vpn: createVpnService(new VpnController(vpnBackend(environment), (line) => environment.log.add('vpn', line))),
     espTouch: createEspTouchService({ settings: environment.settings, simulate: environment.simulate }),
     wifiInfo: createWifiInfoService({ simulate: environment.simulate }),

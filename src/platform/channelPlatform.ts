@@ -16,9 +16,7 @@ import { createChannelTorch } from './torch.channel';
 import { createChannelVpn } from './vpn.channel';
 import { createChannelTelnet } from './telnet.channel';
 import { createChannelUdp } from './udp.channel';
-import { createChannelUdp } from './udp.channel';
 import { createChannelUpdate } from './update.channel';
-import { createChannelWifiScan } from './wifiScan.channel';
 import { createChannelWifiInfo } from './wifiInfo.channel';
 import { createChannelWifiScan } from './wifiScan.channel';
 
@@ -28,8 +26,6 @@ export function createChannelPlatform(client: ChannelClient): Platform {
   const browser = globalThis as { navigator?: { clipboard?: TextClipboard } };
   return {
     tcp: createChannelTcp(client),
-    udp: createChannelUdp(client),
-    wifiScan: createChannelWifiScan(client),
     torch: createChannelTorch(client),
     vpn: createChannelVpn(client),
     udp: createChannelUdp(client),

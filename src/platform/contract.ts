@@ -16,9 +16,7 @@ import type { TcpContract } from './tcp';
 import type { TelnetContract } from './telnet';
 import type { TorchContract } from './torch';
 import type { UdpContract } from './udp';
-import type { UdpContract } from './udp';
 import type { UpdateContract } from './update';
-import type { WifiScanContract } from './wifiScan';
 import type { VpnContract } from './vpn';
 import type { WifiInfoContract } from './wifiInfo';
 import type { WifiScanContract } from './wifiScan';
@@ -34,8 +32,6 @@ export interface PlatformContract {
   espTouch: EspTouchContract;
   wifiInfo: WifiInfoContract;
   tcp: TcpContract;
-  udp: UdpContract;
-  wifiScan: WifiScanContract;
   vpn: VpnContract;
   udp: UdpContract;
   wifiScan: WifiScanContract;

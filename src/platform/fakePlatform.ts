@@ -15,9 +15,7 @@ import { FakeTorch } from './torch.fake';
 import { FakeVpn } from './vpn.fake';
 import { FakeTelnet } from './telnet.fake';
 import { FakeUdp } from './udp.fake';
-import { FakeUdp } from './udp.fake';
 import { FakeUpdate } from './update.fake';
-import { FakeWifiScan } from './wifiScan.fake';
 import { FakeWifiInfo } from './wifiInfo.fake';
 import { FakeWifiScan } from './wifiScan.fake';
 
@@ -25,8 +23,6 @@ import { FakeWifiScan } from './wifiScan.fake';
 export function createFakePlatform() {
   return {
     tcp: new FakeTcp(),
-    udp: new FakeUdp(),
-    wifiScan: new FakeWifiScan(),
     torch: new FakeTorch(),
     vpn: new FakeVpn(),
     udp: new FakeUdp(),

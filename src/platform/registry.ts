@@ -18,9 +18,7 @@ import type { TorchService } from './torch';
 import type { VpnService } from './vpn';
 import type { TelnetService } from './telnet';
 import type { UdpService } from './udp';
-import type { UdpService } from './udp';
 import type { UpdateService } from './update';
-import type { WifiScanService } from './wifiScan';
 import type { WifiInfoService } from './wifiInfo';
 import type { WifiScanService } from './wifiScan';
 
@@ -29,8 +27,6 @@ export interface Platform {
   espTouch: EspTouchService;
   wifiInfo: WifiInfoService;
   tcp: TcpService;
-  udp: UdpService;
-  wifiScan: WifiScanService;
   torch: TorchService;
   vpn: VpnService;
   udp: UdpService;
