@@ -44,7 +44,7 @@ export const settingDefinitions = {
   externalIpLookupAddress: {
     env: 'ZENTROVA_EXTERNAL_IP_URL',
     description:
-      "HTTP(S) address that answers the caller's public IP address, as plain text or as JSON with an \"ip\" member",
+      'HTTP(S) address that answers the caller\'s public IP address, as plain text or as JSON with an "ip" member',
     default: 'https://api.ipify.org',
   },
   feedbackHost: {
