@@ -48,6 +48,9 @@ export async function startSocatPty(): Promise<PtyPair> {
   child.stderr?.on('data', (data: Buffer) => {
     log += data.toString();
   });
+  child.once('error', (error) => {
+    log += `\n${error.message}`;
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     await waitUntil(() => log.includes('starting data transfer loop') || child.exitCode !== null, 'socat to start');
