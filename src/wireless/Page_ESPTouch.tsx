@@ -12,6 +12,7 @@ import {
   Box,
   Button,
   CircularProgress,
+  createTheme,
   Dialog,
   DialogActions,
   DialogTitle,
@@ -28,7 +29,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { PlatformError } from '../platform/errors';
 import { debugPrint, platform } from '../platform/registry';
-import { AppShell } from '../ui/AppShell';
+import { AppShell, appFontFamily } from '../ui/AppShell';
 import { useNavigator } from '../ui/Navigator';
 import { Scaffold } from '../ui/Scaffold';
 import { usePageSignal } from '../ui/usePageSignal';
@@ -51,9 +52,15 @@ export const taskTitle = 'ESP Touch调试工具';
 export const passwordHint = 'Zq7#mP2!vR9@tL4$wK';
 export const errorText = (error: PlatformError) => `An error reached the result display: ${error.message}`;
 
+// Button texts are shown as written ("Use current Wi-Fi", "Execute"), not upper-cased.
+const espTouchTheme = createTheme({
+  typography: { fontFamily: appFontFamily },
+  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
+});
+
 /** The ESP-Touch tool: an app shell whose first page is the form. */
 export function ESPTouch_PageX() {
-  return <AppShell home={<ESPTouchForm />} />;
+  return <AppShell theme={espTouchTheme} home={<ESPTouchForm />} />;
 }
 
 /** The current Wi-Fi network, each value one call on the platform's Wi-Fi information channel. */
