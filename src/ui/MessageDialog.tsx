@@ -29,10 +29,14 @@ export function MessageDialog({
       <DialogActions sx={{ justifyContent: buttonWidth ? 'center' : 'flex-end' }}>
         {buttonWidth ? (
           <Box sx={{ width: buttonWidth, display: 'flex', justifyContent: 'center' }}>
-            <Button onClick={onClose}>{button}</Button>
+            <Button onClick={onClose} sx={{ whiteSpace: 'pre' }}>
+              {button}
+            </Button>
           </Box>
         ) : (
-          <Button onClick={onClose}>{button}</Button>
+          <Button onClick={onClose} sx={{ whiteSpace: 'pre' }}>
+            {button}
+          </Button>
         )}
       </DialogActions>
     </Dialog>

@@ -1,0 +1,107 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../host/testing/httpServer';
+import { type MariaDb, mariadbAvailable, startMariaDb } from '../host/testing/mariadb';
+import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+
+// A package that takes a few seconds to arrive, so a second request meets the first one running.
+const chunks = Array.from({ length: 40 }, (_, i) => new Uint8Array(256).fill(i));
+const packageBytes = Buffer.concat(chunks);
+
+describe.runIf(mariadbAvailable())('about tab, update page and feedback', () => {
+  let updates: TestHttpServer;
+  let db: MariaDb;
+  let host: RunningHost;
+  let browser: Browser;
+  let work: string;
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-e2e-about-'));
+    fs.writeFileSync(path.join(work, 'install.sh'), `#!/bin/sh\necho "$1" >> "${work}/installed.txt"\n`, {
+      mode: 0o755,
+    });
+    updates = await startHttpServer({
+      '/zentrokit': {
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ android_version: '2.4.1', android_msg: '新增更新下载页面' }),
+      },
+      '/tcpudp.apk': { body: chunks, chunkDelayMs: 150 },
+      '/tcpudp.apk.sha256': { body: `${crypto.createHash('sha256').update(packageBytes).digest('hex')}  tcpudp.apk\n` },
+    });
+    db = await startMariaDb();
+    host = await startHost([], {
+      ZENTROVA_UPDATE_SERVER: updates.origin,
+      ZENTROVA_UPDATE_INSTALLER: path.join(work, 'install.sh'),
+      ZENTROVA_FEEDBACK_HOST: '127.0.0.1',
+      ZENTROVA_FEEDBACK_PORT: String(db.port),
+      ZENTROVA_FEEDBACK_USER: db.user,
+      ZENTROVA_FEEDBACK_PASSWORD: db.password,
+      ZENTROVA_FEEDBACK_CA_FILE: db.caFile,
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await db?.stop();
+    await updates?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  const openAbout = async (page: Page) => {
+    await page.getByRole('button', { name: '关于' }).last().click();
+    await page.getByTestId('check-result').last().filter({ hasText: 'APP最新版本： 2.4.1.' }).waitFor();
+  };
+
+  it('checks the update server and stores feedback as a row over TLS', async () => {
+    const page = await openApp(browser, host);
+    await openAbout(page);
+    expect(await page.getByTestId('check-result').textContent()).toBe(
+      'APP最新版本： 2.4.1. \n本次更新内容： 新增更新下载页面 ',
+    );
+    expect(await page.getByText('APP当前版本 Ver 2.4.0.').isVisible()).toBe(true);
+    const message = "it's a \\ test\nsecond line";
+    await page.getByLabel('请输入您的建议：').fill(message);
+    await page.getByLabel('请输入联系方式：').fill(' ');
+    await page.getByRole('button', { name: '留 言' }).click();
+    await page.getByRole('dialog').getByText('留言成功').waitFor();
+    expect(await db.feedbackRows()).toEqual([{ Contacts: ' ', Message: message }]);
+    expect(await page.getByLabel('请输入您的建议：').inputValue()).toBe('');
+    expect(host.output()).not.toContain(db.password);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'zentrova-about.png'), fullPage: true });
+    await page.context().close();
+  });
+
+  it('downloads, checks and hands over the package, with "返回" and a second request on the way', async () => {
+    const page = await openApp(browser, host);
+    await openAbout(page);
+    await page.getByRole('button', { name: '更新APP到最新版本...' }).click();
+    await page.getByRole('heading', { name: 'APP更新安装...' }).waitFor();
+    const port = new URL(updates.origin).port;
+    expect(await page.getByTestId('upgrade-server').textContent()).toBe(`本次更新APP的服务器：127.0.0.1:${port}。`);
+    const progress = page.getByTestId('upgrade-progress').first();
+    await progress.filter({ hasText: /下载 : [1-9]\d* % / }).waitFor();
+
+    // "返回" opens the index page over the update page; from its about tab a second request meets the first.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: 'Zentrova首页' }).last().waitFor();
+    await openAbout(page);
+    await page.getByRole('button', { name: '更新APP到最新版本...' }).last().click();
+    await page.getByTestId('upgrade-progress').last().filter({ hasText: 'already running' }).waitFor();
+
+    // Back twice: the second update page, then the fresh app root, close; the first page is shown again.
+    await page.goBack();
+    await page.goBack();
+    await progress.filter({ hasText: 'tcpudp.apk' }).waitFor({ timeout: 30_000 });
+    expect(await progress.isVisible()).toBe(true);
+    const stored = path.join(host.dataDir, 'tcpudp.apk');
+    expect(await progress.textContent()).toBe(`请稍等，APP更新进行中,程序已经下载 : ${stored} % \n`);
+    expect(fs.readFileSync(path.join(work, 'installed.txt'), 'utf8').trim()).toBe(stored);
+    expect(fs.readFileSync(stored).equals(packageBytes)).toBe(true);
+    await page.context().close();
+  });
+});
