@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { Server } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SshHostKeyQuestion, SshService, SshSessionEvent } from '../../src/platform/ssh';
 import { createChannelSsh } from '../../src/platform/ssh.channel';
@@ -259,6 +261,69 @@ describe('ssh connect time-out', () => {
       expect(context.handles.size).toBe(0);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+/** ssh2's own server, for what OpenSSH cannot show: the channel's window and a server that lists "none". */
+describe('what the server sees (ssh2 server)', () => {
+  it('gets one password then one "none" request, a 1 MiB window, 32 KiB packets and the pty size in pixels', async () => {
+    const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-ssh2-'));
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', path.join(keyDir, 'key')]);
+    const hostKey = fs.readFileSync(path.join(keyDir, 'key'));
+    fs.rmSync(keyDir, { recursive: true, force: true });
+    const seen = {
+      methods: [] as string[],
+      window: 0,
+      packetSize: 0,
+      pty: undefined as unknown,
+      sizes: [] as unknown[],
+    };
+    const total = 3 * 1024 * 1024;
+    const server = new Server({ hostKeys: [hostKey] }, (connection) => {
+      connection.on('authentication', (context) => {
+        seen.methods.push(context.method);
+        if (context.method === 'none') context.accept();
+        // ssh2's server drops "none" from the list it sends; this stand-in gets past that check.
+        else context.reject(['password', { toLowerCase: () => '', toString: () => 'none' } as unknown as string]);
+      });
+      connection.on('session', (accept) => {
+        const session = accept();
+        session.on('pty', (ok, _reject, info) => {
+          seen.pty = info;
+          ok?.();
+        });
+        session.on('window-change', (_ok, _reject, info) => seen.sizes.push(info));
+        session.on('shell', (ok) => {
+          const channel = ok() as unknown as {
+            outgoing: { window: number; packetSize: number };
+          } & NodeJS.WritableStream;
+          seen.window = channel.outgoing.window;
+          seen.packetSize = channel.outgoing.packetSize;
+          channel.write(Buffer.alloc(total, 0x61));
+        });
+      });
+      connection.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const host = await startTestHost();
+    try {
+      const ssh = createChannelSsh((await host.connect()).client);
+      const terminal = openTerminal(ssh, `ssh://127.0.0.1:${port}`, 'carol', 'pw');
+      terminal.backend.resize(132, 43);
+      await waitFor(() => terminal.received() === total, 'all 3 MiB from the server');
+      terminal.backend.resize(90, 30);
+      await waitFor(() => seen.sizes.length === 1, 'the window change');
+      expect(seen.methods).toEqual(['password', 'none']);
+      expect(seen.window).toBe(1_048_576);
+      expect(seen.packetSize).toBe(32_768);
+      expect(seen.pty).toEqual({ term: 'xterm-256color', cols: 132, rows: 43, width: 1056, height: 516, modes: {} });
+      expect(seen.sizes).toEqual([{ cols: 90, rows: 30, width: 720, height: 360 }]);
+      expect(terminal.text()).toContain(connectedText);
+    } finally {
+      await host.stop();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });
