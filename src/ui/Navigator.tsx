@@ -19,10 +19,12 @@ import { type BackTarget, forgetPushes, goBack, recordPush, setBackRoot } from '
 export interface NavigatorHandle {
   /** Pushes a page over the current one. */
   push(page: ReactNode): void;
-  /** Pops the top page, as the system back action would; does nothing on the home page. */
+  /** The system back action: pops the innermost visible stack that can pop; nothing when none can. */
   pop(): void;
   /** How many pages the stack holds, home included. */
   readonly depth: number;
+  /** Whether a back action from this stack's top page would pop something: this stack, or one it lies in. */
+  canGoBack(): boolean;
 }
 
 interface Entry {
@@ -59,6 +61,10 @@ export function Navigator({ home }: { home: ReactNode }) {
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const parent = useContext(StackNodeContext);
+  // A stack inside a page of another stack (a tool with a shell of its own) can go back through it.
+  const outer = useContext(NavigatorContext);
+  const hostIsTop = useRef(true);
+  hostIsTop.current = useContext(TopPageContext);
 
   const popNow = useCallback(() => {
     const live = entriesRef.current.filter((entry) => !entry.leaving);
@@ -107,13 +113,16 @@ export function Navigator({ home }: { home: ReactNode }) {
         recordPush();
       },
       pop() {
-        if (entriesRef.current.filter((entry) => !entry.leaving).length > 1) goBack();
+        if (this.canGoBack()) goBack();
       },
       get depth() {
         return entriesRef.current.filter((entry) => !entry.leaving).length;
       },
+      canGoBack() {
+        return this.depth > 1 || (hostIsTop.current && outer !== null && outer.canGoBack());
+      },
     }),
-    [],
+    [outer],
   );
 
   const liveTop = entries.filter((entry) => !entry.leaving).at(-1)?.key;

@@ -23,7 +23,7 @@ export function Scaffold({
 }) {
   const navigator = useOptionalNavigator();
   const isTop = useIsTopPage();
-  const canPop = navigator !== null && navigator.depth > 1 && isTop;
+  const canPop = navigator !== null && isTop && navigator.canGoBack();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background }}>
       {title !== undefined && (

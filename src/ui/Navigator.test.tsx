@@ -1,0 +1,50 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { AppShell } from './AppShell';
+import { useNavigator } from './Navigator';
+import { Scaffold } from './Scaffold';
+
+function Opener({ label, page }: { label: string; page: React.ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.push(page)}>
+      {label}
+    </button>
+  );
+}
+
+const back = async () => {
+  window.history.back();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+};
+
+describe('nested navigation stacks', () => {
+  it('pops the innermost visible stack first, and a page with a shell of its own still has its back arrow', async () => {
+    vi.useRealTimers();
+    const inner = (
+      <AppShell
+        home={<Scaffold title="tool">{<Opener label="open task" page={<Scaffold title="task" />} />}</Scaffold>}
+      />
+    );
+    render(
+      <AppShell
+        home={
+          <Scaffold title="list">
+            <Opener label="open tool" page={inner} />
+          </Scaffold>
+        }
+      />,
+    );
+    fireEvent.click(screen.getByText('open tool'));
+    // The tool's own shell has one page, yet its back arrow pops the outer stack.
+    expect(screen.getAllByLabelText('返回')).toHaveLength(1);
+    fireEvent.click(screen.getByText('open task'));
+    await back();
+    expect(screen.queryByRole('heading', { name: 'task' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'tool' })).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('返回'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.queryByRole('heading', { name: 'tool' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'list' })).toBeTruthy();
+  });
+});
