@@ -119,7 +119,7 @@ export function Navigator({ home }: { home: ReactNode }) {
         return entriesRef.current.filter((entry) => !entry.leaving).length;
       },
       canGoBack() {
-        return this.depth > 1 || (hostIsTop.current && outer !== null && outer.canGoBack());
+        return this.depth > 1 || (hostIsTop.current && outer?.canGoBack() === true);
       },
     }),
     [outer],
