@@ -67,9 +67,16 @@ export class SimulatedDevices {
   static async start(
     devices: SimulatedDeviceOptions[],
     listen: { address: string; port: number },
-    { keepLengths = false } = {},
+    {
+      keepLengths = false,
+      groups = [],
+    }: {
+      keepLengths?: boolean;
+      /** Multicast groups to hear, each on the interface with the given address. */
+      groups?: { group: string; interfaceAddress: string }[];
+    } = {},
   ): Promise<SimulatedDevices> {
-    const socket = dgram.createSocket('udp4');
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: groups.length > 0 });
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
       socket.bind(listen.port, listen.address, () => {
@@ -77,6 +84,7 @@ export class SimulatedDevices {
         resolve();
       });
     });
+    for (const { group, interfaceAddress } of groups) socket.addMembership(group, interfaceAddress);
     return new SimulatedDevices(socket, devices, keepLengths);
   }
 
