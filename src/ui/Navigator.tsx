@@ -144,6 +144,8 @@ export function Navigator({ home }: { home: ReactNode }) {
                 display: 'flex',
                 flexDirection: 'column',
                 background: '#fafafa',
+                // Each page paints as one layer: raised parts of a covered page (field labels) stay under the page on top.
+                isolation: 'isolate',
               }}
             >
               <StackNodeContext.Provider value={{ node, hostKey: entry.key }}>
