@@ -26,11 +26,58 @@ export function appIsStale(): boolean {
   return inputs.some((input) => newestChange(path.join(projectRoot, input)) > built);
 }
 
+const lockDir = path.join(projectRoot, 'dist', '.build-lock');
+
+/** Holds the build lock while `work` runs, so that two hosts starting at once do not build over each other. */
+async function withBuildLock(work: () => Promise<void>): Promise<void> {
+  fs.mkdirSync(path.dirname(lockDir), { recursive: true });
+  const deadline = Date.now() + 5 * 60_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lockDir);
+      fs.writeFileSync(path.join(lockDir, 'pid'), String(process.pid));
+      break;
+    } catch {
+      if (lockHolderIsGone() || Date.now() > deadline) fs.rmSync(lockDir, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    await work();
+  } finally {
+    fs.rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+function lockHolderIsGone(): boolean {
+  try {
+    process.kill(Number(fs.readFileSync(path.join(lockDir, 'pid'), 'utf8')), 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 export async function ensureAppBuilt(force: boolean, say: (line: string) => void): Promise<void> {
   if (!force && !appIsStale()) return;
-  say('building the app...');
-  const { build } = await import('vite');
-  await build({ root: projectRoot, configFile: path.join(projectRoot, 'vite.config.ts'), logLevel: 'warn' });
-  fs.writeFileSync(stampFile, new Date().toISOString());
-  say('app built');
+  await withBuildLock(async () => {
+    // Another host may have built it while this one waited for the lock.
+    if (!force && !appIsStale()) return;
+    say('building the app...');
+    const { build } = await import('vite');
+    // Built aside and moved in place, so a host serving the old build never sees a half-written one.
+    const staging = `${appDir}.staging-${process.pid}`;
+    await build({
+      root: projectRoot,
+      configFile: path.join(projectRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: staging, emptyOutDir: true },
+    });
+    fs.writeFileSync(path.join(staging, '.built'), new Date().toISOString());
+    const old = `${appDir}.old-${process.pid}`;
+    if (fs.existsSync(appDir)) fs.renameSync(appDir, old);
+    fs.renameSync(staging, appDir);
+    fs.rmSync(old, { recursive: true, force: true });
+    say('app built');
+  });
 }
