@@ -7,27 +7,27 @@ import type { DiagnosticsLog } from '../diagnosticsLog';
 import type { Settings } from '../settings';
 import { createDeviceInfoService } from './deviceInfo';
 import { createDiagnosticsService } from './diagnostics';
-import { createExternalIpService } from './externalIp';
-import { createMacAddressService } from './macAddress';
-import { createNetworkInfoService } from './networkInfo';
 import { createEspTouchService } from './espTouch';
+import { createExternalIpService } from './externalIp';
+import { createHttpService } from './http';
+import { createMacAddressService } from './macAddress';
+import { createMysqlService } from './mysql';
+import { createNetworkInfoService } from './networkInfo';
 import { createSerialService, createSystemSerialBackend } from './serial';
 import { createSimulatedSerialBackend } from './serial.simulated';
 import { createSshService } from './ssh';
-import { createHttpService } from './http';
-import { createMysqlService } from './mysql';
 import { createTcpService } from './tcp';
-import { createUdpService } from './udp';
-import { createSystemWifiBackend, createWifiScanService } from './wifiScan';
-import { createSimulatedWifiBackend } from './wifiScan.simulated';
-import { createUpdateService } from './update';
 import { createTelnetService } from './telnet';
 import { createTorchService, simulatedTorch, sysfsTorch } from './torch';
+import { createUdpService } from './udp';
+import { createUpdateService } from './update';
 import { createVpnService } from './vpn';
 import { VpnController } from './vpn/controller';
 import { simulatedVpnBackend } from './vpn/simulated';
 import { swanctlBackend } from './vpn/swanctl';
 import { createWifiInfoService } from './wifiInfo';
+import { createSystemWifiBackend, createWifiScanService } from './wifiScan';
+import { createSimulatedWifiBackend } from './wifiScan.simulated';
 
 /** What services may depend on. */
 export interface HostEnvironment {

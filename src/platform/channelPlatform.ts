@@ -12,11 +12,11 @@ import type { Platform } from './registry';
 import { createChannelSerial } from './serial.channel';
 import { createChannelSsh } from './ssh.channel';
 import { createChannelTcp } from './tcp.channel';
-import { createChannelTorch } from './torch.channel';
-import { createChannelVpn } from './vpn.channel';
 import { createChannelTelnet } from './telnet.channel';
+import { createChannelTorch } from './torch.channel';
 import { createChannelUdp } from './udp.channel';
 import { createChannelUpdate } from './update.channel';
+import { createChannelVpn } from './vpn.channel';
 import { createChannelWifiInfo } from './wifiInfo.channel';
 import { createChannelWifiScan } from './wifiScan.channel';
 

@@ -11,11 +11,11 @@ import type { Platform } from './registry';
 import { FakeSerial } from './serial.fake';
 import { FakeSsh } from './ssh.fake';
 import { FakeTcp } from './tcp.fake';
-import { FakeTorch } from './torch.fake';
-import { FakeVpn } from './vpn.fake';
 import { FakeTelnet } from './telnet.fake';
+import { FakeTorch } from './torch.fake';
 import { FakeUdp } from './udp.fake';
 import { FakeUpdate } from './update.fake';
+import { FakeVpn } from './vpn.fake';
 import { FakeWifiInfo } from './wifiInfo.fake';
 import { FakeWifiScan } from './wifiScan.fake';
 

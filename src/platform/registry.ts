@@ -14,11 +14,11 @@ import type { NetworkInfoService } from './networkInfo';
 import type { SerialService } from './serial';
 import type { SshService } from './ssh';
 import type { TcpService } from './tcp';
-import type { TorchService } from './torch';
-import type { VpnService } from './vpn';
 import type { TelnetService } from './telnet';
+import type { TorchService } from './torch';
 import type { UdpService } from './udp';
 import type { UpdateService } from './update';
+import type { VpnService } from './vpn';
 import type { WifiInfoService } from './wifiInfo';
 import type { WifiScanService } from './wifiScan';
 
