@@ -9,7 +9,7 @@ import { type MariaDb, mariadbAvailable, startMariaDb } from '../host/testing/ma
 import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
 
 // A package that takes a few seconds to arrive, so a second request meets the first one running.
-const chunks = Array.from({ length: 40 }, (_, i) => new Uint8Array(256).fill(i));
+const chunks = Array.from({ length: 60 }, (_, i) => new Uint8Array(256).fill(i));
 const packageBytes = Buffer.concat(chunks);
 
 describe.runIf(mariadbAvailable())('about tab, update page and feedback', () => {

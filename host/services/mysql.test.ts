@@ -50,7 +50,7 @@ async function startServerWithoutTls() {
 
 describe.runIf(mariadbAvailable())('feedback store against MariaDB over TLS', () => {
   let db: MariaDb;
-  let host: TestHost;
+  let host: TestHost | undefined;
   const good = () => ({
     feedbackHost: '127.0.0.1',
     feedbackPort: String(db.port),
@@ -58,8 +58,9 @@ describe.runIf(mariadbAvailable())('feedback store against MariaDB over TLS', ()
     feedbackCaFile: db.caFile,
   });
   const store = async (settings: Settings, row: { contacts: string; message: string }) => {
-    host = await startTestHost({ settings });
-    const { client } = await host.connect();
+    const started = await startTestHost({ settings });
+    host = started;
+    const { client } = await started.connect();
     return createChannelMysql(client).storeFeedback(row);
   };
 
@@ -73,6 +74,7 @@ describe.runIf(mariadbAvailable())('feedback store against MariaDB over TLS', ()
     await db.clearFeedback();
     return async () => {
       await host?.stop();
+      host = undefined;
     };
   });
 
@@ -87,17 +89,15 @@ describe.runIf(mariadbAvailable())('feedback store against MariaDB over TLS', ()
   ])('stores $what exactly as typed', async ({ contacts, message }) => {
     await store(feedbackSettings(good(), db.password), { contacts, message });
     expect(await db.feedbackRows()).toEqual([{ Contacts: contacts, Message: message }]);
-    expect(
-      host
-        .lines()
-        .map((line) => line.line)
-        .join('\n'),
-    ).not.toContain(db.password);
+    const printed = host?.lines().map((line) => line.line) ?? [];
+    expect(printed).toContain('feedback stored');
+    expect(printed.join('\n')).not.toContain(db.password);
   });
 
   it('stores two rows started together, each with its own texts', async () => {
-    host = await startTestHost({ settings: feedbackSettings(good(), db.password) });
-    const mysqlService = createChannelMysql((await host.connect()).client);
+    const started = await startTestHost({ settings: feedbackSettings(good(), db.password) });
+    host = started;
+    const mysqlService = createChannelMysql((await started.connect()).client);
     await Promise.all([
       mysqlService.storeFeedback({ contacts: 'first contact', message: 'first message' }),
       mysqlService.storeFeedback({ contacts: 'second contact', message: 'second message' }),
@@ -141,6 +141,9 @@ describe.runIf(mariadbAvailable())('feedback store against MariaDB over TLS', ()
     expect(failure).toBeInstanceOf(PlatformError);
     expect((failure as PlatformError).code).toBe(code);
     expect(await db.feedbackRows()).toEqual([]);
+    const printed = (host?.lines() ?? []).map((line) => line.line).join('\n');
+    expect(printed).toContain('feedback not stored');
+    expect(printed).not.toContain(password ?? db.password);
   });
 
   it('refuses a certificate made out for another name', async () => {
