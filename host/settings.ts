@@ -49,10 +49,18 @@ export const settingDefinitions = {
   },
   feedbackHost: {
     env: 'ZENTROVA_FEEDBACK_HOST',
-    description: 'address of the MySQL server that stores feedback messages (no default: unset, feedback cannot be sent)',
+    description: 'the MySQL server that stores feedback messages (no default: unset, feedback cannot be sent)',
   },
-  feedbackPort: { env: 'ZENTROVA_FEEDBACK_PORT', description: 'TCP port of the feedback MySQL server', default: '3306' },
-  feedbackUser: { env: 'ZENTROVA_FEEDBACK_USER', description: 'login name on the feedback MySQL server', default: 'root' },
+  feedbackPort: {
+    env: 'ZENTROVA_FEEDBACK_PORT',
+    description: 'TCP port of the feedback MySQL server',
+    default: '3306',
+  },
+  feedbackUser: {
+    env: 'ZENTROVA_FEEDBACK_USER',
+    description: 'login name on the feedback MySQL server',
+    default: 'root',
+  },
   feedbackPassword: {
     env: 'ZENTROVA_FEEDBACK_PASSWORD',
     description: 'password of the feedback login',
