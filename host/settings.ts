@@ -97,6 +97,23 @@ export const settingDefinitions = {
     env: 'ZENTROVA_UPDATE_PUBLIC_KEY_FILE',
     description: 'PEM file of an Ed25519 public key; when set, packages need a valid detached signature (.sig)',
   },
+  vpnSwanctlConf: {
+    env: 'ZENTROVA_VPN_SWANCTL_CONF',
+    description: 'the swanctl.conf that strongSwan loads (it must include conf.d/*.conf)',
+    default: '/etc/swanctl/swanctl.conf',
+  },
+  vpnConfDir: {
+    env: 'ZENTROVA_VPN_CONF_DIR',
+    description: 'the folder where the VPN connection file zentrova.conf is written (default: conf.d beside swanctl.conf)',
+  },
+  vpnViciUri: {
+    env: 'ZENTROVA_VPN_VICI_URI',
+    description: "charon's control socket, when not the default (for example unix:///run/charon.vici)",
+  },
+  vpnStrongswanConf: {
+    env: 'ZENTROVA_VPN_STRONGSWAN_CONF',
+    description: 'a strongswan.conf for swanctl, when not the default',
+  },
 } satisfies Record<string, SettingDefinition>;
 
 export type SettingName = keyof typeof settingDefinitions;
