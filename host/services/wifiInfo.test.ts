@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type CommandRunner, parseIwLink, parseNmcliActive, readWifiLink, splitTerse } from './wifiInfo';
+import { parseIwLink } from './linuxNetwork';
+import { type CommandRunner, parseNmcliActive, readWifiLink, splitTerse } from './wifiInfo';
 
 // Output as `nmcli -t -f ACTIVE,SSID,BSSID device wifi list --rescan no` prints it (LC_ALL=C).
 const nmcliConnected = [
@@ -55,7 +56,7 @@ describe('parsers', () => {
 
   it.each([
     [iwLink, { ssid: 'Café Net ', bssid: '00:a0:c9:14:c8:29' }],
-    ['Not connected.\n', null],
+    ['Not connected.\n', undefined],
   ])('parseIwLink %#', (output, link) => {
     expect(parseIwLink(output)).toEqual(link);
   });

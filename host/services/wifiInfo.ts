@@ -8,12 +8,7 @@ import { execFile } from 'node:child_process';
 import { z } from 'zod';
 import type { WifiInfoContract } from '../../src/platform/wifiInfo';
 import type { HostService } from '../channel/service';
-
-/** The connected network, or null. */
-export interface WifiLink {
-  ssid: string;
-  bssid: string;
-}
+import { parseIwLink, type WifiLink } from './linuxNetwork';
 
 /** Runs a program; resolves with its output, or undefined when it is missing or fails. */
 export type CommandRunner = (program: string, args: string[]) => Promise<string | undefined>;
@@ -56,32 +51,6 @@ export function parseIwInterfaces(output: string): string[] {
   return [...output.matchAll(/^\s*Interface\s+(\S+)/gm)].map((match) => match[1] as string);
 }
 
-/** Decodes iw's SSID text, where bytes it would not print raw are written \xNN. */
-export function unescapeIwSsid(text: string): string {
-  const bytes: number[] = [];
-  const raw = new TextEncoder();
-  for (let i = 0; i < text.length; ) {
-    const escaped = /^\\x([0-9a-fA-F]{2})/.exec(text.slice(i));
-    if (escaped) {
-      bytes.push(Number.parseInt(escaped[1] as string, 16));
-      i += 4;
-    } else {
-      const char = String.fromCodePoint(text.codePointAt(i) as number);
-      bytes.push(...raw.encode(char));
-      i += char.length;
-    }
-  }
-  return new TextDecoder().decode(Uint8Array.from(bytes));
-}
-
-/** The link in `iw dev IFACE link` output ("Connected to BSSID (on IFACE)" and "SSID: ..."), or null. */
-export function parseIwLink(output: string): WifiLink | null {
-  const connected = /^Connected to ([0-9a-fA-F:]{17})/m.exec(output);
-  const ssid = /^\s*SSID: (.*)$/m.exec(output);
-  if (!connected?.[1] || ssid?.[1] === undefined) return null;
-  return { ssid: unescapeIwSsid(ssid[1]), bssid: connected[1].toLowerCase() };
-}
-
 /** Asks NetworkManager first; where it is missing or not running, asks iw about each wireless interface. */
 export async function readWifiLink(run: CommandRunner = runCommand): Promise<WifiLink | null> {
   const nmcli = await run('nmcli', ['-t', '-f', 'ACTIVE,SSID,BSSID', 'device', 'wifi', 'list', '--rescan', 'no']);
@@ -89,7 +58,7 @@ export async function readWifiLink(run: CommandRunner = runCommand): Promise<Wif
   const devices = await run('iw', ['dev']);
   for (const name of devices === undefined ? [] : parseIwInterfaces(devices)) {
     const link = await run('iw', ['dev', name, 'link']);
-    const parsed = link === undefined ? null : parseIwLink(link);
+    const parsed = link === undefined ? undefined : parseIwLink(link);
     if (parsed) return parsed;
   }
   return null;
