@@ -5,7 +5,7 @@ import { PlatformError } from '../platform/errors';
 import type { FakePlatform } from '../platform/fakePlatform';
 import type { NetworkInfoOperation } from '../platform/networkInfo';
 import { useFakePlatform } from '../testing/platform';
-import { longPressMs } from './copyOnLongPress';
+import { longPressMs } from '../ui/copyOnLongPress';
 import { resetForTests, values } from './machineInfo';
 import { Device_Information, Machine_PageX } from './Page_Machine';
 

@@ -2,10 +2,10 @@
 import { Card, Typography } from '@mui/material';
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { debugPrint, platform } from '../platform/registry';
+import { LongPress, useCopyWithSnackBar } from '../ui/copyOnLongPress';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
 import { usePageSignal } from '../ui/usePageSignal';
-import { LongPress, useCopyWithSnackBar } from './copyOnLongPress';
 import { askDeviceValues, type DeviceValues, startValues } from './deviceInformation';
 import { _initNetworkInfo, initPlatformState, LookupAnswer, shown, values } from './machineInfo';
 

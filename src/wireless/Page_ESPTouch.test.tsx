@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import type { FakePlatform } from '../platform/fakePlatform';
 import { useFakePlatform } from '../testing/platform';
-import { ESPTouch_PageX, errorText, formTitle, longPressMs, taskTitle } from './Page_ESPTouch';
+import { longPressMs } from '../ui/copyOnLongPress';
+import { ESPTouch_PageX, errorText, formTitle, taskTitle } from './Page_ESPTouch';
 
 const flush = () => act(async () => {});
 /** A back action: the history traversal and the page transition both run on the (fake) timers. */

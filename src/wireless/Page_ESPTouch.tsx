@@ -21,20 +21,19 @@ import {
   InputAdornment,
   Radio,
   RadioGroup,
-  Snackbar,
   TextField,
   Typography,
   useTheme,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { PlatformError } from '../platform/errors';
 import { debugPrint, platform } from '../platform/registry';
 import { AppShell, appFontFamily } from '../ui/AppShell';
+import { LongPress, useCopyWithSnackBar } from '../ui/copyOnLongPress';
 import { useNavigator } from '../ui/Navigator';
 import { Scaffold } from '../ui/Scaffold';
 import { usePageSignal } from '../ui/usePageSignal';
 import {
-  copiedText,
   createTask,
   defaultTaskParameter,
   emptyParameterTexts,
@@ -258,7 +257,7 @@ export function TaskRoute({ task }: { task: ProvisioningTask }) {
   const theme = useTheme();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [state] = useState(() => new TaskRouteState(task, platform().espTouch, redraw));
-  const snacks = useSnackQueue();
+  const { copy, element: snackBar } = useCopyWithSnackBar(usePageSignal());
 
   useEffect(() => {
     state.open();
@@ -266,14 +265,8 @@ export function TaskRoute({ task }: { task: ProvisioningTask }) {
     return () => state.close();
   }, [state]);
 
-  const copyValue = async (label: string, value: string) => {
-    try {
-      await platform().clipboard.setText(value);
-      snacks.show(copiedText(label, value));
-    } catch (error) {
-      snacks.show(`Could not copy ${label}: ${PlatformError.from(error).message}`);
-    }
-  };
+  /** Puts the value on the clipboard; a snack bar, queued behind any on show, says what was copied. */
+  const copyValue = (label: string, value: string) => void copy(label, value);
 
   let body: ReactNode;
   if (state.lastError) {
@@ -289,7 +282,7 @@ export function TaskRoute({ task }: { task: ProvisioningTask }) {
       </Box>
     );
   } else {
-    body = <ResultList results={state.results} onCopy={(label, value) => void copyValue(label, value)} />;
+    body = <ResultList results={state.results} onCopy={copyValue} />;
   }
 
   return (
@@ -309,7 +302,7 @@ export function TaskRoute({ task }: { task: ProvisioningTask }) {
           </Button>
         </DialogActions>
       </Dialog>
-      {snacks.element}
+      {snackBar}
     </Scaffold>
   );
 }
@@ -348,70 +341,4 @@ export function ResultList({
       ))}
     </Box>
   );
-}
-
-/** How long a press must last to count as a long press. */
-export const longPressMs = 500;
-
-function LongPress({ onLongPress, children }: { onLongPress(): void; children: ReactNode }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => () => clearTimeout(timer.current), []);
-  return (
-    <button
-      type="button"
-      style={{ all: 'unset', userSelect: 'none', WebkitTouchCallout: 'none', cursor: 'default' }}
-      onPointerDown={() => {
-        cancel();
-        timer.current = setTimeout(() => {
-          timer.current = undefined;
-          onLongPress();
-        }, longPressMs);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      // A long touch opens the browser's context menu; the press is ours.
-      onContextMenu={(event) => event.preventDefault()}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onLongPress();
-      }}
-    >
-      {children}
-    </button>
-  );
-}
-
-/** Snack bars shown one after another: a new one waits until the shown one has gone. */
-function useSnackQueue() {
-  const [queue, setQueue] = useState<{ key: number; text: string }[]>([]);
-  const [open, setOpen] = useState(true);
-  const nextKey = useRef(0);
-  const show = useCallback((text: string) => {
-    setQueue((current) => [...current, { key: nextKey.current++, text }]);
-  }, []);
-  const current = queue[0];
-  const element = (
-    <Snackbar
-      key={current?.key}
-      open={current !== undefined && open}
-      message={current?.text}
-      autoHideDuration={4000}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{
-        transition: {
-          onExited: () => {
-            setQueue((items) => items.slice(1));
-            setOpen(true);
-          },
-        },
-      }}
-    />
-  );
-  return { show, element };
 }

@@ -152,6 +152,3 @@ export function buildRequest(task: ProvisioningTask): EspTouchRequest {
 export function collectionTimeout(task: ProvisioningTask): number {
   return task.taskParameter.waitUdpReceivingMillisecond + task.taskParameter.waitUdpSendingMillisecond;
 }
-
-/** The snack bar text after a copy. */
-export const copiedText = (label: string, value: string) => `Copied ${label} to clipboard ${value}`;
