@@ -73,7 +73,7 @@ export const settingDefinitions = {
   },
   feedbackCollation: {
     env: 'ZENTROVA_FEEDBACK_COLLATION',
-    description: 'collation of the feedback connection (a utf8 collation)',
+    description: 'collation of the feedback connection (a utf8 collation, used in its four-byte utf8mb4 form)',
     default: 'utf8_general_ci',
   },
   feedbackCaFile: {

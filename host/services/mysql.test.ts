@@ -86,8 +86,12 @@ describe.runIf(mariadbAvailable())('feedback store against MariaDB over TLS', ()
       message: "it's \\ broken\nline two'); DELETE FROM UserFeedBack; --",
     },
     { what: 'Chinese text', contacts: '电话 13800000000', message: '希望增加更多功能，谢谢！' },
-  ])('stores $what exactly as typed', async ({ contacts, message }) => {
-    await store(feedbackSettings(good(), db.password), { contacts, message });
+    { what: 'characters beyond the BMP', contacts: '😀', message: '很好用 👍🏽 𠮷' },
+    { what: 'an emoji with a utf8mb3 collation named', contacts: '☎', message: '🙂', collation: 'utf8mb3_unicode_ci' },
+    { what: 'an emoji with a utf8mb4 collation named', contacts: '☎', message: '🙂', collation: 'utf8mb4_bin' },
+  ])('stores $what exactly as typed', async ({ contacts, message, collation }) => {
+    const collationSetting = collation ? { feedbackCollation: collation } : {};
+    await store(feedbackSettings({ ...good(), ...collationSetting }, db.password), { contacts, message });
     expect(await db.feedbackRows()).toEqual([{ Contacts: contacts, Message: message }]);
     const printed = host?.lines().map((line) => line.line) ?? [];
     expect(printed).toContain('feedback stored');

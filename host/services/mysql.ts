@@ -35,7 +35,7 @@ export function feedbackStoreSettings(settings: Settings): FeedbackStoreSettings
   }
   const collation = settings.get('feedbackCollation') ?? '';
   // Goes into the SET NAMES statement as a name, so only a plain collation name is accepted.
-  if (!/^utf8(mb3)?_[a-z0-9_]+$/i.test(collation)) {
+  if (!/^utf8(mb[34])?_[a-z0-9_]+$/i.test(collation)) {
     throw new PlatformError('invalidArgument', `feedbackCollation must name a utf8 collation, not "${collation}"`);
   }
   const caFile = settings.get('feedbackCaFile');
@@ -56,6 +56,15 @@ export function feedbackStoreSettings(settings: Settings): FeedbackStoreSettings
     collation,
     ca,
   };
+}
+
+/**
+ * The four-byte UTF-8 form of a utf8 collation ("utf8_general_ci" → "utf8mb4_general_ci"). MySQL's
+ * "utf8" is the three-byte utf8mb3, which cannot carry characters beyond the Basic Multilingual Plane
+ * (emoji, rarer CJK characters): they would arrive garbled. utf8mb4 is UTF-8 in full.
+ */
+export function utf8mb4Collation(collation: string): string {
+  return collation.replace(/^utf8(mb3)?_/i, 'utf8mb4_');
 }
 
 /** Maps a mysql2 failure to a platform error; the message never carries the password. */
@@ -90,7 +99,7 @@ export async function storeFeedback(login: FeedbackStoreSettings, row: { contact
       // The server's certificate chain and its name are both checked; without TLS no login is sent.
       ssl: { ca: login.ca, rejectUnauthorized: true, verifyIdentity: true },
     });
-    await connection.query(`SET NAMES utf8 COLLATE ${login.collation}`);
+    await connection.query(`SET NAMES utf8mb4 COLLATE ${utf8mb4Collation(login.collation)}`);
     // A prepared statement: the values travel apart from the statement and cannot change it.
     await connection.execute('INSERT INTO UserFeedBack (Contacts, Message) VALUES (?, ?)', [row.contacts, row.message]);
     await connection.end();
