@@ -223,7 +223,7 @@ describe.skipIf(!haveSocat)('serial service on a pty pair', () => {
     it('a device that does not open: "打开断开失败" with the port held', async () => {
       extra.push('/dev/null');
       const model = await openDebugger();
-      expect(await model._connectTo(row(model, '/dev/null')!)).toBe(false);
+      await model.pressRow(row(model, '/dev/null')!);
       expect(model.view).toMatchObject({ status: statusOpenFailed, canSend: true });
       expect(model.view.description).toContain('RTS : false, DTR : false ');
       model.close();

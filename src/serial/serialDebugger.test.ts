@@ -203,7 +203,7 @@ describe('SerialDebugger', () => {
   it.each([
     { name: 'no port can be made', noDriver: true, canSend: false, description: 'null' },
     { name: 'the port does not open', noDriver: false, canSend: true, description: createdText },
-  ])('$name: "打开断开失败"', async ({ noDriver, canSend, description }) => {
+  ])('$name: "打开断开失败" stays through the refresh after the button', async ({ noDriver, canSend, description }) => {
     const { serial, model } = setup();
     if (noDriver) serial.withoutDriver.add('/dev/ttyUSB0');
     const originalCreate = serial.createPort.bind(serial);
@@ -213,9 +213,21 @@ describe('SerialDebugger', () => {
       return port;
     };
     await model.open();
-    await model._connectTo(model.view.devices[0]!);
-    expect(model.view).toMatchObject({ status: statusOpenFailed, canSend, description });
-    expect(model.view.connectedDeviceName).toBeUndefined();
+    await model.pressRow(model.view.devices[0]!);
+    expect(model.view).toMatchObject({
+      status: statusOpenFailed,
+      canSend,
+      description,
+      connectedDeviceName: undefined,
+    });
+    expect(serial.ports.map((port) => port.closed)).toEqual(noDriver ? [] : [false]);
+    expect(model.view.devices).toHaveLength(1);
+
+    // A later refresh while nothing is connected disconnects, as every such refresh does.
+    serial.attach(fakeUsbDevice({ deviceName: '/dev/ttyACM0' }));
+    await flush();
+    expect(model.view).toMatchObject({ status: statusDisconnected, canSend: false, description: 'null' });
+    expect(serial.ports.map((port) => port.closed)).toEqual(noDriver ? [] : [true]);
   });
 
   it('sends the field with 13 10 and clears it; a failed write keeps the text', async () => {

@@ -147,8 +147,12 @@ export class SerialDebugger {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Refreshes the device list. */
-  async _getPorts(): Promise<void> {
+  /**
+   * Refreshes the device list. A refresh disconnects when the connected device is not listed, which
+   * is always so while none is connected; `afterFailedConnect` keeps a failed attempt showing instead
+   * when none is connected, so its "打开断开失败" and its port are not replaced at once.
+   */
+  async _getPorts(afterFailedConnect = false): Promise<void> {
     this.devices = [];
     let list: UsbDevice[];
     try {
@@ -161,7 +165,7 @@ export class SerialDebugger {
     }
     if (this.closed) return;
     const connected = this.connectedDevice;
-    if (connected === null || !list.some((device) => device.deviceName === connected.deviceName)) {
+    if (connected === null ? !afterFailedConnect : !list.some((device) => device.deviceName === connected.deviceName)) {
       void this._connectTo(null);
     }
     this.debugPrint(`serial devices: ${JSON.stringify(list)}`);
@@ -173,8 +177,8 @@ export class SerialDebugger {
   /** The button of a device row: disconnect the connected device, connect any other; then refresh. */
   async pressRow(device: UsbDevice): Promise<void> {
     const isConnected = this.connectedDevice?.deviceName === device.deviceName;
-    await this._connectTo(isConnected ? null : device);
-    await this._getPorts();
+    const connected = await this._connectTo(isConnected ? null : device);
+    await this._getPorts(!connected);
   }
 
   /** Releases the current port and, for a device, opens it; true on success. */
