@@ -8,6 +8,8 @@ import type { EspTouchResult, EspTouchResultStream, EspTouchService, EspTouchSub
 import { debugPrint } from '../platform/registry';
 import { buildRequest, collectionTimeout, type ProvisioningTask } from './espTouchTask';
 
+const maxTimerDelay = 2 ** 31 - 1;
+
 export class TaskRouteState {
   stream: EspTouchResultStream | undefined;
   /** The collector: appends every result until the time-out. */
@@ -33,7 +35,13 @@ export class TaskRouteState {
   open(): void {
     this.stream = this.service.startProvisioning(buildRequest(this.task));
     this.streamSubscription = this.stream.listen({ next: (result) => this.results.push(result) });
-    this.timer = setTimeout(() => this.timeUp(), collectionTimeout(this.task));
+    this.startTimer(collectionTimeout(this.task));
+  }
+
+  /** A timer can wait at most 2^31 - 1 ms at a time (a longer delay fires at once): longer waits go in steps. */
+  private startTimer(ms: number): void {
+    const step = Math.min(ms, maxTimerDelay);
+    this.timer = setTimeout(() => (ms > maxTimerDelay ? this.startTimer(ms - maxTimerDelay) : this.timeUp()), step);
   }
 
   /** The display's listener, subscribed when the page is first drawn, after the collector. */
