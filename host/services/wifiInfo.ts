@@ -4,22 +4,16 @@
  * point with the same name, which is wrong wherever several access points share one SSID, and the
  * ESP-Touch devices check the BSSID they are given.
  */
-import { execFile } from 'node:child_process';
 import { z } from 'zod';
 import type { WifiInfoContract } from '../../src/platform/wifiInfo';
 import type { HostService } from '../channel/service';
 import { parseIwLink, type WifiLink } from './linuxNetwork';
+import { runCommand as runSystemCommand } from './systemSources';
 
 /** Runs a program; resolves with its output, or undefined when it is missing or fails. */
 export type CommandRunner = (program: string, args: string[]) => Promise<string | undefined>;
 
-export const runCommand: CommandRunner = (program, args) =>
-  new Promise((resolve) => {
-    // The C locale keeps nmcli's "yes"/"no" and iw's words untranslated.
-    execFile(program, args, { timeout: 5000, env: { ...process.env, LC_ALL: 'C' } }, (error, stdout) =>
-      resolve(error ? undefined : stdout),
-    );
-  });
+export const runCommand: CommandRunner = (program, args) => runSystemCommand(program, args).catch(() => undefined);
 
 /** Splits one line of `nmcli -t` output: fields end at unescaped colons; `\:` and `\\` stand for themselves. */
 export function splitTerse(line: string): string[] {
