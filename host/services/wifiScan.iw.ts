@@ -3,6 +3,7 @@
  * access point, with the information elements the access point announced.
  */
 import type { WiFiAccessPoint, WifiStandard } from '../../src/platform/wifiScan';
+import { dbmFromPercent } from './wifiScan.nmcli';
 
 /** iw's names of authentication suites, as the bracketed capability text names them. */
 const akmNames: Record<string, string> = {
@@ -188,6 +189,9 @@ export function parseIwScan(output: string, now = Date.now()): WiFiAccessPoint[]
           // "-52.00 dBm": iw prints mBm / 100, so the whole dBm come before the point.
           const dbm = /(-?\d+)(?:\.\S*)? dBm/.exec(value);
           if (dbm?.[1]) block.level = Number.parseInt(dbm[1], 10);
+          // "60/100": a driver that reports no unit; NetworkManager reads it as a percentage too.
+          const unspecified = /^\s*(\d+)\/100\b/.exec(value);
+          if (unspecified?.[1]) block.level = dbmFromPercent(Number.parseInt(unspecified[1], 10));
           break;
         }
         case 'capability':

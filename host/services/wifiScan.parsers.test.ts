@@ -110,6 +110,16 @@ describe('iw scan dump', () => {
   });
 
   it.each([
+    // mBm -5250 is printed as whole and remainder: -52 and -50.
+    { line: '\tsignal: -52.-50 dBm', level: -52 },
+    // A driver without a unit: 50 of 100 is -100 + 0.6 * 50 dBm, as NetworkManager reads it.
+    { line: '\tsignal: 50/100', level: -70 },
+  ])('reads "$line" as $level dBm', ({ line, level }) => {
+    const text = ['BSS 11:22:33:44:55:66(on wlan0)', '\tfreq: 2412', line, '\tSSID: x'].join('\n');
+    expect(parseIwScan(text).map((point) => point.level)).toEqual([level]);
+  });
+
+  it.each([
     { text: 'plain', ssid: 'plain' },
     { text: '\\x20lead', ssid: ' lead' },
     { text: '\\x00\\x00\\x00', ssid: '' },
