@@ -3,25 +3,10 @@
  * line per access point, fields separated by ":", with ":" and "\" inside a value escaped by "\".
  */
 import type { WiFiAccessPoint } from '../../src/platform/wifiScan';
+import { splitTerse } from './wifiInfo';
 
 /** The fields asked for, in the order `parseNmcliList` reads them. */
 export const nmcliFields = ['SSID-HEX', 'BSSID', 'MODE', 'FREQ', 'SIGNAL', 'SECURITY', 'WPA-FLAGS', 'RSN-FLAGS'];
-
-/** Splits one terse line at its unescaped colons, removing the escapes. */
-export function splitTerseLine(line: string): string[] {
-  const fields: string[] = [];
-  let current = '';
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (c === '\\' && i + 1 < line.length) current += line[++i];
-    else if (c === ':') {
-      fields.push(current);
-      current = '';
-    } else current += c;
-  }
-  fields.push(current);
-  return fields;
-}
 
 /**
  * NetworkManager reports signal only as a percentage it computed from dBm as
@@ -75,7 +60,7 @@ export function parseNmcliList(output: string): WiFiAccessPoint[] {
   for (const line of output.split('\n')) {
     if (line.trim() === '') continue;
     const [ssidHex = '', bssid = '', mode = '', freq = '', signal = '', security = '', wpaFlags = '', rsnFlags = ''] =
-      splitTerseLine(line);
+      splitTerse(line);
     const frequency = Number.parseInt(freq, 10);
     const percent = Number.parseInt(signal, 10);
     if (!/^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/.test(bssid) || Number.isNaN(frequency) || Number.isNaN(percent)) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { channelFrequency, isScanFinishedEvent, parseIwScan, unescapeIwSsid } from './wifiScan.iw';
-import { dbmFromPercent, parseNmcliList, splitTerseLine } from './wifiScan.nmcli';
+import { dbmFromPercent, parseNmcliList } from './wifiScan.nmcli';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'testdata', name), 'utf8');
 
@@ -201,14 +201,6 @@ describe('nmcli device wifi list', () => {
 
   it('skips lines that are no access point', () => {
     expect(parseNmcliList('\nError: something\n41:not-a-mac:Infra:2412 MHz:50:::\n')).toEqual([]);
-  });
-
-  it.each([
-    { line: 'a\\:b:c', fields: ['a:b', 'c'] },
-    { line: 'x\\\\:y', fields: ['x\\', 'y'] },
-    { line: '::', fields: ['', '', ''] },
-  ])('splits $line', ({ line, fields }) => {
-    expect(splitTerseLine(line)).toEqual(fields);
   });
 
   // NetworkManager: percent = 100 - 100 * (-40 - dBm) / 60, clamped to -100..-40 dBm.
