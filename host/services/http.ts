@@ -11,6 +11,8 @@ import { fromSystemError } from './errors';
 export interface GetOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Ends the request with a `timeout` error when the connection carries no data for this long. */
+  idleTimeoutMs?: number;
 }
 
 /** Parses an http or https address; anything else is an invalid argument. */
@@ -34,10 +36,23 @@ export function parseHttpUrl(text: string): URL {
 export function openGet(url: URL, options: GetOptions = {}): Promise<http.IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const request = client.get(url, { agent: false, headers: options.headers, signal: options.signal }, resolve);
-    request.once('error', (error) =>
+    let response: http.IncomingMessage | undefined;
+    const request = client.get(url, { agent: false, headers: options.headers, signal: options.signal }, (answer) => {
+      response = answer;
+      resolve(answer);
+    });
+    request.on('error', (error) =>
       reject(options.signal?.aborted ? new PlatformError('cancelled', 'request cancelled') : fromSystemError(error)),
     );
+    const idle = options.idleTimeoutMs;
+    if (idle !== undefined) {
+      request.setTimeout(idle, () => {
+        const error = new PlatformError('timeout', `no data from ${url.host} for ${idle / 1000} s`);
+        // Once the head has arrived the body is what stalls: its reader gets the error.
+        if (response) response.destroy(error);
+        else request.destroy(error);
+      });
+    }
   });
 }
 
@@ -68,7 +83,7 @@ export function readBody(response: http.IncomingMessage, limit: number): Promise
       const body = Buffer.concat(chunks);
       resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
     });
-    response.once('error', (error) => reject(fromSystemError(error)));
+    response.on('error', (error) => reject(fromSystemError(error)));
     response.once('aborted', () => reject(new PlatformError('connectionClosed', 'the response broke off')));
   });
 }

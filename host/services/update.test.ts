@@ -50,6 +50,8 @@ describe('update service through the channel', () => {
       '/broken.apk': { breakAfterHead: true, body: packageBytes },
       '/broken.apk.sha256': { body: sha256(packageBytes) },
       '/slow.apk': { body: Array.from({ length: 10 }, () => packageBytes.slice(0, 10)), chunkDelayMs: 60 },
+      '/stalled.apk': { body: [packageBytes.slice(0, 10), packageBytes.slice(10, 20)], chunkDelayMs: 3000 },
+      '/stalled.apk.sha256': { body: sha256(packageBytes.slice(0, 20)) },
       '/slow.apk.sha256': { body: sha256(Buffer.concat(Array.from({ length: 10 }, () => packageBytes.slice(0, 10)))) },
     });
   });
@@ -180,6 +182,21 @@ describe('update service through the channel', () => {
     const reports = await runToEnd(update, 'good.apk');
     expect(reports).toHaveLength(1);
     expect(reports[0]?.status).toBe(OtaStatus.permissionNotGranted);
+  });
+
+  it('ends a download whose server stops sending, and frees the slot for the next one', async () => {
+    const settings = Settings.of({ updateServerAddress: server.origin, updateInstaller: installer });
+    const dataDir = fs.mkdtempSync(path.join(work, 'stall-'));
+    host = await startTestHost({
+      settings,
+      services: () => ({ update: createUpdateService({ settings, dataDir, stallTimeoutMs: 300 }) }),
+    });
+    const update = createChannelUpdate((await host.connect()).client);
+    const stalled = (await runToEnd(update, 'stalled.apk')).at(-1);
+    expect(stalled?.status).toBe(OtaStatus.downloadError);
+    expect(stalled?.value).toMatch(/no data from 127\.0\.0\.1:\d+ for 0\.3 s/);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+    expect((await runToEnd(update, 'header.apk')).at(-1)?.status).toBe(OtaStatus.installing);
   });
 
   it('answers a second request with "already running" while the first goes on to its end', async () => {

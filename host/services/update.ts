@@ -48,6 +48,8 @@ export interface UpdateServiceOptions {
   settings: Settings;
   dataDir: string;
   runInstaller?: InstallerRunner;
+  /** A download whose connection carries no data for this long fails (default one minute). */
+  stallTimeoutMs?: number;
 }
 
 const fileName = z
@@ -85,6 +87,8 @@ function isPermissionError(error: unknown): boolean {
 export function createUpdateService(options: UpdateServiceOptions): HostService<UpdateContract> {
   const { settings, dataDir } = options;
   const install = options.runInstaller ?? runInstaller;
+  // Without it a server that stops sending would hold the one download slot until the host restarts.
+  const idleTimeoutMs = options.stallTimeoutMs ?? 60_000;
   let running = false;
 
   async function download(
@@ -114,7 +118,7 @@ export function createUpdateService(options: UpdateServiceOptions): HostService<
     try {
       let response: Awaited<ReturnType<typeof openGet>>;
       try {
-        response = await openGet(url, { headers: request.headers });
+        response = await openGet(url, { headers: request.headers, idleTimeoutMs });
       } catch (error) {
         return fail(OtaStatus.downloadError, `download failed: ${(error as Error).message}`);
       }
@@ -125,7 +129,9 @@ export function createUpdateService(options: UpdateServiceOptions): HostService<
 
       let expected = digestFromHeaders(response.headers);
       if (!expected) {
-        const sidecar = await getWhole(parseHttpUrl(`${url.href}.sha256`), {}, 4096).catch(() => undefined);
+        const sidecar = await getWhole(parseHttpUrl(`${url.href}.sha256`), { idleTimeoutMs }, 4096).catch(
+          () => undefined,
+        );
         if (sidecar?.status === 200) expected = digestFromSidecar(Buffer.from(sidecar.body).toString('latin1'));
       }
       if (!expected) {
@@ -206,7 +212,7 @@ export function createUpdateService(options: UpdateServiceOptions): HostService<
     } catch (error) {
       return fail(OtaStatus.internalError, `the update public key cannot be read: ${(error as Error).message}`);
     }
-    const answer = await getWhole(parseHttpUrl(`${url.href}.sig`), {}, 4096).catch(() => undefined);
+    const answer = await getWhole(parseHttpUrl(`${url.href}.sig`), { idleTimeoutMs }, 4096).catch(() => undefined);
     if (answer?.status !== 200) fail(OtaStatus.checksumError, 'the package has no signature; it is not installed');
     const raw = Buffer.from((answer as { body: Uint8Array }).body);
     const signature = raw.byteLength === 64 ? raw : Buffer.from(raw.toString('latin1').trim(), 'base64');
