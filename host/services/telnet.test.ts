@@ -3,7 +3,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createChannelPlatform } from '../../src/platform/channelPlatform';
 import type { PlatformError } from '../../src/platform/errors';
 import { registerPlatform } from '../../src/platform/registry';
-import type { TelnetEvent, TelnetHandlers } from '../../src/platform/telnet';
+import {
+  maxUnconsumedEvents,
+  type TelnetEvent,
+  type TelnetHandlers,
+  type TelnetOpenEvent,
+} from '../../src/platform/telnet';
 import { createChannelTelnet } from '../../src/platform/telnet.channel';
 import { resetLoginForTests, TelnetSession } from '../../src/terminals/telnetSession';
 import { startTelnetd } from '../testing/telnetd';
@@ -265,6 +270,55 @@ describe('the telnet service at its edge', () => {
       await task.client?.terminate();
       expect(record.errors.map((error) => error.code)).toEqual(['connectionClosed']);
       expect(record.done()).toBe(1);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('stops reading a flooding server until the app has handled what it got, then reads on', async () => {
+    // Each segment of plain text becomes one read event.
+    const peer = await startTelnetPeer(async (connection) => {
+      for (;;) await connection.send('x'.repeat(16 * 1024));
+    });
+    try {
+      const events: TelnetOpenEvent[] = [];
+      const subscription = connected.client.subscribe(
+        'telnet',
+        'open',
+        { host: '127.0.0.1', port: peer.port, timeoutMs: 1000 },
+        { next: (event) => events.push(event) },
+      );
+      const reads = () => events.filter((event) => event.kind === 'read').length;
+      await waitFor(() => reads() >= maxUnconsumedEvents, 'the first reads');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(reads()).toBe(maxUnconsumedEvents);
+
+      const clientId = events.find((event) => event.kind === 'connected')?.clientId ?? 0;
+      await connected.client.invoke('telnet', 'consumed', { clientId, count: maxUnconsumedEvents - 1 });
+      await waitFor(() => reads() > maxUnconsumedEvents, 'reads after the report');
+      subscription.cancel();
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('the channel client reports what it handled, so a long dialogue is read to its end', async () => {
+    // 40 segments of 128 times: NOP, the text "A", WILL 200; two read events each, 10240 in all.
+    const segments = 40;
+    const perSegment = 128;
+    const peer = await startTelnetPeer(async (connection) => {
+      for (let sent = 0; sent < segments; sent++) {
+        await connection.send(Array.from({ length: perSegment }, () => [255, 241, 65, 255, 251, 200]).flat());
+      }
+    });
+    try {
+      const record = recorder();
+      const task = createChannelTelnet(connected.client).connect('127.0.0.1', peer.port, 1000, record.handlers);
+      await task.waitDone();
+      const options = () => record.events.filter((event) => event.kind === 'read' && event.message.kind === 'option');
+      await waitFor(() => options().length === segments * perSegment, 'every option read');
+      expect(record.errors).toEqual([]);
+      await task.client?.terminate();
     } finally {
       await peer.stop();
     }

@@ -2,7 +2,15 @@
 import net from 'node:net';
 import { z } from 'zod';
 import { PlatformError } from '../../src/platform/errors';
-import { DO, DONT, type TelnetContract, type TelnetMessage, WILL, WONT } from '../../src/platform/telnet';
+import {
+  DO,
+  DONT,
+  maxUnconsumedEvents,
+  type TelnetContract,
+  type TelnetMessage,
+  WILL,
+  WONT,
+} from '../../src/platform/telnet';
 import type { HostService } from '../channel/service';
 import { fromSystemError } from './errors';
 import { encodeTelnetMessage, maxSubnegotiation, TelnetParser } from './telnetProtocol';
@@ -31,6 +39,8 @@ const messageSchema: z.ZodType<TelnetMessage> = z.discriminatedUnion('kind', [
 interface Connection {
   socket: net.Socket;
   written(writeId: number): void;
+  /** The app handled this many read and error events. */
+  consumed(count: number): void;
 }
 
 function whenClosed(socket: net.Socket): Promise<void> {
@@ -60,6 +70,13 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
               resolve(null);
             });
           });
+        },
+      },
+      consumed: {
+        args: z.object({ clientId: z.number().int(), count: z.number().int().min(1).max(1_000_000) }),
+        run({ clientId, count }, context) {
+          context.handles.get<Connection>(connectionKind, clientId).consumed(count);
+          return null;
         },
       },
       terminate: {
@@ -96,20 +113,38 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
             );
             const destroy = () => socket.destroy();
             sink.signal.addEventListener('abort', destroy, { once: true });
-            const report = (error: PlatformError) =>
+            // Read and error events the app has not reported handled yet. A server that sends faster
+            // than the app reads is left waiting in its own TCP window rather than in this process.
+            let unconsumed = 0;
+            const report = (error: PlatformError) => {
+              unconsumed++;
               sink.next({ kind: 'error', code: error.code, message: error.message });
+            };
             const parser = new TelnetParser(
-              (message) => sink.next({ kind: 'read', message }),
+              (message) => {
+                unconsumed++;
+                sink.next({ kind: 'read', message });
+              },
               (problem) => report(new PlatformError('protocolError', problem)),
             );
             socket.once('connect', () => {
               clearTimeout(timer);
               socket.setNoDelay(true);
-              const connection: Connection = { socket, written: (writeId) => sink.next({ kind: 'written', writeId }) };
+              const connection: Connection = {
+                socket,
+                written: (writeId) => sink.next({ kind: 'written', writeId }),
+                consumed: (count) => {
+                  unconsumed = Math.max(0, unconsumed - count);
+                  if (socket.isPaused() && unconsumed < maxUnconsumedEvents / 2) socket.resume();
+                },
+              };
               clientId = context.handles.add(connectionKind, connection);
               sink.next({ kind: 'connected', clientId });
             });
-            socket.on('data', (data) => parser.push(data));
+            socket.on('data', (data) => {
+              parser.push(data);
+              if (unconsumed >= maxUnconsumedEvents) socket.pause();
+            });
             // A server that ends its side gets our end too, so the connection closes fully.
             socket.on('end', () => socket.end());
             socket.on('error', (error) => {

@@ -2,6 +2,7 @@ import type { ChannelClient, Subscription } from './channel/client';
 import { PlatformError } from './errors';
 import {
   callHandler,
+  consumedBatch,
   type TelnetClient,
   type TelnetConnectTask,
   type TelnetHandlers,
@@ -43,11 +44,13 @@ class ChannelConnectTask implements TelnetConnectTask {
           } else if (event.kind === 'read') {
             const client = connected;
             callHandler(() => handlers.onEvent(client, { kind: 'read', message: event.message }));
+            client.handled();
           } else if (event.kind === 'written') {
             connected.written(event.writeId);
           } else {
             const client = connected;
             callHandler(() => handlers.onError(client, new PlatformError(event.code, event.message)));
+            client.handled();
           }
         },
         error: (error) => {
@@ -82,6 +85,8 @@ class ChannelTelnetClient implements TelnetClient {
   private isClosed = false;
   private readonly closeWaiters: (() => void)[] = [];
   private nextWriteId = 1;
+  /** Read and error events handled and not yet reported to the host. */
+  private unreported = 0;
   /** Writes sent and not yet reported written, by number. */
   private readonly pendingWrites = new Map<number, TelnetMessage>();
 
@@ -113,6 +118,19 @@ class ChannelTelnetClient implements TelnetClient {
     if (message === undefined) return;
     this.pendingWrites.delete(writeId);
     callHandler(() => this.handlers.onEvent(this, { kind: 'write', message }));
+  }
+
+  /** One read or error event was handled; the host hears of it in batches and reads on. */
+  handled(): void {
+    if (++this.unreported < consumedBatch || this.isClosed) return;
+    const count = this.unreported;
+    this.unreported = 0;
+    this.channel.invoke('telnet', 'consumed', { clientId: this.clientId, count }).catch((error: unknown) => {
+      // The connection may have closed meanwhile; the stream reports that.
+      if (!(error instanceof PlatformError && (error.code === 'notFound' || error.code === 'connectionClosed'))) {
+        console.warn('telnet: consumed', error);
+      }
+    });
   }
 
   async terminate(): Promise<void> {

@@ -73,6 +73,14 @@ export function callHandler(run: () => void): void {
   }
 }
 
+/**
+ * Flow control of received data: the host sends at most about this many read and error events
+ * that the app has not yet reported handled, and stops reading the connection meanwhile.
+ */
+export const maxUnconsumedEvents = 256;
+/** The app reports handled events in batches of this many: under half the limit, so reading always resumes. */
+export const consumedBatch = 32;
+
 /** Events of the `open` stream, which lives as long as its connection. */
 export type TelnetOpenEvent =
   | { kind: 'connected'; clientId: number }
@@ -86,6 +94,8 @@ export type TelnetContract = {
   invoke: {
     /** Writes one message of a connection opened by this run; `writeId` comes back in a `written` event. */
     write: { args: { clientId: number; writeId: number; message: TelnetMessage }; result: null };
+    /** The app has handled this many more read and error events of the connection. */
+    consumed: { args: { clientId: number; count: number }; result: null };
     /** Ends a connection and resolves once it has closed; the `open` stream then ends. */
     terminate: { args: { clientId: number }; result: null };
   };
