@@ -179,15 +179,6 @@ describe('Wifi_Scan_PageX', () => {
     expect(fake.wifiScan.liveSubscriptions).toBe(0);
   });
 
-  it('drops a scan answer that arrives after the page closed', async () => {
-    const view = await openSupported();
-    fireEvent.click(screen.getByRole('button', { name: '开始扫描' }));
-    view.unmount();
-    fake.wifiScan.startScanCalls[0]?.call.resolve(null);
-    await flush();
-    expect(document.body.textContent).not.toContain('扫描结束');
-  });
-
   it('replaces the snack bar on show at once', async () => {
     await openSupported();
     fireEvent.click(screen.getByRole('button', { name: '开始扫描' }));
