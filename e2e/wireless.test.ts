@@ -41,7 +41,9 @@ describe('wireless tools', () => {
     try {
       const page = await openApp(browser, await start());
       await openTool(page, 'LAN唤醒计算机工具', 'LAN唤醒计算机');
-      await page.getByRole('textbox', { name: 'IP地址：' }).fill('1.2.3.4.5');
+      // Passes the address test but is no address; were it cut to its first four numbers, the
+      // datagram would reach this receiver rather than a machine elsewhere.
+      await page.getByRole('textbox', { name: 'IP地址：' }).fill('127.0.0.1.9');
       await page.getByRole('textbox', { name: 'MAC地址：' }).fill('D4:5D:64:AA:ED:23');
       await page.getByRole('button', { name: 'LAN唤醒计算机', exact: true }).click();
       await page.getByRole('textbox', { name: 'IP地址：' }).fill('127.0.0.1');
