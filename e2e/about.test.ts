@@ -64,6 +64,13 @@ describe.runIf(mariadbAvailable())('about tab, update page and feedback', () => 
       'APP最新版本： 2.4.1. \n本次更新内容： 新增更新下载页面 ',
     );
     expect(await page.getByText('APP当前版本 Ver 2.4.0.').isVisible()).toBe(true);
+    // The footer's three lines and the empty line after them.
+    const footer = await page
+      .getByTestId('about-footer')
+      .evaluate(
+        (element) => element.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(element).lineHeight),
+      );
+    expect(Math.round(footer)).toBe(4);
     const message = "it's a \\ test\nsecond line";
     await page.getByLabel('请输入您的建议：').fill(message);
     await page.getByLabel('请输入联系方式：').fill(' ');

@@ -124,7 +124,12 @@ function SettingsPage() {
         style={{ width: w(250), height: h(280), objectFit: 'contain', alignSelf: 'center' }}
       />
       <div data-testid="about-footer" style={centred}>
-        {footerLines.join('\n')}
+        {footerLines.map((footerLine) => (
+          // One block per line, so the closing empty line keeps its height.
+          <div key={footerLine} style={{ minHeight: '1lh' }}>
+            {footerLine}
+          </div>
+        ))}
       </div>
       <MessageDialog
         open={dialogOpen}
