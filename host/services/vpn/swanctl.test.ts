@@ -99,6 +99,20 @@ describe('swanctl backend', () => {
     ]);
   });
 
+  it.each([
+    ['a readable older file', (file: string) => fs.writeFileSync(file, 'old\n', { mode: 0o644 })],
+    ['a link to another file', (file: string) => fs.symlinkSync(path.join(dir, 'elsewhere'), file)],
+  ])('replaces %s with an owner-only file of its own', async (_case, before) => {
+    fs.writeFileSync(path.join(dir, 'elsewhere'), 'untouched\n');
+    const file = path.join(dir, 'zentrova.conf');
+    before(file);
+    await backend().connect(request);
+    const stat = fs.lstatSync(file);
+    expect(stat.isFile() && stat.mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8')).toContain('secret = "pa ss{}#=word"');
+    expect(fs.readFileSync(path.join(dir, 'elsewhere'), 'utf8')).toBe('untouched\n');
+  });
+
   it('maps a failed initiate and removes the half-made SA', async () => {
     answers['--initiate'] = { code: 1, output: fixture('initiate-wrong-password.txt') };
     const outcome = await backend().connect(request);

@@ -176,9 +176,12 @@ export function swanctlBackend(options: SwanctlOptions): VpnBackend {
     async connect(request) {
       const text = renderConnection(request);
       current = sectionName(request.name);
-      // Written owner-only from the start: the file holds the EAP secret.
-      await fs.writeFile(file, text, { mode: 0o600 });
-      await fs.chmod(file, 0o600);
+      // The file holds the EAP secret: made owner-only beside the old one, then moved over it, so no
+      // old mode or link in its place decides who may read it.
+      const fresh = `${file}.new`;
+      await fs.rm(fresh, { force: true });
+      await fs.writeFile(fresh, text, { mode: 0o600, flag: 'wx' });
+      await fs.rename(fresh, file);
       const loadFile = ['--file', options.swanctlConf];
       const conns = await swanctlRun(['--load-conns', ...loadFile]);
       if (conns.code !== 0) return { ok: false, error: VpnError.GENERIC_ERROR, detail: conns.output };
