@@ -92,43 +92,32 @@ async function makeCertificates(dir: string): Promise<void> {
     '-out',
     'server.csr',
   );
-  fs.writeFileSync(path.join(dir, 'san.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
-  await openssl(
-    'x509',
-    '-req',
-    '-in',
-    'server.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca-key.pem',
-    '-CAcreateserial',
-    '-days',
-    '2',
-    '-extfile',
-    'san.ext',
-    '-out',
-    'server.pem',
-  );
-  // The same key with a certificate for another name, to show that the name is checked.
-  fs.writeFileSync(path.join(dir, 'wrong-san.ext'), 'subjectAltName=DNS:wrong.example\n');
-  await openssl(
-    'x509',
-    '-req',
-    '-in',
-    'server.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca-key.pem',
-    '-CAcreateserial',
-    '-days',
-    '2',
-    '-extfile',
-    'wrong-san.ext',
-    '-out',
-    'wrong-name.pem',
-  );
+  // The right certificate, and one with the same key for another name, to show that the name is checked.
+  const certificates = [
+    { out: 'server.pem', names: 'IP:127.0.0.1,DNS:localhost' },
+    { out: 'wrong-name.pem', names: 'DNS:wrong.example' },
+  ];
+  for (const { out, names } of certificates) {
+    const ext = `${out}.ext`;
+    fs.writeFileSync(path.join(dir, ext), `subjectAltName=${names}\n`);
+    await openssl(
+      'x509',
+      '-req',
+      '-in',
+      'server.csr',
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca-key.pem',
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-extfile',
+      ext,
+      '-out',
+      out,
+    );
+  }
   fs.copyFileSync(path.join(dir, 'server.pem'), path.join(dir, 'active.pem'));
 }
 
