@@ -7,6 +7,7 @@
  *     ("1" broadcast, "0" multicast); prints each result, then how the task ended.
  */
 import type { EspTouchRequest } from '../../src/platform/espTouch';
+import { defaultTaskParameter } from '../../src/wireless/espTouchTask';
 import { DiagnosticsLog } from '../diagnosticsLog';
 import { createEspTouchService } from '../services/espTouch';
 import { SimulatedDevices } from '../services/esptouch/simulatedDevice';
@@ -51,23 +52,7 @@ if (role === 'device') {
     bssid: '00:a0:c9:14:c8:29',
     password: '12345678',
     packet: argument === '0' ? '0' : '1',
-    taskParameter: {
-      intervalGuideCodeMillisecond: 8,
-      intervalDataCodeMillisecond: 8,
-      timeoutGuideCodeMillisecond: 2000,
-      timeoutDataCodeMillisecond: 4000,
-      totalRepeatTime: 1,
-      esptouchResultOneLen: 1,
-      esptouchResultMacLen: 6,
-      esptouchResultIpLen: 4,
-      esptouchResultTotalLen: 11,
-      portListening: 18266,
-      targetPort: 7001,
-      waitUdpReceivingMillisecond: 15000,
-      waitUdpSendingMillisecond: 45000,
-      thresholdSucBroadcastCount: 1,
-      expectTaskResultCount: 1,
-    },
+    taskParameter: { ...defaultTaskParameter, esptouchResultTotalLen: 11 },
   };
   const log = new DiagnosticsLog(100, () => {});
   const controller = new AbortController();

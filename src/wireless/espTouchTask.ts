@@ -6,23 +6,8 @@ import type { EspTouchRequest, EspTouchTaskParameter } from '../platform/espTouc
 
 export type PacketKind = 'broadcast' | 'multicast';
 
-/** The tuning values a form can set; the answer lengths are fixed. */
-export interface TaskParameter {
-  intervalGuideCodeMillisecond: number;
-  intervalDataCodeMillisecond: number;
-  timeoutGuideCodeMillisecond: number;
-  timeoutDataCodeMillisecond: number;
-  totalRepeatTime: number;
-  esptouchResultOneLen: number;
-  esptouchResultMacLen: number;
-  esptouchResultIpLen: number;
-  portListening: number;
-  targetPort: number;
-  waitUdpReceivingMillisecond: number;
-  waitUdpSendingMillisecond: number;
-  thresholdSucBroadcastCount: number;
-  expectTaskResultCount: number;
-}
+/** The tuning values of a task; the request adds the answer's total length, always 11. */
+export type TaskParameter = Omit<EspTouchTaskParameter, 'esptouchResultTotalLen'>;
 
 export const defaultTaskParameter: Readonly<TaskParameter> = {
   intervalGuideCodeMillisecond: 8,
