@@ -66,7 +66,7 @@ describe('device utilities on simulated hardware', () => {
     await page.context().close();
   });
 
-  it('flashlight card: the toggle flips the status text and enables the slider', async () => {
+  it('flashlight card: the toggle flips the status text and enables the slider; a new tab starts from off', async () => {
     const page = await openApp(browser, host);
     await openToolsTab(page);
     const status = page.getByTestId('flash-status');
@@ -82,6 +82,16 @@ describe('device utilities on simulated hardware', () => {
     expect(await slider.isDisabled()).toBe(false);
     await expect.poll(() => host.output()).toContain('simulated torch on at 1');
 
+    // Another tab and back: a new card that knows nothing of the torch, which stays lit.
+    await page.getByRole('button', { name: '首页', exact: true }).click();
+    await page.getByRole('heading', { name: 'Zentrokit集合' }).waitFor({ state: 'detached' });
+    await openToolsTab(page);
+    await page.getByText('Device has flash: true').waitFor();
+    expect(await status.textContent()).toBe('Device has flash: true\n Flash is on: false');
+    expect(host.output()).not.toContain('simulated torch off');
+
+    await page.getByRole('button', { name: '手电筒开关' }).click();
+    await page.getByText('Flash is on: true').waitFor();
     await page.getByRole('button', { name: '手电筒开关' }).click();
     await page.getByText('Flash is on: false').waitFor();
     await expect.poll(() => host.output()).toContain('simulated torch off');

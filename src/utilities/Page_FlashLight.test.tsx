@@ -65,6 +65,10 @@ describe('flashlight card', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(fake.torch.brightness).toBe(0);
     expect(status()).toContain('Flash is on: true');
+    fireEvent.click(screen.getByLabelText('手电筒开关'));
+    await settle();
+    expect(fake.torch.switching().at(-1)).toEqual({ op: 'turnOff' });
+    expect(status()).toContain('Flash is on: false');
   });
 
   it('flips the toggle even without a torch, and shows false', async () => {
