@@ -141,6 +141,13 @@ describe('TelnetParser', () => {
     expect(messages).toEqual([opt(253, 1)]);
     expect(problems).toHaveLength(1);
   });
+
+  it('keeps the texts on either side of a dropped sub-negotiation apart', () => {
+    const long = new Array<number>(maxSubnegotiation + 1).fill(7);
+    const { messages, problems } = parse([...ascii('log'), 255, 250, 24, ...long, 255, 240, ...ascii('in:')]);
+    expect(messages).toEqual(['log', 'in:']);
+    expect(problems).toHaveLength(1);
+  });
 });
 
 describe('encodeTelnetMessage', () => {

@@ -108,10 +108,11 @@ export class TelnetParser {
   }
 
   private endSub(): void {
+    // The text before it is a message of its own, whether or not the sub-negotiation is kept.
+    this.flushText(false);
     if (this.subOverflow) {
       this.onProblem(`sub-negotiation of option ${this.subOption} longer than ${maxSubnegotiation} bytes dropped`);
     } else {
-      this.flushText(false);
       this.onMessage({ kind: 'subnegotiation', option: this.subOption, argument: Uint8Array.from(this.subBytes) });
     }
     this.subBytes = [];
