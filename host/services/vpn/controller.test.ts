@@ -54,6 +54,22 @@ describe('VPN controller', () => {
     setPolled(VpnState.connected);
     expect(await controller.currentState()).toBe(VpnState.connected);
   });
+
+  it('does not let an answer asked for before a connect undo its connecting state', async () => {
+    const { backend, attempts } = manualBackend();
+    let answer: (state: number) => void = () => {};
+    backend.poll = () => new Promise((resolve) => (answer = resolve));
+    const controller = new VpnController(backend, () => {});
+    const seen: number[] = [];
+    controller.onStateChanged((state) => seen.push(state));
+    const asked = controller.currentState();
+    controller.connect(request);
+    answer(VpnState.disconnected);
+    expect(await asked).toBe(VpnState.connecting);
+    attempts[0]?.({ ok: true });
+    await waitFor(() => seen.length === 2, 'connected');
+    expect(seen).toEqual([VpnState.connecting, VpnState.connected]);
+  });
 });
 
 describe('VPN service through the channel, simulated', () => {

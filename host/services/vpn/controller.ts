@@ -69,7 +69,10 @@ export class VpnController {
   /** The state now: asks the system, unless an attempt is under way or the last one failed. */
   async currentState(): Promise<number> {
     if (this.state === VpnState.connecting || this.state === VpnState.disconnecting) return this.state;
+    const attempt = this.attempt;
     const reported = await this.backend.poll().catch(() => undefined);
+    // A connect or disconnect begun while the system was asked makes its answer stale.
+    if (attempt !== this.attempt) return this.state;
     if (reported !== undefined && !(reported === VpnState.disconnected && this.state === VpnState.error)) {
       this.setState(reported);
     }
