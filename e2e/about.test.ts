@@ -71,7 +71,7 @@ describe.runIf(mariadbAvailable())('about tab, update page and feedback', () => 
         (element) => element.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(element).lineHeight),
       );
     expect(Math.round(footer)).toBe(4);
-    const message = "it's a \\ test\nsecond line";
+    const message = "it's a \\ test\nsecond line 👍";
     await page.getByLabel('请输入您的建议：').fill(message);
     await page.getByLabel('请输入联系方式：').fill(' ');
     await page.getByRole('button', { name: '留 言' }).click();
