@@ -42,7 +42,9 @@ describe('TCP/UDP tab', () => {
     await page.getByRole('button', { name: '发送信息' }).click();
     await expect.poll(() => listener.connections.length).toBe(1);
     await expect.poll(() => Buffer.concat(listener.connections[0] ?? []).toString('latin1')).toBe('hello');
-    expect(await page.getByTestId('log-view').textContent()).toBe('Send >>: hello -- 第0条信息已发送！');
+    // innerText is the text as drawn, so blanks that the layout would collapse are missing from it.
+    expect(await page.getByTestId('log-view').innerText()).toBe('Send >>: hello -- 第0条信息已发送！');
+    expect(await page.getByTestId('tcp-status').innerText()).toBe(' 定时发送状态(3秒间隔)：定时发送停止.....');
     await page.context().close();
   });
 
@@ -61,21 +63,36 @@ describe('TCP/UDP tab', () => {
     expect(listener.connections.length - before).toBe(2);
     expect(await page.getByTestId('tcp-status').textContent()).toContain('正在定时发送第3条信息......');
     expect(await page.getByLabel('需要发送的消息：').inputValue()).toBe('tick');
-    expect(await page.getByTestId('log-view').locator(':scope > div').count()).toBe(2);
+    const rows = page.getByTestId('log-view').locator(':scope > div');
+    expect(await rows.count()).toBe(2);
+    // The first tick logs the message of the previous send: none, so two blanks meet.
+    expect(await rows.first().innerText()).toBe('Send >>:  -- 第0条信息已发送！');
 
     await page.getByRole('button', { name: '定时发送停止' }).click();
     expect(await page.getByTestId('tcp-status').textContent()).toBe(' 定时发送状态(3秒间隔)：定时发送信息停止......');
     await page.context().close();
   });
 
-  it('an empty port shows the dialog', async () => {
+  it('an empty port shows the dialog; its button or the back button closes it', async () => {
     const page = await openApp(browser, host);
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     await fill(page, '127.0.0.1', '', 'x');
     await page.getByRole('button', { name: '发送信息' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
-    expect(await dialog.locator('#message-dialog-title').textContent()).toBe('提    示');
+    expect(await dialog.locator('#message-dialog-title').innerText()).toBe('提    示');
+    await dialog.getByRole('button', { name: '确 认' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // The back button closes the dialog and leaves the app where it was.
+    await page.getByRole('button', { name: '定时发送开始' }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).origin).toBe(host.origin);
+    expect(await page.getByLabel('TCP/UDP服务器IP地址：').inputValue()).toBe('127.0.0.1');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    await dialog.waitFor();
     await dialog.getByRole('button', { name: '确 认' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.context().close();

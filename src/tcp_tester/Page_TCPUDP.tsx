@@ -82,7 +82,7 @@ export function Tcp_Connection() {
         <Button variant="contained" onClick={() => report(sendOnce())}>
           发送信息
         </Button>
-        <Typography data-testid="tcp-status" sx={{ color: '#8b0000' }}>
+        <Typography data-testid="tcp-status" sx={{ color: '#8b0000', whiteSpace: 'pre-wrap' }}>
           {' 定时发送状态(3秒间隔)：'}
           {state.valueb}
         </Typography>

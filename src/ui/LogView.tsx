@@ -33,9 +33,12 @@ export function LogView<T>({
         }}
       >
         {entries.map((entry, index) => (
-          // Entries are only appended, so the position is a stable key.
+          // Entries are only appended, so the position is a stable key. Blanks are part of a row's
+          // text: an empty entry leaves two in a row.
           // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
-          <div key={index}>{renderRow(entry, index)}</div>
+          <div key={index} style={{ whiteSpace: 'pre-wrap' }}>
+            {renderRow(entry, index)}
+          </div>
         ))}
       </div>
     </div>
