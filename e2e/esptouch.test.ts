@@ -87,6 +87,10 @@ describe('ESP-Touch', () => {
     await page.getByRole('button', { name: 'Use current Wi-Fi' }).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'SSID', exact: true }).inputValue()).toBe('Zentrova-Lab');
     expect(await page.getByRole('textbox', { name: 'BSSID', exact: true }).inputValue()).toBe('00:a0:c9:14:c8:29');
+    // Free ports rather than 7001 and 18266, which another ESP-Touch run on this machine may hold.
+    await page.getByRole('button', { name: 'Task parameter detail' }).click();
+    await page.getByRole('textbox', { name: 'Listen on port' }).fill(String(await freePort()));
+    await page.getByRole('textbox', { name: 'Target port' }).fill(String(await freePort()));
     await page.getByRole('button', { name: 'Execute' }).click();
     await page.getByText('240ac4123456', { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '返回' }).click();
