@@ -126,6 +126,16 @@ describe('swanctl backend', () => {
     expect(await backend().prepare()).toBe(false);
   });
 
+  it('closes the tunnel to the previous server before connecting to another', async () => {
+    const vpn = backend();
+    await vpn.connect(request);
+    await vpn.connect({ ...request, name: 'other.example', server: 'other.example' });
+    const terminates = calls.filter((args) => args[0] === '--terminate').map((args) => args[2]);
+    expect(terminates).toEqual(['zentrova-vpn_example_com']);
+    await vpn.disconnect();
+    expect(calls.at(-1)?.slice(0, 3)).toEqual(['--terminate', '--ike', 'zentrova-other_example']);
+  });
+
   it('polls the state of our SA', async () => {
     const vpn = backend();
     await vpn.connect({ ...request, name: 'test', server: 'test' });

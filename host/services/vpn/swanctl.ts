@@ -175,7 +175,12 @@ export function swanctlBackend(options: SwanctlOptions): VpnBackend {
 
     async connect(request) {
       const text = renderConnection(request);
-      current = sectionName(request.name);
+      const section = sectionName(request.name);
+      // One connection at a time: a tunnel to another server is closed before its section goes.
+      if (current !== undefined && current !== section) {
+        await swanctlRun(['--terminate', '--ike', current, '--timeout', '10']);
+      }
+      current = section;
       // The file holds the EAP secret: made owner-only beside the old one, then moved over it, so no
       // old mode or link in its place decides who may read it.
       const fresh = `${file}.new`;
@@ -187,10 +192,10 @@ export function swanctlBackend(options: SwanctlOptions): VpnBackend {
       if (conns.code !== 0) return { ok: false, error: VpnError.GENERIC_ERROR, detail: conns.output };
       const creds = await swanctlRun(['--load-creds', '--noprompt', ...loadFile]);
       if (creds.code !== 0) return { ok: false, error: VpnError.GENERIC_ERROR, detail: creds.output };
-      const initiate = await swanctlRun(['--initiate', '--child', current, '--timeout', '30'], 40_000);
+      const initiate = await swanctlRun(['--initiate', '--child', section, '--timeout', '30'], 40_000);
       if (initiate.code === 0) return { ok: true };
       // Leave no half-made SA behind (swanctl keeps an IKE SA whose CHILD_SA was refused).
-      await swanctlRun(['--terminate', '--ike', current, '--timeout', '5']);
+      await swanctlRun(['--terminate', '--ike', section, '--timeout', '5']);
       return { ok: false, error: errorFromInitiate(initiate.output), detail: initiate.output };
     },
 
