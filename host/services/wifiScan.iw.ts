@@ -20,12 +20,13 @@ const akmNames: Record<string, string> = {
   'IEEE 802.1X/SUITE-B-192': 'EAP_SUITE_B_192',
   'FT/IEEE 802.1X/SHA-384': 'FT/EAP-SHA384',
 };
-// Multi-word suite names first, so that "IEEE 802.1X/SHA-256" is not read as "IEEE" and "802.1X/SHA-256".
+// Whole names only, multi-word ones first, so that "IEEE 802.1X/SHA-256" is not read as "IEEE" and
+// "802.1X/SHA-256" and "SAE-EXT-KEY" not as "SAE"; a name not in the table is kept as iw writes it.
 const akmPattern = new RegExp(
-  Object.keys(akmNames)
+  `(?<!\\S)(?:${Object.keys(akmNames)
     .sort((a, b) => b.length - a.length)
     .map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'))
-    .join('|'),
+    .join('|')}|\\S+)(?!\\S)`,
   'g',
 );
 

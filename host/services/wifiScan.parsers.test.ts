@@ -120,6 +120,25 @@ describe('iw scan dump', () => {
   });
 
   it.each([
+    { suites: 'IEEE 802.1X/SHA-256 PSK', capabilities: '[RSN-EAP-SHA256+PSK-CCMP][ESS]' },
+    // Names that begin like a known one are not taken for it; unknown ones stay as iw wrote them.
+    { suites: 'PSK SAE-EXT-KEY', capabilities: '[RSN-PSK+SAE-EXT-KEY-CCMP][ESS]' },
+    { suites: 'FT/PSK/SHA-384', capabilities: '[RSN-FT/PSK/SHA-384-CCMP][ESS]' },
+  ])('names the suites "$suites"', ({ suites, capabilities }) => {
+    const text = [
+      'BSS 11:22:33:44:55:66(on wlan0)',
+      '\tfreq: 5180',
+      '\tcapability: ESS Privacy (0x0011)',
+      '\tsignal: -60.00 dBm',
+      '\tRSN:\t * Version: 1',
+      '\t\t * Group cipher: CCMP',
+      '\t\t * Pairwise ciphers: CCMP',
+      `\t\t * Authentication suites: ${suites}`,
+    ].join('\n');
+    expect(parseIwScan(text).map((point) => point.capabilities)).toEqual([capabilities]);
+  });
+
+  it.each([
     { text: 'plain', ssid: 'plain' },
     { text: '\\x20lead', ssid: ' lead' },
     { text: '\\x00\\x00\\x00', ssid: '' },
