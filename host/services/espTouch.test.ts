@@ -135,11 +135,13 @@ describe('espTouch service through the channel, with simulated devices on loopba
     ['2 answers against a threshold of 3', 0, { ackCount: 2, ackIntervalMs: 20 }],
     ['3 answers against a threshold of 3', 1, { ackCount: 3, ackIntervalMs: 20 }],
   ])('%s count for %i device(s)', async (_name, count, variant) => {
-    const { results } = await provision(
+    const { results, devices } = await provision(
       [{ ...board, ...variant }],
       {},
       { thresholdSucBroadcastCount: 3, waitUdpSendingMillisecond: 900 },
     );
+    // The device did decode and answer: what it sent was not counted.
+    expect(devices.devices[0]!.answersSent).toBeGreaterThan(0);
     expect(results).toHaveLength(count);
   });
 
