@@ -72,6 +72,16 @@ describe('VPN controller', () => {
   });
 });
 
+describe('simulated VPN', () => {
+  it('stays disconnected when a disconnect overtakes the connect', async () => {
+    const backend = simulatedVpnBackend(10);
+    const outcome = backend.connect(request);
+    await backend.disconnect();
+    expect(await outcome).toMatchObject({ ok: false });
+    expect(await backend.poll()).toBe(VpnState.disconnected);
+  });
+});
+
 describe('VPN service through the channel, simulated', () => {
   it('streams the state changes of a connect and answers the error state', async () => {
     const controller = new VpnController(simulatedVpnBackend(20), () => {});
