@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnError, VpnState } from '../../../src/platform/vpn';
 import {
   type CommandRunner,
@@ -134,6 +134,24 @@ describe('swanctl backend', () => {
     expect(terminates).toEqual(['zentrova-vpn_example_com']);
     await vpn.disconnect();
     expect(calls.at(-1)?.slice(0, 3)).toEqual(['--terminate', '--ike', 'zentrova-other_example']);
+  });
+
+  it('does not initiate once a disconnect came while the configuration was loading', async () => {
+    let loaded: () => void = () => {};
+    const vpn = swanctlBackend({
+      swanctlConf: path.join(dir, 'swanctl.conf'),
+      confDir: dir,
+      run: async (file, args, options) => {
+        if (args[0] === '--load-creds') await new Promise<void>((resolve) => (loaded = resolve));
+        return run(file, args, options);
+      },
+    });
+    const outcome = vpn.connect(request);
+    await vi.waitFor(() => expect(calls.at(-1)?.[0]).toBe('--load-conns'));
+    await vpn.disconnect();
+    loaded();
+    expect(await outcome).toMatchObject({ ok: false });
+    expect(calls.map((args) => args[0])).not.toContain('--initiate');
   });
 
   it('polls the state of our SA', async () => {

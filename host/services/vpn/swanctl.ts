@@ -160,6 +160,8 @@ export function swanctlBackend(options: SwanctlOptions): VpnBackend {
   const file = path.join(options.confDir, 'zentrova.conf');
   const swanctlRun = (args: string[], timeoutMs = 15_000) => run(swanctl, [...args, ...common], { timeoutMs, env });
   let current: string | undefined;
+  /** Counts connects and disconnects: an attempt overtaken by either does not go on to initiate. */
+  let generation = 0;
 
   return {
     async prepare() {
@@ -174,6 +176,7 @@ export function swanctlBackend(options: SwanctlOptions): VpnBackend {
     },
 
     async connect(request) {
+      const mine = ++generation;
       const text = renderConnection(request);
       const section = sectionName(request.name);
       // One connection at a time: a tunnel to another server is closed before its section goes.
@@ -192,6 +195,7 @@ export function swanctlBackend(options: SwanctlOptions): VpnBackend {
       if (conns.code !== 0) return { ok: false, error: VpnError.GENERIC_ERROR, detail: conns.output };
       const creds = await swanctlRun(['--load-creds', '--noprompt', ...loadFile]);
       if (creds.code !== 0) return { ok: false, error: VpnError.GENERIC_ERROR, detail: creds.output };
+      if (mine !== generation) return { ok: false, error: VpnError.GENERIC_ERROR, detail: 'cancelled' };
       const initiate = await swanctlRun(['--initiate', '--child', section, '--timeout', '30'], 40_000);
       if (initiate.code === 0) return { ok: true };
       // Leave no half-made SA behind (swanctl keeps an IKE SA whose CHILD_SA was refused).
@@ -200,6 +204,7 @@ export function swanctlBackend(options: SwanctlOptions): VpnBackend {
     },
 
     async disconnect() {
+      generation++;
       if (!current) return;
       await swanctlRun(['--terminate', '--ike', current, '--timeout', '10']);
     },
