@@ -79,6 +79,8 @@ export async function runTask(options: TaskOptions): Promise<void> {
   const finished = new AbortController();
   const stop = () => finished.abort();
   options.signal.addEventListener('abort', stop, { once: true });
+  // A task cancelled before it began has missed the abort event.
+  if (options.signal.aborted) stop();
   let failure: unknown;
 
   const listener = dgram.createSocket({ type: 'udp4', reuseAddr: true });
