@@ -60,7 +60,7 @@ export interface EspTouchServiceOptions {
   simulate: boolean;
   clock?: Clock;
   /** Finds the address devices answer to; by default the Wi-Fi interface's (see `localAddress`). */
-  localAddress?: (configured: string | undefined) => { address: string; from: string };
+  localAddress?: (configured: string | undefined) => Promise<{ address: string; from: string }>;
 }
 
 /** Whether a destination pattern names multicast groups (224.0.0.0/4). */
@@ -108,7 +108,7 @@ export function createEspTouchService(options: EspTouchServiceOptions): HostServ
           const listenOn = simulate ? '127.0.0.1' : setting(settings, 'espTouchListenAddress', isIpv4);
           const local = simulate
             ? { address: '127.0.0.1', from: 'the simulation' }
-            : (options.localAddress ?? ((configured) => localAddress({ configured })))(
+            : await (options.localAddress ?? ((configured) => localAddress({ configured })))(
                 settings.get('espTouchLocalAddress'),
               );
           const credentials: Credentials = { ssid, password, bssid, localIp: parseIpv4(local.address) as Uint8Array };

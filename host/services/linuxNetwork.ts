@@ -9,19 +9,26 @@ import { exists, listFolder, readText, type SystemSources } from './systemSource
 /** The kinds of network a route can go through, as the network-type lookup names them. */
 export type NetworkKind = 'WIFI' | 'ETHERNET' | 'MOBILE' | 'VPN' | 'PPP' | 'OTHER';
 
-const netClass = (sources: SystemSources, ...parts: string[]) => path.join(sources.sysRoot, 'class/net', ...parts);
+const netClass = (sources: Pick<SystemSources, 'sysRoot'>, ...parts: string[]) =>
+  path.join(sources.sysRoot, 'class/net', ...parts);
 
 /** Whether an interface is a Wi-Fi one: the kernel gives those a `wireless` folder or a `phy80211` link. */
-export async function isWireless(sources: SystemSources, name: string): Promise<boolean> {
+export async function isWireless(sources: Pick<SystemSources, 'sysRoot'>, name: string): Promise<boolean> {
   return (await exists(netClass(sources, name, 'wireless'))) || (await exists(netClass(sources, name, 'phy80211')));
 }
 
-/** The Wi-Fi interface: the first one that is up, else the first one; undefined on a machine without Wi-Fi. */
-export async function wifiInterface(sources: SystemSources): Promise<string | undefined> {
+/** The Wi-Fi interfaces, by name. */
+export async function wirelessInterfaces(sources: Pick<SystemSources, 'sysRoot'>): Promise<string[]> {
   const wireless: string[] = [];
   for (const name of await listFolder(netClass(sources))) {
     if (await isWireless(sources, name)) wireless.push(name);
   }
+  return wireless;
+}
+
+/** The Wi-Fi interface: the first one that is up, else the first one; undefined on a machine without Wi-Fi. */
+export async function wifiInterface(sources: SystemSources): Promise<string | undefined> {
+  const wireless = await wirelessInterfaces(sources);
   for (const name of wireless) {
     if ((await readText(netClass(sources, name, 'operstate')))?.trim() === 'up') return name;
   }

@@ -5,10 +5,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { localAddress } from './localAddress';
 
 // A kernel interface list as /sys/class/net shows it: a wireless interface has a `wireless` folder.
-const sysClassNet = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'zentrova-net-'));
-for (const name of ['eth0', 'lo', 'wlan0']) fs.mkdirSync(path.join(sysClassNet, name));
-fs.mkdirSync(path.join(sysClassNet, 'wlan0', 'wireless'));
-afterAll(() => fs.rmSync(sysClassNet, { recursive: true, force: true }));
+const sysRoot = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'zentrova-net-'));
+for (const name of ['eth0', 'lo', 'wlan0']) fs.mkdirSync(path.join(sysRoot, 'class/net', name), { recursive: true });
+fs.mkdirSync(path.join(sysRoot, 'class/net/wlan0/wireless'));
+afterAll(() => fs.rmSync(sysRoot, { recursive: true, force: true }));
 
 const entry = (address: string, internal = false) =>
   ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
@@ -29,15 +29,15 @@ describe('localAddress', () => {
       { lo, eth0: [entry('192.0.2.2')], wlan0: [] },
       '192.0.2.2',
     ],
-  ])('%s', (_name, sources, interfaces, address) => {
-    expect(localAddress({ ...sources, sysClassNet, interfaces: () => interfaces }).address).toBe(address);
+  ])('%s', async (_name, sources, interfaces, address) => {
+    expect((await localAddress({ ...sources, sysRoot, interfaces: () => interfaces })).address).toBe(address);
   });
 
   it.each([
     ['a setting that is no address', { configured: '10.0.0' }, 'invalidArgument'],
     ['only loopback', {}, 'unavailable'],
-  ])('fails on %s', (_name, sources, code) => {
-    expect(() => localAddress({ ...sources, sysClassNet, interfaces: () => ({ lo }) })).toThrow(
+  ])('fails on %s', async (_name, sources, code) => {
+    await expect(localAddress({ ...sources, sysRoot, interfaces: () => ({ lo }) })).rejects.toThrow(
       expect.objectContaining({ code }),
     );
   });

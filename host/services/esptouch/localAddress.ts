@@ -1,36 +1,22 @@
 /** The IPv4 address devices answer to: the Wi-Fi interface's, as a phone would announce. */
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { PlatformError } from '../../../src/platform/errors';
+import { wirelessInterfaces } from '../linuxNetwork';
 import { parseIpv4 } from './encoder';
 
 export interface AddressSources {
   /** The `espTouchLocalAddress` setting, if set. */
   configured?: string;
-  /** Where the kernel lists network interfaces (a wireless one has a `wireless` or `phy80211` entry). */
-  sysClassNet?: string;
+  /** The sysfs root, where the kernel lists the network interfaces; `/sys` by default. */
+  sysRoot?: string;
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
-}
-
-/** Wireless interface names, from the kernel's interface list. */
-export function wirelessInterfaces(sysClassNet = '/sys/class/net'): string[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(sysClassNet);
-  } catch {
-    return [];
-  }
-  return names
-    .filter((name) => ['wireless', 'phy80211'].some((entry) => fs.existsSync(path.join(sysClassNet, name, entry))))
-    .sort();
 }
 
 /**
  * The configured address, else the first IPv4 address of a wireless interface, else the first
  * external IPv4 address (a wired machine on the access point's network reaches its devices too).
  */
-export function localAddress(sources: AddressSources = {}): { address: string; from: string } {
+export async function localAddress(sources: AddressSources = {}): Promise<{ address: string; from: string }> {
   if (sources.configured) {
     if (!parseIpv4(sources.configured)) {
       throw new PlatformError('invalidArgument', `espTouchLocalAddress "${sources.configured}" is no IPv4 address`);
@@ -39,7 +25,7 @@ export function localAddress(sources: AddressSources = {}): { address: string; f
   }
   const all = (sources.interfaces ?? os.networkInterfaces)();
   const ipv4 = (name: string) => all[name]?.find((entry) => entry.family === 'IPv4' && !entry.internal)?.address;
-  for (const name of wirelessInterfaces(sources.sysClassNet)) {
+  for (const name of await wirelessInterfaces({ sysRoot: sources.sysRoot ?? '/sys' })) {
     const address = ipv4(name);
     if (address) return { address, from: `Wi-Fi interface ${name}` };
   }
