@@ -174,7 +174,9 @@ export async function startStrongswanPair(): Promise<StrongswanPair> {
     fs.copyFileSync(`${ca}.pem`, path.join(initiator, 'swanctl/x509ca/ca.pem'));
 
     const user = 'bob';
-    const password = 'correct horse battery';
+    // Quotes and a backslash, written escaped by hand for the responder, show that ours are escaped too.
+    const password = 'correct "horse" \\battery';
+    const passwordInConf = '"correct \\"horse\\" \\\\battery"';
     fs.writeFileSync(
       path.join(responder, 'swanctl/swanctl.conf'),
       `connections {
@@ -205,7 +207,7 @@ pools {
 secrets {
   eap-bob {
     id = ${user}
-    secret = "${password}"
+    secret = ${passwordInConf}
   }
 }
 `,

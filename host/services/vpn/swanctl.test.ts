@@ -54,11 +54,18 @@ describe('the connection file', () => {
     { field: 'server', value: 'a b' },
     { field: 'server', value: '' },
     { field: 'username', value: 'bob"\n  auth = psk' },
-    { field: 'username', value: 'bo\\b' },
-    { field: 'password', value: 'pw"}' },
     { field: 'password', value: 'line\nbreak' },
+    { field: 'password', value: 'tab\there' },
   ])('refuses $field $value', ({ field, value }) => {
     expect(() => renderConnection({ ...request, [field]: value })).toThrow();
+  });
+
+  it.each([
+    { field: 'username', value: 'bo\\b', written: 'eap_id = "bo\\\\b"' },
+    { field: 'password', value: 'pw"}', written: 'secret = "pw\\"}"' },
+    { field: 'password', value: 'a\\"', written: 'secret = "a\\\\\\""' },
+  ])('escapes the quotes and backslashes of $field $value', ({ field, value, written }) => {
+    expect(renderConnection({ ...request, [field]: value })).toContain(written);
   });
 
   it.each([

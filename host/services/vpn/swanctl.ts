@@ -49,8 +49,11 @@ export interface SwanctlOptions {
   run?: CommandRunner;
 }
 
-/** Values that would change what the configuration means are refused rather than escaped. */
-const unsafeInQuotes = /["\\\p{Cc}]/u;
+/**
+ * Values that would change what the configuration means: an address must be one plain token, and a
+ * user name or password may not break its line; quotes and backslashes in them are escaped instead.
+ */
+const unsafeInQuotes = /\p{Cc}/u;
 const unsafeAddress = /[\s,"\\{}#=\p{Cc}]/u;
 
 export class UnsafeValueError extends Error {}
@@ -60,9 +63,9 @@ export function checkRequest(request: VpnConnectRequest): void {
     throw new UnsafeValueError('the server address must be a host name or address without blanks, commas or quotes');
   }
   if (unsafeInQuotes.test(request.username))
-    throw new UnsafeValueError('the user name holds a quote, backslash or control character');
+    throw new UnsafeValueError('the user name holds a line break or another control character');
   if (unsafeInQuotes.test(request.password))
-    throw new UnsafeValueError('the password holds a quote, backslash or control character');
+    throw new UnsafeValueError('the password holds a line break or another control character');
 }
 
 /**
@@ -71,6 +74,11 @@ export function checkRequest(request: VpnConnectRequest): void {
  */
 export function sectionName(name: string): string {
   return `zentrova-${name.replace(/[^A-Za-z0-9-]/g, '_')}`;
+}
+
+/** A value in double quotes, in which strongSwan reads \" and \\ as the characters themselves. */
+function quoted(value: string): string {
+  return `"${value.replace(/["\\]/g, (character) => `\\${character}`)}"`;
 }
 
 /** Our connection: IKEv2, EAP-MSCHAPv2 with the user name, the server checked by its certificate. */
@@ -85,7 +93,7 @@ connections {
     vips = 0.0.0.0
     local {
       auth = eap-mschapv2
-      eap_id = "${request.username}"
+      eap_id = ${quoted(request.username)}
     }
     remote {
       auth = pubkey
@@ -100,8 +108,8 @@ connections {
 }
 secrets {
   eap-${section} {
-    id = "${request.username}"
-    secret = "${request.password}"
+    id = ${quoted(request.username)}
+    secret = ${quoted(request.password)}
   }
 }
 `;
