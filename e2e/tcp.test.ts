@@ -73,6 +73,23 @@ describe('TCP/UDP tab', () => {
     await page.context().close();
   });
 
+  it('lays the address and port out at w(150) each, their labels on one line', async () => {
+    const page = await openApp(browser, host);
+    await page.getByRole('button', { name: 'TCP/UDP' }).click();
+    for (const label of ['TCP/UDP服务器IP地址：', 'TCP/UDP服务器IP端口：']) {
+      const field = await page
+        .getByLabel(label)
+        .evaluate((input) => (input.closest('.MuiTextField-root') as HTMLElement).getBoundingClientRect().width);
+      // A 392-wide frame: 150 × 392 / 392.72 ≈ 149.7.
+      expect(field).toBeCloseTo(149.7, 0);
+      const lines = await page
+        .getByText(label, { exact: true })
+        .evaluate((text) => text.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(text).lineHeight));
+      expect(lines).toBeCloseTo(1, 1);
+    }
+    await page.context().close();
+  });
+
   it('an empty port shows the dialog; its button or the back button closes it', async () => {
     const page = await openApp(browser, host);
     await page.getByRole('button', { name: 'TCP/UDP' }).click();

@@ -130,7 +130,8 @@ function LabelledField({
 }) {
   const text = useHolderText(holder);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', maxWidth }}>
+    // The size limits are the field's: a label wider than its field stays on one line.
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
       <Typography variant="body2">{label}</Typography>
       <TextField
         value={text}
@@ -147,7 +148,7 @@ function LabelledField({
           formHelperText: { sx: { textAlign: 'right', mx: 0 } },
         }}
         helperText={counter}
-        sx={{ maxHeight, '& .MuiOutlinedInput-notchedOutline': { borderColor: 'black' } }}
+        sx={{ maxWidth, maxHeight, '& .MuiOutlinedInput-notchedOutline': { borderColor: 'black' } }}
       />
     </div>
   );
