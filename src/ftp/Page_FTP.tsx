@@ -1,15 +1,15 @@
 /** The FTP page: a button that starts 3-second timers and the FTP status log. */
 import { Button, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
 import { LogView } from '../ui/LogView';
+import { useStateSignal } from '../ui/moduleState';
 import { Scaffold } from '../ui/Scaffold';
 import { usePageSignal } from '../ui/usePageSignal';
-import { _scrollController, _startTimer, ftpState, stateVersion, subscribe } from './ftpPage';
+import { _scrollController, _startTimer, ftpState, ftpStateSignal } from './ftpPage';
 
 export const notConnectedText = '未连接FTP服务器';
 
 function useFtpState(): void {
-  useSyncExternalStore(subscribe, stateVersion, stateVersion);
+  useStateSignal(ftpStateSignal);
 }
 
 export function FTP_PageX() {

@@ -3,6 +3,7 @@
  * sets `connectftp`, so every tick ends at its first step and the log stays empty. The log and the
  * status outlive the page; the timers belong to the page that started them.
  */
+import { StateSignal } from '../ui/moduleState';
 import { ScrollController } from '../ui/ScrollController';
 
 export const periodMs = 3000;
@@ -19,23 +20,9 @@ export const ftpState = {
 /** The FTP page's own log scroll position, separate from the TCP tester's. */
 export const _scrollController = new ScrollController();
 
-const listeners = new Set<() => void>();
-let version = 0;
-
-function setState(change: () => void): void {
-  change();
-  version++;
-  for (const listener of listeners) listener();
-}
-
-export function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export function stateVersion(): number {
-  return version;
-}
+/** Redraws the shown FTP page after each change. */
+export const ftpStateSignal = new StateSignal();
+const setState = (change: () => void): void => ftpStateSignal.change(change);
 
 /** One tick: append the status, if there is one, and scroll the log to its end half a second later. */
 export function tick(signal: AbortSignal): void {
@@ -61,7 +48,8 @@ export function _startTimer(signal: AbortSignal): void {
 
 /** Test helper: back to the state of a fresh start. */
 export function resetForTests(): void {
-  ftpState.connectftp = undefined;
-  ftpState.ftpsendDetailsList = [];
-  version++;
+  setState(() => {
+    ftpState.connectftp = undefined;
+    ftpState.ftpsendDetailsList = [];
+  });
 }

@@ -3,10 +3,11 @@ import InputIcon from '@mui/icons-material/Input';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MessageIcon from '@mui/icons-material/Message';
 import { Button, Card, InputAdornment, TextField, Typography } from '@mui/material';
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useState } from 'react';
 import { AppShell } from '../ui/AppShell';
 import { LogView } from '../ui/LogView';
 import { MessageDialog } from '../ui/MessageDialog';
+import { useStateSignal } from '../ui/moduleState';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
 import { type TextHolder, useHolderText } from '../ui/textHolder';
@@ -20,9 +21,8 @@ import {
   sendOnce,
   startTimed,
   state,
-  stateVersion,
   stopTimed,
-  subscribe,
+  testerState,
 } from './tcpTester';
 
 export const errorDialogTitle = '提    示';
@@ -35,7 +35,7 @@ export function MainTCP() {
 }
 
 function useTesterState(): void {
-  useSyncExternalStore(subscribe, stateVersion, stateVersion);
+  useStateSignal(testerState);
 }
 
 export function Tcp_Connection() {

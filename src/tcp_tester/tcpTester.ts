@@ -3,6 +3,7 @@
  * running timed sending goes on while the tab is away and the page shows it again when it returns.
  */
 import { debugPrint, platform } from '../platform/registry';
+import { StateSignal } from '../ui/moduleState';
 import { ScrollController } from '../ui/ScrollController';
 import { TextHolder } from '../ui/textHolder';
 
@@ -29,24 +30,9 @@ export const state = {
 
 export const _scrollController = new ScrollController();
 
-const listeners = new Set<() => void>();
-let version = 0;
-
-/** Redraws every shown tester page; pages that were closed have unsubscribed, so nothing touches them. */
-function setState(change: () => void): void {
-  change();
-  version++;
-  for (const listener of listeners) listener();
-}
-
-export function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export function stateVersion(): number {
-  return version;
-}
+/** Redraws the shown tester page after each change; a closed page is never touched. */
+export const testerState = new StateSignal();
+const setState = (change: () => void): void => testerState.change(change);
 
 export function runningStatus(count: number): string {
   return `正在定时发送第${count}条信息......`;
@@ -184,16 +170,17 @@ export async function tcpconn(message: string, host: string, port: number): Prom
 /** Test helper: back to the state of a fresh start. */
 export function resetForTests(): void {
   if (state._timer !== undefined) clearInterval(state._timer);
-  Object.assign(state, {
-    _timer: undefined,
-    messagescount: 1,
-    valueb: statusNotStarted,
-    sendmessage: '',
-    sendmessagesdetails: '',
-    sendDetailsList: [],
+  setState(() => {
+    Object.assign(state, {
+      _timer: undefined,
+      messagescount: 1,
+      valueb: statusNotStarted,
+      sendmessage: '',
+      sendmessagesdetails: '',
+      sendDetailsList: [],
+    });
+    controllerIP.text = '';
+    controllerPort.text = '';
+    controller.text = '';
   });
-  controllerIP.text = '';
-  controllerPort.text = '';
-  controller.text = '';
-  version++;
 }
