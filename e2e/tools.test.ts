@@ -59,7 +59,7 @@ describe('tools tab', () => {
     await page.context().close();
   });
 
-  it('opens a page from every launcher card and goes back with the page back arrow', async () => {
+  it('opens a page from every launcher card and goes back with the back arrow or the system back action', async () => {
     const page = await openApp(browser, host);
     await openToolsTab(page);
     const list = page.getByRole('heading', { name: 'Zentrokit集合' });
@@ -76,7 +76,9 @@ describe('tools tab', () => {
       // The list is covered by the tool page; its heading leaves the accessibility tree.
       await list.waitFor({ state: 'hidden' });
       expect(await page.getByRole('button', { name: 'TCP/UDP' }).isVisible()).toBe(true);
-      await page.getByRole('button', { name: '返回' }).first().click();
+      // The ESP-Touch form is a shell of its own with no back arrow: it is left with the system back action.
+      if (button === 'ESP-Touch调试器') await page.goBack();
+      else await page.getByRole('button', { name: '返回' }).first().click();
       await list.waitFor();
     }
 

@@ -19,7 +19,7 @@ const back = async () => {
 };
 
 describe('nested navigation stacks', () => {
-  it('pops the innermost visible stack first, and a page with a shell of its own still has its back arrow', async () => {
+  it('pops the innermost visible stack first; a page with a shell of its own has no arrow but goes back', async () => {
     vi.useRealTimers();
     const inner = (
       <AppShell
@@ -36,14 +36,13 @@ describe('nested navigation stacks', () => {
       />,
     );
     fireEvent.click(screen.getByText('open tool'));
-    // The tool's own shell has one page, yet its back arrow pops the outer stack.
-    expect(screen.getAllByLabelText('返回')).toHaveLength(1);
+    // The tool's own shell has one page: no arrow, though the system back action pops the outer stack.
+    expect(screen.queryAllByLabelText('返回')).toHaveLength(0);
     fireEvent.click(screen.getByText('open task'));
     await back();
     expect(screen.queryByRole('heading', { name: 'task' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'tool' })).toBeTruthy();
-    fireEvent.click(screen.getByLabelText('返回'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await back();
     expect(screen.queryByRole('heading', { name: 'tool' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'list' })).toBeTruthy();
   });

@@ -23,7 +23,9 @@ export function Scaffold({
 }) {
   const navigator = useOptionalNavigator();
   const isTop = useIsTopPage();
-  const canPop = navigator !== null && isTop && navigator.canGoBack();
+  // Only the page's own stack counts: a tool with a shell of its own shows no arrow on its first page,
+  // and is left with the system back action.
+  const canPop = navigator !== null && isTop && navigator.depth > 1;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background }}>
       {title !== undefined && (
