@@ -172,13 +172,21 @@ describe('timed sending', () => {
     expect(fake.tcp.attempts).toHaveLength(1);
   });
 
-  it('a port edited into letters while running logs the entry but sends nothing', async () => {
-    fill('h', '1', 'm');
-    startTimed();
-    controllerPort.text = 'abc';
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(state.sendDetailsList).toEqual(['']);
-    expect(fake.tcp.attempts).toEqual([]);
-    expect(fake.diagnostics.lines.at(-1)).toContain('"abc" is not a port');
-  });
+  it.each([
+    { ip: 'h', port: 'abc', said: '"abc" is not a port' },
+    // An emptied address is not this machine's localhost.
+    { ip: '', port: '1', said: 'cannot connect to :1: no server address' },
+  ])(
+    'address "$ip" port "$port" edited in while running: the entry is logged, nothing sent',
+    async ({ ip, port, said }) => {
+      fill('h', '1', 'm');
+      startTimed();
+      controllerIP.text = ip;
+      controllerPort.text = port;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(state.sendDetailsList).toEqual(['']);
+      expect(fake.tcp.attempts).toEqual([]);
+      expect(fake.diagnostics.lines.at(-1)).toContain(said);
+    },
+  );
 });

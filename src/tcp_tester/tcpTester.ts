@@ -141,6 +141,11 @@ const decoder = () => new TextDecoder('utf-8', { fatal: true });
  */
 export async function tcpconn(message: string, host: string, port: number): Promise<void> {
   let socket: Awaited<ReturnType<ReturnType<typeof platform>['tcp']['connect']>>;
+  // A socket given no host would reach this machine's own localhost: an empty address names no server.
+  if (host === '') {
+    debugPrint(`TCP: cannot connect to :${port}: no server address`);
+    return;
+  }
   try {
     socket = await platform().tcp.connect(host, port);
   } catch (error) {
