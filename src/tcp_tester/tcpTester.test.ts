@@ -3,6 +3,7 @@ import { PlatformError } from '../platform/errors';
 import type { FakePlatform } from '../platform/fakePlatform';
 import { useFakePlatform } from '../testing/platform';
 import {
+  _scrollController,
   controller,
   controllerIP,
   controllerPort,
@@ -136,6 +137,20 @@ describe('timed sending', () => {
     // Tick 1 logs the never-sent message (empty), tick 2 "first", tick 3 "second".
     expect(state.sendDetailsList).toEqual(['', 'first', 'second']);
     expect(fake.tcp.connections.map((c) => c.writtenText())).toEqual(['first', 'second', 'second']);
+  });
+
+  it('scrolls the log to its end 500 ms after a tick, over 500 ms; a single send does not scroll', async () => {
+    const scroll = vi.spyOn(_scrollController, 'animateTo').mockImplementation(() => {});
+    fill('h', '1', 'm');
+    sendOnce();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scroll).not.toHaveBeenCalled();
+    startTimed();
+    await vi.advanceTimersByTimeAsync(3000 + 499);
+    expect(scroll).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scroll).toHaveBeenCalledExactlyOnceWith(_scrollController.maxScrollExtent, 500);
+    scroll.mockRestore();
   });
 
   it('sends "000000" and logs empty entries when the message field stays empty', async () => {
