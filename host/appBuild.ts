@@ -58,6 +58,25 @@ function lockHolderIsGone(): boolean {
   }
 }
 
+/**
+ * Carries the previous build's code chunks over for a day: a page loaded before the rebuild still
+ * loads its lazy parts (the terminal view, say) by their old hashed names.
+ */
+function keepEarlierChunks(staging: string): void {
+  const earlier = path.join(appDir, 'assets');
+  if (!fs.existsSync(earlier)) return;
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of fs.readdirSync(earlier)) {
+    const target = path.join(staging, 'assets', name);
+    const source = path.join(earlier, name);
+    const stat = fs.statSync(source);
+    if (fs.existsSync(target) || stat.mtimeMs < dayAgo) continue;
+    fs.copyFileSync(source, target);
+    // Keeps its age, so that a chunk goes away a day after the build that made it.
+    fs.utimesSync(target, stat.atime, stat.mtime);
+  }
+}
+
 export async function ensureAppBuilt(force: boolean, say: (line: string) => void): Promise<void> {
   if (!force && !appIsStale()) return;
   await withBuildLock(async () => {
@@ -74,6 +93,7 @@ export async function ensureAppBuilt(force: boolean, say: (line: string) => void
       build: { outDir: staging, emptyOutDir: true },
     });
     fs.writeFileSync(path.join(staging, '.built'), new Date().toISOString());
+    keepEarlierChunks(staging);
     const old = `${appDir}.old-${process.pid}`;
     if (fs.existsSync(appDir)) fs.renameSync(appDir, old);
     fs.renameSync(staging, appDir);
