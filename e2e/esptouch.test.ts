@@ -1,16 +1,8 @@
-import dgram from 'node:dgram';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedDevices } from '../host/services/esptouch/simulatedDevice';
+import { freeUdpPort } from '../host/testing/ports';
 import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
-
-async function freePort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 async function openForm(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
@@ -43,7 +35,7 @@ describe('ESP-Touch', () => {
       ZENTROVA_ESPTOUCH_LOCAL_ADDRESS: '127.0.0.1',
     });
     hosts.push(host);
-    const listenPort = await freePort();
+    const listenPort = await freeUdpPort();
     const devices = await SimulatedDevices.start(
       [{ mac: '24:0a:c4:12:34:56', ip: '192.168.1.123', answerTo: { port: listenPort } }],
       { address: '127.0.0.1', port: 0 },
@@ -89,8 +81,8 @@ describe('ESP-Touch', () => {
     expect(await page.getByRole('textbox', { name: 'BSSID', exact: true }).inputValue()).toBe('00:a0:c9:14:c8:29');
     // Free ports rather than 7001 and 18266, which another ESP-Touch run on this machine may hold.
     await page.getByRole('button', { name: 'Task parameter detail' }).click();
-    await page.getByRole('textbox', { name: 'Listen on port' }).fill(String(await freePort()));
-    await page.getByRole('textbox', { name: 'Target port' }).fill(String(await freePort()));
+    await page.getByRole('textbox', { name: 'Listen on port' }).fill(String(await freeUdpPort()));
+    await page.getByRole('textbox', { name: 'Target port' }).fill(String(await freeUdpPort()));
     await page.getByRole('button', { name: 'Execute' }).click();
     await page.getByText('240ac4123456', { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '返回' }).click();

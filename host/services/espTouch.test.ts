@@ -1,20 +1,11 @@
-import dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformError } from '../../src/platform/errors';
 import type { EspTouchRequest, EspTouchResult } from '../../src/platform/espTouch';
 import { createChannelEspTouch } from '../../src/platform/espTouch.channel';
 import { Settings } from '../settings';
+import { freeUdpPort } from '../testing/ports';
 import { startTestHost, type TestHost, waitFor } from '../testing/testHost';
 import { type SimulatedDeviceOptions, SimulatedDevices } from './esptouch/simulatedDevice';
-
-/** A UDP port nobody uses right now. */
-async function freePort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 // Every datagram stays on loopback: the destinations, the listener and the announced address.
 const loopback = Settings.of({
@@ -74,7 +65,7 @@ describe('espTouch service through the channel, with simulated devices on loopba
     overrides: Partial<EspTouchRequest> = {},
     parameter: Partial<EspTouchRequest['taskParameter']> = {},
   ) {
-    const portListening = await freePort();
+    const portListening = await freeUdpPort();
     devices = await SimulatedDevices.start(
       boards.map((b) => ({ ...b, answerTo: { port: portListening } })),
       { address: '127.0.0.1', port: 0 },
@@ -165,7 +156,7 @@ describe('espTouch service through the channel, with simulated devices on loopba
     devices = await SimulatedDevices.start([], { address: '127.0.0.1', port: 0 }, { keepLengths: true });
     const { client } = await host.connect();
     const espTouch = createChannelEspTouch(client);
-    const parameter = { targetPort: devices.port, portListening: await freePort() };
+    const parameter = { targetPort: devices.port, portListening: await freeUdpPort() };
     const first = espTouch.startProvisioning(request({}, parameter));
     const a = first.listen({ next() {} });
     const b = first.listen({ next() {} });

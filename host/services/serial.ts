@@ -19,6 +19,7 @@ import {
 import type { HostService } from '../channel/service';
 import { fromSystemError } from './errors';
 import { type DeviceListOptions, listSerialDevices } from './serialDevices';
+import { sleep } from './sleep';
 
 /** The framing a port is opened with. */
 export interface LineSettings {
@@ -293,18 +294,6 @@ export function deviceChanges(previous: UsbDevice[], current: UsbDevice[]): UsbD
     if (!previous.some((other) => sameDevice(device, other))) events.push({ kind: 'attached', device });
   }
   return events;
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 export function createSerialService(options: SerialServiceOptions): HostService<SerialContract> {

@@ -12,6 +12,7 @@ import { z } from 'zod';
 import { PlatformError } from '../../src/platform/errors';
 import type { ScanResult, StartScanErrorKind, WifiScanContract } from '../../src/platform/wifiScan';
 import type { HostService } from '../channel/service';
+import { sleep } from './sleep';
 import { isScanFinishedEvent, parseIwScan } from './wifiScan.iw';
 import { nmcliFields, parseNmcliList } from './wifiScan.nmcli';
 
@@ -252,19 +253,6 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
     },
   };
   return backend;
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 async function pollForChanges(

@@ -4,11 +4,11 @@
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
+import { freeTcpPort } from './ports';
 
 const run = promisify(execFile);
 
@@ -50,14 +50,6 @@ export interface MariaDb {
   /** Makes the server show its right certificate, or one signed by the same CA for another name. */
   showCertificate(kind: 'right' | 'wrongName'): Promise<void>;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Makes a CA, a server certificate for 127.0.0.1 and localhost signed by it, and a second CA. */
@@ -147,7 +139,7 @@ export async function startMariaDb(): Promise<MariaDb> {
       '--auth-root-authentication-method=socket',
       '--skip-test-db',
     ]);
-    const port = await freePort();
+    const port = await freeTcpPort();
     child = spawn(
       '/usr/sbin/mariadbd',
       [
