@@ -209,6 +209,8 @@ class HostSshSession {
     socket.once('connect', () => {
       clearTimeout(this.connectTimer);
       socket.off('error', failed);
+      // Keystrokes go out at once, as OpenSSH does for interactive sessions.
+      socket.setNoDelay(true);
       if (!this.ended) this.handshake(socket);
     });
   }

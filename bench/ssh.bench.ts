@@ -1,0 +1,308 @@
+/**
+ * The SSH terminal against OpenSSH's sshd on loopback, in Chromium:
+ * - throughput: base64 text cat on the server, through the host and channel into the terminal view,
+ *   against the same amount written by a page straight into a terminal view, and against OpenSSH's
+ *   own `ssh -tt` client writing it to /dev/null;
+ * - a flood (`yes`): time from Ctrl-C to the end of output, and the host's memory growth meanwhile;
+ * - keystroke echo latency (p50, p99) from the key in the page to the echo reaching the page, against
+ *   OpenSSH's client with a pty.
+ * SSH_BENCH_MIB shrinks the throughput case (64 by default). Needs root and openssh-server.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, type RunningHost, startHost } from '../e2e/harness';
+import { ensureAppBuilt } from '../host/appBuild';
+import { type Sshd, startSshd } from '../host/testing/sshd';
+import { percentile, report } from './stats';
+
+const mib = Number(process.env.SSH_BENCH_MIB ?? 64);
+const echoSamples = Number(process.env.SSH_BENCH_ECHOES ?? 200);
+const root = path.resolve(import.meta.dirname, '..');
+
+/** Resident memory of a process and its descendants, in bytes. */
+function treeRss(pid: number): number {
+  let total = 0;
+  const visit = (id: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${id}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      for (const task of fs.readdirSync(`/proc/${id}/task`)) {
+        const children = fs.readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();
+        for (const child of children ? children.split(' ') : []) visit(Number(child));
+      }
+    } catch {
+      // The process ended while we looked.
+    }
+  };
+  visit(pid);
+  return total;
+}
+
+const rowsText = (page: Page) =>
+  page.locator('.xterm-rows > div').evaluateAll((rows) => rows.map((row) => row.textContent ?? '').join('\n'));
+
+async function waitForText(page: Page, needle: string, timeoutMs = 600_000): Promise<void> {
+  await page.waitForFunction(
+    (text) => [...document.querySelectorAll('.xterm-rows > div')].some((row) => row.textContent?.includes(text)),
+    needle,
+    { polling: 'raf', timeout: timeoutMs },
+  );
+}
+
+/** Opens the SSH page from the tools tab and logs in, accepting the server's key. */
+async function logIn(page: Page, sshd: Sshd): Promise<void> {
+  await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
+  const form = page.getByRole('region', { name: 'SSH服务器' });
+  const values = { 'IP地址：': sshd.host, '端口：': String(sshd.port), '用户名：': sshd.user, '密码：': sshd.password };
+  for (const [label, value] of Object.entries(values)) await form.getByLabel(label, { exact: true }).fill(value);
+  await page.getByRole('button', { name: '连接SSH服务器' }).click();
+  await page.getByRole('button', { name: '接受' }).click({ timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('$ '), undefined, {
+    timeout: 15_000,
+  });
+  await page.locator('.xterm').click();
+}
+
+/** Types a command line and waits for a marker its end prints; the marker is computed so the echo does not match. */
+async function runTimed(page: Page, command: string): Promise<number> {
+  const marker = `END${Date.now() % 100000}`;
+  await page.keyboard.type(`${command}; echo ${marker.slice(0, 3)}$((${marker.slice(3)}+0))`);
+  const started = performance.now();
+  await page.keyboard.press('Enter');
+  await waitForText(page, marker);
+  return performance.now() - started;
+}
+
+/** The same number of lines written by the page straight into a terminal view of the same size. */
+async function directWrite(page: Page, size: { width: number; height: number }, lines: number): Promise<number> {
+  await page.setContent(`<div id="t" style="width:${size.width}px;height:${size.height}px"></div>`);
+  await page.addStyleTag({ path: path.join(root, 'node_modules/@xterm/xterm/css/xterm.css') });
+  await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/xterm/lib/xterm.js') });
+  await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/addon-fit/lib/addon-fit.js') });
+  return page.evaluate(async (lineCount) => {
+    const scope = globalThis as unknown as {
+      Terminal: new (
+        options: object,
+      ) => {
+        loadAddon(addon: unknown): void;
+        open(element: Element): void;
+        write(data: string, callback?: () => void): void;
+        rows: number;
+      };
+      FitAddon: { FitAddon: new () => { fit(): void } };
+    };
+    const terminal = new scope.Terminal({
+      cols: 80,
+      rows: 25,
+      scrollback: 10_000 - 25,
+      fontFamily: 'monospace',
+      fontSize: 14,
+    });
+    const fit = new scope.FitAddon.FitAddon();
+    terminal.loadAddon(fit);
+    terminal.open(document.getElementById('t')!);
+    fit.fit();
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const pool = Array.from({ length: 512 }, () => {
+      let line = '';
+      for (let i = 0; i < 76; i++) line += alphabet[Math.floor(Math.random() * 64)];
+      return `${line}\r\n`;
+    });
+    // Chunks of about one SSH packet, as the session delivers them.
+    const perChunk = Math.floor(32_768 / 78);
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      for (let line = 0; line < lineCount; line += perChunk) {
+        let chunk = '';
+        for (let i = line; i < Math.min(lineCount, line + perChunk); i++) chunk += pool[i % pool.length];
+        terminal.write(chunk, line + perChunk >= lineCount ? resolve : undefined);
+      }
+    });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return performance.now() - started;
+  }, lines);
+}
+
+/** OpenSSH's client with a forced pty, logging in with the password through SSH_ASKPASS. */
+function nativeSsh(sshd: Sshd, command: string | undefined, stdout: 'pipe' | number): ChildProcess {
+  const askpass = path.join(sshd.dir, 'askpass.sh');
+  fs.writeFileSync(askpass, `#!/bin/sh\necho '${sshd.password}'\n`, { mode: 0o700 });
+  const args = ['-tt', '-p', String(sshd.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null'];
+  args.push('-o', 'LogLevel=ERROR', `${sshd.user}@${sshd.host}`);
+  if (command) args.push(command);
+  return spawn('ssh', args, {
+    stdio: ['pipe', stdout, 'ignore'],
+    env: { ...process.env, SSH_ASKPASS: askpass, SSH_ASKPASS_REQUIRE: 'force', DISPLAY: ':0' },
+  });
+}
+
+async function nativeSeconds(sshd: Sshd, command: string): Promise<number> {
+  const devNull = fs.openSync('/dev/null', 'w');
+  const started = performance.now();
+  await new Promise((resolve) => nativeSsh(sshd, command, devNull).once('exit', resolve));
+  fs.closeSync(devNull);
+  return performance.now() - started;
+}
+
+async function nativeEchoes(sshd: Sshd, samples: number): Promise<number[]> {
+  const child = nativeSsh(sshd, undefined, 'pipe');
+  let output = '';
+  let waiting: (() => void) | undefined;
+  child.stdout?.on('data', (data: Buffer) => {
+    output += data.toString();
+    waiting?.();
+  });
+  const until = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      waiting = () => {
+        if (check()) resolve();
+      };
+      waiting();
+    });
+  await until(() => output.includes('$ '));
+  const latencies: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const before = output.length;
+    const started = performance.now();
+    child.stdin?.write('a');
+    await until(() => output.length > before);
+    latencies.push(performance.now() - started);
+  }
+  child.stdin?.write('\x03exit\r');
+  await new Promise((resolve) => child.once('exit', resolve));
+  return latencies;
+}
+
+async function main(): Promise<void> {
+  await ensureAppBuilt(false, (line) => console.log(`bench: ${line}`));
+  const sshd = await startSshd();
+  const host = await startHost();
+  const browser = await launchBrowser();
+  try {
+    // The server's file: base64 text, 76 columns a line, about `mib` MiB in all.
+    const file = path.join(sshd.home, 'flood.b64');
+    execFileSync('sh', ['-c', `head -c ${Math.round((mib * 1024 * 1024 * 57) / 78)} /dev/urandom | base64 > ${file}`]);
+    fs.chmodSync(file, 0o644);
+    const lines = Number(execFileSync('wc', ['-l', file], { encoding: 'utf8' }).split(' ')[0]);
+
+    const page = await openPage(browser, host);
+    await logIn(page, sshd);
+
+    const terminalBox = await page.getByTestId('ssh-terminal').boundingBox();
+    const ours = await runTimed(page, `cat ${file}`);
+    const text = await rowsText(page);
+    if (!text.includes('$ ')) throw new Error('the terminal shows no prompt after the transfer');
+
+    const directPage = await browser.newPage({ viewport: { width: 392, height: 780 } });
+    const direct = await directWrite(directPage, { width: terminalBox!.width, height: terminalBox!.height }, lines);
+    await directPage.close();
+    const native = (await nativeSeconds(sshd, `cat ${file}`)) - (await nativeSeconds(sshd, 'true'));
+    const mibs = (ms: number) => (fs.statSync(file).size / 1024 / 1024 / ms) * 1000;
+    report(`ssh throughput, ${mib} MiB into the view`, mibs(ours), mibs(direct), 'MiB/s', 'goal ≥ 0.9 of direct');
+    report(`ssh throughput, ${mib} MiB, vs ssh -tt >/dev/null`, mibs(ours), mibs(native), 'MiB/s');
+
+    // A flood, then Ctrl-C.
+    const rssBefore = treeRss(host.process.pid!);
+    await page.keyboard.type('yes');
+    await page.keyboard.press('Enter');
+    let rssPeak = rssBefore;
+    const floodEnd = performance.now() + 3000;
+    while (performance.now() < floodEnd) {
+      rssPeak = Math.max(rssPeak, treeRss(host.process.pid!));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const marker = `STOP${Date.now() % 1000}`;
+    const stopAt = performance.now();
+    await page.keyboard.press('Control+C');
+    await page.keyboard.type(`echo ${marker.slice(0, 4)}$((${marker.slice(4)}+0))`);
+    await page.keyboard.press('Enter');
+    await waitForText(page, marker, 30_000);
+    const stopMs = performance.now() - stopAt;
+    report('ssh flood, Ctrl-C to end of output', stopMs, 1000, 'ms', 'goal ≤ 1 (about a second)');
+    report('ssh flood, host memory growth', (rssPeak - rssBefore) / 1024 / 1024, 64, 'MiB', 'bounded: against 64 MiB');
+
+    // Echo latency: our path, then OpenSSH's client.
+    await page.keyboard.press('Control+C');
+    const echo = await measureEchoes(page, echoSamples);
+    const nativeEcho = await nativeEchoes(sshd, echoSamples);
+    report(
+      'ssh key echo p50, key to echo frame',
+      percentile(echo.frame, 50),
+      percentile(nativeEcho, 50),
+      'ms',
+      'goal: within 1 ms',
+    );
+    report('ssh key echo p99, key to echo frame', percentile(echo.frame, 99), percentile(nativeEcho, 99), 'ms');
+    report(
+      'ssh key echo p50, key to screen',
+      percentile(echo.screen, 50),
+      percentile(nativeEcho, 50),
+      'ms',
+      'includes the next frame',
+    );
+    report('ssh key echo p99, key to screen', percentile(echo.screen, 99), percentile(nativeEcho, 99), 'ms');
+  } finally {
+    await browser.close();
+    await host.stop();
+    await sshd.stop();
+  }
+}
+
+/** A phone-sized page with the app, noting when each binary frame from the host arrives. */
+async function openPage(browser: Browser, host: RunningHost): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 392, height: 780 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const waiting: ((time: number) => void)[] = [];
+    (globalThis as unknown as { __frames: unknown }).__frames = waiting;
+    const Original = WebSocket;
+    window.WebSocket = class extends Original {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        // Registered before the app's handler, so the time is taken when the frame arrives.
+        this.addEventListener('message', (event: MessageEvent) => {
+          if (typeof event.data === 'string') return;
+          const time = performance.now();
+          for (const waiter of waiting.splice(0)) waiter(time);
+        });
+      }
+    };
+  });
+  await page.goto(host.url);
+  await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
+  return page;
+}
+
+/** From a key on the terminal's input to the echo's frame arriving from the host, and to the echo on screen. */
+async function measureEchoes(page: Page, samples: number): Promise<{ frame: number[]; screen: number[] }> {
+  return page.evaluate(async (count) => {
+    const frames = (globalThis as unknown as { __frames: ((time: number) => void)[] }).__frames;
+    const screenWaiters: ((time: number) => void)[] = [];
+    const observer = new MutationObserver(() => {
+      const time = performance.now();
+      for (const waiter of screenWaiters.splice(0)) waiter(time);
+    });
+    observer.observe(document.querySelector('.xterm-rows')!, { childList: true, subtree: true, characterData: true });
+    const input = document.querySelector('.xterm-helper-textarea') as HTMLTextAreaElement;
+    const frame: number[] = [];
+    const screen: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const arrived = new Promise<number>((resolve) => frames.push(resolve));
+      const shown = new Promise<number>((resolve) => screenWaiters.push(resolve));
+      const started = performance.now();
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', code: 'KeyA', keyCode: 65, bubbles: true }));
+      frame.push((await arrived) - started);
+      screen.push((await shown) - started);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    observer.disconnect();
+    return { frame, screen };
+  }, samples);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
