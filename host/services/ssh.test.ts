@@ -285,7 +285,7 @@ describe('what the server sees (ssh2 server)', () => {
         seen.methods.push(context.method);
         if (context.method === 'none') context.accept();
         // ssh2's server drops "none" from the list it sends; this stand-in gets past that check.
-        else context.reject(['password', { toLowerCase: () => '', toString: () => 'none' } as unknown as string]);
+        else context.reject(['password', { toLowerCase: () => '', toString: () => 'none' } as unknown as 'none']);
       });
       connection.on('session', (accept) => {
         const session = accept();
