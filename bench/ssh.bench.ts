@@ -113,13 +113,24 @@ async function directWrite(page: Page, size: { width: number; height: number }, 
     // Chunks of about one SSH packet, as the session delivers them.
     const perChunk = Math.floor(32_768 / 78);
     const started = performance.now();
-    await new Promise<void>((resolve) => {
-      for (let line = 0; line < lineCount; line += perChunk) {
-        let chunk = '';
-        for (let i = line; i < Math.min(lineCount, line + perChunk); i++) chunk += pool[i % pool.length];
-        terminal.write(chunk, line + perChunk >= lineCount ? resolve : undefined);
-      }
-    });
+    // xterm.js drops data beyond its own buffer limit: keep at most about 2.5 MB pending, as the session does.
+    let pending = 0;
+    let wake: (() => void) | undefined;
+    let last: Promise<void> = Promise.resolve();
+    for (let line = 0; line < lineCount; line += perChunk) {
+      while (pending > 2_500_000) await new Promise<void>((resolve) => (wake = resolve));
+      let chunk = '';
+      for (let i = line; i < Math.min(lineCount, line + perChunk); i++) chunk += pool[i % pool.length];
+      pending += chunk.length;
+      last = new Promise<void>((resolve) =>
+        terminal.write(chunk, () => {
+          pending -= chunk.length;
+          wake?.();
+          resolve();
+        }),
+      );
+    }
+    await last;
     await new Promise((resolve) => requestAnimationFrame(resolve));
     return performance.now() - started;
   }, lines);
