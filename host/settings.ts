@@ -104,7 +104,8 @@ export const settingDefinitions = {
   },
   vpnConfDir: {
     env: 'ZENTROVA_VPN_CONF_DIR',
-    description: 'the folder where the VPN connection file zentrova.conf is written (default: conf.d beside swanctl.conf)',
+    description:
+      'the folder where the VPN connection file zentrova.conf is written (default: conf.d beside swanctl.conf)',
   },
   vpnViciUri: {
     env: 'ZENTROVA_VPN_VICI_URI',
