@@ -47,7 +47,7 @@ async function waitForText(page: Page, needle: string, timeoutMs = 600_000): Pro
   await page.waitForFunction(
     (text) => [...document.querySelectorAll('.xterm-rows > div')].some((row) => row.textContent?.includes(text)),
     needle,
-    { polling: 'raf', timeout: timeoutMs },
+    { polling: 100, timeout: timeoutMs },
   );
 }
 
@@ -110,8 +110,8 @@ async function directWrite(page: Page, size: { width: number; height: number }, 
       for (let i = 0; i < 76; i++) line += alphabet[Math.floor(Math.random() * 64)];
       return `${line}\r\n`;
     });
-    // Chunks of about one SSH packet, as the session delivers them.
-    const perChunk = Math.floor(32_768 / 78);
+    // Chunks as large as the host's largest output frames.
+    const perChunk = Math.floor(131_072 / 78);
     const started = performance.now();
     // xterm.js drops data beyond its own buffer limit: keep at most about 2.5 MB pending, as the session does.
     let pending = 0;

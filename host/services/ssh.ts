@@ -20,6 +20,7 @@ const maxWrite = 1024 * 1024;
 export const windowGrant = 1_048_576;
 export const windowLow = 524_288;
 export const maxPacket = 32_768;
+const maxFrameOutput = 128 * 1024;
 
 const hostKeyAlgorithms = [
   'ssh-ed25519',
@@ -163,6 +164,9 @@ class HostSshSession {
   /** Bytes the server may still send before it must wait for a grant. */
   private window = 0;
   private unconsumed = 0;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private flushScheduled: ReturnType<typeof setImmediate> | undefined;
   /** A key the user accepted, recorded once the key exchange has proved the server holds it. */
   private acceptedKey: Buffer | undefined;
   private readonly abort = () => this.finish(new PlatformError('cancelled', 'the session was cancelled'));
@@ -351,7 +355,7 @@ class HostSshSession {
     const receive = (data: Buffer) => {
       this.window -= data.byteLength;
       this.unconsumed += data.byteLength;
-      this.sink.next({ kind: 'data', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+      this.queue(data);
       this.grant();
     };
     channel.on('data', receive);
@@ -363,6 +367,27 @@ class HostSshSession {
     // A size that changed while the pty was being set up goes out as a window change.
     if (sent.columns !== this.size.cols || sent.rows !== this.size.rows) this.sendWindowChange();
     this.grant();
+  }
+
+  /**
+   * Output goes to the app in frames of up to `maxFrameOutput` bytes: the server's small packets
+   * that arrive together are sent together, so a flood costs the page fewer writes.
+   */
+  private queue(data: Buffer): void {
+    this.pending.push(data);
+    this.pendingBytes += data.byteLength;
+    if (this.pendingBytes >= maxFrameOutput) this.flush();
+    else this.flushScheduled ??= setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    if (this.flushScheduled) clearImmediate(this.flushScheduled);
+    this.flushScheduled = undefined;
+    if (this.pendingBytes === 0) return;
+    const data = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.sink.next({ kind: 'data', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
   }
 
   private grant(): void {
@@ -394,6 +419,7 @@ class HostSshSession {
 
   private finish(error?: PlatformError): void {
     if (this.ended) return;
+    this.flush();
     this.ended = true;
     this.sink.signal.removeEventListener('abort', this.abort);
     clearTimeout(this.connectTimer);
