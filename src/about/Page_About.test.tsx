@@ -1,7 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexPage } from '../app/index_page';
-import { pushNamed } from '../app/main';
+import { pushNamed } from '../app/rootNavigator';
 import { PlatformError } from '../platform/errors';
 import type { FakePlatform } from '../platform/fakePlatform';
 import { useFakePlatform } from '../testing/platform';
@@ -10,10 +10,7 @@ import { checkContent, failedContent, messageController, mobileController, succe
 import { checkFailedContent, upToDateContent, waitingText } from './versionCheck';
 
 // The route table's navigation is the app root's; here it only records what was asked for.
-vi.mock('../app/main', async (original) => ({
-  ...(await original<typeof import('../app/main')>()),
-  pushNamed: vi.fn(() => true),
-}));
+vi.mock('../app/rootNavigator', () => ({ pushNamed: vi.fn(() => true), setRootNavigator: vi.fn() }));
 
 let fake: FakePlatform;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 /** The about tab: banner, about section, feedback form, update check and the maker's pictures and lines. */
 import { Button, Divider, ListItem, ListItemText, TextField } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { pushNamed } from '../app/main';
+import { pushNamed } from '../app/rootNavigator';
 import { platform } from '../platform/registry';
 import { MessageDialog } from '../ui/MessageDialog';
 import { Scaffold } from '../ui/Scaffold';

@@ -2,7 +2,7 @@
 import BackspaceIcon from '@mui/icons-material/Backspace';
 import { Divider, IconButton } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { MyApp } from '../app/main';
+import { MyApp } from '../app/appRoot';
 import { debugPrint, platform } from '../platform/registry';
 import type { OtaEvent } from '../platform/update';
 import { AppShell } from '../ui/AppShell';

@@ -1,11 +1,13 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { upgrade } from '../about/Page_Upgrade';
 import { useFakePlatform } from '../testing/platform';
 import { scaleValues } from '../ui/screenUnits';
+import { MyApp } from './appRoot';
 import { IndexPage } from './index_page';
-import { MyApp, pushNamed, WelcomeScreen } from './main';
+import { loadAppRoot, WelcomeScreen } from './main';
+import { pushNamed } from './rootNavigator';
 import { onGenerateRoute, type RouteSettings } from './routes';
 
 // jsdom lays nothing out: the frame's size is whatever the test says, and a resize is reported by hand.
@@ -66,8 +68,13 @@ describe('route generation', () => {
 });
 
 describe('start-up', () => {
-  it('shows the splash until exactly 3 s, then the home tab in its place for good', () => {
+  it('shows the splash until exactly 3 s, then the home tab in its place for good', async () => {
+    // The app root is its own chunk, fetched while the splash shows.
+    await loadAppRoot();
     render(<WelcomeScreen />);
+    // The app root is fetched once the splash picture is drawn.
+    fireEvent.load(screen.getByTestId('splash-image'));
+    await act(async () => {});
     expect(screen.getByTestId('splash-image')).toBeTruthy();
     act(() => vi.advanceTimersByTime(2999));
     expect(screen.getByTestId('splash-image')).toBeTruthy();

@@ -1,13 +1,10 @@
 /** Start-up: the splash shell, then the app root with its screen-size root and loading overlay. */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../ui/AppShell';
-import { LoadingOverlayHost, loadingSettings } from '../ui/loadingOverlay';
-import { type NavigatorHandle, useNavigator } from '../ui/Navigator';
+import { loadingSettings } from '../ui/loadingOverlay';
 import { ScreenUtilInit } from '../ui/ScreenUtilInit';
 import '../ui/transitions.css';
-import { IndexPage } from './index_page';
-import { onGenerateRoute } from './routes';
 
 export const splashTitle = '不为良相，亦为良医。 --- 范仲淹（宋）';
 export const splashMs = 3000;
@@ -16,6 +13,17 @@ export const splashFadeMs = 1000;
 /** Gives the loading overlay its one colour: blue at half opacity. */
 export function configLoading(): void {
   loadingSettings().maskColor = 'rgba(0, 0, 255, 0.5)';
+}
+
+let appRoot: Promise<typeof import('./appRoot')> | undefined;
+
+/**
+ * Loads the app root (every tab and tool) as its own chunk, so that the first screen is only the
+ * splash; it is fetched while the splash shows.
+ */
+export function loadAppRoot(): Promise<typeof import('./appRoot')> {
+  appRoot ??= import('./appRoot');
+  return appRoot;
 }
 
 /** Runs the app in the page's root element. */
@@ -27,20 +35,35 @@ export function main(container: HTMLElement): void {
 /** The splash shell: its page fades the image in, and 3 s after it opened the app root replaces it. */
 export function WelcomeScreen() {
   const [done, setDone] = useState(false);
+  const [App, setApp] = useState<ComponentType>();
+  const [loading, setLoading] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setDone(true), splashMs);
-    return () => clearTimeout(timer);
+    // The splash picture gets the link first; the app root follows once it is drawn (or after 1 s).
+    const fallback = setTimeout(() => setLoading(true), splashFadeMs);
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(fallback);
+    };
   }, []);
-  // Replaced, not stacked, and without a transition: the splash cannot be returned to.
-  if (done) return <MyApp />;
+  useEffect(() => {
+    if (!loading) return;
+    loadAppRoot().then(
+      (module) => setApp(() => module.MyApp),
+      (error: unknown) => console.error('the app could not be loaded', error),
+    );
+  }, [loading]);
+  // Replaced, not stacked, and without a transition: the splash cannot be returned to. The app
+  // root arrives while the splash shows; on a link too slow for that the splash waits for it.
+  if (done && App) return <App />;
   return (
     <ScreenUtilInit>
-      <AppShell title={splashTitle} home={<SplashPage />} />
+      <AppShell title={splashTitle} home={<SplashPage onShown={() => setLoading(true)} />} />
     </ScreenUtilInit>
   );
 }
 
-function SplashPage() {
+function SplashPage({ onShown }: { onShown(): void }) {
   return (
     <div
       style={{
@@ -56,6 +79,8 @@ function SplashPage() {
         src="images/welcomescreen2.png"
         alt=""
         data-testid="splash-image"
+        onLoad={onShown}
+        onError={onShown}
         style={{
           height: 500,
           maxWidth: '100%',
@@ -65,37 +90,5 @@ function SplashPage() {
       />
       <div />
     </div>
-  );
-}
-
-/** Named navigation on the app root's stack. */
-let rootNavigator: NavigatorHandle | undefined;
-
-/** Opens a named route over the whole app root; returns false when the name opens nothing. */
-export function pushNamed(name: string): boolean {
-  const route = onGenerateRoute({ name });
-  if (!route || !rootNavigator) return false;
-  rootNavigator.push(route.page);
-  return true;
-}
-
-function RootNavigatorHandle({ children }: { children: ReactNode }) {
-  rootNavigator = useNavigator();
-  return children;
-}
-
-/** The app root: screen-size root, loading-overlay host, and the shell whose home is the index page. */
-export function MyApp() {
-  return (
-    <ScreenUtilInit>
-      <LoadingOverlayHost />
-      <AppShell
-        home={
-          <RootNavigatorHandle>
-            <IndexPage />
-          </RootNavigatorHandle>
-        }
-      />
-    </ScreenUtilInit>
   );
 }
