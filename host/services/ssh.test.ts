@@ -26,7 +26,7 @@ function openTerminal(
   const backend = new SSHTerminalBackend(address, user, password, ssh);
   const questions: SshHostKeyQuestion[] = [];
   let text = '';
-  let pieces = 0;
+  const pieces: string[] = [];
   let received = 0;
   let unconsumed = 0;
   backend.setHostKeyHandler(async (question) => {
@@ -35,7 +35,7 @@ function openTerminal(
   });
   backend.subscribe((piece) => {
     text += piece.text;
-    pieces++;
+    pieces.push(piece.text);
     received += piece.bytes;
     if (options.consume === false) unconsumed += piece.bytes;
     else backend.consumed(piece.bytes);
@@ -126,11 +126,12 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
   it('shows a Chinese character split across two packets once and intact', async () => {
     const terminal = openTerminal(ssh, address, sshd.user, sshd.password);
     await terminal.see('$ ');
-    const before = terminal.pieces();
     // 你 is E4 BD A0; the pause makes the server send the halves in separate packets.
     terminal.type("printf 'A\\344\\275'; sleep 0.3; printf '\\240B\\n'\r");
     await terminal.see('A你B');
-    expect(terminal.pieces() - before).toBeGreaterThan(2);
+    // The first half ended one block (the decoder held its bytes back); the character opened the next.
+    expect(terminal.pieces().some((piece) => piece.endsWith('A'))).toBe(true);
+    expect(terminal.pieces().some((piece) => piece.startsWith('你B'))).toBe(true);
     expect(terminal.text()).not.toContain('\uFFFD');
     expect(terminal.text().split('你')).toHaveLength(2);
     terminal.type('exit\r');
