@@ -88,3 +88,33 @@ describe('Xterm_TerminalX', () => {
     expect(session.ended).toBe(false);
   });
 });
+
+describe('Xterm_TerminalX when the terminal code cannot be loaded', () => {
+  it('shows a line in place of the terminal and leaves the rest of the app working', async () => {
+    const quiet = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn')].map((spy) =>
+      spy.mockImplementation(() => {}),
+    );
+    vi.resetModules();
+    vi.doMock('./xtermView', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    try {
+      const registry = await import('../platform/registry');
+      const fresh = createFakePlatform();
+      registry.registerPlatform(fresh);
+      const page = await import('./Page_Xterm');
+      render(
+        <>
+          <page.Xterm_TerminalX address="ssh://127.0.0.1:2222" user="alice" password="pw" />
+          <button type="button">其他页面</button>
+        </>,
+      );
+      expect((await screen.findByRole('alert')).textContent).toBe(page.viewLoadFailedText);
+      expect(screen.getByRole('heading', { name: 'SSH连接终端' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: '其他页面' })).toBeTruthy();
+      // No view, no session: nothing was connected behind the user's back.
+      expect(fresh.ssh.sessions).toHaveLength(0);
+    } finally {
+      vi.doUnmock('./xtermView');
+      for (const spy of quiet) spy.mockRestore();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { SshHostKeyQuestion } from '../platform/ssh';
 import { Scaffold } from '../ui/Scaffold';
 import { SSHTerminalBackend } from './sshTerminalBackend';
@@ -57,14 +57,44 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
         }}
       >
         <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-          <Suspense fallback={null}>
-            <XtermView backend={backend} />
-          </Suspense>
+          <ViewLoadFailure>
+            <Suspense fallback={null}>
+              <XtermView backend={backend} />
+            </Suspense>
+          </ViewLoadFailure>
         </div>
       </div>
       {open && <HostKeyDialog question={open.question} onAnswer={open.answer} />}
     </Scaffold>
   );
+}
+
+/** Text shown in place of the terminal when its code cannot be loaded. */
+export const viewLoadFailedText = '终端组件加载失败，请刷新页面后重试。';
+
+/**
+ * Catches a terminal module that failed to load (for example after the host was updated), so the
+ * page shows a line instead of taking the whole app down.
+ */
+class ViewLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown): void {
+    console.warn('ssh: the terminal view could not be loaded', error);
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Typography role="alert" sx={{ p: 2 }}>
+        {viewLoadFailedText}
+      </Typography>
+    );
+  }
 }
 
 /** Asks whether to trust a server key never seen for its host and port. */
