@@ -94,6 +94,14 @@ describe('SSHTerminalBackend', () => {
     expect([...ssh.last.written[0]!]).toEqual([0x6c, 0x73, 0x20, 0xe4, 0xbd, 0xa0, 0x0d]);
   });
 
+  it('sends binary input byte for byte, not as UTF-8', () => {
+    const { ssh, backend } = start();
+    ssh.last.logIn();
+    // A mouse report for column 200: ESC [ M, button, then 32 + 200 = 232 as a single byte.
+    backend.writeBinary('\x1b[M \xe8!');
+    expect([...ssh.last.written[0]!]).toEqual([0x1b, 0x5b, 0x4d, 0x20, 0xe8, 0x21]);
+  });
+
   it('replays output written before the view subscribed, and consumes unseen output once the view is gone', () => {
     const { ssh, backend } = start('ssh://h:22', { subscribe: false });
     ssh.last.logIn();

@@ -148,6 +148,13 @@ export class SSHTerminalBackend {
     this.client?.write(this.encoder.encode(text));
   }
 
+  /** Sends raw bytes from the view (some mouse reports), one byte per character, as they are. */
+  writeBinary(data: string): void {
+    const bytes = new Uint8Array(data.length);
+    for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i) & 0xff;
+    this.client?.write(bytes);
+  }
+
   /** The view's size in character cells changed; pixel sizes are not passed on. */
   resize(columns: number, rows: number, _pixelWidth?: number, _pixelHeight?: number): void {
     this.size = { columns, rows };

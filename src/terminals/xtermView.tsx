@@ -38,6 +38,7 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
       });
     });
     const input = terminal.onData((data) => backend.write(data));
+    const binaryInput = terminal.onBinary((data) => backend.writeBinary(data));
     const resized = terminal.onResize(({ cols, rows }) => {
       terminal.options.scrollback = Math.max(0, keptLines - rows);
       backend.resize(cols, rows, element.clientWidth, element.clientHeight);
@@ -56,6 +57,7 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
     return () => {
       observer.disconnect();
       input.dispose();
+      binaryInput.dispose();
       resized.dispose();
       unsubscribe();
       // What the terminal never got to process counts as consumed: the session must not wait for it.
