@@ -77,17 +77,17 @@ export const viewLoadFailedText = '终端组件加载失败，请刷新页面后
  * page shows a line instead of taking the whole app down.
  */
 class ViewLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
+  override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
 
-  componentDidCatch(error: unknown): void {
+  override componentDidCatch(error: unknown): void {
     console.warn('ssh: the terminal view could not be loaded', error);
   }
 
-  render() {
+  override render() {
     if (!this.state.failed) return this.props.children;
     return (
       <Typography role="alert" sx={{ p: 2 }}>
