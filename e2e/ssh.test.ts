@@ -74,6 +74,23 @@ describe.skipIf(!available)('SSH terminal in the browser', () => {
       .poll(async () => (await terminalRows(page)).map((row) => row.replace(/\s+/g, '')), { timeout: 10_000 })
       .toContain('你好');
 
+    // Mouse reports in the terminal's default encoding are binary input: they reach the shell as raw bytes.
+    await page.keyboard.type(
+      "printf '\\033[?1000h'; stty raw -echo; head -c 6 | od -An -tx1; stty sane; printf '\\033[?1000l'",
+    );
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await terminalRows(page)).join('\n')).toContain("1000l'");
+    await page.waitForTimeout(300);
+    await page.locator('.xterm-screen').click({ position: { x: 20, y: 20 } });
+    await expect
+      .poll(
+        async () => (await terminalRows(page)).some((row) => /^1b 5b 4d 20 [0-9a-f]{2} [0-9a-f]{2}$/.test(row.trim())),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+
     const knownHosts = fs.readFileSync(path.join(host.dataDir, 'known_hosts'), 'utf8');
     expect(knownHosts).toBe(`[127.0.0.1]:${sshd.port} ${sshd.publicKey}\n`);
     await page.context().close();
