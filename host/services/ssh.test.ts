@@ -181,6 +181,18 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
     expect(serverSaw).not.toContain('password');
   });
 
+  it('ends the session when the app run that opened it goes away', async () => {
+    const run = await host.connect();
+    const terminal = openTerminal(createChannelSsh(run.client), address, sshd.user, sshd.password);
+    await terminal.see('$ ');
+    terminal.type('echo shell=$$\r');
+    await waitFor(() => /shell=\d+/.test(terminal.text()), 'the shell to print its process id');
+    const shellPid = /shell=(\d+)/.exec(terminal.text())![1]!;
+    expect(fs.existsSync(`/proc/${shellPid}`)).toBe(true);
+    await run.close();
+    await waitFor(() => !fs.existsSync(`/proc/${shellPid}`), 'the shell to end with the run', 5000);
+  });
+
   it('ends at once when the port refuses connections', async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
