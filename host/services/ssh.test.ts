@@ -238,6 +238,58 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
   });
 });
 
+describe.skipIf(!available)('key exchange with an OpenSSH limited to one algorithm of each kind', () => {
+  let host: TestHost;
+  let ssh: SshService;
+  let keyDir: string;
+  beforeAll(async () => {
+    host = await startTestHost();
+    ssh = createChannelSsh((await host.connect()).client);
+    keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-hostkeys-'));
+    for (const [type, bits] of [
+      ['ecdsa', '384'],
+      ['rsa', '3072'],
+    ]) {
+      execFileSync('ssh-keygen', ['-q', '-t', type!, '-b', bits!, '-N', '', '-f', path.join(keyDir, type!)]);
+    }
+  });
+  afterAll(async () => {
+    await host?.stop();
+    if (keyDir) fs.rmSync(keyDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['diffie-hellman-group1-sha1', 'ssh-ed25519', 'aes256-cbc', 'hmac-md5-96'],
+    ['diffie-hellman-group-exchange-sha256', 'ecdsa-sha2-nistp384', 'aes128-cbc', 'hmac-sha1-96'],
+    ['ecdh-sha2-nistp521', 'ssh-rsa', 'aes256-ctr', 'hmac-sha2-512'],
+    ['diffie-hellman-group14-sha1', 'rsa-sha2-512', 'aes128-ctr', 'hmac-md5'],
+  ])('%s, %s, %s, %s', async (kex, hostKey, cipher, mac) => {
+    const sshd = await startSshd({
+      config: [
+        ...(hostKey.startsWith('ecdsa') ? [`HostKey ${path.join(keyDir, 'ecdsa')}`] : []),
+        ...(hostKey.includes('rsa') ? [`HostKey ${path.join(keyDir, 'rsa')}`] : []),
+        `KexAlgorithms ${kex}`,
+        `HostKeyAlgorithms ${hostKey}`,
+        `Ciphers ${cipher}`,
+        `MACs ${mac}`,
+      ],
+    });
+    try {
+      const terminal = openTerminal(ssh, `ssh://${sshd.host}:${sshd.port}`, sshd.user, sshd.password);
+      await terminal.see('$ ');
+      terminal.type('exit\r');
+      await waitFor(() => terminal.backend.closed, 'the end of the session');
+      const log = sshd.log();
+      expect(log).toContain(`kex: algorithm: ${kex}`);
+      expect(log).toContain(`kex: host key algorithm: ${hostKey}`);
+      expect(log).toContain(`kex: client->server cipher: ${cipher} MAC: ${mac} `);
+      expect(log).toContain(`kex: server->client cipher: ${cipher} MAC: ${mac} `);
+    } finally {
+      await sshd.stop();
+    }
+  });
+});
+
 describe('ssh connect time-out', () => {
   it('gives up a TCP connect that does not complete after 15 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
