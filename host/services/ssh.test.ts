@@ -13,7 +13,7 @@ import type { RunContext, StreamSink } from '../channel/service';
 import { type Sshd, sshdAvailable, startSshd } from '../testing/sshd';
 import { startTestHost, type TestHost, waitFor } from '../testing/testHost';
 import { createSshService } from './ssh';
-import { fingerprintOf } from './sshKnownHosts';
+import { fingerprintOf, KnownHosts } from './sshKnownHosts';
 
 /** A terminal as the page drives it: everything shown, and what the host-key dialog was asked. */
 function openTerminal(
@@ -179,6 +179,25 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
     expect(serverSaw).toContain('Disconnected from 127.0.0.1');
     expect(serverSaw).not.toContain('userauth-request');
     expect(serverSaw).not.toContain('password');
+  });
+
+  it('logs in with an accepted key that cannot be recorded, and asks again next time', async () => {
+    fs.rmSync(knownHostsFile(), { force: true });
+    const add = vi.spyOn(KnownHosts.prototype, 'add').mockImplementation(() => {
+      throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+    });
+    try {
+      for (const attempt of [1, 2]) {
+        const terminal = openTerminal(ssh, address, sshd.user, sshd.password);
+        await terminal.see('$ ');
+        expect(terminal.questions).toHaveLength(1);
+        expect(add).toHaveBeenCalledTimes(attempt);
+        terminal.type('exit\r');
+        await waitFor(() => terminal.backend.closed, 'the end of the session');
+      }
+    } finally {
+      add.mockRestore();
+    }
   });
 
   it('ends the session when the app run that opened it goes away', async () => {

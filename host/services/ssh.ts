@@ -228,9 +228,15 @@ class HostSshSession {
         `key exchange ${negotiated.kex}, host key ${negotiated.serverHostKey}, cipher ${negotiated.cs.cipher}, mac ${negotiated.cs.mac}`,
       );
       if (this.acceptedKey) {
-        this.settings.knownHosts.add(host, port, this.acceptedKey);
-        this.debug('host key recorded');
+        const key = this.acceptedKey;
         this.acceptedKey = undefined;
+        try {
+          this.settings.knownHosts.add(host, port, key);
+          this.debug('host key recorded');
+        } catch (error) {
+          // The session goes on with the key the user accepted; the next one asks again.
+          this.debug(`host key not recorded: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
     });
     client.on('banner', (message) => this.debug(`banner: ${message.trim()}`));
