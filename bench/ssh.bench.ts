@@ -165,24 +165,35 @@ async function nativeEchoes(sshd: Sshd, samples: number): Promise<number[]> {
     output += data.toString();
     waiting?.();
   });
+  // Resolves true when `check` holds, false when 5 s pass without it.
   const until = (check: () => boolean) =>
-    new Promise<void>((resolve) => {
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 5000);
       waiting = () => {
-        if (check()) resolve();
+        if (check()) {
+          clearTimeout(timer);
+          resolve(true);
+        }
       };
       waiting();
     });
-  await until(() => output.includes('$ '));
   const latencies: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const before = output.length;
-    const started = performance.now();
-    child.stdin?.write('a');
-    await until(() => output.length > before);
-    latencies.push(performance.now() - started);
+  if (await until(() => output.includes('$ '))) {
+    for (let i = 0; i < samples; i++) {
+      const before = output.length;
+      const started = performance.now();
+      child.stdin?.write('a');
+      if (!(await until(() => output.length > before))) break;
+      latencies.push(performance.now() - started);
+    }
   }
   child.stdin?.write('\x03exit\r');
-  await new Promise((resolve) => child.once('exit', resolve));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  if (
+    !(await Promise.race([exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 5000))]))
+  ) {
+    child.kill('SIGKILL');
+  }
   return latencies;
 }
 
@@ -238,6 +249,9 @@ async function main(): Promise<void> {
     await page.keyboard.press('Control+C');
     const echo = await measureEchoes(page, echoSamples);
     const nativeEcho = await nativeEchoes(sshd, echoSamples);
+    console.log(
+      `echo samples: ${echo.frame.length} through the app, ${nativeEcho.length} with ssh -tt (of ${echoSamples})`,
+    );
     report(
       'ssh key echo p50, key to echo frame',
       percentile(echo.frame, 50),
@@ -304,8 +318,12 @@ async function measureEchoes(page: Page, samples: number): Promise<{ frame: numb
       const shown = new Promise<number>((resolve) => screenWaiters.push(resolve));
       const started = performance.now();
       input.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', code: 'KeyA', keyCode: 65, bubbles: true }));
-      frame.push((await arrived) - started);
-      screen.push((await shown) - started);
+      // An echo that never comes ends the measurement with the samples taken so far.
+      const timedOut = new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000));
+      const both = await Promise.race([Promise.all([arrived, shown]), timedOut]);
+      if (both === null) break;
+      frame.push(both[0] - started);
+      screen.push(both[1] - started);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     observer.disconnect();
