@@ -19,12 +19,10 @@ import { type BackTarget, forgetPushes, goBack, recordPush, setBackRoot } from '
 export interface NavigatorHandle {
   /** Pushes a page over the current one. */
   push(page: ReactNode): void;
-  /** The system back action: pops the innermost visible stack that can pop; nothing when none can. */
+  /** The system back action from this stack's top page; nothing on its home page. */
   pop(): void;
   /** How many pages the stack holds, home included. */
   readonly depth: number;
-  /** Whether a back action from this stack's top page would pop something: this stack, or one it lies in. */
-  canGoBack(): boolean;
 }
 
 interface Entry {
@@ -61,10 +59,6 @@ export function Navigator({ home }: { home: ReactNode }) {
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const parent = useContext(StackNodeContext);
-  // A stack inside a page of another stack (a tool with a shell of its own) can go back through it.
-  const outer = useContext(NavigatorContext);
-  const hostIsTop = useRef(true);
-  hostIsTop.current = useContext(TopPageContext);
 
   const popNow = useCallback(() => {
     const live = entriesRef.current.filter((entry) => !entry.leaving);
@@ -113,16 +107,13 @@ export function Navigator({ home }: { home: ReactNode }) {
         recordPush();
       },
       pop() {
-        if (this.canGoBack()) goBack();
+        if (this.depth > 1) goBack();
       },
       get depth() {
         return entriesRef.current.filter((entry) => !entry.leaving).length;
       },
-      canGoBack() {
-        return this.depth > 1 || (hostIsTop.current && outer?.canGoBack() === true);
-      },
     }),
-    [outer],
+    [],
   );
 
   const liveTop = entries.filter((entry) => !entry.leaving).at(-1)?.key;
