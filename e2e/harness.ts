@@ -109,3 +109,19 @@ export async function openApp(
   if (options.skipSplash !== false) await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
   return page;
 }
+
+/**
+ * Waits until no page transition is running. A control on a page that is still sliding in moves
+ * between the moment a click is aimed and the moment it lands, so a click right after a push can miss.
+ */
+export async function pageTransitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          !(animation instanceof CSSAnimation && animation.animationName.startsWith('page-')) ||
+          animation.playState !== 'running',
+      ),
+  );
+}

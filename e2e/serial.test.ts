@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPeer, type PtyPair, type PtyPeer, socatAvailable, startSocatPty } from '../host/testing/socatPty';
-import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, pageTransitionsDone, type RunningHost, startHost } from './harness';
 
 const haveSocat = socatAvailable();
 
@@ -9,6 +9,7 @@ async function openSerialPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
   await page.getByRole('button', { name: '串口调试器' }).click();
   await page.getByRole('heading', { name: 'USB串口连接测试' }).waitFor();
+  await pageTransitionsDone(page);
 }
 
 describe.skipIf(!haveSocat)('serial port debugger', () => {
