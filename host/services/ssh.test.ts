@@ -224,6 +224,21 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
     expect(terminal.text()).toBe(`connecting ssh://127.0.0.1:${port}...${disconnectedText}`);
   });
 
+  it('delivers all output held back for a lagging view, though the view reports nothing drawn', async () => {
+    // More than the host sends a busy view at once, less than it lets the app hold undrawn.
+    const file = path.join(sshd.home, 'held.b64');
+    execFileSync('sh', ['-c', `head -c 450000 /dev/urandom | base64 -w 0 > ${file}`]);
+    fs.chmodSync(file, 0o644);
+    const content = fs.readFileSync(file, 'utf8');
+    const terminal = openTerminal(ssh, address, sshd.user, sshd.password, { consume: false });
+    await terminal.see('$ ');
+    terminal.type(`cat ${file}\r`);
+    await waitFor(() => terminal.text().includes(content), 'the whole file', 10_000);
+    terminal.consumeAll();
+    terminal.type('exit\r');
+    await waitFor(() => terminal.backend.closed, 'the end of the session');
+  });
+
   it('holds a flood back while the view lags, lets Ctrl-C through, and drains unseen once the view is gone', async () => {
     const terminal = openTerminal(ssh, address, sshd.user, sshd.password, { consume: false });
     await terminal.see('$ ');

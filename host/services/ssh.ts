@@ -21,6 +21,14 @@ export const windowGrant = 1_048_576;
 export const windowLow = 524_288;
 export const maxPacket = 32_768;
 const maxFrameOutput = 128 * 1024;
+/**
+ * While the app still has this much output sent but not drawn, new output is held back to fill
+ * larger frames: the view is busy anyway, and fewer frames cost the page less. Below it, output
+ * goes out on the next turn, so an echo is not delayed.
+ */
+const busyViewBytes = 256 * 1024;
+/** The longest output is held back for a busy view. */
+const maxHoldMs = 20;
 
 const hostKeyAlgorithms = [
   'ssh-ed25519',
@@ -167,6 +175,7 @@ class HostSshSession {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private flushScheduled: ReturnType<typeof setImmediate> | undefined;
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
   /** A key the user accepted, recorded once the key exchange has proved the server holds it. */
   private acceptedKey: Buffer | undefined;
   private readonly abort = () => this.finish(new PlatformError('cancelled', 'the session was cancelled'));
@@ -383,12 +392,20 @@ class HostSshSession {
     this.pending.push(data);
     this.pendingBytes += data.byteLength;
     if (this.pendingBytes >= maxFrameOutput) this.flush();
+    else if (this.viewBusy()) this.holdTimer ??= setTimeout(() => this.flush(), maxHoldMs);
     else this.flushScheduled ??= setImmediate(() => this.flush());
+  }
+
+  /** Whether the app has a lot of output sent that it has not drawn yet. */
+  private viewBusy(): boolean {
+    return this.unconsumed - this.pendingBytes > busyViewBytes;
   }
 
   private flush(): void {
     if (this.flushScheduled) clearImmediate(this.flushScheduled);
     this.flushScheduled = undefined;
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
     if (this.pendingBytes === 0) return;
     const data = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
     this.pending = [];
@@ -415,6 +432,8 @@ class HostSshSession {
 
   consumed(bytes: number): void {
     this.unconsumed = Math.max(0, this.unconsumed - bytes);
+    // Output held back for a busy view goes out once the view has caught up.
+    if (this.holdTimer && !this.viewBusy()) this.flush();
     this.grant();
   }
 
