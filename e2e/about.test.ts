@@ -108,7 +108,9 @@ describe.runIf(mariadbAvailable())('about tab, update page and feedback', () => 
     expect(await progress.isVisible()).toBe(true);
     const stored = path.join(host.dataDir, 'tcpudp.apk');
     expect(await progress.textContent()).toBe(`请稍等，APP更新进行中,程序已经下载 : ${stored} % \n`);
-    expect(fs.readFileSync(path.join(work, 'installed.txt'), 'utf8').trim()).toBe(stored);
+    // The status comes once the installer has started; its own write may follow a moment later.
+    const installed = path.join(work, 'installed.txt');
+    await expect.poll(() => (fs.existsSync(installed) ? fs.readFileSync(installed, 'utf8').trim() : '')).toBe(stored);
     expect(fs.readFileSync(stored).equals(packageBytes)).toBe(true);
     await page.context().close();
   });

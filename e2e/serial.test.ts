@@ -48,7 +48,8 @@ describe.skipIf(!haveSocat)('serial port debugger', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(peer.received().toString('latin1')).toBe('AT+GMR\r\n');
-    expect(await page.getByLabel('要发送的信息：').inputValue()).toBe('');
+    // The field empties once the write's answer is back, which may come after the bytes reached the peer.
+    await expect.poll(() => page.getByLabel('要发送的信息：').inputValue()).toBe('');
 
     await peer.write('ready\r\nOK\r\n');
     await page.getByTestId('serial-lines').getByText('OK', { exact: true }).waitFor();
