@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../host/testing/httpServer';
 import { type MariaDb, mariadbAvailable, startMariaDb } from '../host/testing/mariadb';
-import { launchBrowser, openApp, pageTransitionsDone, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
 // A package that takes a few seconds to arrive, so a second request meets the first one running.
 const chunks = Array.from({ length: 60 }, (_, i) => new Uint8Array(256).fill(i));
@@ -87,8 +87,7 @@ describe.runIf(mariadbAvailable())('about tab, update page and feedback', () => 
     const page = await openApp(browser, host);
     await openAbout(page);
     await page.getByRole('button', { name: '更新APP到最新版本...' }).click();
-    await page.getByRole('heading', { name: 'APP更新安装...' }).waitFor();
-    await pageTransitionsDone(page);
+    await waitForPage(page, 'APP更新安装...');
     const port = new URL(updates.origin).port;
     expect(await page.getByTestId('upgrade-server').textContent()).toBe(`本次更新APP的服务器：127.0.0.1:${port}。`);
     const progress = page.getByTestId('upgrade-progress').first();

@@ -4,7 +4,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, pageTransitionsDone, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
 const value = (page: Page, label: string) => page.locator(`[data-label="${label}"] [data-value]`);
 
@@ -44,8 +44,7 @@ describe('device information page', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
     await page.getByRole('button', { name: '获取本机相关信息' }).click();
-    await page.getByRole('heading', { name: '设备信息' }).waitFor();
-    await pageTransitionsDone(page);
+    await waitForPage(page, '设备信息');
 
     const iface = defaultRouteInterface();
     expect(iface).toBeDefined();

@@ -2,13 +2,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedDevices } from '../host/services/esptouch/simulatedDevice';
 import { freeUdpPort } from '../host/testing/ports';
-import { launchBrowser, openApp, pageTransitionsDone, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
 async function openForm(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
   await page.getByRole('button', { name: 'ESP-Touch调试器' }).click();
-  await page.getByRole('heading', { name: 'ESP-TOUCH调试工具' }).waitFor();
-  await pageTransitionsDone(page);
+  await waitForPage(page, 'ESP-TOUCH调试工具');
 }
 
 async function longPress(page: Page, text: string): Promise<void> {

@@ -110,6 +110,12 @@ export async function openApp(
   return page;
 }
 
+/** Waits for a pushed page: its title shown and its transition over, so it can be used at once. */
+export async function waitForPage(page: Page, title: string): Promise<void> {
+  await page.getByRole('heading', { name: title }).waitFor();
+  await pageTransitionsDone(page);
+}
+
 /**
  * Waits until no page transition is running. A control on a page that is still sliding in moves
  * between the moment a click is aimed and the moment it lands, so a click right after a push can miss.

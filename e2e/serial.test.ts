@@ -1,15 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPeer, type PtyPair, type PtyPeer, socatAvailable, startSocatPty } from '../host/testing/socatPty';
-import { launchBrowser, openApp, pageTransitionsDone, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
 const haveSocat = socatAvailable();
 
 async function openSerialPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
   await page.getByRole('button', { name: '串口调试器' }).click();
-  await page.getByRole('heading', { name: 'USB串口连接测试' }).waitFor();
-  await pageTransitionsDone(page);
+  await waitForPage(page, 'USB串口连接测试');
 }
 
 describe.skipIf(!haveSocat)('serial port debugger', () => {

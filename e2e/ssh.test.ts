@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
-import { launchBrowser, openApp, pageTransitionsDone, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
 /** The terminal's rows as text, wide characters without the blanks the renderer puts after them. */
 async function terminalRows(page: Page): Promise<string[]> {
@@ -29,8 +29,7 @@ async function openSshPage(page: Page, sshd: Sshd, password: string): Promise<vo
   };
   for (const [label, value] of Object.entries(values)) await form.getByLabel(label, { exact: true }).fill(value);
   await page.getByRole('button', { name: '连接SSH服务器' }).click();
-  await page.getByRole('heading', { name: 'SSH连接终端' }).waitFor();
-  await pageTransitionsDone(page);
+  await waitForPage(page, 'SSH连接终端');
 }
 
 const available = sshdAvailable();

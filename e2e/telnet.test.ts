@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTelnetd, type Telnetd } from '../host/testing/telnetd';
-import { launchBrowser, openApp, pageTransitionsDone, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
 describe('Telnet session', () => {
   let host: RunningHost;
@@ -28,8 +28,7 @@ describe('Telnet session', () => {
     await form.getByLabel('密码：', { exact: true }).fill('s3cret');
     await page.getByRole('button', { name: '连接Telnet服务器' }).click();
 
-    await page.getByRole('heading', { name: 'Telnet服务器' }).waitFor();
-    await pageTransitionsDone(page);
+    await waitForPage(page, 'Telnet服务器');
     const phase = page.getByTestId('telnet-phase');
     const log = page.getByTestId('telnet-log');
     // Seen while the connection is held, not only after the session ended.

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, pageTransitionsDone, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
 async function openToolsTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
@@ -9,8 +9,7 @@ async function openToolsTab(page: Page): Promise<void> {
 
 async function openVpnPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: '连接VPN工具' }).click();
-  await page.getByRole('heading', { name: 'VPN连接工具' }).waitFor();
-  await pageTransitionsDone(page);
+  await waitForPage(page, 'VPN连接工具');
 }
 
 /** The VPN page on top of the tools tab's stack (the covered tools list has fields of the same names). */

@@ -2,14 +2,13 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, pageTransitionsDone, type RunningHost, startHost } from './harness';
+import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
 async function openTool(page: Page, button: string, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
   await page.getByRole('heading', { name: 'Zentrokit集合' }).waitFor();
   await page.getByRole('button', { name: button }).click();
-  await page.getByRole('heading', { name: title }).waitFor();
-  await pageTransitionsDone(page);
+  await waitForPage(page, title);
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
