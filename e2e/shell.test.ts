@@ -14,22 +14,40 @@ describe('app shell', () => {
     await host?.stop();
   });
 
-  it('shows the splash, then the home tab about 3 s later, and removes the token from the address bar', async () => {
-    const page = await openApp(browser, host, { skipSplash: false });
-    const opened = Date.now();
+  it('shows the splash, then the home tab 3 s later, and removes the token from the address bar', async () => {
+    const context = await browser.newContext({ viewport: { width: 392, height: 780 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    // The page's timers run on a paused fake clock, so the 3 s are counted, not sampled.
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+    await page.goto(host.url);
     const splash = page.getByTestId('splash-image');
     await splash.waitFor();
-    // The picture fades in over 1 s, slowly at first; it is fully shown well before the 3 s are up.
-    const opacity = () => splash.evaluate((image) => Number(getComputedStyle(image).opacity));
-    expect(await opacity()).toBeLessThan(0.5);
-    await expect.poll(opacity, { timeout: 2000 }).toBe(1);
+    // The picture fades in over 1 s, slowly at first (an ease-in curve): read from what the page
+    // declares, not from the opacity at some moment.
+    const fade = await splash.evaluate((image) => {
+      const [animation] = image.getAnimations();
+      const style = getComputedStyle(image);
+      const frames = (animation?.effect as KeyframeEffect | undefined)?.getKeyframes() ?? [];
+      return {
+        duration: style.animationDuration,
+        curve: style.animationTimingFunction,
+        opacities: frames.map((frame) => frame.opacity),
+      };
+    });
+    expect(fade).toEqual({
+      duration: '1s',
+      curve: 'cubic-bezier(0.6, 0.04, 0.98, 0.335)',
+      opacities: ['0', '1'],
+    });
+    await page.clock.runFor(2900);
     expect(await splash.isVisible()).toBe(true);
+    expect(await page.getByText('欢迎使用Ostrelle').count()).toBe(0);
+    await page.clock.runFor(200);
     await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
-    const elapsed = Date.now() - opened;
-    expect(elapsed).toBeGreaterThan(2500);
     expect(await page.getByRole('heading', { name: 'Zentrova首页' }).isVisible()).toBe(true);
     expect(page.url()).not.toContain('token');
-    await page.context().close();
+    await context.close();
   });
 
   it('draws a wide window as a centred phone frame whose units follow it, with Chinese glyphs', async () => {
