@@ -63,6 +63,8 @@ export interface LanMode {
     log: (line: string) => void,
   ): void;
   startLines(): Promise<string[]>;
+  /** Reads the names now instead of at the next poll; true when they changed. */
+  checkNames(): boolean;
   /** Resolves when the certificate issues started so far are done. */
   issued(): Promise<void>;
   stop(): void;
@@ -209,6 +211,7 @@ export async function prepareLanMode(options: LanModeOptions): Promise<LanMode> 
       }
       return lines;
     },
+    checkNames: () => watcher.check(),
     issued: () => reissuing,
     stop() {
       watcher.stop();

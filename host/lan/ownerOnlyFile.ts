@@ -25,7 +25,9 @@ export class DataFolderError extends Error {
 /** Makes `folder` (owner-only) if needed and proves that files can be made in it. */
 export function ensureWritableFolder(folder: string): void {
   try {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // The last level on its own: a recursive mkdir reports a read-only file system as ENOENT.
+    fs.mkdirSync(path.dirname(folder), { recursive: true, mode: 0o700 });
+    if (!fs.existsSync(folder)) fs.mkdirSync(folder, { mode: 0o700 });
     const probe = path.join(folder, `.probe-${crypto.randomBytes(4).toString('hex')}`);
     fs.writeFileSync(probe, '', { mode: 0o600 });
     fs.rmSync(probe);
