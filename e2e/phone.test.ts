@@ -347,6 +347,14 @@ describe.skipIf(missing !== undefined)('a phone on the same network', () => {
     host = await startLanHost(dataDir, ['--new-token']);
     expect(host.origin).toBe(before.origin);
     expect(host.token).not.toBe(before.token);
+    const oldToken = await nodeIn(phoneSide.ns, probeScript, {
+      ADDRESS: hostSide.address,
+      PORT: String(port),
+      CA: caPem,
+      TOKEN: before.token,
+      PROTOCOLS: `${channelSubprotocol}, ${tokenSubprotocolPrefix}`,
+    }).result();
+    expect(oldToken).toMatchObject({ session: 401, channel: 401 });
     const refused = await context.newPage();
     await refused.goto(`${before.origin}/`);
     await refused.getByRole('alert').waitFor({ timeout: 15_000 });

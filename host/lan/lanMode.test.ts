@@ -284,3 +284,24 @@ describe('plain loopback mode', () => {
     }
   });
 });
+
+describe('--lan with --tls-cert and --tls-key', () => {
+  it('makes no CA of its own: no certificate files, no /ca.crt, and /phone says so', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-lan-files-'));
+    try {
+      const lan = await prepareLanMode({
+        dataDir,
+        allowedHosts: [],
+        newToken: false,
+        tlsFiles: { cert: '/given/cert.pem', key: '/given/key.pem' },
+        sources: sourcesOf(() => ({ lo: ['127.0.0.1'], eth0: ['192.168.50.7'] })),
+      });
+      expect(lan.tlsPem).toBeUndefined();
+      expect(lan.certificateNames).toBeUndefined();
+      expect(fs.readdirSync(path.join(dataDir, lanFolderName))).toEqual(['token']);
+      expect((await lan.startLines()).join('\n')).not.toContain('fingerprint');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -41,15 +41,16 @@ describe('the names a phone can use', () => {
       }),
     );
     // Worked out by hand: private (192.168 before 10, IPv4 before the ULA, the container bridge after
-    // the real interfaces), then link-local (IPv4 first); public and loopback are never phone addresses.
+    // the real interfaces), then IPv4 link-local; public, loopback and IPv6 link-local (no browser
+    // takes its zone) are never phone addresses.
     expect(phoneAddresses(identity).map((entry) => entry.address)).toEqual([
       '192.168.1.20',
       '10.1.2.3',
       'fd12::7',
       '172.17.0.1',
       '169.254.9.9',
-      'fe80::1',
     ]);
+    expect(identity.addresses.map((entry) => entry.address)).toContain('fe80::1');
     expect(everyInterface(identity)).toBe('::');
     expect(everyInterface(readIdentity(sources({ lo: ['127.0.0.1'], eth0: ['10.0.0.2'] })))).toBe('0.0.0.0');
   });

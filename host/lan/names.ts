@@ -83,9 +83,15 @@ export function urlHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
 
-/** The addresses a phone on the same network can use: private ones first, link-local ones last. */
+/**
+ * The addresses a phone on the same network can open: private ones first, link-local ones last.
+ * IPv6 link-local addresses are left out: they need a zone (`%wlan0`), which no browser takes in an
+ * address; they still name the host in its certificate and its `Host` check.
+ */
 export function phoneAddresses(identity: HostIdentity): HostAddress[] {
-  return identity.addresses.filter((entry) => entry.kind === 'private' || entry.kind === 'link-local');
+  return identity.addresses.filter(
+    (entry) => entry.kind === 'private' || (entry.kind === 'link-local' && entry.family === 'IPv4'),
+  );
 }
 
 /** Every name a `Host` header may carry: the identity's addresses and names, and the extra ones. */

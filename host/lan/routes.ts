@@ -17,8 +17,9 @@ export interface LanRouteState {
 }
 
 /**
- * The media type under which Android and iOS offer to install a CA certificate. `application/pkix-cert`
- * (RFC 2585) is the registered type, but iOS Safari hands only this one to its profile installer.
+ * The media type under which phones offer to install a CA certificate: iOS Safari hands a download
+ * of this type to its profile installer, and Android's certificate installer takes it as a CA.
+ * `application/pkix-cert` (RFC 2585) names any certificate, not one meant to be trusted as a CA.
  */
 export const caMediaType = 'application/x-x509-ca-cert';
 
