@@ -2,6 +2,9 @@
 import fs from 'node:fs';
 import { appDir, ensureAppBuilt } from './appBuild';
 import { DiagnosticsLog } from './diagnosticsLog';
+import { type LanMode, prepareLanMode } from './lan/lanMode';
+import { DataFolderError } from './lan/ownerOnlyFile';
+import { createPhoneRoutes } from './lan/routes';
 import { isLoopback, parseHostOptions, usage } from './options';
 import { createHostServer } from './server';
 import { asServiceTable, createServices } from './services';
@@ -21,7 +24,7 @@ async function main(): Promise<void> {
   }
 
   const tls = options.tlsCert && options.tlsKey ? { cert: options.tlsCert, key: options.tlsKey } : undefined;
-  if (!isLoopback(options.host) && !tls) {
+  if (!options.lan && !isLoopback(options.host) && !tls) {
     if (!options.allowInsecure) {
       console.error(
         `zentrova: listening on ${options.host} would expose the host to the network without TLS.\n` +
@@ -35,6 +38,20 @@ async function main(): Promise<void> {
     );
   }
 
+  let lan: LanMode | undefined;
+  if (options.lan) {
+    lan = await prepareLanMode({
+      dataDir: options.dataDir,
+      allowedHosts: options.allowedHosts,
+      newToken: options.newToken,
+      tlsFiles: tls,
+    }).catch((error: unknown) => {
+      if (!(error instanceof DataFolderError)) throw error;
+      console.error(`zentrova: ${error.message}`);
+      process.exit(1);
+    });
+  }
+
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const settings = Settings.load(options.dataDir);
   const log = new DiagnosticsLog(Number(settings.get('diagnosticsCapacity')) || 2000);
@@ -45,21 +62,31 @@ async function main(): Promise<void> {
     appDir,
     services: asServiceTable(services),
     log,
-    host: options.host,
+    host: lan?.listenHost ?? options.host,
     port: options.port,
     allowedHosts: options.allowedHosts,
     tls,
+    tlsPem: lan?.tlsPem,
+    token: lan?.token,
+    hostNames: lan?.hostNames,
+    routes: lan?.routes ?? createPhoneRoutes(undefined),
   });
-  const { url } = await server.listen();
+  const { url, port } = await server.listen();
   if (options.simulate)
     log.add('host', 'SIMULATION: serial adapters, Wi-Fi radio, ESP devices, torch, VPN and modem are simulated');
-  console.log(`Zentrova is running: open ${url}`);
+  if (lan) {
+    lan.start(server, port, (line) => log.add('host', line));
+    console.log((await lan.startLines()).join('\n'));
+  } else {
+    console.log(`Zentrova is running: open ${url}`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     log.add('host', `${signal}: shutting down`);
+    lan?.stop();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -18,6 +18,10 @@ export interface HostOptions {
   simulate: boolean;
   /** Build the app even when it looks up to date. */
   rebuild: boolean;
+  /** Serve phones on the local network: every interface, HTTPS from the host's own CA, a stored token. */
+  lan: boolean;
+  /** Replace `--lan`'s stored token, shutting out every phone that had the old one. */
+  newToken: boolean;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -28,6 +32,9 @@ export const usage = `Usage: npm start -- [options]
   --tls-key FILE         private key (PEM) for HTTPS
   --allow-host NAME      another host name to answer to (repeatable)
   --insecure-listen      allow a non-loopback address without TLS (the token then travels in clear)
+  --lan                  serve phones on the local network: every interface, HTTPS from the host's
+                         own certificate authority, a token kept across restarts, a QR code
+  --new-token            with --lan: replace the stored token (phones that had it must scan again)
   --simulate             simulated serial adapters, Wi-Fi radio, ESP devices, torch, VPN and modem
   --rebuild              build the app even if it looks up to date
   --help                 this text`;
@@ -52,6 +59,8 @@ export function parseHostOptions(argv: string[]): HostOptions | 'help' {
       'insecure-listen': { type: 'boolean' },
       simulate: { type: 'boolean' },
       rebuild: { type: 'boolean' },
+      lan: { type: 'boolean' },
+      'new-token': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -63,6 +72,8 @@ export function parseHostOptions(argv: string[]): HostOptions | 'help' {
   if (Boolean(values['tls-cert']) !== Boolean(values['tls-key'])) {
     throw new Error('--tls-cert and --tls-key go together');
   }
+  if (values.lan && values.host !== undefined) throw new Error('--lan listens on every interface; leave out --host');
+  if (values['new-token'] && !values.lan) throw new Error('--new-token goes with --lan');
   return {
     host: values.host ?? '127.0.0.1',
     port,
@@ -73,6 +84,8 @@ export function parseHostOptions(argv: string[]): HostOptions | 'help' {
     allowedHosts: values['allow-host'] ?? [],
     simulate: values.simulate ?? false,
     rebuild: values.rebuild ?? false,
+    lan: values.lan ?? false,
+    newToken: values['new-token'] ?? false,
   };
 }
 

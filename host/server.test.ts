@@ -90,3 +90,20 @@ describe('command line', () => {
     expect(isLoopback(address)).toBe(expected);
   });
 });
+
+describe('--lan on the command line', () => {
+  it.each([
+    { args: ['--lan'], lan: true, newToken: false },
+    { args: ['--lan', '--new-token', '--port', '0'], lan: true, newToken: true },
+    { args: [], lan: false, newToken: false },
+  ])('$args', ({ args, lan, newToken }) => {
+    expect(parseHostOptions(args)).toMatchObject({ lan, newToken });
+  });
+
+  it.each([
+    { args: ['--lan', '--host', '0.0.0.0'], message: '--lan listens on every interface; leave out --host' },
+    { args: ['--new-token'], message: '--new-token goes with --lan' },
+  ])('refuses $args', ({ args, message }) => {
+    expect(() => parseHostOptions(args)).toThrow(message);
+  });
+});

@@ -12,6 +12,7 @@ import { channelSubprotocol } from '../src/platform/channel/protocol';
 import { type AccessPolicy, checkUpgrade, createAccessToken, hostNamesFor } from './channel/access';
 import { ChannelRun, type ServiceTable } from './channel/run';
 import type { DiagnosticsLog } from './diagnosticsLog';
+import type { PhoneRoutes } from './lan/routes';
 import { serveStatic } from './staticFiles';
 
 /** The largest frame the app may send; larger ones close the connection (code 1009). */
@@ -26,12 +27,22 @@ export interface HostServerOptions {
   port: number;
   allowedHosts?: readonly string[];
   tls?: { cert: string; key: string };
-  /** A fixed token, for tests; a random one otherwise. */
+  /** Certificate and key themselves (PEM), in place of `tls`'s files; replaced with `setSecureContext`. */
+  tlsPem?: { cert: string; key: string };
+  /** A fixed token (tests, `--lan`'s stored one); a random one otherwise. */
   token?: string;
+  /** The names the host answers to, kept up to date by their owner; replaces `host` and `allowedHosts`. */
+  hostNames?: Set<string>;
+  /** Routes answered before the static app (see `createPhoneRoutes`). */
+  routes?: PhoneRoutes;
 }
 
 export interface HostServer {
   readonly token: string;
+  /** Who may use the host; its `hostNames` are live, so the channel and every route read the current ones. */
+  readonly policy: AccessPolicy;
+  /** Swaps the TLS certificate and key for new connections. */
+  setSecureContext(pem: { cert: string; key: string }): void;
   /** Starts listening; resolves with the address to open, including the token. */
   listen(): Promise<{ url: string; port: number }>;
   /** Closes every run (and so everything the runs opened) and the listening socket. */
@@ -42,17 +53,20 @@ export interface HostServer {
 
 export function createHostServer(options: HostServerOptions): HostServer {
   const token = options.token ?? createAccessToken();
-  const scheme = options.tls ? 'https' : 'http';
-  const handler = (request: http.IncomingMessage, response: http.ServerResponse) =>
+  const tlsPem =
+    options.tlsPem ??
+    (options.tls && { cert: fs.readFileSync(options.tls.cert), key: fs.readFileSync(options.tls.key) });
+  const scheme = tlsPem ? 'https' : 'http';
+  const handler = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    if (options.routes?.(request, response, policy)) return;
     serveStatic(options.appDir, request, response);
-  const server = options.tls
-    ? https.createServer({ cert: fs.readFileSync(options.tls.cert), key: fs.readFileSync(options.tls.key) }, handler)
-    : http.createServer(handler);
+  };
+  const server = tlsPem ? https.createServer(tlsPem, handler) : http.createServer(handler);
 
   const policy: AccessPolicy = {
     token,
     scheme,
-    hostNames: hostNamesFor(options.host, options.allowedHosts ?? []),
+    hostNames: options.hostNames ?? hostNamesFor(options.host, options.allowedHosts ?? []),
     port: () => (server.address() as AddressInfo | null)?.port ?? options.port,
   };
 
@@ -107,6 +121,10 @@ export function createHostServer(options: HostServerOptions): HostServer {
   return {
     token,
     runs,
+    policy,
+    setSecureContext(pem) {
+      if (server instanceof https.Server) server.setSecureContext(pem);
+    },
     listen() {
       return new Promise((resolve, reject) => {
         server.once('error', reject);

@@ -21,7 +21,7 @@ const contentTypes: Record<string, string> = {
 /** Pages other than the app itself, by their path. */
 const pages: Record<string, string> = { '/': 'index.html', '/diagnostics': 'diagnostics.html' };
 
-const securityHeaders = {
+export const securityHeaders = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',

@@ -7,22 +7,33 @@ const deepGold = [214, 128, 0, 255];
 const blue = [33, 150, 243, 255];
 const navy = [13, 71, 161, 255];
 
-function splash(file) {
-  const canvas = new Canvas(400, 500);
-  const cx = 200;
-  const cy = 210;
+/**
+ * The app's emblem, also its icon: a blue disc in a gold ring of tool nodes with a white "Z",
+ * centred on (cx, cy) and `scale` times its splash size (about 150 pixels in radius there).
+ */
+export function paintEmblem(canvas, cx, cy, scale = 1) {
+  const at = (x, y) => [cx + (x - 200) * scale, cy + (y - 210) * scale];
+  const s = (length) => length * scale;
   // Blue disc with a radial shade, framed by a gold ring.
-  canvas.paint(circle(cx, cy, 130), (x, y) => mix(blue, navy, Math.hypot(x - cx + 40, y - cy + 40) / 220));
-  canvas.paint(ring(cx, cy, 138, 10), (x) => mix(gold, deepGold, (x - 60) / 280));
+  const [sx, sy] = at(160, 170);
+  canvas.paint(circle(cx, cy, s(130)), (x, y) => mix(blue, navy, Math.hypot(x - sx, y - sy) / s(220)));
+  canvas.paint(ring(cx, cy, s(138), s(10)), (x) => mix(gold, deepGold, (x - at(60, 0)[0]) / s(280)));
   // A "Z" of three strokes.
-  const z = union(segment(140, 150, 260, 150, 26), segment(256, 154, 144, 266, 26), segment(140, 270, 260, 270, 26));
+  const stroke = (ax, ay, bx, by) => segment(...at(ax, ay), ...at(bx, by), s(26));
+  const z = union(stroke(140, 150, 260, 150), stroke(256, 154, 144, 266), stroke(140, 270, 260, 270));
   canvas.paint(z, [255, 255, 255, 255]);
   // Nodes on the ring: the tools the toolbox connects.
   for (let i = 0; i < 8; i++) {
     const angle = (i / 8) * Math.PI * 2;
-    canvas.paint(circle(cx + Math.cos(angle) * 138, cy + Math.sin(angle) * 138, 11), gold);
-    canvas.paint(circle(cx + Math.cos(angle) * 138, cy + Math.sin(angle) * 138, 5), navy);
+    canvas.paint(circle(cx + Math.cos(angle) * s(138), cy + Math.sin(angle) * s(138), s(11)), gold);
+    canvas.paint(circle(cx + Math.cos(angle) * s(138), cy + Math.sin(angle) * s(138), s(5)), navy);
   }
+}
+
+function splash(file) {
+  const canvas = new Canvas(400, 500);
+  const cx = 200;
+  paintEmblem(canvas, cx, 210);
   // Signal arcs below the emblem.
   for (let i = 0; i < 3; i++) {
     const arc = (x, y) => Math.max(ring(cx, 470, 40 + i * 28, 8)(x, y), y - 455);

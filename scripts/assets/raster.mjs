@@ -37,11 +37,15 @@ export class Canvas {
     }
   }
 
-  writePng(file) {
+  pngBytes() {
     const png = new PNG({ width: this.width, height: this.height });
     png.data = Buffer.from(this.data.buffer);
+    return PNG.sync.write(png);
+  }
+
+  writePng(file) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, PNG.sync.write(png));
+    fs.writeFileSync(file, this.pngBytes());
   }
 }
 

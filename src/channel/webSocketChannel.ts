@@ -1,22 +1,8 @@
 /**
- * The app's WebSocket to its host. The access token arrives in the address's fragment (never sent
- * to a server), is kept for the tab's session and removed from the address bar at once.
+ * The app's WebSocket to its host, which it opens with the access token (see `accessToken.ts`).
  */
 import { ChannelClient } from '../platform/channel/client';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../platform/channel/protocol';
-
-const tokenKey = 'zentrova.token';
-
-/** Takes the token from `#token=...` (then clears it from the address bar) or from this tab's session. */
-export function takeAccessToken(): string | undefined {
-  const match = /(?:^#|&)token=([0-9a-f]+)/.exec(window.location.hash);
-  if (match?.[1]) {
-    sessionStorage.setItem(tokenKey, match[1]);
-    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
-    return match[1];
-  }
-  return sessionStorage.getItem(tokenKey) ?? undefined;
-}
 
 /**
  * A channel client over one WebSocket, opened on first use. Frames wait until the socket is open;

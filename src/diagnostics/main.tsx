@@ -1,5 +1,6 @@
 /** The diagnostics page: the host's recent diagnostic lines, then new ones as they arrive. */
-import { createWebSocketChannel, takeAccessToken } from '../channel/webSocketChannel';
+import { takeAccessToken } from '../channel/accessToken';
+import { createWebSocketChannel } from '../channel/webSocketChannel';
 
 const container = document.getElementById('root') as HTMLElement;
 container.style.font = '13px ui-monospace, monospace';

@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { PhoneQrPanel } from '../app/PhoneQrPanel';
 import { setFrameSize } from './screenUnits';
 
 /** The widest frame drawn at full window width; wider windows get a centred frame of this width. */
@@ -46,6 +47,7 @@ export function ScreenUtilInit({ children }: { children: ReactNode }) {
       }}
     >
       {sized ? children : null}
+      <PhoneQrPanel />
     </div>
   );
 }
