@@ -12,6 +12,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/testing/setup.ts'],
+          // A guard against a hang, not a verdict: the first render of a page (MUI and its styles)
+          // can take several seconds on a machine busy with the host and end-to-end projects.
+          testTimeout: 20_000,
         },
       },
       {
