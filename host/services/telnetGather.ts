@@ -50,7 +50,10 @@ export class TextGatherer {
   readEnded(): void {
     this.stopTimer();
     if (this.text === '') return;
-    if (promptEnds.some((end) => this.text.endsWith(end))) return this.flush();
+    if (promptEnds.some((end) => this.text.endsWith(end))) {
+      this.flush();
+      return;
+    }
     this.timer = this.timers.set(() => {
       this.timer = undefined;
       this.flush();
