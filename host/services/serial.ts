@@ -286,7 +286,14 @@ class HostPort {
           // serialport changes only the baud rate of an open port; other framing needs a re-open.
           this.opened = undefined;
           await port.close();
-          await this.attach(wanted);
+          try {
+            await this.attach(wanted);
+          } catch (error) {
+            // A framing the adapter refuses: the port goes back to what it had, still open.
+            await this.attach(current);
+            await this.applyLines(this.openPort(), { dtr: this.settings.dtr, rts: this.settings.rts });
+            throw error;
+          }
           await this.applyLines(this.openPort(), { dtr: this.settings.dtr, rts: this.settings.rts });
         }
       } catch (error) {

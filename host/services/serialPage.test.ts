@@ -12,6 +12,7 @@ import { Settings } from '../settings';
 import { picocomAvailable, sendWithPicocom } from '../testing/picocom';
 import { openPeer, type PtyPair, type PtyPeer, socatAvailable, startSocatPty } from '../testing/socatPty';
 import { startTestHost, type TestHost, waitFor } from '../testing/testHost';
+import { createSerialService, createSystemSerialBackend, type SerialBackend } from './serial';
 import { serialSettingsFileName } from './serialSettingsStore';
 
 const ready = socatAvailable() && picocomAvailable();
@@ -218,6 +219,42 @@ describe.skipIf(!ready)('the serial page through the host on a pty pair', () => 
     expect(log).toContain('bytes (serialLogLimit)');
     expect(Buffer.byteLength(log.slice(log.indexOf('\n') + 1))).toBeLessThanOrEqual(2000);
     expect(log.trimEnd().endsWith(' < line 200')).toBe(true);
+    model.close();
+  });
+
+  it('a rate or framing the adapter refuses: one line, the port open with what it had', async () => {
+    // An adapter that takes no rate above 921600 and no 5-bit framing, as many USB bridges do.
+    const system = createSystemSerialBackend({ extraPaths: () => [pty.appEnd], debug: () => {} });
+    const picky: SerialBackend = {
+      ...system,
+      async open(device, settings) {
+        if (settings.dataBits === 5) throw new Error('Invalid argument, cannot set 5 data bits');
+        const port = await system.open(device, settings);
+        return {
+          ...port,
+          setBaudRate: (rate) =>
+            rate > 921600
+              ? Promise.reject(new Error('Invalid argument, cannot set baud rate'))
+              : port.setBaudRate(rate),
+        };
+      },
+    };
+    await host.stop();
+    host = await startTestHost({
+      services: (environment) => ({
+        serial: createSerialService({ backend: picky, debug: (line) => environment.log.add('serial', line) }),
+      }),
+    });
+    const model = await connectedPage();
+    for (const change of [{ baudRate: 3000000 }, { dataBits: 5 as const }]) {
+      await model.changeSettings(change);
+      expect(model.view.notice).toMatch(/^串口不接受 .*，设置未改变：Invalid argument/);
+      expect(model.view).toMatchObject({ status: statusConnected, settings: { baudRate: 115200, dataBits: 8 } });
+      expect(model.view.description).toContain('Buad rate : 115200, Data bits : DATABITS_8,');
+    }
+    await peer.write('still here\r\n');
+    await waitFor(() => model.view.receivedLines.length === 1, 'a line after the refusals');
+    expect(model.view.receivedLines).toEqual(['still here']);
     model.close();
   });
 });
