@@ -33,6 +33,9 @@ beforeAll(async () => {
         lookup: (hostname, options, callback) => {
           if (hostname !== 'silent.test') dns.lookup(hostname, options, callback);
         },
+        // Longer than the 50 ms of a real run (telnetGather.test.ts checks those on a fake clock), so
+        // a busy machine that delays a peer's next segment cannot split what the peer sends in pieces.
+        gatherQuietMs: 300,
       }),
     }),
   });
