@@ -22,7 +22,7 @@ import {
   type UsbDevice,
   type UsbDeviceEvent,
 } from '../../src/platform/serial';
-import { LineSplitter } from '../../src/platform/serialLines';
+import { hexPairs, LineSplitter } from '../../src/platform/serialLines';
 import type { HostService } from '../channel/service';
 import { fromSystemError } from './errors';
 import { type DeviceListOptions, listSerialDevices } from './serialDevices';
@@ -239,8 +239,9 @@ class HostPort {
     return this.serial(async () => {
       if (this.opened) return true;
       try {
-        await this.attach(this.lineSettings());
+        // Made first, so that the first bytes after the open are in it.
         this.log ??= new SerialLog(this.device.deviceName, this.time(), this.environment.logLimitBytes);
+        await this.attach(this.lineSettings());
         this.log.note(this.time(), `${this.device.deviceName} opened`);
         return true;
       } catch (error) {
@@ -316,7 +317,7 @@ class HostPort {
       } catch (error) {
         throw fromSystemError(error);
       }
-      this.log?.sent(this.time(), logged ?? hexText(bytes));
+      this.log?.sent(this.time(), logged ?? hexPairs(bytes));
     });
   }
 
@@ -357,11 +358,6 @@ const maxSendText = 64 * 1024;
 /** Pieces of a log download: well under the channel's frame limit. */
 const logChunkBytes = 1024 * 1024;
 const portId = z.number().int().min(0);
-
-/** Bytes as upper-case hex pairs: "41 54 0D 0A". */
-export function hexText(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-}
 
 export interface SerialServiceOptions {
   backend: SerialBackend;

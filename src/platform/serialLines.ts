@@ -85,3 +85,8 @@ export function latin1Text(bytes: Uint8Array): string {
   }
   return text;
 }
+
+/** Bytes as upper-case hex pairs: "41 54 0D 0A". */
+export function hexPairs(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+}

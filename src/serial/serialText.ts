@@ -9,6 +9,7 @@ import type {
   SerialDeviceSettings,
   SerialEncoding,
 } from '../platform/serial';
+import { hexPairs } from '../platform/serialLines';
 
 export const encodingNames: Record<SerialEncoding, string> = { latin1: 'Latin-1', utf8: 'UTF-8', gbk: 'GBK' };
 export const receiveLineEndNames: Record<ReceiveLineEnd, string> = {
@@ -18,11 +19,6 @@ export const receiveLineEndNames: Record<ReceiveLineEnd, string> = {
   any: '任意',
 };
 export const sendLineEndNames: Record<SendLineEnd, string> = { crlf: 'CRLF', lf: 'LF', cr: 'CR', none: '无' };
-
-/** Bytes as upper-case hex pairs: "41 54 0D 0A". */
-export function hexPairs(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-}
 
 /**
  * Reads a hex send text: pairs of hex digits, with blanks between pairs or not ("41 54 0D 0A",
