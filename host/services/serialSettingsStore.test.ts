@@ -37,6 +37,7 @@ describe('SerialSettingsStore', () => {
     { name: 'another shape', text: '[1, 2, 3]' },
     { name: 'another version', text: JSON.stringify({ version: 2, devices: [] }) },
     { name: 'a folder in its place', text: undefined },
+    { name: 'far too big', text: `{"version":1,"devices":[${' '.repeat(5 * 1024 * 1024)}]}` },
   ])('a file that is $name counts as none, and the next save replaces it', async ({ text }) => {
     if (text === undefined) fs.mkdirSync(file);
     else fs.writeFileSync(file, text);

@@ -18,6 +18,8 @@ export const serialSettingsFileName = 'serial-devices.json';
 /** How many devices are remembered when the setting gives no number. */
 export const defaultRememberedDevices = 200;
 export const maxDeviceKey = 4200;
+/** Far more than the remembered devices take; a bigger file is not this store's and is not read. */
+const maxFileBytes = 4 * 1024 * 1024;
 
 export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings> = z
   .object({
@@ -56,6 +58,11 @@ export class SerialSettingsStore {
   private async read(): Promise<Entry[]> {
     let text: string;
     try {
+      const { size } = await fs.stat(this.file);
+      if (size > maxFileBytes) {
+        this.debug(`${this.file} is ${size} bytes, more than device settings take; none used`);
+        return [];
+      }
       text = await fs.readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
