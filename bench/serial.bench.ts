@@ -1,6 +1,6 @@
 /**
- * Serial input at 921600 baud over a pty for 30 s: lines that reach the page's line reader through
- * the host and the channel against lines written, and the host's CPU time per MiB against a bare
+ * Serial input at 921600 baud over a pty for 30 s: lines that the host frames and the channel
+ * delivers to the page against lines written, and the host's CPU time per MiB against a bare
  * process that only reads the same pty with serialport.
  */
 import { spawn } from 'node:child_process';
@@ -10,7 +10,6 @@ import { startHost } from '../e2e/harness';
 import { openPeer, startSocatPty } from '../host/testing/socatPty';
 import { connectClient } from '../host/testing/testHost';
 import { createChannelSerial } from '../src/platform/serial.channel';
-import { LineReader } from '../src/serial/serialDebugger';
 import { report } from './stats';
 
 const seconds = Number(process.env.BENCH_SERIAL_SECONDS ?? 30);
@@ -73,14 +72,11 @@ async function throughTheHost() {
   const port = await serial.createPort(device);
   if (!port || !(await port.open())) throw new Error('the host cannot open the pty');
   await port.setPortParameters(baud, 8, 1, 'none');
-  const reader = new LineReader();
   let delivered = 0;
   let inOrder = true;
-  port.input((bytes) => {
-    for (const text of reader.push(bytes)) {
-      delivered++;
-      if (Number(text.slice(5, 13)) !== delivered) inOrder = false;
-    }
+  port.input(({ text }) => {
+    delivered++;
+    if (Number(text.slice(5, 13)) !== delivered) inOrder = false;
   });
   const cpuBefore = treeCpuSeconds(host.process.pid as number);
   const written = await writeAtWireRate(pty.peerEnd);

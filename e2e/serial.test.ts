@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPeer, type PtyPair, type PtyPeer, socatAvailable, startSocatPty } from '../host/testing/socatPty';
@@ -60,6 +61,105 @@ describe.skipIf(!haveSocat)('serial port debugger', () => {
     await row.waitFor({ state: 'detached' });
     await page.getByText('状态: 断开连接').waitFor();
     expect(await page.getByTestId('serial-lines').textContent()).toBe('');
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!haveSocat)('serial port debugger settings sheet', () => {
+  let pty: PtyPair;
+  let host: RunningHost;
+  let browser: Browser;
+  let peer: PtyPeer | undefined;
+  beforeAll(async () => {
+    pty = await startSocatPty();
+    [host, browser] = await Promise.all([startHost([], { ZENTROVA_SERIAL_PATHS: pty.appEnd }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await peer?.close();
+    await browser?.close();
+    await host?.stop();
+    await pty?.stop();
+  });
+
+  async function choose(page: Page, label: string, option: string): Promise<void> {
+    await page.getByRole('combobox', { name: label }).click();
+    await page.getByRole('option', { name: option, exact: true }).click();
+    await expect.poll(() => page.getByRole('combobox', { name: label }).textContent()).toBe(option);
+  }
+
+  it('sets rate, encoding, line end, time stamps and hex; refuses what it cannot send; saves the log; remembers the device', async () => {
+    const page = await openApp(browser, host);
+    await openSerialPage(page);
+    const row = page.locator(`[data-device="${pty.appEnd}"]`);
+    await row.getByRole('button', { name: '连接' }).click();
+    await page.getByText('状态: 已连接').waitFor();
+    peer = await openPeer(pty.peerEnd);
+
+    await page.getByRole('button', { name: '串口设置' }).click();
+    const sheet = page.getByRole('presentation').filter({ has: page.getByRole('heading', { name: '串口设置' }) });
+    await sheet.waitFor();
+    await choose(page, '波特率', '9600');
+    await choose(page, '编码', 'UTF-8');
+    await choose(page, '接收行尾', 'LF');
+    await page.getByLabel('时间戳').check();
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('serial-info').textContent()).toContain('Buad rate : 9600,');
+
+    await page.getByLabel('要发送的信息：').fill('AT+GMR 你好');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    // AT+GMR, a blank, 你好 in UTF-8, CR LF.
+    await expect.poll(() => peer!.received().toString('hex')).toBe('41542b474d5220e4bda0e5a5bd0d0a');
+
+    await peer!.write(Buffer.from('中文\n'));
+    const lines = page.getByTestId('serial-lines').locator('p');
+    await expect
+      .poll(() => lines.allTextContents())
+      .toEqual([expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] 中文$/)]);
+
+    await page.getByRole('button', { name: '串口设置' }).click();
+    await choose(page, '编码', 'Latin-1');
+    await page.getByLabel('十六进制显示').check();
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => lines.allTextContents()).toEqual([expect.stringMatching(/\] E4 B8 AD E6 96 87$/)]);
+    await page.getByLabel('要发送的信息：').fill('你好');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId('serial-notice').textContent())
+      .toBe('无法用 Latin-1 编码字符 “你” (U+4F60)，未发送');
+    expect(await page.getByLabel('要发送的信息：').inputValue()).toBe('你好');
+
+    await page.getByRole('button', { name: '串口设置' }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      sheet.getByRole('button', { name: '下载日志' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^ttyV0-\d{8}-\d{6}\.txt$/);
+    const log = fs.readFileSync((await download.path()) as string, 'utf8');
+    expect(log).toMatch(/ > AT\+GMR 你好\n/);
+    expect(log).toMatch(/ < 中文\n/);
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // A new run of the app: the device comes back with its settings.
+    await row.getByRole('button', { name: '断开' }).click();
+    await page.getByText('状态: 断开连接').waitFor();
+    await page.reload();
+    await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
+    await openSerialPage(page);
+    await page.getByRole('button', { name: '串口设置' }).click();
+    await sheet.getByRole('button', { name: '下载日志' }).click();
+    await expect.poll(() => sheet.getByRole('alert').textContent()).toBe('串口未打开，没有可下载的日志');
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await row.getByRole('button', { name: '连接' }).click();
+    await page.getByText('状态: 已连接').waitFor();
+    await expect.poll(() => page.getByTestId('serial-info').textContent()).toContain('Buad rate : 9600,');
+    await page.getByRole('button', { name: '串口设置' }).click();
+    expect(await page.getByRole('combobox', { name: '编码' }).textContent()).toBe('Latin-1');
+    expect(await page.getByRole('combobox', { name: '接收行尾' }).textContent()).toBe('LF');
+    expect(await page.getByLabel('十六进制显示').isChecked()).toBe(true);
     await page.context().close();
   });
 });

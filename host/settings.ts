@@ -85,6 +85,18 @@ export const settingDefinitions = {
     description:
       'extra serial device paths listed like adapters (pseudo-terminals, rfcomm ports, adapters udev does not list); a JSON array in settings.json, colon-separated in the environment',
   },
+  serialLogLimit: {
+    env: 'ZENTROVA_SERIAL_LOG_LIMIT',
+    description:
+      'bytes of text the log of each open serial port keeps (received lines and sends, with times); when full, the oldest entries are dropped',
+    default: String(10 * 1024 * 1024),
+  },
+  serialRememberedDevices: {
+    env: 'ZENTROVA_SERIAL_REMEMBERED_DEVICES',
+    description:
+      'how many serial devices the serial page remembers settings for (in serial-devices.json of the data folder); the least recently changed go first',
+    default: '200',
+  },
   updateServerAddress: {
     env: 'ZENTROVA_UPDATE_SERVER',
     description: 'scheme and host of the update server, for example http://updates.example.org (no default)',
@@ -158,6 +170,21 @@ export class Settings {
     if (typeof fromFile === 'string') return fromFile;
     if (typeof fromFile === 'number' || typeof fromFile === 'boolean') return String(fromFile);
     return definition.default;
+  }
+
+  /**
+   * A setting holding a whole number from `min` up. A value that is no such number is an error
+   * naming the setting: a limit set by mistake must not turn silently into another one.
+   */
+  getInteger(name: SettingName, min = 1): number {
+    const text = this.get(name);
+    const value = Number(text);
+    if (text === undefined || !/^\s*[0-9]+\s*$/.test(text) || !Number.isSafeInteger(value) || value < min) {
+      throw new Error(
+        `setting ${name} (${settingDefinitions[name].env}) must be a whole number from ${min} up, not "${text}"`,
+      );
+    }
+    return value;
   }
 
   /** A setting holding a list: a JSON array in settings.json, or a list separated by the path delimiter in the environment. */

@@ -15,6 +15,7 @@ import { createMysqlService } from './mysql';
 import { createNetworkInfoService } from './networkInfo';
 import { createSerialService, createSystemSerialBackend } from './serial';
 import { createSimulatedSerialBackend } from './serial.simulated';
+import { SerialSettingsStore } from './serialSettingsStore';
 import { createSshService } from './ssh';
 import { createTcpService } from './tcp';
 import { createTelnetService } from './telnet';
@@ -65,6 +66,12 @@ export function createServices(environment: HostEnvironment): HostServices {
             extraPaths: () => environment.settings.getList('serialDevicePaths'),
             debug: (line) => environment.log.add('serial', line),
           }),
+      logLimitBytes: environment.settings.getInteger('serialLogLimit'),
+      settingsStore: new SerialSettingsStore(
+        environment.dataDir,
+        environment.settings.getInteger('serialRememberedDevices'),
+        (line) => environment.log.add('serial', line),
+      ),
       debug: (line) => environment.log.add('serial', line),
     }),
     diagnostics: createDiagnosticsService(environment.log),

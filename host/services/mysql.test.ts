@@ -8,6 +8,7 @@ import { createChannelMysql } from '../../src/platform/mysql.channel';
 import { type SettingName, Settings } from '../settings';
 import { type MariaDb, mariadbAvailable, startMariaDb } from '../testing/mariadb';
 import { startTestHost, type TestHost } from '../testing/testHost';
+import { ed25519PasswordKey } from './mysqlEd25519';
 
 /** Settings with the password in an owner-only secret file, as a user would keep it. */
 function feedbackSettings(values: Partial<Record<SettingName, string>>, password: string | undefined): Settings {
@@ -148,6 +149,32 @@ describe.runIf(mariadbAvailable())('feedback store against MariaDB over TLS', ()
     const printed = (host?.lines() ?? []).map((line) => line.line).join('\n');
     expect(printed).toContain('feedback not stored');
     expect(printed).not.toContain(password ?? db.password);
+  });
+
+  describe('an account IDENTIFIED VIA ed25519', () => {
+    const edSettings = () => ({ ...good(), feedbackUser: db.ed25519User });
+
+    it('stores a row like a mysql_native_password account', async () => {
+      await store(feedbackSettings(edSettings(), db.ed25519Password), { contacts: 'ed 联系', message: 'signed in' });
+      expect(await db.feedbackRows()).toEqual([{ Contacts: 'ed 联系', Message: 'signed in' }]);
+      expect((host?.lines() ?? []).map((line) => line.line).join('\n')).not.toContain(db.ed25519Password);
+    });
+
+    it('is refused with a wrong password, and nothing is written', async () => {
+      const failure = await store(feedbackSettings(edSettings(), `${db.ed25519Password}x`), {
+        contacts: 'c',
+        message: 'm',
+      }).catch((error: unknown) => error);
+      expect((failure as PlatformError).code).toBe('authenticationFailed');
+      expect(await db.feedbackRows()).toEqual([]);
+    });
+
+    it('derives the key the server stored for the password', async () => {
+      const stored = await db.storedEd25519Key();
+      expect(Buffer.from(ed25519PasswordKey(db.ed25519Password).publicKey).toString('base64')).toMatch(
+        new RegExp(`^${stored.replace(/[+/]/g, '\\$&')}=*$`),
+      );
+    });
   });
 
   it('refuses a certificate made out for another name', async () => {

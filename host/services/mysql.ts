@@ -7,6 +7,7 @@ import type { MysqlContract } from '../../src/platform/mysql';
 import type { HostService } from '../channel/service';
 import type { Settings } from '../settings';
 import { fromSystemError } from './errors';
+import { clientEd25519 } from './mysqlEd25519';
 
 /** The login of the feedback database, read from the settings on each store. */
 export interface FeedbackStoreSettings {
@@ -98,6 +99,8 @@ export async function storeFeedback(login: FeedbackStoreSettings, row: { contact
       database: login.database,
       // The server's certificate chain and its name are both checked; without TLS no login is sent.
       ssl: { ca: login.ca, rejectUnauthorized: true, verifyIdentity: true },
+      // MariaDB accounts IDENTIFIED VIA ed25519 ask for this one; mysql2 does not bring it.
+      authPlugins: { client_ed25519: clientEd25519(login.password) },
     });
     await connection.query(`SET NAMES utf8mb4 COLLATE ${utf8mb4Collation(login.collation)}`);
     // A prepared statement: the values travel apart from the statement and cannot change it.

@@ -92,14 +92,15 @@ describe.skipIf(!haveSocat)('serial service on a pty pair', () => {
     expect(port.settings).toMatchObject({ baudRate: 115200, dtr: true, rts: true });
 
     peer = await openPeer(pty.peerEnd);
-    const received: number[] = [];
-    port.input((bytes) => received.push(...bytes));
+    const received: number[][] = [];
+    port.input((line) => received.push([...line.bytes]));
     await port.write(Uint8Array.from([0, 104, 105, 255, 13, 10]));
     await waitFor(() => peer!.received().length >= 6, 'the bytes at the other end');
     expect([...peer.received()]).toEqual([0, 104, 105, 255, 13, 10]);
-    await peer.write(Uint8Array.from([1, 2, 13, 10]));
-    await waitFor(() => received.length >= 4, 'the bytes from the other end');
-    expect(received).toEqual([1, 2, 13, 10]);
+    // The host hands on lines: the bytes before each 13 10.
+    await peer.write(Uint8Array.from([1, 2, 13, 10, 255, 13, 10]));
+    await waitFor(() => received.length >= 2, 'the lines from the other end');
+    expect(received).toEqual([[1, 2], [255]]);
   });
 
   it('re-opens for a new framing and keeps moving bytes', async () => {
@@ -111,11 +112,11 @@ describe.skipIf(!haveSocat)('serial service on a pty pair', () => {
       'Buad rate : 9600, Data bits : DATABITS_7, Stop bits : STOPBITS_2, Parity : PARITY_EVEN',
     );
     peer = await openPeer(pty.peerEnd);
-    const received: number[] = [];
-    port.input((bytes) => received.push(...bytes));
-    await peer.write('ok');
-    await waitFor(() => received.length >= 2, 'bytes after the re-open');
-    expect(received).toEqual([111, 107]);
+    const received: string[] = [];
+    port.input((line) => received.push(line.text));
+    await peer.write('ok\r\n');
+    await waitFor(() => received.length >= 1, 'a line after the re-open');
+    expect(received).toEqual(['ok']);
   });
 
   it.each([

@@ -9,16 +9,26 @@ import { z } from 'zod';
 import { PlatformError } from '../../src/platform/errors';
 import {
   createdPortSettings,
+  defaultReceiveFraming,
   type Parity,
   type PortSettings,
   parities,
+  type ReceivedLine,
+  type ReceiveFraming,
+  receiveLineEnds,
   type SerialContract,
+  sendLineEnds,
+  serialEncodings,
   type UsbDevice,
   type UsbDeviceEvent,
 } from '../../src/platform/serial';
+import { hexPairs, LineSplitter } from '../../src/platform/serialLines';
 import type { HostService } from '../channel/service';
 import { fromSystemError } from './errors';
 import { type DeviceListOptions, listSerialDevices } from './serialDevices';
+import { decodeSerialText, encodeSerialText } from './serialEncoding';
+import { defaultSerialLogLimit, SerialLog } from './serialLog';
+import { deviceSettingsSchema, maxDeviceKey, type SerialSettingsStore } from './serialSettingsStore';
 import { sleep } from './sleep';
 
 /** The framing a port is opened with. */
@@ -131,19 +141,61 @@ function wrapSerialPort(port: SerialPort): OpenPort {
   };
 }
 
+/** What a port needs of its service besides the backend. */
+interface PortEnvironment {
+  backend: SerialBackend;
+  /** The clock of line times and the log. */
+  now(): number;
+  logLimitBytes: number;
+  debug(line: string): void;
+}
+
 /** One port object of a run: its settings, and its open port while it is open. */
 class HostPort {
   settings: PortSettings = { ...createdPortSettings };
   private opened: OpenPort | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private released = false;
+  private framing: ReceiveFraming = defaultReceiveFraming;
+  private splitter = new LineSplitter(defaultReceiveFraming.lineEnd);
+  private lastTime = 0;
+  /** Kept from the first open until the port object is released. */
+  private log: SerialLog | undefined;
+  /** The copy of the log a download is reading. */
+  private logCopy: Buffer | undefined;
+
+  private readonly backend: SerialBackend;
+  private readonly debug: (line: string) => void;
 
   constructor(
     private readonly device: UsbDevice,
-    private readonly backend: SerialBackend,
-    private readonly deliver: (bytes: Uint8Array) => void,
-    private readonly debug: (line: string) => void,
-  ) {}
+    private readonly environment: PortEnvironment,
+    private readonly deliver: (lines: ReceivedLine[]) => void,
+  ) {
+    this.backend = environment.backend;
+    this.debug = environment.debug;
+  }
+
+  /** The host's clock, held back so that times never decrease. */
+  private time(): number {
+    this.lastTime = Math.max(this.lastTime, this.environment.now());
+    return this.lastTime;
+  }
+
+  private received(bytes: Uint8Array): void {
+    const completed = this.splitter.push(bytes);
+    if (completed.length === 0) return;
+    const time = this.time();
+    const lines = completed.map((line) => ({ text: decodeSerialText(line, this.framing.encoding), bytes: line, time }));
+    for (const line of lines) this.log?.received(time, line.text);
+    this.deliver(lines);
+  }
+
+  setReceiveFraming(framing: ReceiveFraming): void {
+    this.framing = framing;
+    this.splitter = new LineSplitter(framing.lineEnd);
+    this.log?.note(this.time(), `receiving lines ending in ${framing.lineEnd}, ${framing.encoding}`);
+  }
 
   /** Runs operations of this port one after the other, as the device sees them. */
   private serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -152,7 +204,7 @@ class HostPort {
     return result;
   }
 
-  private framing(): LineSettings {
+  private lineSettings(): LineSettings {
     return {
       baudRate: this.settings.baudRate,
       dataBits: this.settings.dataBits as LineSettings['dataBits'],
@@ -174,7 +226,7 @@ class HostPort {
     }
     this.opened = opened;
     opened.onData((bytes) => {
-      if (this.opened === opened) this.deliver(bytes);
+      if (this.opened === opened) this.received(bytes);
     });
     opened.onLost((error) => {
       if (this.opened !== opened) return;
@@ -187,7 +239,10 @@ class HostPort {
     return this.serial(async () => {
       if (this.opened) return true;
       try {
-        await this.attach(this.framing());
+        // Made first, so that the first bytes after the open are in it.
+        this.log ??= new SerialLog(this.device.deviceName, this.time(), this.environment.logLimitBytes);
+        await this.attach(this.lineSettings());
+        this.log.note(this.time(), `${this.device.deviceName} opened`);
         return true;
       } catch (error) {
         this.debug(`cannot open ${this.device.deviceName}: ${(error as Error).message}`);
@@ -220,7 +275,7 @@ class HostPort {
   setParameters(wanted: LineSettings): Promise<PortSettings> {
     return this.serial(async () => {
       const port = this.openPort();
-      const current = this.framing();
+      const current = this.lineSettings();
       try {
         if (
           wanted.dataBits === current.dataBits &&
@@ -232,31 +287,59 @@ class HostPort {
           // serialport changes only the baud rate of an open port; other framing needs a re-open.
           this.opened = undefined;
           await port.close();
-          await this.attach(wanted);
+          try {
+            await this.attach(wanted);
+          } catch (error) {
+            // A framing the adapter refuses: the port goes back to what it had, still open.
+            await this.attach(current);
+            await this.applyLines(this.openPort(), { dtr: this.settings.dtr, rts: this.settings.rts });
+            throw error;
+          }
           await this.applyLines(this.openPort(), { dtr: this.settings.dtr, rts: this.settings.rts });
         }
       } catch (error) {
         throw fromSystemError(error);
       }
       this.settings = { ...this.settings, ...wanted };
+      this.log?.note(
+        this.time(),
+        `${wanted.baudRate} baud, ${wanted.dataBits} data bits, ${wanted.parity} parity, ${wanted.stopBits} stop bits`,
+      );
       return this.settings;
     });
   }
 
-  write(bytes: Uint8Array): Promise<void> {
+  /** Writes bytes; `logged` is how the log shows them (hex unless told otherwise). */
+  write(bytes: Uint8Array, logged?: string): Promise<void> {
     return this.serial(async () => {
       try {
         await this.openPort().write(bytes);
       } catch (error) {
         throw fromSystemError(error);
       }
+      this.log?.sent(this.time(), logged ?? hexPairs(bytes));
     });
+  }
+
+  /** A piece of the log copy taken at offset 0; `notFound` while the port is not open. */
+  readLog(offset: number): { fileName: string; size: number; chunk: Uint8Array } {
+    const log = this.log;
+    if (!log || !this.opened) throw new PlatformError('notFound', `${this.device.deviceName} is not open: no log`);
+    if (offset === 0 || !this.logCopy) this.logCopy = log.contents();
+    const copy = this.logCopy;
+    if (offset > copy.byteLength) throw new PlatformError('invalidArgument', 'offset beyond the end of the log');
+    const chunk = copy.subarray(offset, offset + logChunkBytes);
+    if (offset + chunk.byteLength >= copy.byteLength) this.logCopy = undefined;
+    return { fileName: log.fileName, size: copy.byteLength, chunk: new Uint8Array(chunk) };
   }
 
   /** Closes the open port, if any, and refuses further use. */
   // Not queued: a write that the device does not take must not hold the close back; closing fails it.
   async release(): Promise<void> {
     this.released = true;
+    this.log = undefined;
+    this.logCopy = undefined;
+    this.splitter.dispose();
     const opened = this.opened;
     this.opened = undefined;
     try {
@@ -271,12 +354,21 @@ type PortEntry = { port: HostPort; closeRequested(): void };
 
 const portKind = 'serial.port';
 const maxWrite = 1024 * 1024;
+const maxSendText = 64 * 1024;
+/** Pieces of a log download: well under the channel's frame limit. */
+const logChunkBytes = 1024 * 1024;
 const portId = z.number().int().min(0);
 
 export interface SerialServiceOptions {
   backend: SerialBackend;
   /** How often the device list is compared for attach and detach notices. */
   pollMs?: number;
+  /** Bytes of text each open port's log keeps (setting `serialLogLimit`). */
+  logLimitBytes?: number;
+  /** Where the page's per-device settings are kept; without it nothing is remembered. */
+  settingsStore?: SerialSettingsStore;
+  /** The clock of line times; the system's by default. */
+  now?: () => number;
   debug(line: string): void;
 }
 
@@ -297,8 +389,15 @@ export function deviceChanges(previous: UsbDevice[], current: UsbDevice[]): UsbD
 }
 
 export function createSerialService(options: SerialServiceOptions): HostService<SerialContract> {
-  const { backend, debug } = options;
+  const { backend, debug, settingsStore } = options;
   const pollMs = options.pollMs ?? 500;
+  const portEnvironment = (context: { debug(source: string, line: string): void }): PortEnvironment => ({
+    backend,
+    now: options.now ?? Date.now,
+    logLimitBytes: options.logLimitBytes ?? defaultSerialLogLimit,
+    debug: (line) => context.debug('serial', line),
+  });
+  const deviceKey = z.string().min(1).max(maxDeviceKey);
 
   async function listOrPrevious(previous: UsbDevice[]): Promise<UsbDevice[]> {
     try {
@@ -352,6 +451,13 @@ export function createSerialService(options: SerialServiceOptions): HostService<
           return context.handles.get<PortEntry>(portKind, id).port.setParameters(wanted as LineSettings);
         },
       },
+      setReceiveFraming: {
+        args: z.object({ portId, lineEnd: z.enum(receiveLineEnds), encoding: z.enum(serialEncodings) }),
+        run({ portId: id, ...framing }, context) {
+          context.handles.get<PortEntry>(portKind, id).port.setReceiveFraming(framing);
+          return null;
+        },
+      },
       write: {
         args: z.object({
           portId,
@@ -359,6 +465,45 @@ export function createSerialService(options: SerialServiceOptions): HostService<
         }),
         async run(args, context) {
           await context.handles.get<PortEntry>(portKind, args.portId).port.write(args.data);
+          return null;
+        },
+      },
+      writeText: {
+        args: z.object({
+          portId,
+          text: z.string().max(maxSendText),
+          encoding: z.enum(serialEncodings),
+          lineEnd: z.enum(sendLineEnds),
+        }),
+        async run({ portId: id, text, encoding, lineEnd }, context) {
+          const port = context.handles.get<PortEntry>(portKind, id).port;
+          const encoded = encodeSerialText(text, encoding, lineEnd);
+          if (encoded.kind === 'unencodable') return encoded;
+          await port.write(encoded.bytes, text);
+          return { kind: 'sent' as const };
+        },
+      },
+      readLog: {
+        args: z.object({ portId, offset: z.number().int().min(0) }),
+        run({ portId: id, offset }, context) {
+          return context.handles.get<PortEntry>(portKind, id).port.readLog(offset);
+        },
+      },
+      loadDeviceSettings: {
+        args: z.object({ key: deviceKey }),
+        async run({ key }) {
+          return (await settingsStore?.load(key)) ?? null;
+        },
+      },
+      saveDeviceSettings: {
+        args: z.object({ key: deviceKey, settings: deviceSettingsSchema }),
+        async run({ key, settings }) {
+          if (!settingsStore) throw new PlatformError('unavailable', 'this host keeps no serial device settings');
+          try {
+            await settingsStore.save(key, settings);
+          } catch (error) {
+            throw fromSystemError(error);
+          }
           return null;
         },
       },
@@ -407,12 +552,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
           const closed = new Promise<void>((resolve) => {
             closeRequested = resolve;
           });
-          const port = new HostPort(
-            device,
-            backend,
-            (data) => sink.next({ kind: 'data', data }),
-            (line) => context.debug('serial', line),
-          );
+          const port = new HostPort(device, portEnvironment(context), (lines) => sink.next({ kind: 'lines', lines }));
           const id = context.handles.add(portKind, { port, closeRequested } satisfies PortEntry);
           sink.next({ kind: 'created', portId: id, settings: port.settings });
           await Promise.race([closed, new Promise((resolve) => sink.signal.addEventListener('abort', resolve))]);

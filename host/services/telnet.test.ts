@@ -11,6 +11,7 @@ import {
 } from '../../src/platform/telnet';
 import { createChannelTelnet } from '../../src/platform/telnet.channel';
 import { resetLoginForTests, TelnetSession } from '../../src/terminals/telnetSession';
+import { startInetutilsTelnetd } from '../testing/inetutilsTelnetd';
 import { startTelnetd } from '../testing/telnetd';
 import { type PeerConnection, startTelnetPeer, unusedPort } from '../testing/telnetPeer';
 import { type ConnectedClient, startTestHost, type TestHost, waitFor } from '../testing/testHost';
@@ -32,6 +33,9 @@ beforeAll(async () => {
         lookup: (hostname, options, callback) => {
           if (hostname !== 'silent.test') dns.lookup(hostname, options, callback);
         },
+        // Longer than the 50 ms of a real run (telnetGather.test.ts checks those on a fake clock), so
+        // a busy machine that delays a peer's next segment cannot split what the peer sends in pieces.
+        gatherQuietMs: 300,
       }),
     }),
   });
@@ -57,13 +61,47 @@ async function printed(telnet: TelnetSession): Promise<void> {
   expect(appLines()).toEqual(telnet.lines);
 }
 
-function session(port: number, options: { holdMs?: number; connectTimeoutMs?: number; host?: string } = {}) {
+function session(
+  port: number,
+  options: {
+    holdMs?: number;
+    connectTimeoutMs?: number;
+    host?: string;
+    delay?: (ms: number) => Promise<void>;
+    parameters?: Partial<typeof login>;
+  } = {},
+) {
   return new TelnetSession({
-    parameters: { telnetipaddress: options.host ?? '127.0.0.1', telnetipport: String(port), ...login },
+    parameters: {
+      telnetipaddress: options.host ?? '127.0.0.1',
+      telnetipport: String(port),
+      ...login,
+      ...options.parameters,
+    },
     holdMs: options.holdMs ?? 1500,
     ...(options.connectTimeoutMs ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
+    ...(options.delay ? { delay: options.delay } : {}),
   });
 }
+
+/** A hold the test ends by hand: records the time asked for and waits until `end` is called. */
+function heldClock() {
+  const asked: number[] = [];
+  let end = () => {};
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  return {
+    asked,
+    end: () => end(),
+    delay: (ms: number) => {
+      asked.push(ms);
+      return ended;
+    },
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The lines the host's diagnostic output got from the app during this test, in order. */
 function appLines(): string[] {
@@ -148,6 +186,71 @@ describe('the session against a scripted peer', () => {
       ]);
       await printed(telnet);
       expect(JSON.stringify(host.lines())).not.toContain('s3cret');
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it.each([
+    {
+      name: 'a router that sends "User" and "name: " in two segments',
+      send: async (connection: PeerConnection, prompt: string) => {
+        const cut = prompt.length - 6;
+        await connection.send(prompt.slice(0, cut));
+        await pause(15);
+        await connection.send(prompt.slice(cut));
+      },
+    },
+    {
+      name: 'a router that sends its prompts byte by byte',
+      send: async (connection: PeerConnection, prompt: string) => {
+        for (const char of prompt) {
+          await connection.send(char);
+          await pause(3);
+        }
+      },
+    },
+  ])('$name gets the user name and the password', async ({ send }) => {
+    let connection: PeerConnection | undefined;
+    const peer = await startTelnetPeer(async (peerConnection) => {
+      connection = peerConnection;
+      await send(peerConnection, '\r\nUsername: ');
+      await peerConnection.waitForText('alice\r\n');
+      await send(peerConnection, 'Password: ');
+      await peerConnection.waitForText('s3cret\r\n');
+      await peerConnection.send('\r\nWelcome to the router\r\nrouter> ');
+    });
+    try {
+      const telnet = session(peer.port, { holdMs: 600 });
+      await telnet.start();
+      expect(peer.scriptFailures).toEqual([]);
+      expect(connection?.received).toEqual(ascii('alice\r\ns3cret\r\n'));
+      expect(telnet.lines.filter((line) => line.startsWith('[READ]') || line.startsWith('[WRITE]'))).toEqual([
+        '[READ] TEXT "\\r\\nUsername: "',
+        '[WRITE] TEXT "alice\\r\\n"',
+        '[READ] TEXT "Password: "',
+        '[WRITE] TEXT "********\\r\\n"',
+        '[READ] TEXT "\\r\\nWelcome to the router\\r\\nrouter> "',
+      ]);
+      expect(telnet.lines).toContain('[INFO] Login OK!');
+      await printed(telnet);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('hands on the text a server sent last when it closes at once', async () => {
+    const peer = await startTelnetPeer(async (connection) => {
+      await connection.send('Bye');
+      connection.end();
+    });
+    try {
+      const telnet = session(peer.port, { holdMs: 300 });
+      await telnet.start();
+      expect(telnet.lines.filter((line) => line !== `Successfully connect to 127.0.0.1:${peer.port}`)).toEqual([
+        '[READ] TEXT "Bye"',
+        '[DONE]',
+      ]);
     } finally {
       await peer.stop();
     }
@@ -341,9 +444,23 @@ describe('the telnet service at its edge', () => {
 describe('the session against busybox telnetd', () => {
   it('negotiates, logs in, holds 10 s and terminates, with the whole dialogue in the diagnostics', async () => {
     const daemon = await startTelnetd({ user: 'alice', password: 's3cret' });
+    const clock = heldClock();
     try {
-      const telnet = session(daemon.port, { holdMs: 10_000 });
-      await telnet.start();
+      // The session's own hold (no holdMs given), on a clock the test ends by hand.
+      const telnet = new TelnetSession({
+        parameters: { telnetipaddress: '127.0.0.1', telnetipport: String(daemon.port), ...login },
+        delay: clock.delay,
+      });
+      const ended = telnet.start();
+      await waitFor(() => telnet.lines.includes('[INFO] Login OK!'), 'the login');
+      expect(clock.asked).toEqual([10_000]);
+      // Held: connected, nothing terminated, until the 10 s are over.
+      await pause(200);
+      expect(telnet.phase).toBe('connected');
+      expect(telnet.lines).not.toContain('[DONE]');
+      clock.end();
+      await ended;
+      expect(telnet.phase).toBe('ended');
       const lines = telnet.lines;
       const index = (pattern: string | RegExp) =>
         lines.findIndex((line) => (typeof pattern === 'string' ? line === pattern : pattern.test(line)));
@@ -375,13 +492,39 @@ describe('the session against busybox telnetd', () => {
       expect(lines.filter((line) => line.startsWith('[ERROR]'))).toEqual([]);
 
       await printed(telnet);
-      const times = host
-        .lines()
-        .slice(linesBefore)
-        .filter((line) => line.source === 'app');
-      const connectedAt = times.find((line) => line.line.startsWith('Successfully connect'))!.time;
-      const doneAt = times.find((line) => line.line === '[DONE]')!.time;
-      expect(doneAt - connectedAt).toBeGreaterThanOrEqual(9_900);
+    } finally {
+      await daemon.stop();
+    }
+  });
+});
+
+describe("the session against Debian's inetutils telnetd", () => {
+  it('negotiates, logs in through /bin/login and sees the greeting', async () => {
+    const daemon = await startInetutilsTelnetd();
+    try {
+      const telnet = session(daemon.port, {
+        holdMs: 4000,
+        parameters: { telnetloginname: daemon.user, telnetloginpassword: daemon.password },
+      });
+      await telnet.start();
+      const lines = telnet.lines;
+      const index = (pattern: RegExp) => lines.findIndex((line) => pattern.test(line));
+      const order = [
+        /^\[READ\] TEXT ".* login: "$/,
+        new RegExp(`^\\[WRITE\\] TEXT "${daemon.user}\\\\r\\\\n"$`),
+        // The server echoes the name (the session answers DO ECHO), so the prompt follows it.
+        /^\[READ\] TEXT ".*Password: "$/,
+        /^\[WRITE\] TEXT "\*{8}\\r\\n"$/,
+        /Welcome to the inetutils test box/,
+        /^\[INFO\] Login OK!$/,
+      ].map(index);
+      expect(order, lines.join('\n')).not.toContain(-1);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+      expect(lines).toContain('[READ] DO TERMINAL-TYPE');
+      expect(lines).toContain('[WRITE] SB TERMINAL-TYPE 0 65 78 83 73 (IS "ANSI")');
+      expect(lines.filter((line) => line.startsWith('[ERROR]'))).toEqual([]);
+      expect(JSON.stringify(lines)).not.toContain(daemon.password);
+      await printed(telnet);
     } finally {
       await daemon.stop();
     }

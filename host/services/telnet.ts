@@ -13,6 +13,7 @@ import {
 } from '../../src/platform/telnet';
 import type { HostService } from '../channel/service';
 import { fromSystemError } from './errors';
+import { defaultGatherQuietMs, TextGatherer } from './telnetGather';
 import { encodeTelnetMessage, maxSubnegotiation, TelnetParser } from './telnetProtocol';
 
 const connectionKind = 'telnet.connection';
@@ -51,6 +52,8 @@ function whenClosed(socket: net.Socket): Promise<void> {
 export interface TelnetServiceOptions {
   /** Resolves host names; the system's resolver by default. */
   lookup?: net.LookupFunction;
+  /** How long the server must pause before gathered text is handed on (see telnetGather). */
+  gatherQuietMs?: number;
 }
 
 export function createTelnetService(options: TelnetServiceOptions = {}): HostService<TelnetContract> {
@@ -120,11 +123,12 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
               unconsumed++;
               sink.next({ kind: 'error', code: error.code, message: error.message });
             };
+            const gatherer = new TextGatherer((message) => {
+              unconsumed++;
+              sink.next({ kind: 'read', message });
+            }, options.gatherQuietMs ?? defaultGatherQuietMs);
             const parser = new TelnetParser(
-              (message) => {
-                unconsumed++;
-                sink.next({ kind: 'read', message });
-              },
+              (message) => gatherer.message(message),
               (problem) => report(new PlatformError('protocolError', problem)),
             );
             socket.once('connect', () => {
@@ -143,6 +147,7 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
             });
             socket.on('data', (data) => {
               parser.push(data);
+              gatherer.readEnded();
               if (unconsumed >= maxUnconsumedEvents) socket.pause();
             });
             // A server that ends its side gets our end too, so the connection closes fully.
@@ -153,6 +158,8 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
             });
             socket.on('close', () => {
               clearTimeout(timer);
+              // What the server said last is still read, before the close.
+              if (clientId !== undefined) gatherer.flush();
               sink.signal.removeEventListener('abort', destroy);
               if (clientId !== undefined) {
                 context.handles.delete(clientId);

@@ -42,6 +42,11 @@ export interface MariaDb {
   /** The login the app uses; it must come over TLS. */
   user: string;
   password: string;
+  /** A second login of the same rights that uses MariaDB's ed25519 plugin, also over TLS only. */
+  ed25519User: string;
+  ed25519Password: string;
+  /** The stored form of the ed25519 login's password (its public key in base64), as the server keeps it. */
+  storedEd25519Key(): Promise<string>;
   database: string;
   /** Rows of the feedback table, oldest first, read over the local socket. */
   feedbackRows(): Promise<{ Contacts: string; Message: string }[]>;
@@ -170,12 +175,17 @@ export async function startMariaDb(): Promise<MariaDb> {
 
     const password = 'feedback-test-password';
     const readerPassword = 'reader-test-password';
+    // Longer than the 32 bytes of an Ed25519 seed, and not ASCII: the plugin hashes any password.
+    const ed25519Password = 'ed25519 test password, longer than thirty-two bytes: 密码';
     const setup = [
       'CREATE DATABASE zentrokit',
       'CREATE TABLE zentrokit.UserFeedBack (Id INT AUTO_INCREMENT PRIMARY KEY, Contacts VARCHAR(255) NOT NULL, ' +
         'Message TEXT NOT NULL, Received TIMESTAMP DEFAULT CURRENT_TIMESTAMP) CHARACTER SET utf8mb4',
       `CREATE USER 'zentrova'@'127.0.0.1' IDENTIFIED BY '${password}' REQUIRE SSL`,
       `GRANT INSERT ON zentrokit.UserFeedBack TO 'zentrova'@'127.0.0.1'`,
+      "INSTALL SONAME 'auth_ed25519'",
+      `CREATE USER 'zentrova_ed'@'127.0.0.1' IDENTIFIED VIA ed25519 USING PASSWORD('${ed25519Password}') REQUIRE SSL`,
+      `GRANT INSERT ON zentrokit.UserFeedBack TO 'zentrova_ed'@'127.0.0.1'`,
       `CREATE USER 'reader'@'localhost' IDENTIFIED BY '${readerPassword}'`,
       `GRANT SELECT, DELETE ON zentrokit.* TO 'reader'@'localhost'`,
     ].join(';\n');
@@ -190,6 +200,20 @@ export async function startMariaDb(): Promise<MariaDb> {
       otherCaFile: path.join(dir, 'other-ca.pem'),
       user: 'zentrova',
       password,
+      ed25519User: 'zentrova_ed',
+      ed25519Password,
+      async storedEd25519Key() {
+        const { stdout } = await run('/usr/bin/mariadb', [
+          `--socket=${socket}`,
+          '-u',
+          'root',
+          '--batch',
+          '--skip-column-names',
+          '-e',
+          "SELECT JSON_VALUE(Priv, '$.authentication_string') FROM mysql.global_priv WHERE User = 'zentrova_ed'",
+        ]);
+        return stdout.trim();
+      },
       database: 'zentrokit',
       async feedbackRows() {
         const connection = await reader();

@@ -2,16 +2,23 @@ import type { ChannelClient, Subscription } from './channel/client';
 import { isPlatformError, PlatformError } from './errors';
 import {
   describePort,
+  deviceSettingsKey,
   type Parity,
   type PortSettings,
+  type ReceivedLine,
+  type ReceiveFraming,
+  type SendLineEnd,
+  type SerialEncoding,
+  type SerialLogFile,
   type SerialService,
   type SerialSubscription,
+  type TextSendResult,
   type UsbDevice,
   type UsbSerialPort,
 } from './serial';
 
-/** Bytes kept for the first input listener; more than a line reader would ever look back on. */
-const maxEarlyBytes = 64 * 1024;
+/** Lines kept for the first input listener; the page shows only the last 20 of them. */
+const maxEarlyLines = 1000;
 
 /** The serial service over the channel: one `port` stream per port object. */
 export function createChannelSerial(client: ChannelClient): SerialService {
@@ -46,7 +53,7 @@ export function createChannelSerial(client: ChannelClient): SerialService {
                 console.warn(`serial: no port for ${device.deviceName}: ${event.reason}`);
                 resolve(null);
               } else {
-                port?.deliver(event.data);
+                port?.deliver(event.lines);
               }
             },
             error(error) {
@@ -61,13 +68,18 @@ export function createChannelSerial(client: ChannelClient): SerialService {
         );
       });
     },
+
+    loadDeviceSettings: (device) => client.invoke('serial', 'loadDeviceSettings', { key: deviceSettingsKey(device) }),
+
+    async saveDeviceSettings(device, settings) {
+      await client.invoke('serial', 'saveDeviceSettings', { key: deviceSettingsKey(device), settings });
+    },
   };
 }
 
 class ChannelSerialPort implements UsbSerialPort {
-  private readonly listeners = new Set<(bytes: Uint8Array) => void>();
-  private early: Uint8Array[] = [];
-  private earlyBytes = 0;
+  private readonly listeners = new Set<(line: ReceivedLine) => void>();
+  private early: ReceivedLine[] = [];
   private everListened = false;
   private gone = false;
 
@@ -105,14 +117,17 @@ class ChannelSerialPort implements UsbSerialPort {
     });
   }
 
-  input(listener: (bytes: Uint8Array) => void): SerialSubscription {
+  async setReceiveFraming(framing: ReceiveFraming): Promise<void> {
+    await this.client.invoke('serial', 'setReceiveFraming', { portId: this.portId, ...framing });
+  }
+
+  input(listener: (line: ReceivedLine) => void): SerialSubscription {
     this.listeners.add(listener);
     if (!this.everListened) {
       this.everListened = true;
       const early = this.early;
       this.early = [];
-      this.earlyBytes = 0;
-      for (const chunk of early) listener(chunk);
+      for (const line of early) listener(line);
     }
     return { cancel: () => this.listeners.delete(listener) };
   }
@@ -120,6 +135,27 @@ class ChannelSerialPort implements UsbSerialPort {
   async write(bytes: Uint8Array): Promise<void> {
     if (this.gone) throw new PlatformError('connectionClosed', 'the port was closed');
     await this.client.invoke('serial', 'write', { portId: this.portId, data: bytes });
+  }
+
+  writeText(text: string, encoding: SerialEncoding, lineEnd: SendLineEnd): Promise<TextSendResult> {
+    if (this.gone) return Promise.reject(new PlatformError('connectionClosed', 'the port was closed'));
+    return this.client.invoke('serial', 'writeText', { portId: this.portId, text, encoding, lineEnd });
+  }
+
+  /** Reads the log in pieces (each well under a channel frame) and joins them. */
+  async readLog(): Promise<SerialLogFile> {
+    if (this.gone) throw new PlatformError('notFound', 'the port was closed: no log');
+    const first = await this.client.invoke('serial', 'readLog', { portId: this.portId, offset: 0 });
+    const bytes = new Uint8Array(first.size);
+    bytes.set(first.chunk, 0);
+    let offset = first.chunk.byteLength;
+    while (offset < first.size) {
+      const next = await this.client.invoke('serial', 'readLog', { portId: this.portId, offset });
+      if (next.chunk.byteLength === 0) break;
+      bytes.set(next.chunk.subarray(0, first.size - offset), offset);
+      offset += next.chunk.byteLength;
+    }
+    return { fileName: first.fileName, bytes: bytes.subarray(0, Math.min(offset, first.size)) };
   }
 
   async close(): Promise<void> {
@@ -136,16 +172,13 @@ class ChannelSerialPort implements UsbSerialPort {
     }
   }
 
-  deliver(bytes: Uint8Array): void {
+  deliver(lines: ReceivedLine[]): void {
     if (!this.everListened) {
-      this.early.push(bytes);
-      this.earlyBytes += bytes.byteLength;
-      while (this.earlyBytes > maxEarlyBytes && this.early.length > 1) {
-        this.earlyBytes -= (this.early.shift() as Uint8Array).byteLength;
-      }
+      this.early.push(...lines);
+      if (this.early.length > maxEarlyLines) this.early.splice(0, this.early.length - maxEarlyLines);
       return;
     }
-    for (const listener of this.listeners) listener(bytes);
+    for (const line of lines) for (const listener of this.listeners) listener(line);
   }
 
   ended(): void {

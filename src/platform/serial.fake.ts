@@ -1,15 +1,47 @@
 import { PlatformError } from './errors';
 import {
   createdPortSettings,
+  defaultReceiveFraming,
   describePort,
+  deviceSettingsKey,
   type Parity,
   type PortSettings,
+  type ReceivedLine,
+  type ReceiveFraming,
+  type SendLineEnd,
+  type SerialDeviceSettings,
+  type SerialEncoding,
+  type SerialLogFile,
   type SerialService,
   type SerialSubscription,
+  type TextSendResult,
   type UsbDevice,
   type UsbDeviceEvent,
   type UsbSerialPort,
 } from './serial';
+import { LineSplitter, latin1Text } from './serialLines';
+
+const lineEndBytes: Record<SendLineEnd, number[]> = { crlf: [13, 10], lf: [10], cr: [13], none: [] };
+
+/** The fake's encoder: Latin-1 and UTF-8 by hand; GBK as the test sets it in `gbkBytes`. */
+function fakeEncode(text: string, encoding: SerialEncoding, gbk: Map<string, number[]>): number[] | string {
+  const out: number[] = [];
+  for (const character of text) {
+    const code = character.codePointAt(0) as number;
+    if (code >= 0xd800 && code <= 0xdfff) return character;
+    if (encoding === 'latin1') {
+      if (code > 0xff) return character;
+      out.push(code);
+    } else if (encoding === 'utf8') {
+      out.push(...new TextEncoder().encode(character));
+    } else {
+      const bytes = code < 0x80 ? [code] : gbk.get(character);
+      if (!bytes) return character;
+      out.push(...bytes);
+    }
+  }
+  return out;
+}
 
 /** A port made by the fake, with what the code under test did to it. */
 export class FakeSerialPort implements UsbSerialPort {
@@ -23,7 +55,17 @@ export class FakeSerialPort implements UsbSerialPort {
   openResult: boolean | PlatformError = true;
   /** The next write fails with this error. */
   writeFailure: PlatformError | undefined;
-  private readonly listeners = new Set<(bytes: Uint8Array) => void>();
+  /** The next `setPortParameters` fails with this error, the settings unchanged. */
+  parametersFailure: PlatformError | undefined;
+  framing: ReceiveFraming = defaultReceiveFraming;
+  /** GBK bytes of the characters a test sends in GBK (ASCII is itself). */
+  readonly gbkBytes = new Map<string, number[]>();
+  /** Lines as the host logs them; cleared when the port closes. */
+  readonly logLines: string[] = [];
+  /** The host's clock for line times. */
+  now = 1_000;
+  private splitter = new LineSplitter();
+  private readonly listeners = new Set<(line: ReceivedLine) => void>();
 
   constructor(readonly device: UsbDevice) {}
 
@@ -50,10 +92,19 @@ export class FakeSerialPort implements UsbSerialPort {
 
   async setPortParameters(baudRate: number, dataBits: number, stopBits: number, parity: Parity): Promise<void> {
     this.calls.push(`setPortParameters ${baudRate} ${dataBits} ${stopBits} ${parity}`);
+    const failure = this.parametersFailure;
+    this.parametersFailure = undefined;
+    if (failure) throw failure;
     this.settings = { ...this.settings, baudRate, dataBits, stopBits, parity };
   }
 
-  input(listener: (bytes: Uint8Array) => void): SerialSubscription {
+  async setReceiveFraming(framing: ReceiveFraming): Promise<void> {
+    this.calls.push(`setReceiveFraming ${framing.lineEnd} ${framing.encoding}`);
+    this.framing = framing;
+    this.splitter = new LineSplitter(framing.lineEnd);
+  }
+
+  input(listener: (line: ReceivedLine) => void): SerialSubscription {
     this.listeners.add(listener);
     return { cancel: () => this.listeners.delete(listener) };
   }
@@ -66,16 +117,40 @@ export class FakeSerialPort implements UsbSerialPort {
     this.written.push(bytes);
   }
 
+  async writeText(text: string, encoding: SerialEncoding, lineEnd: SendLineEnd): Promise<TextSendResult> {
+    const encoded = fakeEncode(text, encoding, this.gbkBytes);
+    if (typeof encoded === 'string') return { kind: 'unencodable', character: encoded };
+    await this.write(Uint8Array.from([...encoded, ...lineEndBytes[lineEnd]]));
+    return { kind: 'sent' };
+  }
+
+  async readLog(): Promise<SerialLogFile> {
+    if (this.closed || !this.isOpen) throw new PlatformError('notFound', 'the port is not open: no log');
+    return {
+      fileName: 'fake-log.txt',
+      bytes: new TextEncoder().encode(this.logLines.map((line) => `${line}\n`).join('')),
+    };
+  }
+
   async close(): Promise<void> {
     this.calls.push('close');
     this.closed = true;
     this.isOpen = false;
+    this.logLines.length = 0;
   }
 
-  /** Test helper: the device sends bytes. */
+  /** Test helper: the device sends bytes; the fake frames them as the host would. */
   receive(bytes: Uint8Array | number[]): void {
     const chunk = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
-    for (const listener of this.listeners) listener(chunk);
+    for (const line of this.splitter.push(chunk)) {
+      const text =
+        this.framing.encoding === 'latin1'
+          ? latin1Text(line)
+          : new TextDecoder(this.framing.encoding === 'utf8' ? 'utf-8' : 'gbk').decode(line);
+      this.logLines.push(text);
+      const received: ReceivedLine = { text, bytes: line, time: this.now };
+      for (const listener of this.listeners) listener(received);
+    }
   }
 
   /** Test helper: how many input listeners are attached. */
@@ -115,6 +190,16 @@ export class FakeSerial implements SerialService {
   private readonly eventListeners = new Set<(event: UsbDeviceEvent) => void>();
   /** Set by tests to hold `listDevices` answers until released. */
   listGate: Promise<void> | undefined;
+  /** Remembered page settings by device key. */
+  readonly deviceSettings = new Map<string, SerialDeviceSettings>();
+
+  async loadDeviceSettings(device: UsbDevice): Promise<SerialDeviceSettings | null> {
+    return this.deviceSettings.get(deviceSettingsKey(device)) ?? null;
+  }
+
+  async saveDeviceSettings(device: UsbDevice, settings: SerialDeviceSettings): Promise<void> {
+    this.deviceSettings.set(deviceSettingsKey(device), settings);
+  }
 
   async listDevices(): Promise<UsbDevice[]> {
     this.listCalls++;

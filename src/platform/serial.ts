@@ -1,4 +1,8 @@
 /** Serial adapters: listing, attach and detach notices, and ports that move bytes. */
+import type { ReceiveLineEnd } from './serialLines';
+
+export type { ReceiveLineEnd } from './serialLines';
+export { receiveLineEnds } from './serialLines';
 
 /** One attached adapter as the host reports it; two records are the same device when their names are equal. */
 export interface UsbDevice {
@@ -85,6 +89,82 @@ export function describePort(settings: PortSettings): string {
   );
 }
 
+export const serialEncodings = ['latin1', 'utf8', 'gbk'] as const;
+/** How text becomes bytes and bytes text, in both directions: Latin-1 is one byte per character. */
+export type SerialEncoding = (typeof serialEncodings)[number];
+
+export const sendLineEnds = ['crlf', 'lf', 'cr', 'none'] as const;
+/** What a text send appends. */
+export type SendLineEnd = (typeof sendLineEnds)[number];
+
+/** How the host splits and decodes a port's input. */
+export interface ReceiveFraming {
+  lineEnd: ReceiveLineEnd;
+  encoding: SerialEncoding;
+}
+
+/** What a port frames with until told otherwise: lines ending in CR LF, one byte per character. */
+export const defaultReceiveFraming: ReceiveFraming = { lineEnd: 'crlf', encoding: 'latin1' };
+
+/** One received line, without its terminator. */
+export interface ReceivedLine {
+  /** The bytes decoded with the port's encoding; malformed sequences become U+FFFD. */
+  text: string;
+  bytes: Uint8Array;
+  /** When the line ended, in ms since 1970 on the host's clock; never less than the line before. */
+  time: number;
+}
+
+/** How a text send ended: written, or refused because of a character the encoding cannot express. */
+export type TextSendResult = { kind: 'sent' } | { kind: 'unencodable'; character: string };
+
+/** A port's log as the host kept it since the port opened. */
+export interface SerialLogFile {
+  /** Named after the device and the time the port opened, e.g. "ttyUSB0-20260102-030405.txt". */
+  fileName: string;
+  /** UTF-8 text, one line per entry. */
+  bytes: Uint8Array;
+}
+
+/** The serial page's own settings of one device, remembered by the host. */
+export interface SerialDeviceSettings {
+  baudRate: number;
+  dataBits: 5 | 6 | 7 | 8;
+  stopBits: 1 | 1.5 | 2;
+  parity: Parity;
+  encoding: SerialEncoding;
+  receiveLineEnd: ReceiveLineEnd;
+  sendLineEnd: SendLineEnd;
+  hexView: boolean;
+  hexSend: boolean;
+  timestamps: boolean;
+}
+
+/** The Part's framing (115200 8N1, CR LF, one byte per character) and every view option off. */
+export const defaultDeviceSettings: SerialDeviceSettings = {
+  baudRate: 115200,
+  dataBits: 8,
+  stopBits: 1,
+  parity: 'none',
+  encoding: 'latin1',
+  receiveLineEnd: 'crlf',
+  sendLineEnd: 'crlf',
+  hexView: false,
+  hexSend: false,
+  timestamps: false,
+};
+
+/** The common rates the page offers. */
+export const baudRates = [
+  1200, 2400, 4800, 9600, 14400, 19200, 38400, 57600, 115200, 230400, 460800, 921600, 1000000, 1500000, 2000000,
+  3000000,
+] as const;
+
+/** Under which name the host remembers a device's settings: its serial number, else its path. */
+export function deviceSettingsKey(device: UsbDevice): string {
+  return device.serialNumber ? `serial:${device.serialNumber}` : `path:${device.deviceName}`;
+}
+
 /** Stops a listener; calling it again does nothing. */
 export interface SerialSubscription {
   cancel(): void;
@@ -102,9 +182,15 @@ export interface UsbSerialPort {
   setDTR(value: boolean): Promise<void>;
   setRTS(value: boolean): Promise<void>;
   setPortParameters(baudRate: number, dataBits: number, stopBits: number, parity: Parity): Promise<void>;
-  /** The received bytes; bytes that arrived before the first listener are handed to it first. */
-  input(listener: (bytes: Uint8Array) => void): SerialSubscription;
+  /** How the host splits and decodes the input from now on (a line in progress is dropped). */
+  setReceiveFraming(framing: ReceiveFraming): Promise<void>;
+  /** The received lines; lines that arrived before the first listener are handed to it first. */
+  input(listener: (line: ReceivedLine) => void): SerialSubscription;
   write(bytes: Uint8Array): Promise<void>;
+  /** Encodes the text with its line end on the host and writes it, unless a character cannot be encoded. */
+  writeText(text: string, encoding: SerialEncoding, lineEnd: SendLineEnd): Promise<TextSendResult>;
+  /** The log of this port since it opened; fails with `notFound` when the port is not open. */
+  readLog(): Promise<SerialLogFile>;
   /** Closes the port and releases the port object. */
   close(): Promise<void>;
 }
@@ -117,6 +203,10 @@ export interface SerialService {
   deviceEvents(listener: (event: UsbDeviceEvent) => void): SerialSubscription;
   /** A port for the device, or null when the device cannot be used as a serial port. */
   createPort(device: UsbDevice): Promise<UsbSerialPort | null>;
+  /** The page settings remembered for the device, or null when there are none. */
+  loadDeviceSettings(device: UsbDevice): Promise<SerialDeviceSettings | null>;
+  /** Remembers the page settings of the device. */
+  saveDeviceSettings(device: UsbDevice, settings: SerialDeviceSettings): Promise<void>;
 }
 
 /** Events of the `port` stream, which lives as long as its port object. */
@@ -124,7 +214,8 @@ export type SerialPortEvent =
   | { kind: 'created'; portId: number; settings: PortSettings }
   /** No port can be made for the device; the stream ends after this. */
   | { kind: 'none'; reason: string }
-  | { kind: 'data'; data: Uint8Array };
+  /** The lines one read completed. */
+  | { kind: 'lines'; lines: ReceivedLine[] };
 
 type PortArgs = { portId: number };
 
@@ -140,7 +231,23 @@ export type SerialContract = {
       args: PortArgs & { baudRate: number; dataBits: number; stopBits: number; parity: Parity };
       result: PortSettings;
     };
+    setReceiveFraming: { args: PortArgs & ReceiveFraming; result: null };
     write: { args: PortArgs & { data: Uint8Array }; result: null };
+    writeText: {
+      args: PortArgs & { text: string; encoding: SerialEncoding; lineEnd: SendLineEnd };
+      result: TextSendResult;
+    };
+    /**
+     * A piece of the port's log from `offset`. Asking at offset 0 takes a copy of the log as it is
+     * then; later offsets read that copy. Fails with `notFound` while the port is not open.
+     */
+    readLog: {
+      args: PortArgs & { offset: number };
+      result: { fileName: string; size: number; chunk: Uint8Array };
+    };
+    /** The page settings remembered under a device's key (see `deviceSettingsKey`). */
+    loadDeviceSettings: { args: { key: string }; result: SerialDeviceSettings | null };
+    saveDeviceSettings: { args: { key: string; settings: SerialDeviceSettings }; result: null };
     /** Closes the port and ends its `port` stream. */
     close: { args: PortArgs; result: null };
   };

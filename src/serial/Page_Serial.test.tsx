@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { registerPlatform } from '../platform/registry';
@@ -70,5 +70,32 @@ describe('Serial_PageX', () => {
     await settle();
     expect(fake.serial.ports[0]!.closed).toBe(true);
     expect(fake.serial.eventListenerCount).toBe(0);
+  });
+
+  it('the settings sheet of the title bar changes the encoding and shows why a send was refused', async () => {
+    fake.serial.devices = [fakeUsbDevice()];
+    render(<Serial_PageX />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '连接' }));
+    await settle();
+    fireEvent.change(screen.getByLabelText('要发送的信息：'), { target: { value: '你' } });
+    fireEvent.click(sendButton());
+    await settle();
+    expect(text('serial-notice')).toBe('无法用 Latin-1 编码字符 “你” (U+4F60)，未发送');
+    expect(fake.serial.ports[0]!.writtenBytes()).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: '串口设置' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: '编码' }));
+    fireEvent.click(screen.getByRole('option', { name: 'UTF-8' }));
+    await settle();
+    expect(fake.serial.ports[0]!.calls.at(-1)).toBe('setReceiveFraming crlf utf8');
+    expect(screen.getByRole('combobox', { name: '编码' }).textContent).toBe('UTF-8');
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    // The page is hidden from the accessibility tree until the sheet has slid away.
+    await waitFor(() => expect(screen.queryByRole('button', { name: '完成' })).toBeNull());
+    fireEvent.click(sendButton());
+    await settle();
+    expect(fake.serial.ports[0]!.writtenBytes()).toEqual([0xe4, 0xbd, 0xa0, 13, 10]);
+    expect(screen.queryByTestId('serial-notice')).toBeNull();
   });
 });

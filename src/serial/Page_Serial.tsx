@@ -1,9 +1,15 @@
-/** The serial port debugger page: lists the adapters, opens one at 115200 8N1, sends lines and shows the last 20 received. */
+/**
+ * The serial port debugger page: lists the adapters, opens one (115200 8N1 unless the device's
+ * remembered settings say otherwise), sends lines and shows the last 20 received. The settings sheet
+ * of the title bar holds everything beyond that.
+ */
+import SettingsIcon from '@mui/icons-material/Settings';
 import UsbIcon from '@mui/icons-material/Usb';
 import {
   Button,
   Card,
   Divider,
+  IconButton,
   List,
   ListItem,
   ListItemIcon,
@@ -13,8 +19,10 @@ import {
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { debugPrint, platform } from '../platform/registry';
+import type { SerialLogFile } from '../platform/serial';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
+import { SerialSettingsSheet } from './SerialSettingsSheet';
 import { initialView, SerialDebugger, type SerialView } from './serialDebugger';
 
 const noSubscription = () => () => {};
@@ -39,11 +47,45 @@ function useSerialDebugger(): [SerialDebugger | undefined, SerialView] {
 
 const largeType = { fontSize: 24, fontWeight: 400 } as const;
 
+/** Hands the log to the browser as a file download. */
+function saveFile(file: SerialLogFile): void {
+  const url = URL.createObjectURL(
+    new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'text/plain;charset=utf-8' }),
+  );
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the object by the time the next task runs.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
 export function Serial_PageX() {
   const [model, view] = useSerialDebugger();
   const { w, h } = useScreenUnits();
+  const [sheetOpen, setSheetOpen] = useState(false);
   return (
-    <Scaffold title="USB串口连接测试">
+    <Scaffold
+      title="USB串口连接测试"
+      actions={
+        <IconButton color="inherit" edge="end" aria-label="串口设置" onClick={() => setSheetOpen(true)}>
+          <SettingsIcon />
+        </IconButton>
+      }
+    >
+      <SerialSettingsSheet
+        open={sheetOpen}
+        settings={view.settings}
+        notice={view.notice}
+        onClose={() => setSheetOpen(false)}
+        onChange={(change) => void model?.changeSettings(change)}
+        onDownloadLog={async () => {
+          const file = await model?.downloadLog();
+          if (file) saveFile(file);
+        }}
+      />
       <Card sx={{ m: 1, p: 1 }}>
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           <Typography component="h2" sx={largeType}>
@@ -93,6 +135,11 @@ export function Serial_PageX() {
               发送
             </Button>
           </div>
+          {view.notice !== '' && (
+            <Typography data-testid="serial-notice" role="status" color="error" sx={{ fontSize: 14, mt: 0.5 }}>
+              {view.notice}
+            </Typography>
+          )}
           <Typography component="h2" sx={{ ...largeType, mt: 1 }}>
             发送结果：
           </Typography>

@@ -1,80 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
-import { describePort } from '../platform/serial';
-import { FakeSerial, fakeUsbDevice } from '../platform/serial.fake';
-import {
-  encodeSendText,
-  LineReader,
-  SerialDebugger,
-  statusConnected,
-  statusDisconnected,
-  statusIdle,
-  statusOpenFailed,
-} from './serialDebugger';
+import { defaultDeviceSettings, describePort } from '../platform/serial';
+import { FakeSerial, type FakeSerialPort, fakeUsbDevice } from '../platform/serial.fake';
+import { SerialDebugger, statusConnected, statusDisconnected, statusIdle, statusOpenFailed } from './serialDebugger';
 
 const bytes = (text: string) => [...text].map((char) => char.charCodeAt(0));
-
-describe('LineReader', () => {
-  const cases: { name: string; chunks: number[][]; lines: string[][] }[] = [
-    {
-      name: 'a, b, c, 13 10, d, e: abc at once and nothing more',
-      chunks: [[97], [98], [99], [13, 10], [100], [101]],
-      lines: [[], [], [], ['abc'], [], []],
-    },
-    { name: 'a line feed alone ends no line', chunks: [[97, 10, 98, 13, 10]], lines: [['a\nb']] },
-    {
-      name: 'a carriage return alone ends no line',
-      chunks: [
-        [97, 13, 98],
-        [13, 10],
-      ],
-      lines: [[], ['a\rb']],
-    },
-    {
-      name: 'the terminator split across chunks',
-      chunks: [
-        [120, 13],
-        [10, 121, 13, 10],
-      ],
-      lines: [[], ['x', 'y']],
-    },
-    { name: 'an empty line and a line ending in CR', chunks: [[13, 10, 13, 13, 10]], lines: [['', '\r']] },
-    // Each byte is one character with its code: no UTF-8 decoding (0xe4 0xb8 0xad is 中 in UTF-8).
-    {
-      name: 'bytes above 127 stay single characters',
-      chunks: [[0xe4, 0xb8, 0xad, 13, 10]],
-      lines: [['\u00e4\u00b8\u00ad']],
-    },
-  ];
-  it.each(cases)('$name', ({ chunks, lines }) => {
-    const reader = new LineReader();
-    expect(chunks.map((chunk) => reader.push(Uint8Array.from(chunk)))).toEqual(lines);
-  });
-
-  it('keeps only the last 1024 bytes of 1025 unterminated ones', () => {
-    const reader = new LineReader();
-    expect(reader.push(Uint8Array.from([...bytes('X'), ...bytes('y'.repeat(1024))]))).toEqual([]);
-    expect(reader.push(Uint8Array.from([13, 10]))).toEqual(['y'.repeat(1024)]);
-  });
-
-  it('keeps a trailing CR through the cut so a following LF still ends the line', () => {
-    const reader = new LineReader();
-    reader.push(Uint8Array.from([...bytes('z'.repeat(1500)), 13]));
-    expect(reader.push(Uint8Array.from([10]))).toEqual(['z'.repeat(1023)]);
-  });
-});
-
-describe('encodeSendText', () => {
-  it.each([
-    { text: '', sent: [13, 10] },
-    { text: 'hi', sent: [104, 105, 13, 10] },
-    { text: '中', sent: [0x2d, 13, 10] }, // U+4E2D: low byte 2D
-    { text: 'é', sent: [0xe9, 13, 10] },
-    { text: '😀', sent: [0x3d, 0x00, 13, 10] }, // surrogates D83D DE00
-  ])('"$text" sends $sent', ({ text, sent }) => {
-    expect([...encodeSendText(text)]).toEqual(sent);
-  });
-});
 
 describe('describePort', () => {
   it('names every value in the lists and "unknown" outside them', () => {
@@ -238,14 +168,125 @@ describe('SerialDebugger', () => {
     await model.send();
     expect(port.writtenBytes()).toEqual([13, 10]);
 
-    model.editSendText('中a');
+    model.editSendText('éa');
     port.writeFailure = new PlatformError('connectionClosed', 'gone');
     await model.send();
-    expect(model.view.sendText).toBe('中a');
-    model.editSendText('中a');
+    expect(model.view.sendText).toBe('éa');
     await model.send();
-    expect(port.writtenBytes()).toEqual([13, 10, 0x2d, 97, 13, 10]);
+    expect(port.writtenBytes()).toEqual([13, 10, 0xe9, 97, 13, 10]);
     expect(model.view.sendText).toBe('');
+  });
+
+  it('refuses a character the encoding cannot express, naming it, and writes nothing', async () => {
+    const { serial, model } = setup();
+    await model.open();
+    await model.pressRow(model.view.devices[0]!);
+    const port = serial.ports[0]!;
+    model.editSendText('AT 你好');
+    await model.send();
+    expect(port.writtenBytes()).toEqual([]);
+    expect(model.view.notice).toBe('无法用 Latin-1 编码字符 “你” (U+4F60)，未发送');
+    expect(model.view.sendText).toBe('AT 你好');
+
+    await model.changeSettings({ encoding: 'utf8', sendLineEnd: 'lf' });
+    await model.send();
+    expect(port.writtenBytes()).toEqual([65, 84, 32, 0xe4, 0xbd, 0xa0, 0xe5, 0xa5, 0xbd, 10]);
+    expect(model.view).toMatchObject({ notice: '', sendText: '' });
+  });
+
+  it.each([
+    { text: '41 54 0D 0A', sent: [0x41, 0x54, 13, 10], notice: '' },
+    { text: '41540d0a', sent: [0x41, 0x54, 13, 10], notice: '' },
+    { text: '41 5', sent: [], notice: '十六进制格式错误：“5” 的数字个数是奇数，未发送' },
+    { text: '41 GZ', sent: [], notice: '十六进制格式错误：“G” 不是十六进制数字，未发送' },
+    { text: '  ', sent: [], notice: '十六进制格式错误：没有要发送的字节，未发送' },
+  ])('hex send "$text": $sent', async ({ text, sent, notice }) => {
+    const { serial, model } = setup();
+    await model.open();
+    await model.pressRow(model.view.devices[0]!);
+    await model.changeSettings({ hexSend: true });
+    model.editSendText(text);
+    await model.send();
+    expect(serial.ports[0]!.writtenBytes()).toEqual(sent);
+    expect(model.view.notice).toBe(notice);
+    expect(model.view.sendText).toBe(sent.length > 0 ? '' : text);
+  });
+
+  it('shows lines in hex and with their times when asked, and frames with the chosen line end', async () => {
+    const { serial, model } = setup();
+    await model.open();
+    await model.pressRow(model.view.devices[0]!);
+    const port = serial.ports[0]!;
+    await model.changeSettings({ receiveLineEnd: 'lf', encoding: 'utf8' });
+    expect(port.calls.at(-1)).toBe('setReceiveFraming lf utf8');
+    port.now = new Date(2026, 0, 2, 3, 4, 5, 67).getTime();
+    port.receive([0xe4, 0xb8, 0xad, 0x41, 10]);
+    expect(model.view.receivedLines).toEqual(['中A']);
+    await model.changeSettings({ hexView: true, timestamps: true });
+    expect(model.view.receivedLines).toEqual(['[03:04:05.067] E4 B8 AD 41']);
+    expect(port.calls.filter((call) => call.startsWith('setReceiveFraming'))).toHaveLength(1);
+  });
+
+  it('a rate the adapter refuses: one line, the port and its settings as they were', async () => {
+    const { serial, model } = setup();
+    await model.open();
+    await model.pressRow(model.view.devices[0]!);
+    const port = serial.ports[0]!;
+    port.parametersFailure = new PlatformError('failed', 'Invalid argument');
+    await model.changeSettings({ baudRate: 3000000 });
+    expect(model.view).toMatchObject({ status: statusConnected, description: connectedText });
+    expect(model.view.settings.baudRate).toBe(115200);
+    expect(model.view.notice).toBe('串口不接受 3000000 波特 8N1，设置未改变：Invalid argument');
+    expect(serial.deviceSettings.size).toBe(0);
+
+    await model.changeSettings({ baudRate: 9600 });
+    expect(model.view.description).toContain('Buad rate : 9600,');
+    expect(model.view.notice).toBe('');
+  });
+
+  it('remembers the settings per device and applies them at the next connect', async () => {
+    const { serial, model } = setup();
+    await model.open();
+    await model.pressRow(model.view.devices[0]!);
+    await model.changeSettings({ baudRate: 9600, parity: 'even', dataBits: 7, encoding: 'gbk', receiveLineEnd: 'cr' });
+    await model.pressRow(model.view.devices[0]!);
+    await model.changeSettings({ baudRate: 921600 });
+    await model.pressRow(model.view.devices[0]!);
+    expect(serial.ports[1]!.calls).toEqual([
+      'open',
+      'setDTR true',
+      'setRTS true',
+      'setPortParameters 9600 7 1 even',
+      'setReceiveFraming cr gbk',
+    ]);
+    expect(model.view.settings).toMatchObject({ baudRate: 9600, encoding: 'gbk' });
+  });
+
+  it('a remembered rate the adapter refuses: the connect goes on at 115200 8N1 and says so', async () => {
+    const { serial, model } = setup();
+    await serial.saveDeviceSettings(fakeUsbDevice(), { ...defaultDeviceSettings, baudRate: 3000000 });
+    const create = serial.createPort.bind(serial);
+    serial.createPort = async (device) => {
+      const port = (await create(device)) as FakeSerialPort;
+      port.parametersFailure = new PlatformError('failed', 'Invalid argument');
+      return port;
+    };
+    await model.open();
+    await model.pressRow(model.view.devices[0]!);
+    expect(model.view).toMatchObject({ status: statusConnected, description: connectedText });
+    expect(model.view.notice).toBe('串口不接受 3000000 波特 8N1，已用 115200 8N1：Invalid argument');
+  });
+
+  it('downloads the log of the open port; without one it says so', async () => {
+    const { serial, model } = setup();
+    await model.open();
+    expect(await model.downloadLog()).toBeNull();
+    expect(model.view.notice).toBe('串口未打开，没有可下载的日志');
+    await model.pressRow(model.view.devices[0]!);
+    serial.ports[0]!.receive(bytes('one\r\n'));
+    const file = await model.downloadLog();
+    expect(new TextDecoder().decode(file!.bytes)).toBe('one\n');
+    expect(model.view.status).toBe(statusConnected);
   });
 
   it('a connect overtaken by another gives its port up', async () => {

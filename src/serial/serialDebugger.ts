@@ -1,8 +1,21 @@
 /**
  * The serial port debugger's state and algorithms: the device list, connecting and disconnecting,
- * the line reader and the send. The page renders `view` and calls the actions.
+ * the received lines and the send, and the settings beyond 115200 8N1 (remembered per device by
+ * the host, which also splits and decodes the input). The page renders `view` and calls the actions.
  */
-import type { SerialService, SerialSubscription, UsbDevice, UsbSerialPort } from '../platform/serial';
+import {
+  defaultDeviceSettings,
+  defaultReceiveFraming,
+  type ReceivedLine,
+  type ReceiveFraming,
+  type SerialDeviceSettings,
+  type SerialLogFile,
+  type SerialService,
+  type SerialSubscription,
+  type UsbDevice,
+  type UsbSerialPort,
+} from '../platform/serial';
+import { parseHex, shownLine, unencodableLine } from './serialText';
 
 export const statusIdle = '空闲';
 export const statusConnected = '已连接';
@@ -10,55 +23,17 @@ export const statusOpenFailed = '打开断开失败';
 export const statusDisconnected = '断开连接';
 
 export const maxReceivedLines = 20;
-/** Bytes an unterminated run keeps. */
-export const maxUnterminated = 1024;
 
-/**
- * Splits input into lines ending in 13 10. Each byte of a line becomes the character with that
- * code; the terminator is removed. Of an unterminated run only the last 1024 bytes are kept.
- */
-export class LineReader {
-  private pending: number[] = [];
+export const noticeNotOpen = '串口未打开，没有可下载的日志';
 
-  /** Adds received bytes; returns the lines they completed. */
-  push(bytes: Uint8Array): string[] {
-    const lines: string[] = [];
-    for (const byte of bytes) {
-      const pending = this.pending;
-      if (byte === 10 && pending.length > 0 && pending[pending.length - 1] === 13) {
-        pending.pop();
-        lines.push(latin1(pending));
-        this.pending = [];
-      } else {
-        pending.push(byte);
-      }
-    }
-    if (this.pending.length > maxUnterminated) this.pending = this.pending.slice(-maxUnterminated);
-    return lines;
-  }
-
-  /** Forgets the unterminated run. */
-  dispose(): void {
-    this.pending = [];
-  }
+/** How the page's settings differ from what a port frames with when it opens. */
+function framingOf(settings: SerialDeviceSettings): ReceiveFraming {
+  return { lineEnd: settings.receiveLineEnd, encoding: settings.encoding };
 }
 
-function latin1(bytes: number[]): string {
-  let text = '';
-  // In slices, so a long line does not overflow the argument list.
-  for (let start = 0; start < bytes.length; start += 4096) {
-    text += String.fromCharCode(...bytes.slice(start, start + 4096));
-  }
-  return text;
-}
-
-/** The bytes the send writes: the text with 13 10 appended, the low byte of each UTF-16 code unit. */
-export function encodeSendText(text: string): Uint8Array {
-  const line = `${text}\r\n`;
-  const bytes = new Uint8Array(line.length);
-  for (let index = 0; index < line.length; index++) bytes[index] = line.charCodeAt(index) & 0xff;
-  return bytes;
-}
+const sameFraming = (a: ReceiveFraming, b: ReceiveFraming) => a.lineEnd === b.lineEnd && a.encoding === b.encoding;
+const sameLine = (a: SerialDeviceSettings, b: SerialDeviceSettings) =>
+  a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.stopBits === b.stopBits && a.parity === b.parity;
 
 /** What the page shows. A new object after every change. */
 export interface SerialView {
@@ -72,6 +47,10 @@ export interface SerialView {
   /** The send button is enabled while a port object is held. */
   canSend: boolean;
   sendText: string;
+  /** The page's settings: those in force while a port is open. */
+  settings: SerialDeviceSettings;
+  /** One line saying why the last action did nothing, or empty. */
+  notice: string;
 }
 
 export const initialView: SerialView = {
@@ -82,16 +61,19 @@ export const initialView: SerialView = {
   description: 'null',
   canSend: false,
   sendText: '',
+  settings: defaultDeviceSettings,
+  notice: '',
 };
 
 export class SerialDebugger {
   private status = statusIdle;
   private devices: UsbDevice[] = [];
-  private receivedLines: string[] = [];
+  private receivedLines: ReceivedLine[] = [];
   private sendText = '';
+  private settings: SerialDeviceSettings = defaultDeviceSettings;
+  private notice = '';
   private port: UsbSerialPort | null = null;
   private connectedDevice: UsbDevice | null = null;
-  private lineReader: LineReader | null = null;
   private lineSubscription: SerialSubscription | null = null;
   private deviceSubscription: SerialSubscription | null = null;
   private closed = false;
@@ -139,10 +121,12 @@ export class SerialDebugger {
       status: this.status,
       devices: [...this.devices],
       connectedDeviceName: this.connectedDevice?.deviceName,
-      receivedLines: [...this.receivedLines],
+      receivedLines: this.receivedLines.map((line) => shownLine(line, this.settings)),
       description: this.port === null ? 'null' : this.port.toString(),
       canSend: this.port !== null,
       sendText: this.sendText,
+      settings: this.settings,
+      notice: this.notice,
     };
     for (const listener of [...this.listeners]) listener();
   }
@@ -184,6 +168,7 @@ export class SerialDebugger {
   /** Releases the current port and, for a device, opens it; true on success. */
   async _connectTo(device: UsbDevice | null): Promise<boolean> {
     this.receivedLines = [];
+    this.notice = '';
     this.release();
 
     if (device === null) {
@@ -232,11 +217,18 @@ export class SerialDebugger {
 
     this.connectedDevice = device;
     try {
+      const saved = await this.loadSettings(device);
+      if (this.port !== port) return false;
+      if (saved) this.settings = saved;
       await port.setDTR(true);
       if (this.port !== port) return false;
       await port.setRTS(true);
       if (this.port !== port) return false;
-      await port.setPortParameters(115200, 8, 1, 'none');
+      await this.applyLineSettings(port, this.settings);
+      if (this.port !== port) return false;
+      if (!sameFraming(framingOf(this.settings), defaultReceiveFraming)) {
+        await port.setReceiveFraming(framingOf(this.settings));
+      }
     } catch (error) {
       // The port opened but does not take its settings (unplugged in between, say): a failed connect.
       this.debugPrint(`serial: cannot set up ${device.deviceName}: ${(error as Error).message}`);
@@ -249,15 +241,11 @@ export class SerialDebugger {
     }
     if (this.port !== port) return false;
 
-    const reader = new LineReader();
-    this.lineReader = reader;
-    this.lineSubscription = port.input((bytes) => {
-      for (const line of reader.push(bytes)) {
-        this.setState(() => {
-          this.receivedLines.push(line);
-          if (this.receivedLines.length > maxReceivedLines) this.receivedLines.shift();
-        });
-      }
+    this.lineSubscription = port.input((line) => {
+      this.setState(() => {
+        this.receivedLines.push(line);
+        if (this.receivedLines.length > maxReceivedLines) this.receivedLines.shift();
+      });
     });
     this.setState(() => {
       this.status = statusConnected;
@@ -265,12 +253,36 @@ export class SerialDebugger {
     return true;
   }
 
-  /** Ends the line subscription, disposes of the line reader, and closes the port without waiting. */
+  /** The device's remembered settings; none when the host cannot say. */
+  private async loadSettings(device: UsbDevice): Promise<SerialDeviceSettings | null> {
+    try {
+      return await this.serial.loadDeviceSettings(device);
+    } catch (error) {
+      this.debugPrint(`serial: no remembered settings for ${device.deviceName}: ${(error as Error).message}`);
+      return null;
+    }
+  }
+
+  /**
+   * Sets rate and framing on the port. A remembered rate the adapter refuses is said in the notice
+   * and the port gets 115200 8N1 instead; a port that refuses that too fails the connect.
+   */
+  private async applyLineSettings(port: UsbSerialPort, settings: SerialDeviceSettings): Promise<void> {
+    const { baudRate, dataBits, stopBits, parity } = settings;
+    try {
+      await port.setPortParameters(baudRate, dataBits, stopBits, parity);
+    } catch (error) {
+      if (sameLine(settings, defaultDeviceSettings)) throw error;
+      this.notice = `串口不接受 ${baudRate} 波特 ${dataBits}${parity[0]?.toUpperCase()}${stopBits}，已用 115200 8N1：${(error as Error).message}`;
+      await port.setPortParameters(115200, 8, 1, 'none');
+      this.settings = { ...settings, baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none' };
+    }
+  }
+
+  /** Ends the line subscription and closes the port without waiting. */
   private release(): void {
     this.lineSubscription?.cancel();
     this.lineSubscription = null;
-    this.lineReader?.dispose();
-    this.lineReader = null;
     const port = this.port;
     this.port = null;
     if (port) {
@@ -287,19 +299,96 @@ export class SerialDebugger {
     });
   }
 
-  /** "发送": writes the field's text with 13 10; clears the field after the write. A failed write keeps it. */
+  /**
+   * "发送": writes the field's text in the chosen encoding with the chosen line end, or in hex send
+   * the bytes it names; clears the field after the write. A text the encoding cannot express and a
+   * malformed hex text are refused with a notice and nothing is written; a failed write keeps the text.
+   */
   async send(): Promise<void> {
     const port = this.port;
     if (port === null) return;
     const text = this.sendText;
+    const { encoding, sendLineEnd, hexSend } = this.settings;
     try {
-      await port.write(encodeSendText(text));
+      if (hexSend) {
+        const parsed = parseHex(text);
+        if ('error' in parsed) return this.say(parsed.error);
+        await port.write(parsed.bytes);
+      } else {
+        const result = await port.writeText(text, encoding, sendLineEnd);
+        if (result.kind === 'unencodable') return this.say(unencodableLine(result.character, encoding));
+      }
     } catch (error) {
       this.debugPrint(`serial: write failed: ${(error as Error).message}`);
       return;
     }
+    if (this.port !== port) return;
     this.setState(() => {
       this.sendText = '';
+      this.notice = '';
     });
+  }
+
+  private say(notice: string): void {
+    this.setState(() => {
+      this.notice = notice;
+    });
+  }
+
+  /**
+   * Changes page settings. While a port is open, rate and framing go to the port at once: one the
+   * adapter refuses leaves the port as it was and says so. The settings in force are remembered for
+   * the connected device.
+   */
+  async changeSettings(change: Partial<SerialDeviceSettings>): Promise<void> {
+    const wanted = { ...this.settings, ...change };
+    const port = this.port;
+    const device = this.connectedDevice;
+    if (port === null || device === null || this.lineSubscription === null) {
+      this.setState(() => {
+        this.settings = wanted;
+      });
+      return;
+    }
+    const before = this.settings;
+    try {
+      if (!sameLine(wanted, before)) {
+        await port.setPortParameters(wanted.baudRate, wanted.dataBits, wanted.stopBits, wanted.parity);
+      }
+      if (!sameFraming(framingOf(wanted), framingOf(before))) await port.setReceiveFraming(framingOf(wanted));
+    } catch (error) {
+      if (this.port !== port) return;
+      const message = (error as Error).message;
+      this.debugPrint(`serial: ${device.deviceName} refused its new settings: ${message}`);
+      return this.say(
+        `串口不接受 ${wanted.baudRate} 波特 ${wanted.dataBits}${wanted.parity[0]?.toUpperCase()}${wanted.stopBits}，设置未改变：${message}`,
+      );
+    }
+    if (this.port !== port) return;
+    this.setState(() => {
+      this.settings = wanted;
+      this.notice = '';
+    });
+    try {
+      await this.serial.saveDeviceSettings(device, wanted);
+    } catch (error) {
+      this.debugPrint(`serial: cannot remember the settings of ${device.deviceName}: ${(error as Error).message}`);
+    }
+  }
+
+  /** The open port's log for download, or null with a notice when no port is open. */
+  async downloadLog(): Promise<SerialLogFile | null> {
+    const port = this.port;
+    if (port === null || this.lineSubscription === null) {
+      this.say(noticeNotOpen);
+      return null;
+    }
+    try {
+      return await port.readLog();
+    } catch (error) {
+      this.debugPrint(`serial: no log: ${(error as Error).message}`);
+      this.say(noticeNotOpen);
+      return null;
+    }
   }
 }

@@ -87,6 +87,8 @@ export interface TelnetSessionOptions {
   service?: () => TelnetService;
   holdMs?: number;
   connectTimeoutMs?: number;
+  /** Waits the hold; a timer by default, a clock the test drives in tests. */
+  delay?: (ms: number) => Promise<void>;
 }
 
 /** One session with the parameters as they were when it was made. */
@@ -99,6 +101,7 @@ export class TelnetSession {
   private readonly service: () => TelnetService;
   private readonly holdMs: number;
   private readonly connectTimeoutMs: number;
+  private readonly delay: (ms: number) => Promise<void>;
 
   phase: SessionPhase = 'idle';
   /** The session's diagnostic lines, as they were written. */
@@ -119,6 +122,7 @@ export class TelnetSession {
     this.service = options.service ?? (() => platform().telnet);
     this.holdMs = options.holdMs ?? holdMs;
     this.connectTimeoutMs = options.connectTimeoutMs ?? connectTimeoutMs;
+    this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   /** Runs the session once; later calls return the same run. */
@@ -161,7 +165,7 @@ export class TelnetSession {
       if (client === undefined) this.print(`Fail to connect to ${host}:${port}`);
       else this.print(`Successfully connect to ${host}:${port}`);
       this.setPhase(client ? 'connected' : 'failed');
-      await new Promise((resolve) => setTimeout(resolve, this.holdMs));
+      await this.delay(this.holdMs);
       if (client) {
         this.setPhase('terminating');
         await client.terminate();

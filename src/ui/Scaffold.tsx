@@ -13,6 +13,7 @@ export function Scaffold({
   scroll = false,
   background,
   leading,
+  actions,
 }: {
   title?: ReactNode;
   children?: ReactNode;
@@ -20,6 +21,8 @@ export function Scaffold({
   background?: string;
   /** Replaces the automatic back arrow. */
   leading?: ReactNode;
+  /** Buttons at the right end of the title bar. */
+  actions?: ReactNode;
 }) {
   const navigator = useOptionalNavigator();
   const isTop = useIsTopPage();
@@ -40,6 +43,7 @@ export function Scaffold({
             <Typography variant="h6" component="h1" noWrap sx={{ ml: canPop || leading ? 2 : 0 }}>
               {title}
             </Typography>
+            {actions !== undefined && <div style={{ marginLeft: 'auto', display: 'flex' }}>{actions}</div>}
           </Toolbar>
         </AppBar>
       )}

@@ -1,0 +1,116 @@
+/**
+ * The log of one open serial port: every received line and every send, with its time, kept on the
+ * host so that nothing is lost to the page's 20-line view. Bounded in bytes; when full, the oldest
+ * entries go and the file says how many.
+ */
+
+/** The log's limit when the setting gives none: 10 MiB. */
+export const defaultSerialLogLimit = 10 * 1024 * 1024;
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** A time as the machine's local date and time with milliseconds: "2026-01-02 03:04:05.678". */
+export function logTime(ms: number): string {
+  const date = new Date(ms);
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** "ttyUSB0-20260102-030405.txt": the device's last path part, kept to safe characters, and the start time. */
+export function logFileName(deviceName: string, startedAt: number): string {
+  const base = (
+    deviceName
+      .split(/[/\\:]/)
+      .filter((part) => part !== '')
+      .at(-1) ?? 'serial'
+  )
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .slice(0, 64);
+  const date = new Date(startedAt);
+  const stamp =
+    `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}-` +
+    `${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`;
+  return `${base || 'serial'}-${stamp}.txt`;
+}
+
+/** Control characters other than tab shown as \xNN, so one entry stays one line of the file. */
+function oneLine(text: string): string {
+  let out = '';
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    out += (code < 0x20 && code !== 9) || code === 0x7f ? `\\x${code.toString(16).padStart(2, '0')}` : char;
+  }
+  return out;
+}
+
+export class SerialLog {
+  private entries: string[] = [];
+  /** Index of the oldest kept entry; entries before it are dropped and compacted away now and then. */
+  private head = 0;
+  private bytes = 0;
+  private dropped = 0;
+  readonly fileName: string;
+
+  constructor(
+    deviceName: string,
+    readonly startedAt: number,
+    /** Bytes of text the log keeps at most. */
+    private readonly limitBytes: number = defaultSerialLogLimit,
+  ) {
+    this.fileName = logFileName(deviceName, startedAt);
+  }
+
+  /** A received line. */
+  received(time: number, text: string): void {
+    this.add(`${logTime(time)} < ${oneLine(text)}\n`);
+  }
+
+  /** A send: its text, or its bytes in hex for a hex send. */
+  sent(time: number, text: string): void {
+    this.add(`${logTime(time)} > ${oneLine(text)}\n`);
+  }
+
+  /** A note of the port itself (opened, new framing). */
+  note(time: number, text: string): void {
+    this.add(`${logTime(time)} # ${oneLine(text)}\n`);
+  }
+
+  private add(entry: string): void {
+    const size = Buffer.byteLength(entry);
+    this.entries.push(entry);
+    this.bytes += size;
+    while (this.bytes > this.limitBytes && this.head < this.entries.length) {
+      this.bytes -= Buffer.byteLength(this.entries[this.head] as string);
+      this.entries[this.head] = '';
+      this.head++;
+      this.dropped++;
+    }
+    if (this.head > 4096 && this.head * 2 > this.entries.length) {
+      this.entries = this.entries.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  /** How many entries the limit pushed out. */
+  get droppedEntries(): number {
+    return this.dropped;
+  }
+
+  /** The kept bytes of text. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  /** The whole file as it is now, UTF-8. */
+  contents(): Buffer {
+    const parts = this.entries.slice(this.head);
+    if (this.dropped > 0) {
+      parts.unshift(
+        `# ${this.dropped} earlier entries dropped: the log keeps at most ${this.limitBytes} bytes (serialLogLimit)\n`,
+      );
+    }
+    return Buffer.from(parts.join(''));
+  }
+}

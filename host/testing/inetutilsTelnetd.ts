@@ -1,0 +1,107 @@
+/**
+ * Debian's inetutils telnetd on a free loopback port, run by socat for each connection, with a
+ * throw-away account (random name and password) whose login shell greets with "Welcome". Needs
+ * root (to add the account) and the inetutils-telnetd package. socat is stopped by its process id;
+ * the account and its processes go with it.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { unusedPort } from './telnetPeer';
+
+export const inetutilsTelnetdPath = '/usr/sbin/telnetd';
+
+export interface InetutilsTelnetd {
+  port: number;
+  user: string;
+  password: string;
+  /** What socat printed, for a failing test's message. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Ends every process of the account, by process id. */
+function killProcessesOf(uid: number): void {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.statSync(`/proc/${entry}`).uid === uid) process.kill(Number(entry), 'SIGKILL');
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+}
+
+export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
+  if (!fs.existsSync(inetutilsTelnetdPath)) {
+    // A missing peer fails the test, on CI and off it.
+    throw new Error(`${inetutilsTelnetdPath} not found: install the Debian package inetutils-telnetd`);
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-inetutils-'));
+  fs.chmodSync(dir, 0o755);
+  const user = `ztt${randomBytes(4).toString('hex')}`;
+  // Letters and digits only, so the login program takes it as typed.
+  const password = randomBytes(9).toString('hex');
+  const home = path.join(dir, 'home');
+  execFileSync('useradd', ['-M', '-d', home, '-s', '/bin/sh', user]);
+  execFileSync('chpasswd', { input: `${user}:${password}\n` });
+  const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
+  fs.mkdirSync(home);
+  fs.writeFileSync(path.join(home, '.profile'), `echo "Welcome to the inetutils test box"\n`);
+  fs.chownSync(home, uid, Number(execFileSync('id', ['-g', user], { encoding: 'utf8' })));
+
+  const port = await unusedPort();
+  const child: ChildProcess = spawn(
+    'socat',
+    [`TCP-LISTEN:${port},bind=127.0.0.1,fork,reuseaddr`, `EXEC:${inetutilsTelnetdPath} -h,nofork`],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout?.on('data', (data: Buffer) => {
+    output += data.toString();
+  });
+  child.stderr?.on('data', (data: Buffer) => {
+    output += data.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      process.kill(child.pid, 'SIGTERM');
+      await exited;
+    }
+    killProcessesOf(uid);
+    try {
+      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
+    } catch {
+      // A process of the account may linger for a moment; one more try after it is gone.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      killProcessesOf(uid);
+      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  let up = false;
+  for (let poll = 0; poll < 50 && child.exitCode === null && !up; poll++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    up = await accepts(port);
+  }
+  if (!up) {
+    await stop();
+    throw new Error(`socat with inetutils telnetd did not start on port ${port}:\n${output}`);
+  }
+  return { port, user, password, output: () => output, stop };
+}
