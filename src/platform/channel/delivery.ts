@@ -37,7 +37,8 @@ export type ResumeRefusal = 'malformed' | 'unknownRun' | 'wrongSecret' | 'seqNot
 
 /**
  * Host to app, sequenced like any message: events of stream `id` that could not wait were dropped
- * while nobody listened, oldest first; this many, of this many bytes, precede the next event.
+ * while nobody listened, oldest first: `messages` events carrying `bytes` byte values in all, which
+ * would have come before the next event of that stream.
  */
 export type MissedNotice = { t: 'missed'; id: number; messages: number; bytes: number };
 

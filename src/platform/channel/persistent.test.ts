@@ -352,7 +352,10 @@ describe('PersistentProtocol: the bound', () => {
     // Kept: 300, 600, 900, 1200; then 5 pushes out 1, which becomes the notice (970), and is kept
     // (1270); 6 pushes out 2, which the notice counts (970, then 1270).
     const verdicts = [1, 2, 3, 4, 5, 6].map((n) =>
-      a.protocol.send({ t: 'event', id: 7, n, size: 300 }, { mode: 'droppable', stream: 7 }),
+      a.protocol.send(
+        { t: 'event', id: 7, n, size: 300, data: new Uint8Array(n * 10) },
+        { mode: 'droppable', stream: 7 },
+      ),
     );
     expect(verdicts).toEqual(['accepted', 'accepted', 'accepted', 'accepted', 'overflow', 'overflow']);
     a.protocol.send({ t: 'end', id: 7, size: 5 });
@@ -362,7 +365,8 @@ describe('PersistentProtocol: the bound', () => {
     b.protocol.connect(b.socket(), 0);
     settle(a, b);
     expect(b.delivered.map(({ t, id, n, messages, bytes }) => ({ t, id, n, messages, bytes }))).toEqual([
-      { t: 'missed', id: 7, n: undefined, messages: 2, bytes: 600 },
+      // 1 and 2 carried 10 and 20 byte values.
+      { t: 'missed', id: 7, n: undefined, messages: 2, bytes: 30 },
       { t: 'event', id: 7, n: 3, messages: undefined, bytes: undefined },
       { t: 'event', id: 7, n: 4, messages: undefined, bytes: undefined },
       { t: 'event', id: 7, n: 5, messages: undefined, bytes: undefined },
@@ -377,9 +381,16 @@ describe('PersistentProtocol: the bound', () => {
     a.protocol.detach();
     b.protocol.detach();
     a.protocol.send({ t: 'result', n: 1, size: 100 }); // reliable, fills the bound
-    expect(a.protocol.send({ t: 'event', id: 3, n: 2, size: 10 }, { mode: 'droppable', stream: 3 })).toBe('overflow');
-    expect(a.protocol.send({ t: 'event', id: 4, n: 3, size: 20 }, { mode: 'droppable', stream: 4 })).toBe('overflow');
-    expect(a.protocol.send({ t: 'event', id: 4, n: 4, size: 20 }, { mode: 'droppable', stream: 4 })).toBe('overflow');
+    const event = (id: number, n: number, bytes: number) => ({
+      t: 'event',
+      id,
+      n,
+      size: 10,
+      data: new Uint8Array(bytes),
+    });
+    expect(a.protocol.send(event(3, 2, 10), { mode: 'droppable', stream: 3 })).toBe('overflow');
+    expect(a.protocol.send(event(4, 3, 20), { mode: 'droppable', stream: 4 })).toBe('overflow');
+    expect(a.protocol.send(event(4, 4, 25), { mode: 'droppable', stream: 4 })).toBe('overflow');
     // The result and two notices of 70.
     expect(a.protocol.keptBytes).toBe(240);
 
@@ -391,14 +402,14 @@ describe('PersistentProtocol: the bound', () => {
     settle(a, b);
     expect(b.delivered.slice(1).map(({ t, id, messages, bytes }) => ({ t, id, messages, bytes }))).toEqual([
       { t: 'missed', id: 3, messages: 1, bytes: 10 },
-      { t: 'missed', id: 4, messages: 2, bytes: 40 },
+      { t: 'missed', id: 4, messages: 2, bytes: 45 },
     ]);
   });
 
   it('keeps memory within the bound under a long flood of droppable messages while nobody listens', () => {
     const a = side({ maxUnackedBytes: 1000, ...sized });
     for (let n = 1; n <= 100_000; n++) {
-      a.protocol.send({ t: 'event', id: 1, n, size: 10 }, { mode: 'droppable', stream: 1 });
+      a.protocol.send({ t: 'event', id: 1, n, size: 10, data: new Uint8Array(3) }, { mode: 'droppable', stream: 1 });
     }
     // The notice (70) and the last 93 events (930) fill the bound exactly.
     expect(a.protocol.keptBytes).toBe(1000);
@@ -407,7 +418,7 @@ describe('PersistentProtocol: the bound', () => {
     a.protocol.connect(a.socket(), 0);
     settle(a, b);
     const [notice, ...events] = b.delivered;
-    expect(notice).toMatchObject({ t: 'missed', id: 1, messages: 99_907, bytes: 999_070 });
+    expect(notice).toMatchObject({ t: 'missed', id: 1, messages: 99_907, bytes: 99_907 * 3 });
     expect(events.map((event) => event.n)).toEqual(Array.from({ length: 93 }, (_, index) => 99_908 + index));
   });
 

@@ -318,7 +318,7 @@ export class PersistentProtocol {
     if (!pending) return false;
     const notice = pending.message as MissedNotice;
     notice.messages++;
-    notice.bytes += entry.bytes;
+    notice.bytes += byteValuesIn(entry.message);
     return true;
   }
 
@@ -331,7 +331,7 @@ export class PersistentProtocol {
 
   private noticeFor(entry: Entry): Entry {
     const stream = entry.stream ?? -1;
-    const message: MissedNotice = { t: 'missed', id: stream, messages: 1, bytes: entry.bytes };
+    const message: MissedNotice = { t: 'missed', id: stream, messages: 1, bytes: byteValuesIn(entry.message) };
     // Counted once at its final size (the counts may grow by a few digits), so the bound stays honest.
     return { seq: 0, message, bytes: approximateSize(message) + 16, mode: 'reliable', stream, dropped: false };
   }
@@ -394,6 +394,15 @@ export function approximateSize(value: unknown): number {
     for (const key of Object.keys(value))
       total += key.length + approximateSize((value as Record<string, unknown>)[key]);
   }
+  return total;
+}
+
+/** The byte values a message carries (what a missed notice counts as bytes). */
+export function byteValuesIn(value: unknown): number {
+  if (value instanceof Uint8Array) return value.byteLength;
+  if (typeof value !== 'object' || value === null) return 0;
+  let total = 0;
+  for (const item of Array.isArray(value) ? value : Object.values(value)) total += byteValuesIn(item);
   return total;
 }
 
