@@ -6,12 +6,12 @@
 
 /**
  * Carried by every sequenced message, in both directions. `seq` numbers the sender's messages from
- * 1 without gaps; `ack` is the last sequence number the sender has handled of the other side's
- * messages (0 before the first).
+ * 1 without gaps; `ack`, when present, is the last sequence number the sender has handled of the
+ * other side's messages. It is left out when it would repeat the last one the sender gave.
  */
 export interface DeliveryHeader {
   seq: number;
-  ack: number;
+  ack?: number;
 }
 
 /** A message of the channel with its delivery header. */

@@ -86,11 +86,8 @@ describe('PersistentProtocol: order, duplicates and loss', () => {
     const { a, b } = connected();
     for (let n = 1; n <= 3; n++) a.protocol.send({ t: 'event', n, data: new Uint8Array([n, 255, 0]) });
     const headers = a.wire.frames.map((frame) => decodeFrame(frame) as Record<string, unknown>);
-    expect(headers.map((message) => [message.seq, message.ack])).toEqual([
-      [1, 0],
-      [2, 0],
-      [3, 0],
-    ]);
+    // Nothing to acknowledge yet, so no `ack` goes with them.
+    expect(headers).toEqual([1, 2, 3].map((seq) => ({ t: 'event', n: seq, data: expect.any(Uint8Array), seq })));
     pump(a, b);
     expect(b.delivered.map((message) => [message.n, [...(message.data as Uint8Array)]])).toEqual([
       [1, [1, 255, 0]],
@@ -220,6 +217,25 @@ describe('PersistentProtocol: order, duplicates and loss', () => {
 });
 
 describe('PersistentProtocol: acknowledgements', () => {
+  it('keeps its accounts when the peer acknowledges within a write (a peer on the same thread)', () => {
+    const got: unknown[] = [];
+    const host: PersistentProtocol = new PersistentProtocol({ maxUnackedBytes: 64 * 1024, timers, deliver: () => {} });
+    const app = new PersistentProtocol({
+      maxUnackedBytes: 64 * 1024,
+      timers,
+      ackEveryBytes: 3000,
+      deliver: (message) => got.push(message.n),
+    });
+    const size = (frame: string | Uint8Array) => (typeof frame === 'string' ? frame.length : frame.byteLength);
+    host.connect({ send: (frame) => app.receive(decodeFrame(frame), size(frame)) }, 0);
+    app.connect({ send: (frame) => host.receive(decodeFrame(frame), size(frame)) }, 0);
+    // 1000-byte events against a 64 KiB bound: only the acknowledgements given inside each write
+    // (every third event) keep it from filling.
+    for (let n = 1; n <= 2000; n++) host.send({ t: 'event', n, data: new Uint8Array(1000) }, { mode: 'pausable' });
+    expect(got).toEqual(Array.from({ length: 2000 }, (_, index) => index + 1));
+    expect(host.keptBytes).toBeLessThan(3 * 1100);
+  });
+
   it('piggybacks the acknowledgement on the next message and so stops keeping what it covered', () => {
     const { a, b } = connected();
     a.protocol.send({ t: 'event', n: 1, text: 'x'.repeat(50) });
@@ -227,8 +243,13 @@ describe('PersistentProtocol: acknowledgements', () => {
     expect(a.protocol.keptBytes).toBeGreaterThan(100);
     pump(a, b);
     b.protocol.send({ t: 'result', n: 9 });
-    const [reply] = b.take();
-    expect(reply).toMatchObject({ seq: 1, ack: 2 });
+    b.protocol.send({ t: 'result', n: 10 });
+    const [reply, next] = b.take();
+    // The first reply carries the acknowledgement; the second has nothing new to say.
+    expect([reply, next]).toEqual([
+      { t: 'result', n: 9, seq: 1, ack: 2 },
+      { t: 'result', n: 10, seq: 2 },
+    ]);
     a.protocol.receive(reply, 1);
     expect(a.protocol.keptBytes).toBe(0);
     vi.advanceTimersByTime(1000);

@@ -101,6 +101,7 @@ export class PersistentProtocol {
   private bytesSinceAck = 0;
   private ackTimer: unknown;
   private pauseAnnounced = false;
+  private flushing = false;
   private readonly ackDelayMs: number;
   private readonly ackEveryBytes: number;
   private readonly measure: (message: object) => number;
@@ -158,9 +159,18 @@ export class PersistentProtocol {
     this.stopAckTimer();
   }
 
-  /** Sends one message now, or keeps it for the next socket. */
+  /**
+   * Sends one message now, or keeps it for the next socket. The message is the protocol's from then
+   * on: its `seq` and `ack` are written into it.
+   */
   send(message: object, options: SendOptions = {}): SendVerdict {
     const mode = options.mode ?? 'reliable';
+    // The common case, a socket with nothing waiting: the frame's own size is what it costs.
+    if (this.sink && this.unsent.length === 0 && this.keptBytes < this.options.maxUnackedBytes) {
+      const entry: Entry = { seq: 0, message, bytes: -1, mode, stream: options.stream, dropped: false };
+      this.numberAndSend(entry);
+      return mode === 'pausable' && this.keptBytes >= this.options.maxUnackedBytes ? this.announcePause() : 'accepted';
+    }
     const entry: Entry = {
       seq: 0,
       message,
@@ -185,11 +195,13 @@ export class PersistentProtocol {
     this.unsentBytes += entry.bytes;
     if (mode === 'droppable') this.unsentDroppable.push(entry);
     this.flush();
-    if (mode === 'pausable' && this.keptBytes >= this.options.maxUnackedBytes) {
-      this.pauseAnnounced = true;
-      return 'pause';
-    }
+    if (mode === 'pausable' && this.keptBytes >= this.options.maxUnackedBytes) return this.announcePause();
     return verdict;
+  }
+
+  private announcePause(): SendVerdict {
+    this.pauseAnnounced = true;
+    return 'pause';
   }
 
   /**
@@ -209,11 +221,11 @@ export class PersistentProtocol {
       return;
     }
     const { seq, ack } = record as Partial<DeliveryHeader>;
-    if (!isSequenceNumber(seq) || seq === 0 || !isSequenceNumber(ack)) {
+    if (!isSequenceNumber(seq) || seq === 0 || (ack !== undefined && !isSequenceNumber(ack))) {
       this.fault('a message without a valid sequence header');
       return;
     }
-    if (!this.takeAck(ack)) return;
+    if (ack !== undefined && !this.takeAck(ack)) return;
     if (seq <= this.lastHandled) return;
     if (seq !== this.lastHandled + 1) {
       this.fault(`message ${seq} follows ${this.lastHandled}: messages are missing`);
@@ -250,6 +262,18 @@ export class PersistentProtocol {
 
   /** Sends what waits, in order, while there is a socket and the peer is within the bound. */
   private flush(): void {
+    // A peer on the same thread may acknowledge within a write, which flushes again: the outer
+    // loop carries on instead, so the order stays the queue's.
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      this.flushLoop();
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private flushLoop(): void {
     while (this.sink && this.sentBytes < this.options.maxUnackedBytes) {
       const entry = this.unsent.shift();
       if (!entry) return;
@@ -266,28 +290,51 @@ export class PersistentProtocol {
     }
   }
 
+  /** Numbers an entry and sends it; an entry whose size is not known yet (-1) costs its frame's. */
   private numberAndSend(entry: Entry): boolean {
     entry.seq = ++this.lastSentSeq;
+    const frame = this.frameOf(entry);
+    if (entry.bytes < 0) entry.bytes = this.options.measure ? this.measure(entry.message as object) : frameSize(frame);
+    // Counted before the write: a peer on the same thread may acknowledge it within `send`.
     this.sent.push(entry);
     this.sentBytes += entry.bytes;
-    return this.transmit(entry);
+    return this.write(frame, (entry.message as DeliveryHeader).ack);
   }
 
-  // Writes an entry with the current acknowledgement. A replayed entry carries a newer `ack` than
-  // the first time; acknowledgements only grow, so either is correct.
   private transmit(entry: Entry): boolean {
+    const frame = this.frameOf(entry);
+    return this.write(frame, (entry.message as DeliveryHeader).ack);
+  }
+
+  // `ack` travels only when it says something new: a one-way flood carries `seq` alone. A replayed
+  // entry is written afresh, so it never repeats an older `ack`.
+  private frameOf(entry: Entry): string | Uint8Array {
+    const message = entry.message as DeliveryHeader;
+    message.seq = entry.seq;
+    message.ack = this.lastHandled > this.ackSent ? this.lastHandled : undefined;
+    return encodeFrame(message);
+  }
+
+  /** Writes one frame, which may carry acknowledgement `ack`; false when the socket failed. */
+  private write(frame: string | Uint8Array, ack: number | undefined): boolean {
     const sink = this.sink;
     if (!sink) return false;
+    const before = { ackSent: this.ackSent, bytesSinceAck: this.bytesSinceAck };
+    // Settled before the write: a peer on the same thread may answer within `send`.
+    if (ack !== undefined && ack > this.ackSent) {
+      this.ackSent = ack;
+      this.bytesSinceAck = 0;
+      this.stopAckTimer();
+    }
     try {
-      sink.send(encodeFrame({ ...entry.message, seq: entry.seq, ack: this.lastHandled }));
+      sink.send(frame);
     } catch (error) {
+      this.ackSent = before.ackSent;
+      this.bytesSinceAck = before.bytesSinceAck;
       this.detach();
       this.fault(`the socket failed: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
-    this.ackSent = this.lastHandled;
-    this.bytesSinceAck = 0;
-    this.stopAckTimer();
     return true;
   }
 
@@ -358,17 +405,8 @@ export class PersistentProtocol {
 
   private sendAck(): void {
     this.stopAckTimer();
-    const sink = this.sink;
-    if (!sink || this.lastHandled <= this.ackSent) return;
-    try {
-      sink.send(encodeFrame({ t: 'ack', ack: this.lastHandled }));
-    } catch (error) {
-      this.detach();
-      this.fault(`the socket failed: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
-    this.ackSent = this.lastHandled;
-    this.bytesSinceAck = 0;
+    if (!this.sink || this.lastHandled <= this.ackSent) return;
+    this.write(encodeFrame({ t: 'ack', ack: this.lastHandled }), this.lastHandled);
   }
 
   private stopAckTimer(): void {
@@ -380,6 +418,10 @@ export class PersistentProtocol {
   private fault(reason: string): void {
     this.options.onFault?.(reason);
   }
+}
+
+function frameSize(frame: string | Uint8Array): number {
+  return typeof frame === 'string' ? frame.length : frame.byteLength;
 }
 
 /** Counts a message's byte values and text, plus a little for every other value. */
