@@ -180,6 +180,40 @@ describe('PersistentProtocol: order, duplicates and loss', () => {
     expect(numbers(b.delivered)).toEqual([1, 2]);
   });
 
+  it('replays in order when the peer acknowledges, and a drained source sends, within a replayed write', () => {
+    const got: unknown[] = [];
+    const faults: string[] = [];
+    const size = (frame: string | Uint8Array) => (typeof frame === 'string' ? frame.length : frame.byteLength);
+    let a: PersistentProtocol;
+    // b acknowledges every message at once, straight back into a.
+    const b = new PersistentProtocol({
+      maxUnackedBytes: 1 << 20,
+      timers,
+      ackEveryBytes: 1,
+      deliver: (message) => got.push(message.n),
+      onFault: (reason) => faults.push(reason),
+    });
+    b.connect({ send: (frame) => a.receive(decodeFrame(frame), size(frame)) }, 0);
+    let drained = false;
+    a = new PersistentProtocol({
+      maxUnackedBytes: 100,
+      timers,
+      measure: () => 40,
+      // The paused source goes on as soon as it hears of the drain, in the middle of the replay.
+      onDrain: () => {
+        drained = true;
+        a.send({ t: 'event', n: 6 }, { mode: 'pausable' });
+      },
+    });
+    a.connect({ send: () => {} }, 0); // a socket that loses everything
+    for (let n = 1; n <= 5; n++) a.send({ t: 'event', n }, { mode: 'pausable' });
+    a.detach();
+    a.connect({ send: (frame) => b.receive(decodeFrame(frame), size(frame)) }, 0);
+    expect(drained).toBe(true);
+    expect(got).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(faults).toEqual([]);
+  });
+
   it('survives repeated cuts in both directions with nothing lost and nothing twice', () => {
     const { a, b } = connected();
     let seed = 7;

@@ -137,8 +137,15 @@ export class PersistentProtocol {
     this.detach();
     this.takeAck(peerLastHandled);
     this.sink = sink;
-    for (const entry of this.sent) {
-      if (!this.transmit(entry)) return true;
+    // While replaying, nothing new may slip in between (a peer on the same thread may acknowledge,
+    // and a drained source send, within a write): it waits for the flush after.
+    this.flushing = true;
+    try {
+      for (const entry of [...this.sent]) {
+        if (!this.transmit(entry)) return true;
+      }
+    } finally {
+      this.flushing = false;
     }
     this.flush();
     if (this.lastHandled > this.ackSent) this.sendAck();
@@ -166,7 +173,7 @@ export class PersistentProtocol {
   send(message: object, options: SendOptions = {}): SendVerdict {
     const mode = options.mode ?? 'reliable';
     // The common case, a socket with nothing waiting: the frame's own size is what it costs.
-    if (this.sink && this.unsent.length === 0 && this.keptBytes < this.options.maxUnackedBytes) {
+    if (this.sink && !this.flushing && this.unsent.length === 0 && this.keptBytes < this.options.maxUnackedBytes) {
       const entry: Entry = { seq: 0, message, bytes: -1, mode, stream: options.stream, dropped: false };
       this.numberAndSend(entry);
       return mode === 'pausable' && this.keptBytes >= this.options.maxUnackedBytes ? this.announcePause() : 'accepted';
