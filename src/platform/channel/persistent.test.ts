@@ -198,6 +198,7 @@ describe('PersistentProtocol: order, duplicates and loss', () => {
     a = new PersistentProtocol({
       maxUnackedBytes: 100,
       timers,
+      deliver: () => {},
       measure: () => 40,
       // The paused source goes on as soon as it hears of the drain, in the middle of the replay.
       onDrain: () => {
