@@ -158,6 +158,26 @@ describe('the fault proxy', () => {
     expect(proxy.heldBytes).toBe(0);
   });
 
+  it.each([
+    ['a close', (socket: net.Socket) => socket.destroy()],
+    ['a reset', (socket: net.Socket) => socket.resetAndDestroy()],
+  ])('passes on %s made during a black hole only once healed, as a silent network would', async (_label, close) => {
+    const { echo, proxy, client } = await setUp();
+    const one = await client();
+    one.write('a');
+    await one.waitForText('a');
+    proxy.blackHole();
+    close(one.socket);
+    await one.waitForClose();
+    // The proxy has seen the close; the target has not.
+    await eventually(() => proxy.heldCloses === 1);
+    expect([echo.connections[0]?.closed, proxy.openConnections]).toEqual([false, 1]);
+    proxy.heal();
+    await eventually(() => echo.connections[0]?.closed === true);
+    await eventually(() => proxy.openConnections === 0);
+    expect(proxy.heldCloses).toBe(0);
+  });
+
   it('swallows new connections too when asked, so that they reach the target only once healed', async () => {
     const { echo, proxy, client } = await setUp();
     proxy.blackHole({ newConnections: true });

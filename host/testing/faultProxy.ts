@@ -27,9 +27,14 @@ export interface FaultProxy {
   readonly forwardedConnections: number;
   /** Bytes held back now, in both directions of every connection. */
   readonly heldBytes: number;
+  /** Connection ends that finished or closed during a black hole, and whose closing is held back now. */
+  readonly heldCloses: number;
   /** Cuts every open connection with a TCP reset on both sides; later ones go through. */
   reset(): void;
-  /** Stops forwarding on every open connection (and new ones, if asked), closing nothing. */
+  /**
+   * Stops forwarding on every open connection (and new ones, if asked), closing nothing: not even
+   * an end that closes meanwhile is passed on, until `heal`.
+   */
   blackHole(options?: BlackHoleOptions): void;
   /** Forwards again: held bytes go on first, swallowed connections reach the target. */
   heal(): void;
@@ -43,6 +48,8 @@ class Pipe {
   heldBytes = 0;
   /** The source ended while its bytes were held: the end goes on after them. */
   ended = false;
+  /** The source closed during a black hole: the other end hears of it only once healed. */
+  closed = false;
 
   constructor(
     readonly from: net.Socket,
@@ -120,8 +127,11 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     if (!to) return;
     for (const chunk of pipe.held.splice(0)) to.write(chunk);
     pipe.heldBytes = 0;
-    if (pipe.ended) to.end();
-    else pipe.from.resume();
+    if (pipe.ended || pipe.closed) {
+      pipe.ended = false;
+      pipe.closed = false;
+      to.end();
+    } else pipe.from.resume();
   };
 
   const wire = (connection: Connection, pipe: Pipe) => {
@@ -130,8 +140,13 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       if (connection.stalled || !pipe.to) pipe.ended = true;
       else pipe.to.end();
     });
-    pipe.from.on('error', () => destroy(connection));
-    pipe.from.on('close', () => destroy(connection));
+    // A black hole carries no closing either: the other end goes on waiting, as on a silent network.
+    const closed = () => {
+      if (connection.stalled) pipe.closed = true;
+      else destroy(connection);
+    };
+    pipe.from.on('error', closed);
+    pipe.from.on('close', closed);
   };
 
   const reachTarget = (connection: Connection) => {
@@ -171,11 +186,19 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     get heldBytes() {
       return heldBytes();
     },
+    get heldCloses() {
+      let total = 0;
+      for (const connection of connections) {
+        for (const pipe of [connection.down, connection.up]) if (pipe && (pipe.ended || pipe.closed)) total++;
+      }
+      return total;
+    },
     reset() {
       for (const connection of [...connections]) {
         connections.delete(connection);
-        connection.client.resetAndDestroy();
-        connection.upstream?.resetAndDestroy();
+        for (const socket of [connection.client, connection.upstream]) {
+          if (socket && !socket.destroyed) socket.resetAndDestroy();
+        }
       }
     },
     blackHole({ newConnections = false } = {}) {
