@@ -80,6 +80,12 @@ export const settingDefinitions = {
     env: 'ZENTROVA_FEEDBACK_CA_FILE',
     description: "PEM file of the CA that signed the feedback server's certificate (default: the system's CAs)",
   },
+  runGraceSeconds: {
+    env: 'ZENTROVA_RUN_GRACE_SECONDS',
+    description:
+      'how long a run of the app outlives a dropped connection, waiting to be resumed (seconds, 0 to 604800; 0 ends it with the connection)',
+    default: '900',
+  },
   serialDevicePaths: {
     env: 'ZENTROVA_SERIAL_PATHS',
     description:

@@ -1,6 +1,7 @@
 /** The app root: screen-size root, loading overlay host and the shell whose home is the index page. */
 import type { ReactNode } from 'react';
 import { AppShell } from '../ui/AppShell';
+import { ConnectionBar } from '../ui/ConnectionBar';
 import { LoadingOverlayHost } from '../ui/loadingOverlay';
 import { useNavigator } from '../ui/Navigator';
 import { ScreenUtilInit } from '../ui/ScreenUtilInit';
@@ -18,6 +19,7 @@ export function MyApp() {
   return (
     <ScreenUtilInit>
       <LoadingOverlayHost />
+      <ConnectionBar />
       <AppShell
         home={
           <RootNavigatorHandle>

@@ -1,0 +1,495 @@
+/**
+ * One side of a channel that survives its socket: every outgoing message gets a sequence number and
+ * is kept until the peer acknowledges it; incoming messages are handed on once each, in order; on a
+ * new socket the side replays whatever the peer has not handled. Both halves use it (the host per
+ * run, the app per page), so it touches neither the DOM nor Node.
+ *
+ * Modelled on VS Code's remote `PersistentProtocol` (message ids, piggybacked acknowledgements, a
+ * queue of unacknowledged messages replayed on reconnection), cut to what a WebSocket needs: the
+ * transport is ordered, so a gap in the numbers is a fault to resume from, not something to ask for.
+ *
+ * Memory is bounded by `maxUnackedBytes`, counted over everything kept (sent but unacknowledged,
+ * and not yet sent). Past the bound a message that can wait is still taken, and its source is told
+ * to pause until `onDrain`; messages that cannot wait push out the oldest unsent ones of their kind,
+ * and the peer gets a `missed` notice in the place of the first one dropped, so before whatever of
+ * that stream follows.
+ */
+import { encodeFrame } from './codec';
+import { type DeliveryHeader, isSequenceNumber, type MissedNotice } from './delivery';
+
+/** Moves frames to the peer over the current socket. May throw once the socket is gone. */
+export interface FrameSink {
+  send(frame: string | Uint8Array): void;
+}
+
+/** The timer functions the protocol uses, injected so tests can drive them. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * How a message may be treated while the peer does not take it:
+ * - `reliable`: always kept (answers, stream ends, prompts);
+ * - `pausable`: always kept, and its source pauses when told (SSH output, TCP and Telnet data);
+ * - `droppable`: kept up to the bound, then the oldest unsent ones are dropped and counted (serial
+ *   input, UDP datagrams, scan notifications).
+ */
+export type SendMode = 'reliable' | 'pausable' | 'droppable';
+
+/**
+ * What `send` did: `accepted`; `pause` (accepted, but the bound is reached: a pausable source stops
+ * until `onDrain`); `overflow` (the bound is reached: older droppable messages, or this one, were
+ * dropped and will be reported to the peer as missed).
+ */
+export type SendVerdict = 'accepted' | 'pause' | 'overflow';
+
+export interface SendOptions {
+  mode?: SendMode;
+  /** The stream a droppable message belongs to: drops are counted and reported per stream. */
+  stream?: number;
+}
+
+export interface PersistentProtocolOptions {
+  /** Bytes kept for the peer at most (sent but unacknowledged, plus not yet sent). */
+  maxUnackedBytes: number;
+  /** Receives each incoming message once, in order, header members included. */
+  deliver(message: Record<string, unknown>): void;
+  timers: Timers;
+  /** An acknowledgement leaves at the latest this long after a message was handled. Default 100. */
+  ackDelayMs?: number;
+  /** ...or as soon as this many bytes were handled without one. Default 64 KiB. */
+  ackEveryBytes?: number;
+  /** What is kept fell to half the bound after a `pause` verdict: paused sources may go on. */
+  onDrain?(): void;
+  /** The peer broke the protocol (a gap, an unreadable header): drop the socket and resume. */
+  onFault?(reason: string): void;
+  /** The bytes a message counts against the bound; by default its byte values and text. */
+  measure?(message: object): number;
+}
+
+type Entry = {
+  /** 0 until the message is sent. */
+  seq: number;
+  message: object | undefined;
+  bytes: number;
+  mode: SendMode;
+  stream: number | undefined;
+  dropped: boolean;
+};
+
+export const defaultAckDelayMs = 100;
+export const defaultAckEveryBytes = 64 * 1024;
+
+export class PersistentProtocol {
+  private sink: FrameSink | undefined;
+  /** Sent, not yet acknowledged, in sequence order. */
+  private readonly sent = new Queue<Entry>();
+  /** Not yet sent (no socket, or the peer is a full bound behind); dropped entries linger as marks. */
+  private readonly unsent = new Queue<Entry>();
+  /** The droppable part of `unsent`, oldest first, so the oldest can be found at once. */
+  private readonly unsentDroppable = new Queue<Entry>();
+  private sentBytes = 0;
+  private unsentBytes = 0;
+  private droppedMarks = 0;
+  /** Per stream, the `missed` notice waiting in `unsent` that further drops add to. */
+  private readonly pendingNotices = new Map<number, Entry>();
+  private lastSentSeq = 0;
+  private peerAcked = 0;
+  private lastHandled = 0;
+  private ackSent = 0;
+  private bytesSinceAck = 0;
+  private ackTimer: unknown;
+  private pauseAnnounced = false;
+  private flushing = false;
+  private readonly ackDelayMs: number;
+  private readonly ackEveryBytes: number;
+  private readonly measure: (message: object) => number;
+
+  constructor(private readonly options: PersistentProtocolOptions) {
+    if (!(options.maxUnackedBytes > 0)) throw new RangeError('maxUnackedBytes must be positive');
+    this.ackDelayMs = options.ackDelayMs ?? defaultAckDelayMs;
+    this.ackEveryBytes = options.ackEveryBytes ?? defaultAckEveryBytes;
+    this.measure = options.measure ?? approximateSize;
+  }
+
+  /** The last sequence number of the peer's messages handled here: what a resume presents. */
+  get lastHandledSeq(): number {
+    return this.lastHandled;
+  }
+
+  /** Bytes kept for the peer now. */
+  get keptBytes(): number {
+    return this.sentBytes + this.unsentBytes;
+  }
+
+  get connected(): boolean {
+    return this.sink !== undefined;
+  }
+
+  /**
+   * Takes up a socket. `peerLastHandled` is the last of our numbers the peer handled (0 on a fresh
+   * channel); what followed it is sent again, then whatever waited. False, and nothing changed, when
+   * that number is not one this side can continue from: acknowledged before, or never sent.
+   */
+  connect(sink: FrameSink, peerLastHandled: number): boolean {
+    if (!this.canResumeFrom(peerLastHandled)) return false;
+    this.detach();
+    this.takeAck(peerLastHandled);
+    this.sink = sink;
+    // While replaying, nothing new may slip in between (a peer on the same thread may acknowledge,
+    // and a drained source send, within a write): it waits for the flush after.
+    this.flushing = true;
+    try {
+      for (const entry of [...this.sent]) {
+        if (!this.transmit(entry)) return true;
+      }
+    } finally {
+      this.flushing = false;
+    }
+    this.flush();
+    if (this.lastHandled > this.ackSent) this.sendAck();
+    this.announceDrain();
+    return true;
+  }
+
+  /** True when a peer that handled up to `peerLastHandled` can be continued without a loss. */
+  canResumeFrom(peerLastHandled: number): boolean {
+    return (
+      isSequenceNumber(peerLastHandled) && peerLastHandled >= this.peerAcked && peerLastHandled <= this.lastSentSeq
+    );
+  }
+
+  /** The socket is gone. Everything stays kept for the next `connect`. */
+  detach(): void {
+    this.sink = undefined;
+    this.stopAckTimer();
+  }
+
+  /**
+   * Sends one message now, or keeps it for the next socket. The message is the protocol's from then
+   * on: its `seq` and `ack` are written into it.
+   */
+  send(message: object, options: SendOptions = {}): SendVerdict {
+    const mode = options.mode ?? 'reliable';
+    // The common case, a socket with nothing waiting: the frame's own size is what it costs.
+    if (this.sink && !this.flushing && this.unsent.length === 0 && this.keptBytes < this.options.maxUnackedBytes) {
+      const entry: Entry = { seq: 0, message, bytes: -1, mode, stream: options.stream, dropped: false };
+      this.numberAndSend(entry);
+      return mode === 'pausable' && this.keptBytes >= this.options.maxUnackedBytes ? this.announcePause() : 'accepted';
+    }
+    const entry: Entry = {
+      seq: 0,
+      message,
+      bytes: this.measure(message),
+      mode,
+      stream: options.stream,
+      dropped: false,
+    };
+    let verdict: SendVerdict = 'accepted';
+    if (mode === 'droppable' && this.keptBytes >= this.options.maxUnackedBytes) {
+      verdict = 'overflow';
+      while (this.keptBytes >= this.options.maxUnackedBytes && this.unsentDroppable.length > 0) {
+        this.drop(this.unsentDroppable.shift() as Entry);
+      }
+      if (this.keptBytes >= this.options.maxUnackedBytes) {
+        if (!this.addToNotice(entry)) this.pushNotice(entry);
+        this.flush();
+        return verdict;
+      }
+    }
+    this.unsent.push(entry);
+    this.unsentBytes += entry.bytes;
+    if (mode === 'droppable') this.unsentDroppable.push(entry);
+    this.flush();
+    if (mode === 'pausable' && this.keptBytes >= this.options.maxUnackedBytes) return this.announcePause();
+    return verdict;
+  }
+
+  private announcePause(): SendVerdict {
+    this.pauseAnnounced = true;
+    return 'pause';
+  }
+
+  /**
+   * Takes one decoded message from the peer; `bytes` is its frame's size, for the acknowledgement
+   * cadence. Acknowledgements are applied; a message seen before is dropped; the next one is
+   * delivered.
+   */
+  receive(message: unknown, bytes: number): void {
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.fault('a message that is not an object');
+      return;
+    }
+    const record = message as Record<string, unknown>;
+    if (record.t === 'ack') {
+      if (isSequenceNumber(record.ack)) this.takeAck(record.ack);
+      else this.fault('an acknowledgement without a valid number');
+      return;
+    }
+    const { seq, ack } = record as Partial<DeliveryHeader>;
+    if (!isSequenceNumber(seq) || seq === 0 || (ack !== undefined && !isSequenceNumber(ack))) {
+      this.fault('a message without a valid sequence header');
+      return;
+    }
+    if (ack !== undefined && !this.takeAck(ack)) return;
+    if (seq <= this.lastHandled) return;
+    if (seq !== this.lastHandled + 1) {
+      this.fault(`message ${seq} follows ${this.lastHandled}: messages are missing`);
+      return;
+    }
+    this.lastHandled = seq;
+    this.bytesSinceAck += bytes;
+    try {
+      this.options.deliver(record);
+    } finally {
+      this.scheduleAck();
+    }
+  }
+
+  /** Stops the acknowledgement timer; the protocol is not used again. */
+  dispose(): void {
+    this.detach();
+  }
+
+  private takeAck(ack: number): boolean {
+    if (ack > this.lastSentSeq) {
+      this.fault(`acknowledgement ${ack} of a message never sent (last ${this.lastSentSeq})`);
+      return false;
+    }
+    if (ack <= this.peerAcked) return true;
+    this.peerAcked = ack;
+    while (this.sent.length > 0 && (this.sent.peek() as Entry).seq <= ack) {
+      this.sentBytes -= (this.sent.shift() as Entry).bytes;
+    }
+    this.flush();
+    this.announceDrain();
+    return true;
+  }
+
+  /** Sends what waits, in order, while there is a socket and the peer is within the bound. */
+  private flush(): void {
+    // A peer on the same thread may acknowledge within a write, which flushes again: the outer
+    // loop carries on instead, so the order stays the queue's.
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      this.flushLoop();
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private flushLoop(): void {
+    while (this.sink && this.sentBytes < this.options.maxUnackedBytes) {
+      const entry = this.unsent.shift();
+      if (!entry) return;
+      if (entry.dropped) {
+        this.droppedMarks--;
+        continue;
+      }
+      this.unsentBytes -= entry.bytes;
+      if (entry.mode === 'droppable') this.unsentDroppable.shift();
+      else if (entry.stream !== undefined && this.pendingNotices.get(entry.stream) === entry) {
+        this.pendingNotices.delete(entry.stream);
+      }
+      if (!this.numberAndSend(entry)) return;
+    }
+  }
+
+  /** Numbers an entry and sends it; an entry whose size is not known yet (-1) costs its frame's. */
+  private numberAndSend(entry: Entry): boolean {
+    entry.seq = ++this.lastSentSeq;
+    const frame = this.frameOf(entry);
+    if (entry.bytes < 0) entry.bytes = this.options.measure ? this.measure(entry.message as object) : frameSize(frame);
+    // Counted before the write: a peer on the same thread may acknowledge it within `send`.
+    this.sent.push(entry);
+    this.sentBytes += entry.bytes;
+    return this.write(frame, (entry.message as DeliveryHeader).ack);
+  }
+
+  private transmit(entry: Entry): boolean {
+    const frame = this.frameOf(entry);
+    return this.write(frame, (entry.message as DeliveryHeader).ack);
+  }
+
+  // `ack` travels only when it says something new: a one-way flood carries `seq` alone. A replayed
+  // entry is written afresh, so it never repeats an older `ack`.
+  private frameOf(entry: Entry): string | Uint8Array {
+    const message = entry.message as DeliveryHeader;
+    message.seq = entry.seq;
+    message.ack = this.lastHandled > this.ackSent ? this.lastHandled : undefined;
+    return encodeFrame(message);
+  }
+
+  /** Writes one frame, which may carry acknowledgement `ack`; false when the socket failed. */
+  private write(frame: string | Uint8Array, ack: number | undefined): boolean {
+    const sink = this.sink;
+    if (!sink) return false;
+    const before = { ackSent: this.ackSent, bytesSinceAck: this.bytesSinceAck };
+    // Settled before the write: a peer on the same thread may answer within `send`.
+    if (ack !== undefined && ack > this.ackSent) {
+      this.ackSent = ack;
+      this.bytesSinceAck = 0;
+      this.stopAckTimer();
+    }
+    try {
+      sink.send(frame);
+    } catch (error) {
+      this.ackSent = before.ackSent;
+      this.bytesSinceAck = before.bytesSinceAck;
+      this.detach();
+      this.fault(`the socket failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+    return true;
+  }
+
+  // The first entry of a stream dropped becomes that stream's notice, in its place in the queue;
+  // later drops only add to it, so it stays ahead of everything of that stream still waiting.
+  private drop(entry: Entry): void {
+    this.unsentBytes -= entry.bytes;
+    if (!this.addToNotice(entry)) {
+      const notice = this.noticeFor(entry);
+      entry.message = notice.message;
+      entry.bytes = notice.bytes;
+      entry.mode = 'reliable';
+      this.unsentBytes += entry.bytes;
+      this.pendingNotices.set(notice.stream as number, entry);
+      return;
+    }
+    entry.dropped = true;
+    entry.message = undefined;
+    // Marks of dropped entries cost little, but a flood would pile them up: compact now and then.
+    if (++this.droppedMarks > 1024 && this.droppedMarks * 2 > this.unsent.length) {
+      this.unsent.retain((item) => !item.dropped);
+      this.droppedMarks = 0;
+    }
+  }
+
+  private addToNotice(entry: Entry): boolean {
+    const pending = this.pendingNotices.get(entry.stream ?? -1);
+    if (!pending) return false;
+    const notice = pending.message as MissedNotice;
+    notice.messages++;
+    notice.bytes += byteValuesIn(entry.message);
+    return true;
+  }
+
+  private pushNotice(entry: Entry): void {
+    const notice = this.noticeFor(entry);
+    this.unsent.push(notice);
+    this.unsentBytes += notice.bytes;
+    this.pendingNotices.set(notice.stream as number, notice);
+  }
+
+  private noticeFor(entry: Entry): Entry {
+    const stream = entry.stream ?? -1;
+    const message: MissedNotice = { t: 'missed', id: stream, messages: 1, bytes: byteValuesIn(entry.message) };
+    // Counted once at its final size (the counts may grow by a few digits), so the bound stays honest.
+    return { seq: 0, message, bytes: approximateSize(message) + 16, mode: 'reliable', stream, dropped: false };
+  }
+
+  private announceDrain(): void {
+    if (this.pauseAnnounced && this.keptBytes <= this.options.maxUnackedBytes / 2) {
+      this.pauseAnnounced = false;
+      this.options.onDrain?.();
+    }
+  }
+
+  private scheduleAck(): void {
+    if (this.lastHandled <= this.ackSent) return;
+    if (this.bytesSinceAck >= this.ackEveryBytes) {
+      this.sendAck();
+      return;
+    }
+    if (this.ackTimer !== undefined || !this.sink) return;
+    this.ackTimer = this.options.timers.setTimeout(() => {
+      this.ackTimer = undefined;
+      this.sendAck();
+    }, this.ackDelayMs);
+  }
+
+  private sendAck(): void {
+    this.stopAckTimer();
+    if (!this.sink || this.lastHandled <= this.ackSent) return;
+    this.write(encodeFrame({ t: 'ack', ack: this.lastHandled }), this.lastHandled);
+  }
+
+  private stopAckTimer(): void {
+    if (this.ackTimer === undefined) return;
+    this.options.timers.clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+  }
+
+  private fault(reason: string): void {
+    this.options.onFault?.(reason);
+  }
+}
+
+function frameSize(frame: string | Uint8Array): number {
+  return typeof frame === 'string' ? frame.length : frame.byteLength;
+}
+
+/** Counts a message's byte values and text, plus a little for every other value. */
+export function approximateSize(value: unknown): number {
+  if (value instanceof Uint8Array) return value.byteLength;
+  if (typeof value === 'string') return value.length;
+  if (typeof value !== 'object' || value === null) return 8;
+  let total = 8;
+  if (Array.isArray(value)) {
+    for (const item of value) total += approximateSize(item);
+  } else {
+    for (const key of Object.keys(value))
+      total += key.length + approximateSize((value as Record<string, unknown>)[key]);
+  }
+  return total;
+}
+
+/** The byte values a message carries (what a missed notice counts as bytes). */
+export function byteValuesIn(value: unknown): number {
+  if (value instanceof Uint8Array) return value.byteLength;
+  if (typeof value !== 'object' || value === null) return 0;
+  let total = 0;
+  for (const item of Array.isArray(value) ? value : Object.values(value)) total += byteValuesIn(item);
+  return total;
+}
+
+/** A first-in first-out queue with O(1) `shift`: the array is compacted once half of it is spent. */
+class Queue<T> implements Iterable<T> {
+  private items: T[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: T): void {
+    this.items.push(item);
+  }
+
+  peek(): T | undefined {
+    return this.items[this.head];
+  }
+
+  shift(): T | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head] as T;
+    this.items[this.head] = undefined as T;
+    this.head++;
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+
+  retain(keep: (item: T) => boolean): void {
+    this.items = this.items.slice(this.head).filter(keep);
+    this.head = 0;
+  }
+
+  *[Symbol.iterator](): Iterator<T> {
+    for (let index = this.head; index < this.items.length; index++) yield this.items[index] as T;
+  }
+}

@@ -1,0 +1,48 @@
+/** The thin bar at the top of the app that says when the link to the host is down, or what it cost. */
+import { useSyncExternalStore } from 'react';
+import { type ConnectionState, connectionState } from '../platform/channel/connectionState';
+
+export const reconnectingText = '与主机的连接已中断，正在重新连接…';
+export const sessionsEndedText = '与主机的连接已重新建立，之前的会话已结束。';
+
+const barStyle = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  zIndex: 1500,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  padding: '3px 10px',
+  fontSize: 13,
+  lineHeight: '18px',
+  color: '#fff',
+  boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+} as const;
+
+/** Shows nothing while connected. */
+export function ConnectionBar({ state = connectionState() }: { state?: ConnectionState }) {
+  const status = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  if (status === 'connected') return null;
+  if (status === 'reconnecting') {
+    return (
+      <div role="status" lang="zh-CN" style={{ ...barStyle, background: '#e65100' }}>
+        {reconnectingText}
+      </div>
+    );
+  }
+  return (
+    <div role="status" lang="zh-CN" style={{ ...barStyle, background: '#455a64' }}>
+      <span style={{ flex: 1 }}>{sessionsEndedText}</span>
+      <button
+        type="button"
+        aria-label="关闭"
+        onClick={() => state.dismiss()}
+        style={{ border: 0, background: 'transparent', color: 'inherit', fontSize: 16, padding: '0 4px' }}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
