@@ -161,13 +161,24 @@ describe.skipIf(!haveSocat)('serial service on a pty pair', () => {
     const serial = await openSerial();
     const events: UsbDeviceEvent[] = [];
     const subscription = serial.deviceEvents((event) => events.push(event));
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // The stream reports changes against its first listing, which may take a while on a busy
+    // machine: a path that comes and goes until one change is reported proves the listing is taken.
+    for (let round = 0; events.length === 0; round++) {
+      if (round % 2 === 0) extra.push('/dev/zero');
+      else extra.splice(extra.indexOf('/dev/zero'), 1);
+      await waitFor(() => events.length > 0, 'a change', 2_000).catch(() => {});
+    }
+    events.length = 0;
     await pty.stop();
-    await waitFor(() => events.length > 0, 'the detach notice');
-    expect(events[0]).toMatchObject({ kind: 'detached', device: { deviceName: pty.appEnd } });
+    await waitFor(() => events.some((event) => event.kind === 'detached'), 'the detach notice');
+    expect(events.filter((event) => event.device.deviceName === pty.appEnd)).toMatchObject([
+      { kind: 'detached', device: { deviceName: pty.appEnd } },
+    ]);
     extra.push('/dev/null');
-    await waitFor(() => events.length > 1, 'the attach notice');
-    expect(events[1]).toMatchObject({ kind: 'attached', device: { deviceName: '/dev/null' } });
+    await waitFor(() => events.some((event) => event.device.deviceName === '/dev/null'), 'the attach notice');
+    expect(events.filter((event) => event.device.deviceName === '/dev/null')).toMatchObject([
+      { kind: 'attached', device: { deviceName: '/dev/null' } },
+    ]);
     subscription.cancel();
     pty = await startSocatPty();
   });
