@@ -56,7 +56,12 @@ export function createServices(environment: HostEnvironment): HostServices {
     torch: createTorchService(
       environment.simulate ? simulatedTorch((line) => environment.log.add('torch', line)) : sysfsTorch(),
     ),
-    ssh: createSshService({ dataDir: environment.dataDir }),
+    ssh: createSshService({
+      dataDir: environment.dataDir,
+      identityFiles: environment.settings.getList('sshIdentityFiles'),
+      useHostKeys: environment.settings.get('sshUseHostKeys') === 'true',
+      lang: environment.settings.get('sshLang'),
+    }),
     telnet: createTelnetService(),
     serial: createSerialService({
       backend: environment.simulate
