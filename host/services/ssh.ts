@@ -9,7 +9,13 @@ import path from 'node:path';
 import { Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
 import { z } from 'zod';
 import { PlatformError } from '../../src/platform/errors';
-import type { SshContract, SshInputQuestion, SshSessionEvent, SshSessionRequest } from '../../src/platform/ssh';
+import {
+  maxSshWriteBytes,
+  type SshContract,
+  type SshInputQuestion,
+  type SshSessionEvent,
+  type SshSessionRequest,
+} from '../../src/platform/ssh';
 import type { HostService, RunContext, StreamSink } from '../channel/service';
 import { fromSystemError } from './errors';
 import { hostKeyPreference, offeredAlgorithms, ServerOffer } from './sshAlgorithms';
@@ -19,7 +25,6 @@ import { fingerprintOf, KnownHosts, keyTypeOf } from './sshKnownHosts';
 export { offeredAlgorithms } from './sshAlgorithms';
 
 const sessionKind = 'ssh.session';
-const maxWrite = 1024 * 1024;
 
 /** The session channel's receive window: the first grant, each later grant, and the level that triggers one. */
 export const windowGrant = 1_048_576;
@@ -90,7 +95,7 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
       write: {
         args: z.object({
           sessionId,
-          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxWrite, 'at most 1 MiB per write'),
+          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxSshWriteBytes, 'at most 1 MiB per write'),
         }),
         run({ sessionId, data }, context) {
           context.handles.get<HostSshSession>(sessionKind, sessionId).write(data);

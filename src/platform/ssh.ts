@@ -1,6 +1,9 @@
 /** SSH terminal sessions: a login shell in a pseudo terminal on an SSH server. */
 import type { PlatformError } from './errors';
 
+/** The most bytes one `write` may carry (a paste larger than this is refused). */
+export const maxSshWriteBytes = 1024 * 1024;
+
 /** What a session needs to start. */
 export interface SshSessionRequest {
   host: string;

@@ -5,13 +5,14 @@
  */
 import type { PlatformError } from '../platform/errors';
 import { debugPrint, platform } from '../platform/registry';
-import type {
-  SshHostKeyQuestion,
-  SshInputQuestion,
-  SshNegotiationStage,
-  SshNotice,
-  SshService,
-  SshSession,
+import {
+  maxSshWriteBytes,
+  type SshHostKeyQuestion,
+  type SshInputQuestion,
+  type SshNegotiationStage,
+  type SshNotice,
+  type SshService,
+  type SshSession,
 } from '../platform/ssh';
 import { TerminalLineInput } from './terminalLineInput';
 
@@ -102,6 +103,10 @@ export function noticeText(notice: SshNotice): string {
   }
 }
 
+/** The line for input (a paste) too large for one write. */
+export const tooLargeText = (bytes: number) =>
+  `\r\n粘贴的内容太大（${(bytes / 1024 / 1024).toFixed(1)} MiB，一次最多 ${maxSshWriteBytes / 1024 / 1024} MiB），未发送。\r\n`;
+
 /** One piece of the output stream: text for the view, and how many server bytes it stands for. */
 export interface OutputPiece {
   text: string;
@@ -190,7 +195,12 @@ export class SSHTerminalBackend {
       this.typeAnswer(question, text);
       return;
     }
-    this.client?.write(this.encoder.encode(text));
+    const bytes = this.encoder.encode(text);
+    if (bytes.byteLength > maxSshWriteBytes) {
+      this.onWrite(tooLargeText(bytes.byteLength));
+      return;
+    }
+    this.client?.write(bytes);
   }
 
   /** Shows a login question of the server and resolves with the line the user types for it. */
