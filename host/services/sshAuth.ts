@@ -6,7 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type AnyAuthMethod, type ParsedKey, type Prompt, utils } from 'ssh2';
+import ssh2, { type AnyAuthMethod, type ParsedKey, type Prompt } from 'ssh2';
+
+// ssh2 is CommonJS: Node's ES module loader sees `utils` only on its default export.
+const { utils } = ssh2;
+
 import type { SshInputQuestion, SshLoginFailure } from '../../src/platform/ssh';
 
 /** A private key read from a file. */
