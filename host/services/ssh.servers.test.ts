@@ -84,12 +84,12 @@ describe.skipIf(!sshdHere || !dropbearHere)('logging in to servers as people set
     {
       name: 'AEAD ciphers only',
       server: ['Ciphers chacha20-poly1305@openssh.com,aes256-gcm@openssh.com'],
-      logShows: ['cipher: chacha20-poly1305@openssh.com MAC: <implicit>', 'Accepted password for'],
+      logShows: ['cipher: aes256-gcm@openssh.com MAC: <implicit>', 'Accepted password for'],
     },
     {
-      name: 'AES-GCM only',
-      server: ['Ciphers aes256-gcm@openssh.com'],
-      logShows: ['cipher: aes256-gcm@openssh.com MAC: <implicit>', 'Accepted password for'],
+      name: 'ChaCha20-Poly1305 only',
+      server: ['Ciphers chacha20-poly1305@openssh.com'],
+      logShows: ['cipher: chacha20-poly1305@openssh.com MAC: <implicit>', 'Accepted password for'],
     },
     {
       name: 'keyboard-interactive only, through PAM',

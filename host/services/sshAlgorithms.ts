@@ -33,10 +33,13 @@ export const offeredAlgorithms = {
     'diffie-hellman-group1-sha1',
   ],
   serverHostKey: [...hostKeyAlgorithms],
+  // AES-GCM before ChaCha20-Poly1305 (OpenSSH's own order is the other way round): Node runs GCM in
+  // OpenSSL with the CPU's AES instructions, while ssh2's Poly1305 is WebAssembly and costs every
+  // keystroke's packet about a millisecond more.
   cipher: [
-    'chacha20-poly1305@openssh.com',
     'aes128-gcm@openssh.com',
     'aes256-gcm@openssh.com',
+    'chacha20-poly1305@openssh.com',
     'aes128-ctr',
     'aes256-ctr',
     'aes128-cbc',
