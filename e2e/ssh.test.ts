@@ -189,6 +189,12 @@ done
     await page.keyboard.press('Enter');
     await expect.poll(() => countRows(page, /^after-130$/), { timeout: 10_000 }).toBe(1);
 
+    // The phone's input method still reaches the shell with the row in place.
+    await page.keyboard.type('echo ime-');
+    await typeWithIme(page, '中文');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => countRows(page, /^ime-中文$/), { timeout: 10_000 }).toBe(1);
+
     // ↑ recalls the last command line.
     await page.keyboard.type('echo hist-$((6*7))');
     await page.keyboard.press('Enter');
