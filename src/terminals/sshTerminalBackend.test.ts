@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
+import { maxSshWriteBytes } from '../platform/ssh';
 import { FakeSsh } from '../platform/ssh.fake';
 import {
   connectedText,
@@ -92,6 +93,16 @@ describe('SSHTerminalBackend', () => {
     ssh.last.logIn();
     backend.write('ls 你\r');
     expect([...ssh.last.written[0]!]).toEqual([0x6c, 0x73, 0x20, 0xe4, 0xbd, 0xa0, 0x0d]);
+  });
+
+  it('refuses input larger than one write (a huge paste) with a line, sending nothing; the limit itself goes', () => {
+    const { ssh, backend, text } = start();
+    ssh.last.logIn();
+    backend.write('x'.repeat(maxSshWriteBytes + 1));
+    expect(ssh.last.written).toEqual([]);
+    expect(text()).toContain('粘贴的内容太大（1.0 MiB，一次最多 1 MiB），未发送。');
+    backend.write('y'.repeat(maxSshWriteBytes));
+    expect(ssh.last.written.map((bytes) => bytes.byteLength)).toEqual([maxSshWriteBytes]);
   });
 
   it('sends binary input byte for byte, not as UTF-8', () => {
