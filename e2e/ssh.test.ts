@@ -218,6 +218,20 @@ done
     const columnsOf = (text: string) => Number(text.trim().split(' ')[1]);
     expect(columnsOf(after)).toBeLessThan(columnsOf(before!));
 
+    // vim: arrows in its cursor-key mode, and ESC from the row to leave insert mode.
+    await page.keyboard.type('vim -u NONE -N notes.txt');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await terminalRows(page)).join('\n'), { timeout: 10_000 }).toContain('notes.txt');
+    await page.keyboard.type('iac');
+    await key('←').tap();
+    await page.keyboard.type('b');
+    await key('ESC').tap();
+    await page.keyboard.type(':wq');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('echo file-$(cat notes.txt)');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => countRows(page, /^file-abc$/), { timeout: 10_000 }).toBe(1);
+
     // CTRL, then "d" from the keyboard, ends the shell.
     await key('CTRL').tap();
     await page.keyboard.type('d');

@@ -237,7 +237,11 @@ function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
     cursor: 'pointer',
   } as const;
   return (
-    <div style={{ position: 'absolute', top: 4, right: 16, display: 'flex', gap: 4, opacity: 0.7 }}>
+    <div
+      style={{ position: 'absolute', top: 4, right: 16, display: 'flex', gap: 4, opacity: 0.7 }}
+      // The keyboard focus stays in the terminal.
+      onMouseDown={(event) => event.preventDefault()}
+    >
       <button type="button" tabIndex={-1} aria-label="缩小字体" style={style} onClick={() => onFontSize(-1)}>
         A−
       </button>
