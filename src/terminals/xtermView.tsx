@@ -223,6 +223,9 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
   );
 }
 
+/** A press on a button leaves the keyboard focus in the terminal. */
+const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
 /** The two font-size buttons where there is no row of extra keys: small, in the top right corner. */
 function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
   const style = {
@@ -237,15 +240,25 @@ function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
     cursor: 'pointer',
   } as const;
   return (
-    <div
-      style={{ position: 'absolute', top: 4, right: 16, display: 'flex', gap: 4, opacity: 0.7 }}
-      // The keyboard focus stays in the terminal.
-      onMouseDown={(event) => event.preventDefault()}
-    >
-      <button type="button" tabIndex={-1} aria-label="缩小字体" style={style} onClick={() => onFontSize(-1)}>
+    <div style={{ position: 'absolute', top: 4, right: 16, display: 'flex', gap: 4, opacity: 0.7 }}>
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-label="缩小字体"
+        style={style}
+        onMouseDown={keepFocus}
+        onClick={() => onFontSize(-1)}
+      >
         A−
       </button>
-      <button type="button" tabIndex={-1} aria-label="放大字体" style={style} onClick={() => onFontSize(1)}>
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-label="放大字体"
+        style={style}
+        onMouseDown={keepFocus}
+        onClick={() => onFontSize(1)}
+      >
         A+
       </button>
     </div>
