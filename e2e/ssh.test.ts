@@ -218,6 +218,20 @@ done
     const columnsOf = (text: string) => Number(text.trim().split(' ')[1]);
     expect(columnsOf(after)).toBeLessThan(columnsOf(before!));
 
+    // Fingers moving twice as far apart would double the font from 16: it stops at the largest, 24.
+    const box = (await page.getByTestId('ssh-terminal').boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const fingers = (apart: number) => [
+      { x: centre.x - apart / 2, y: centre.y, id: 1 },
+      { x: centre.x + apart / 2, y: centre.y, id: 2 },
+    ];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(200) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => page.getByTestId('ssh-terminal').getAttribute('data-font-size')).toBe('24');
+
     // vim: arrows in its cursor-key mode, and ESC from the row to leave insert mode.
     await page.keyboard.type('vim -u NONE -N notes.txt');
     await page.keyboard.press('Enter');
