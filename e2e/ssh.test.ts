@@ -107,7 +107,7 @@ describe.skipIf(!available)('SSH terminal in the browser', () => {
       "printf '\\033[?1000h'; stty raw -echo; head -c 6 | od -An -tx1; stty sane; printf '\\033[?1000l'",
     );
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await terminalRows(page)).join('\n')).toContain("1000l'");
+    await expect.poll(async () => (await terminalRows(page)).join('\n'), { timeout: 10_000 }).toContain("1000l'");
     await page.waitForTimeout(300);
     await page.locator('.xterm-screen').click({ position: { x: 20, y: 20 } });
     await expect
@@ -170,16 +170,18 @@ done
     const key = (name: string) => page.getByRole('button', { name, exact: true });
 
     // ESC reaches the shell as the byte 1b.
-    await page.keyboard.type("stty raw -echo; head -c 1 | od -An -tx1 | sed 's/^ */byte-/'; stty sane");
+    await page.keyboard.type(
+      "stty raw -echo; echo ready-$((1+1)); head -c 1 | od -An -tx1 | sed 's/^ */byte-/'; stty sane",
+    );
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
+    await expect.poll(() => countRows(page, /^ready-2$/), { timeout: 10_000 }).toBe(1);
     await key('ESC').tap();
     await expect.poll(() => countRows(page, /^byte-1b$/), { timeout: 10_000 }).toBe(1);
 
     // CTRL, then "c" from the keyboard, stops a running command.
-    await page.keyboard.type('sleep 100');
+    await page.keyboard.type('echo sleeping-$((2+2)); sleep 100');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
+    await expect.poll(() => countRows(page, /^sleeping-4$/), { timeout: 10_000 }).toBe(1);
     await key('CTRL').tap();
     await expect(key('CTRL').getAttribute('aria-pressed')).resolves.toBe('true');
     await page.keyboard.type('c');
@@ -198,7 +200,7 @@ done
     // ↑ recalls the last command line.
     await page.keyboard.type('echo hist-$((6*7))');
     await page.keyboard.press('Enter');
-    await expect.poll(() => countRows(page, /^hist-42$/)).toBe(1);
+    await expect.poll(() => countRows(page, /^hist-42$/), { timeout: 10_000 }).toBe(1);
     await key('↑').tap();
     await page.keyboard.press('Enter');
     await expect.poll(() => countRows(page, /^hist-42$/), { timeout: 10_000 }).toBe(2);
@@ -206,11 +208,13 @@ done
     // A bigger font gives fewer columns, and the server hears of it.
     await page.keyboard.type('stty size');
     await page.keyboard.press('Enter');
-    await expect.poll(() => countRows(page, /^\d+ \d+$/)).toBe(1);
+    await expect.poll(() => countRows(page, /^\d+ \d+$/), { timeout: 10_000 }).toBe(1);
     const sizeRows = async () => (await terminalRows(page)).filter((text) => /^\d+ \d+$/.test(text.trim()));
     const [before] = await sizeRows();
     await key('放大字体').tap();
-    await expect.poll(() => page.getByTestId('ssh-terminal').getAttribute('data-font-size')).toBe('16');
+    await expect
+      .poll(() => page.getByTestId('ssh-terminal').getAttribute('data-font-size'), { timeout: 10_000 })
+      .toBe('16');
     await page.keyboard.type('stty size');
     await page.keyboard.press('Enter');
     await expect.poll(() => countRows(page, /^\d+ \d+$/), { timeout: 10_000 }).toBe(2);
@@ -230,7 +234,9 @@ done
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(200) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await expect.poll(() => page.getByTestId('ssh-terminal').getAttribute('data-font-size')).toBe('24');
+    await expect
+      .poll(() => page.getByTestId('ssh-terminal').getAttribute('data-font-size'), { timeout: 10_000 })
+      .toBe('24');
 
     // vim: arrows in its cursor-key mode, and ESC from the row to leave insert mode.
     await page.keyboard.type('vim -u NONE -N notes.txt');
