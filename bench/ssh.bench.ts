@@ -75,65 +75,89 @@ async function runTimed(page: Page, command: string): Promise<number> {
   return performance.now() - started;
 }
 
-/** The same number of lines written by the page straight into a terminal view of the same size. */
-async function directWrite(page: Page, size: { width: number; height: number }, lines: number): Promise<number> {
+/**
+ * The same number of lines written by the page straight into a terminal view of the same size; with
+ * `webgl`, drawn by the WebGL renderer instead of the DOM renderer.
+ */
+async function directWrite(
+  page: Page,
+  size: { width: number; height: number },
+  lines: number,
+  webgl = false,
+): Promise<number> {
   await page.setContent(`<div id="t" style="width:${size.width}px;height:${size.height}px"></div>`);
   await page.addStyleTag({ path: path.join(root, 'node_modules/@xterm/xterm/css/xterm.css') });
   await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/xterm/lib/xterm.js') });
   await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/addon-fit/lib/addon-fit.js') });
-  return page.evaluate(async (lineCount) => {
-    const scope = globalThis as unknown as {
-      Terminal: new (
-        options: object,
-      ) => {
-        loadAddon(addon: unknown): void;
-        open(element: Element): void;
-        write(data: string, callback?: () => void): void;
-        rows: number;
+  if (webgl) await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/addon-webgl/lib/addon-webgl.js') });
+  return page.evaluate(
+    async ([lineCount, useWebgl]) => {
+      const scope = globalThis as unknown as {
+        Terminal: new (
+          options: object,
+        ) => {
+          loadAddon(addon: unknown): void;
+          open(element: Element): void;
+          write(data: string, callback?: () => void): void;
+          rows: number;
+        };
+        FitAddon: { FitAddon: new () => { fit(): void } };
+        WebglAddon?: { WebglAddon: new () => unknown };
       };
-      FitAddon: { FitAddon: new () => { fit(): void } };
-    };
-    const terminal = new scope.Terminal({
-      cols: 80,
-      rows: 25,
-      scrollback: 10_000 - 25,
-      fontFamily: 'monospace',
-      fontSize: 14,
-    });
-    const fit = new scope.FitAddon.FitAddon();
-    terminal.loadAddon(fit);
-    terminal.open(document.getElementById('t')!);
-    fit.fit();
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-    const pool = Array.from({ length: 512 }, () => {
-      let line = '';
-      for (let i = 0; i < 76; i++) line += alphabet[Math.floor(Math.random() * 64)];
-      return `${line}\r\n`;
-    });
-    // Chunks as large as the host's largest output frames.
-    const perChunk = Math.floor(131_072 / 78);
-    const started = performance.now();
-    // xterm.js drops data beyond its own buffer limit: keep at most about 2.5 MB pending, as the session does.
-    let pending = 0;
-    let wake: (() => void) | undefined;
-    let last: Promise<void> = Promise.resolve();
-    for (let line = 0; line < lineCount; line += perChunk) {
-      while (pending > 2_500_000) await new Promise<void>((resolve) => (wake = resolve));
-      let chunk = '';
-      for (let i = line; i < Math.min(lineCount, line + perChunk); i++) chunk += pool[i % pool.length];
-      pending += chunk.length;
-      last = new Promise<void>((resolve) =>
-        terminal.write(chunk, () => {
-          pending -= chunk.length;
-          wake?.();
-          resolve();
-        }),
-      );
-    }
-    await last;
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    return performance.now() - started;
-  }, lines);
+      const terminal = new scope.Terminal({
+        cols: 80,
+        rows: 25,
+        scrollback: 10_000 - 25,
+        fontFamily: 'monospace',
+        fontSize: 14,
+      });
+      const fit = new scope.FitAddon.FitAddon();
+      terminal.loadAddon(fit);
+      terminal.open(document.getElementById('t')!);
+      if (useWebgl && scope.WebglAddon) terminal.loadAddon(new scope.WebglAddon.WebglAddon());
+      fit.fit();
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      const pool = Array.from({ length: 512 }, () => {
+        let line = '';
+        for (let i = 0; i < 76; i++) line += alphabet[Math.floor(Math.random() * 64)];
+        return `${line}\r\n`;
+      });
+      // Chunks as large as the host's largest output frames.
+      const perChunk = Math.floor(131_072 / 78);
+      const started = performance.now();
+      // xterm.js drops data beyond its own buffer limit: keep at most about 2.5 MB pending, as the session does.
+      let pending = 0;
+      let wake: (() => void) | undefined;
+      let last: Promise<void> = Promise.resolve();
+      for (let line = 0; line < lineCount; line += perChunk) {
+        while (pending > 2_500_000) await new Promise<void>((resolve) => (wake = resolve));
+        let chunk = '';
+        for (let i = line; i < Math.min(lineCount, line + perChunk); i++) chunk += pool[i % pool.length];
+        pending += chunk.length;
+        last = new Promise<void>((resolve) =>
+          terminal.write(chunk, () => {
+            pending -= chunk.length;
+            wake?.();
+            resolve();
+          }),
+        );
+      }
+      await last;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return performance.now() - started;
+    },
+    [lines, webgl] as const,
+  );
+}
+
+/** The WebGL renderer this Chromium offers ('' when it names none, undefined without WebGL 2). */
+async function webglRendererName(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (!gl) return undefined;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    return info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+  });
 }
 
 /** OpenSSH's client with a forced pty, logging in with the password through SSH_ASKPASS. */
@@ -218,12 +242,28 @@ async function main(): Promise<void> {
     if (!text.includes('$ ')) throw new Error('the terminal shows no prompt after the transfer');
 
     const directPage = await browser.newPage({ viewport: { width: 392, height: 780 } });
-    const direct = await directWrite(directPage, { width: terminalBox!.width, height: terminalBox!.height }, lines);
+    const viewSize = { width: terminalBox!.width, height: terminalBox!.height };
+    const direct = await directWrite(directPage, viewSize, lines);
+    const gpu = await webglRendererName(directPage);
+    const directWebgl = gpu === undefined ? undefined : await directWrite(directPage, viewSize, lines, true);
     await directPage.close();
+    const renderer = await page.getByTestId('ssh-terminal').getAttribute('data-renderer');
+    console.log(
+      `the view chose the ${renderer} renderer; WebGL here: ${gpu === undefined ? 'none' : gpu || 'unnamed'}`,
+    );
     const native = (await nativeSeconds(sshd, `cat ${file}`)) - (await nativeSeconds(sshd, 'true'));
     const mibs = (ms: number) => (fs.statSync(file).size / 1024 / 1024 / ms) * 1000;
     report(`ssh throughput, ${mib} MiB into the view`, mibs(ours), mibs(direct), 'MiB/s', 'goal ≥ 0.9 of direct');
     report(`ssh throughput, ${mib} MiB, vs ssh -tt >/dev/null`, mibs(ours), mibs(native), 'MiB/s');
+    if (directWebgl !== undefined) {
+      report(
+        `terminal renderers, ${mib} MiB written directly: WebGL vs DOM`,
+        mibs(directWebgl),
+        mibs(direct),
+        'MiB/s',
+        `WebGL on ${gpu || 'an unnamed renderer'}`,
+      );
+    }
 
     // A flood, then Ctrl-C.
     const rssBefore = treeRss(host.process.pid!);

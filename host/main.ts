@@ -57,7 +57,13 @@ async function main(): Promise<void> {
   const log = new DiagnosticsLog(Number(settings.get('diagnosticsCapacity')) || 2000);
   await ensureAppBuilt(options.rebuild, (line) => log.add('host', line));
 
-  const services = createServices({ settings, dataDir: options.dataDir, simulate: options.simulate, log });
+  const services = createServices({
+    settings,
+    dataDir: options.dataDir,
+    simulate: options.simulate,
+    servesNetwork: options.lan || !isLoopback(options.host),
+    log,
+  });
   const server = createHostServer({
     appDir,
     services: asServiceTable(services),

@@ -103,6 +103,22 @@ export const settingDefinitions = {
       'how many serial devices the serial page remembers settings for (in serial-devices.json of the data folder); the least recently changed go first',
     default: '200',
   },
+  sshIdentityFiles: {
+    env: 'ZENTROVA_SSH_IDENTITY_FILES',
+    description:
+      "private key files the SSH terminal tries, before ~/.ssh/id_ed25519, id_ecdsa and id_rsa, when the form's password is empty; a JSON array in settings.json, colon-separated in the environment",
+  },
+  sshUseHostKeys: {
+    env: 'ZENTROVA_SSH_USE_HOST_KEYS',
+    description:
+      "whether the SSH terminal may log in with the host user's keys and ssh-agent when the host serves the local network (--lan); on loopback they are always used",
+    default: 'false',
+  },
+  sshLang: {
+    env: 'ZENTROVA_SSH_LANG',
+    description:
+      "the LANG the SSH terminal asks the server to set (default: the host's own UTF-8 locale, else C.UTF-8)",
+  },
   updateServerAddress: {
     env: 'ZENTROVA_UPDATE_SERVER',
     description: 'scheme and host of the update server, for example http://updates.example.org (no default)',

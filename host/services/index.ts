@@ -37,6 +37,11 @@ export interface HostEnvironment {
   dataDir: string;
   /** Hardware services answer from simulated devices. */
   simulate: boolean;
+  /**
+   * The host answers other machines (`--lan`, or a listen address that is not loopback): a token
+   * seen on a phone must not carry the host user's own SSH identities unless a setting allows it.
+   */
+  servesNetwork?: boolean;
   log: DiagnosticsLog;
 }
 
@@ -57,7 +62,13 @@ export function createServices(environment: HostEnvironment): HostServices {
     torch: createTorchService(
       environment.simulate ? simulatedTorch((line) => environment.log.add('torch', line)) : sysfsTorch(),
     ),
-    ssh: createSshService({ dataDir: environment.dataDir }),
+    ssh: createSshService({
+      dataDir: environment.dataDir,
+      lan: environment.servesNetwork ?? false,
+      identityFiles: environment.settings.getList('sshIdentityFiles'),
+      useHostKeys: environment.settings.get('sshUseHostKeys') === 'true',
+      lang: environment.settings.get('sshLang'),
+    }),
     telnet: createTelnetService(),
     serial: createSerialService({
       backend: environment.simulate

@@ -5,62 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { Server } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SshHostKeyQuestion, SshService, SshSessionEvent } from '../../src/platform/ssh';
+import type { SshService, SshSessionEvent } from '../../src/platform/ssh';
 import { createChannelSsh } from '../../src/platform/ssh.channel';
-import { connectedText, disconnectedText, SSHTerminalBackend } from '../../src/terminals/sshTerminalBackend';
+import { connectedText, disconnectedText } from '../../src/terminals/sshTerminalBackend';
 import { HandleTable } from '../channel/handles';
 import type { RunContext, StreamSink } from '../channel/service';
 import { type Sshd, sshdAvailable, startSshd } from '../testing/sshd';
+import { openTerminal, recordingEnds } from '../testing/sshTerminal';
 import { startTestHost, type TestHost, waitFor } from '../testing/testHost';
 import { createSshService } from './ssh';
 import { fingerprintOf, KnownHosts } from './sshKnownHosts';
-
-/** A terminal as the page drives it: everything shown, and what the host-key dialog was asked. */
-function openTerminal(
-  ssh: SshService,
-  address: string,
-  user: string,
-  password: string,
-  options: { acceptKey?: boolean; consume?: boolean } = {},
-) {
-  const backend = new SSHTerminalBackend(address, user, password, ssh);
-  const questions: SshHostKeyQuestion[] = [];
-  let text = '';
-  const pieces: string[] = [];
-  let received = 0;
-  let unconsumed = 0;
-  backend.setHostKeyHandler(async (question) => {
-    questions.push(question);
-    return options.acceptKey ?? true;
-  });
-  backend.subscribe((piece) => {
-    text += piece.text;
-    pieces.push(piece.text);
-    received += piece.bytes;
-    if (options.consume === false) unconsumed += piece.bytes;
-    else backend.consumed(piece.bytes);
-  });
-  backend.init();
-  return {
-    backend,
-    questions,
-    text: () => text,
-    pieces: () => pieces,
-    received: () => received,
-    /** Reports everything held back so far as drawn. */
-    consumeAll() {
-      backend.consumed(unconsumed);
-      unconsumed = 0;
-    },
-    type(line: string) {
-      backend.write(line);
-    },
-    /** Waits until the output holds `needle`. */
-    async see(needle: string, timeoutMs = 10_000) {
-      await waitFor(() => text.includes(needle), JSON.stringify(needle), timeoutMs);
-    },
-  };
-}
 
 const available = sshdAvailable();
 
@@ -139,15 +93,17 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
   });
 
   it('keeps the connection after a rejected password until the server ends it', async () => {
-    const startedAt = Date.now();
+    const logBefore = sshd.log().length;
     const terminal = openTerminal(ssh, address, sshd.user, 'wrong password');
-    await terminal.see('登录失败');
+    await terminal.see('登录失败：服务器拒绝了密码。');
     expect(terminal.text()).not.toContain(connectedText);
     await waitFor(() => terminal.backend.closed, 'the server to give up', 10_000);
-    // The server's 3 s login grace time ended it, not this client.
-    expect(Date.now() - startedAt).toBeGreaterThan(2800);
     expect(terminal.text().endsWith(disconnectedText)).toBe(true);
-    expect(sshd.log()).toContain(`Failed password for ${sshd.user}`);
+    const serverSaw = sshd.log().slice(logBefore);
+    // The password went once, and this client never closed the connection (sshd would log that):
+    // the server's login grace time ended it. The ssh2-server tests show the wait without a clock.
+    expect(serverSaw.split(`Failed password for ${sshd.user}`)).toHaveLength(2);
+    expect(serverSaw).not.toMatch(/Connection closed by|Disconnected from|Received disconnect/);
   });
 
   it.each([
@@ -217,10 +173,11 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as net.AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const startedAt = Date.now();
-    const terminal = openTerminal(ssh, `ssh://127.0.0.1:${port}`, 'nobody', 'x');
-    await waitFor(() => terminal.backend.closed, 'the end of the attempt', 3000);
-    expect(Date.now() - startedAt).toBeLessThan(2000);
+    const recorded = recordingEnds(ssh);
+    const terminal = openTerminal(recorded.ssh, `ssh://127.0.0.1:${port}`, 'nobody', 'x');
+    await waitFor(() => terminal.backend.closed, 'the end of the attempt', 10_000);
+    // The refusal ended it, not the connect time-out (which would end it with "timeout").
+    expect(recorded.endings.map((error) => error?.code)).toEqual(['connectionRefused']);
     expect(terminal.text()).toBe(`connecting ssh://127.0.0.1:${port}...${disconnectedText}`);
   });
 
@@ -366,7 +323,7 @@ describe('ssh connect time-out', () => {
 
 /** ssh2's own server, for what OpenSSH cannot show: the channel's window and a server that lists "none". */
 describe('what the server sees (ssh2 server)', () => {
-  it('gets one password then one "none" request, a 1 MiB window, 32 KiB packets and the pty size in pixels', async () => {
+  it('gets a "none" request, then the password once, a 1 MiB window, 32 KiB packets and the pty size in pixels', async () => {
     const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-ssh2-'));
     execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', path.join(keyDir, 'key')]);
     const hostKey = fs.readFileSync(path.join(keyDir, 'key'));
@@ -382,9 +339,8 @@ describe('what the server sees (ssh2 server)', () => {
     const server = new Server({ hostKeys: [hostKey] }, (connection) => {
       connection.on('authentication', (context) => {
         seen.methods.push(context.method);
-        if (context.method === 'none') context.accept();
-        // ssh2's server drops "none" from the list it sends; this stand-in gets past that check.
-        else context.reject(['password', { toLowerCase: () => '', toString: () => 'none' } as unknown as 'none']);
+        if (context.method === 'password' && context.password === 'pw') context.accept();
+        else context.reject(['password']);
       });
       connection.on('session', (accept) => {
         const session = accept();
@@ -414,7 +370,7 @@ describe('what the server sees (ssh2 server)', () => {
       await waitFor(() => terminal.received() === total, 'all 3 MiB from the server');
       terminal.backend.resize(90, 30);
       await waitFor(() => seen.sizes.length === 1, 'the window change');
-      expect(seen.methods).toEqual(['password', 'none']);
+      expect(seen.methods).toEqual(['none', 'password']);
       expect(seen.window).toBe(1_048_576);
       expect(seen.packetSize).toBe(32_768);
       expect(seen.pty).toEqual({ term: 'xterm-256color', cols: 132, rows: 43, width: 1056, height: 516, modes: {} });

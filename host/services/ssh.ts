@@ -1,20 +1,30 @@
 /**
  * SSH terminal sessions on ssh2: TCP connect with a time-out, host keys checked against the data
- * folder's known_hosts before any login is sent, one password attempt, a pty and a shell, and a
- * receive window granted only as fast as the app consumes the output.
+ * folder's known_hosts before any login is sent, login in OpenSSH's order (keys, keyboard-interactive,
+ * password), a pty and a shell with the user's locale, and a receive window granted only as fast as
+ * the app consumes the output.
  */
 import net from 'node:net';
 import path from 'node:path';
-import { type Algorithms, Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
+import { Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
 import { z } from 'zod';
 import { PlatformError } from '../../src/platform/errors';
-import type { SshContract, SshSessionEvent, SshSessionRequest } from '../../src/platform/ssh';
+import {
+  maxSshWriteBytes,
+  type SshContract,
+  type SshInputQuestion,
+  type SshSessionEvent,
+  type SshSessionRequest,
+} from '../../src/platform/ssh';
 import type { HostService, RunContext, StreamSink } from '../channel/service';
 import { fromSystemError } from './errors';
+import { hostKeyPreference, offeredAlgorithms, ServerOffer } from './sshAlgorithms';
+import { defaultKeyFiles, LoginSequence, readKeyFiles } from './sshAuth';
 import { fingerprintOf, KnownHosts, keyTypeOf } from './sshKnownHosts';
 
+export { offeredAlgorithms } from './sshAlgorithms';
+
 const sessionKind = 'ssh.session';
-const maxWrite = 1024 * 1024;
 
 /** The session channel's receive window: the first grant, each later grant, and the level that triggers one. */
 export const windowGrant = 1_048_576;
@@ -30,55 +40,6 @@ const busyViewBytes = 256 * 1024;
 /** The longest output is held back for a busy view. */
 const maxHoldMs = 20;
 
-const hostKeyAlgorithms = [
-  'ssh-ed25519',
-  'ecdsa-sha2-nistp256',
-  'ecdsa-sha2-nistp384',
-  'ecdsa-sha2-nistp521',
-  'rsa-sha2-512',
-  'rsa-sha2-256',
-  'ssh-rsa',
-] as const;
-
-/** What this client offers, in order of preference. */
-export const offeredAlgorithms = {
-  kex: [
-    'curve25519-sha256',
-    'curve25519-sha256@libssh.org',
-    'ecdh-sha2-nistp256',
-    'ecdh-sha2-nistp384',
-    'ecdh-sha2-nistp521',
-    'diffie-hellman-group-exchange-sha256',
-    'diffie-hellman-group-exchange-sha1',
-    'diffie-hellman-group14-sha256',
-    'diffie-hellman-group14-sha1',
-    'diffie-hellman-group1-sha1',
-  ],
-  serverHostKey: [...hostKeyAlgorithms],
-  cipher: ['aes128-ctr', 'aes256-ctr', 'aes128-cbc', 'aes256-cbc'],
-  hmac: [
-    'hmac-sha2-256',
-    'hmac-sha2-512',
-    'hmac-sha1',
-    'hmac-md5',
-    'hmac-sha2-256-96',
-    'hmac-sha2-512-96',
-    'hmac-sha1-96',
-    'hmac-md5-96',
-  ],
-  compress: ['none'],
-} satisfies Algorithms;
-
-/** The host-key algorithms that produce keys of a recorded type, so a known server is checked against its record. */
-function hostKeyPreference(knownTypes: readonly string[]): Algorithms['serverHostKey'] {
-  const algorithmsOf = (type: string) =>
-    hostKeyAlgorithms.filter((algorithm) =>
-      type === 'ssh-rsa' ? algorithm.startsWith('rsa-') || algorithm === 'ssh-rsa' : algorithm === type,
-    );
-  const preferred = [...new Set(knownTypes.flatMap(algorithmsOf))];
-  return [...preferred, ...hostKeyAlgorithms.filter((algorithm) => !preferred.includes(algorithm))];
-}
-
 export interface SshServiceOptions {
   /** The folder holding `known_hosts`. */
   dataDir: string;
@@ -88,15 +49,45 @@ export interface SshServiceOptions {
   connectTimeoutMs?: number;
   /** Output the app may hold unconsumed before the host stops granting the server window. */
   maxUnconsumedBytes?: number;
+  /** The host serves the local network: the host user's keys and agent are then used only with `useHostKeys`. */
+  lan?: boolean;
+  /** Whether a host serving the local network may log in with the host user's keys and agent. */
+  useHostKeys?: boolean;
+  /** The host user's agent socket (SSH_AUTH_SOCK by default); empty for none. */
+  agentSocket?: string;
+  /** Key files tried before the default ones. */
+  identityFiles?: string[];
+  /** The default key files (~/.ssh/id_ed25519, id_ecdsa, id_rsa by default). */
+  defaultKeyFiles?: string[];
+  /** The LANG sent to the server (the host's own UTF-8 locale by default, else C.UTF-8). */
+  lang?: string;
 }
+
+/** The host's own UTF-8 locale, as the process environment names it, else C.UTF-8. */
+export function hostLocale(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  for (const name of ['LC_ALL', 'LC_CTYPE', 'LANG']) {
+    const value = env[name];
+    if (value && /utf-?8/i.test(value)) return value;
+  }
+  return 'C.UTF-8';
+}
+
+/** Longest answer the app may give to a keyboard-interactive question. */
+const maxInputAnswer = 4096;
 
 export function createSshService(options: SshServiceOptions): HostService<SshContract> {
   const knownHosts = new KnownHosts(path.join(options.dataDir, 'known_hosts'));
-  const settings = {
+  const hostIdentities = !options.lan || options.useHostKeys === true;
+  const settings: Settings = {
     dial: options.dial ?? ((host: string, port: number) => net.connect({ host, port })),
     connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
     maxUnconsumedBytes: options.maxUnconsumedBytes ?? 1024 * 1024,
     knownHosts,
+    agentSocket: hostIdentities ? (options.agentSocket ?? process.env.SSH_AUTH_SOCK ?? '') : '',
+    keyFiles: hostIdentities
+      ? [...(options.identityFiles ?? []), ...(options.defaultKeyFiles ?? defaultKeyFiles())]
+      : [],
+    lang: options.lang ?? hostLocale(),
   };
   const sessionId = z.number().int();
   return {
@@ -104,7 +95,7 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
       write: {
         args: z.object({
           sessionId,
-          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxWrite, 'at most 1 MiB per write'),
+          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxSshWriteBytes, 'at most 1 MiB per write'),
         }),
         run({ sessionId, data }, context) {
           context.handles.get<HostSshSession>(sessionKind, sessionId).write(data);
@@ -157,7 +148,17 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
   };
 }
 
-type Settings = Required<Omit<SshServiceOptions, 'dataDir'>> & { knownHosts: KnownHosts };
+interface Settings {
+  dial: (host: string, port: number) => net.Socket;
+  connectTimeoutMs: number;
+  maxUnconsumedBytes: number;
+  knownHosts: KnownHosts;
+  /** The agent's socket, or empty when the host's agent may not be used. */
+  agentSocket: string;
+  /** Key files to try, or none when the host's keys may not be used. */
+  keyFiles: string[];
+  lang: string;
+}
 
 /** One session: a connection, its login and its shell channel. Ends exactly once. */
 class HostSshSession {
@@ -231,8 +232,28 @@ class HostSshSession {
   private handshake(socket: net.Socket): void {
     const { host, port, username, password } = this.request;
     const client = this.client;
-    const tried = { password: false, none: false };
+    const offer = new ServerOffer();
+    const usesKeys = password === '';
+    const login = new LoginSequence({
+      username,
+      password,
+      agentSocket: usesKeys && this.settings.agentSocket !== '' ? this.settings.agentSocket : undefined,
+      keyFiles: usesKeys ? readKeyFiles(this.settings.keyFiles, (line) => this.debug(line)) : [],
+      ask: (question) => this.ask(question),
+      debug: (line) => this.debug(line),
+    });
+    const loginFailed = () => {
+      const failure = login.failure();
+      // Nothing else is tried, and the connection is left for the server to end.
+      this.debug(
+        `login failed (${failure.reason}); the server would accept: ${failure.acceptedMethods.join(', ') || 'nothing'}`,
+      );
+      this.sink.next({ kind: 'notice', notice: { kind: 'authenticationFailed', ...failure } });
+    };
+    login.onRefusedRound = loginFailed;
     client.on('handshake', (negotiated) => {
+      // ssh2's debug lines were needed only to learn the server's lists; per-packet lines cost a flood.
+      (client as unknown as ClientInternals)._protocol._debug = undefined;
       this.debug(
         `key exchange ${negotiated.kex}, host key ${negotiated.serverHostKey}, cipher ${negotiated.cs.cipher}, mac ${negotiated.cs.mac}`,
       );
@@ -250,9 +271,14 @@ class HostSshSession {
     });
     client.on('banner', (message) => this.debug(`banner: ${message.trim()}`));
     client.on('ready', () => this.openShell());
-    client.on('error', (error) => {
+    client.on('error', (error: Error & { level?: string }) => {
       this.lastError = error;
       this.debug(`error: ${error.message}`);
+      const failure = error.level === 'handshake' ? offer.failure(error) : undefined;
+      if (failure) {
+        this.debug(`the server offers for ${failure.stage}: ${failure.offered.join(', ')}`);
+        this.sink.next({ kind: 'notice', notice: { kind: 'noCommonAlgorithm', ...failure } });
+      }
     });
     client.on('close', () =>
       this.finish(this.lastError ? new PlatformError('connectionClosed', this.lastError.message) : undefined),
@@ -266,6 +292,7 @@ class HostSshSession {
         ...offeredAlgorithms,
         serverHostKey: hostKeyPreference(this.settings.knownHosts.knownTypes(host, port)),
       },
+      debug: (line: string) => offer.read(line),
       hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
         this.verifyHostKey(key).then(verify, (error: unknown) => {
           this.debug(`host key check failed: ${String(error)}`);
@@ -273,21 +300,22 @@ class HostSshSession {
         });
       },
       authHandler: (methodsLeft, _partialSuccess, next) => {
-        if (!tried.password) {
-          tried.password = true;
-          next({ type: 'password', username, password });
-          return;
-        }
-        if (!tried.none && methodsLeft?.includes('none')) {
-          tried.none = true;
-          next({ type: 'none', username });
-          return;
-        }
-        // Nothing else is tried, and the connection is left for the server to end.
-        this.debug(`login rejected; the server would accept: ${methodsLeft?.join(', ') ?? 'nothing'}`);
-        this.sink.next({ kind: 'notice', notice: { kind: 'authenticationFailed' } });
+        const method = login.next(methodsLeft);
+        if (method) next(method);
+        else loginFailed();
       },
     });
+  }
+
+  /** Asks the user a keyboard-interactive question in the terminal. */
+  private async ask(question: SshInputQuestion): Promise<string> {
+    const answer: unknown = await this.context.prompt(
+      'sshInput',
+      { sessionId: this.id, ...question },
+      this.sink.signal,
+    );
+    // The answer comes from the app: anything but a text of sane length is no answer.
+    return typeof answer === 'string' && answer.length <= maxInputAnswer ? answer : '';
   }
 
   private async verifyHostKey(key: Buffer): Promise<boolean> {
@@ -349,7 +377,8 @@ class HostSshSession {
         return live.height;
       },
     };
-    this.client.shell(ptyRequest, (error, channel) => {
+    // The locale goes as an environment request, as OpenSSH's SendEnv does; a server may ignore it.
+    this.client.shell(ptyRequest, { env: { LANG: this.settings.lang } }, (error, channel) => {
       protocol.session = openSession;
       if (error) {
         this.debug(`shell refused: ${error.message}`);
@@ -465,6 +494,7 @@ function sizeOf(columns: number, rows: number): TerminalSize {
 /** The parts of ssh2's internals this service relies on (ssh2 is pinned to one version). */
 interface ClientInternals {
   _protocol: {
+    _debug: ((line: string) => void) | undefined;
     session(localChannel: number, window: number, packetSize: number): void;
     channelWindowAdjust(remoteChannel: number, amount: number): void;
   };

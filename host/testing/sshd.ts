@@ -31,8 +31,12 @@ export interface Sshd {
 export interface SshdOptions {
   /** Seconds the server waits for a login before it drops the connection (OpenSSH's LoginGraceTime). */
   loginGraceSeconds?: number;
-  /** More sshd_config lines. */
+  /** More sshd_config lines; they come first, so they win over the defaults (sshd keeps a keyword's first value). */
   config?: string[];
+  /** Public key lines the account may log in with (written to an AuthorizedKeysFile; public-key login is turned on). */
+  authorizedKeys?: string[];
+  /** The LANG the server sets itself (C.UTF-8 by default); null leaves it to the client's environment request. */
+  serverLang?: string | null;
 }
 
 /** Whether sshd can run here; under CI=true its absence is an error, never a reason to skip. */
@@ -45,7 +49,7 @@ export function sshdAvailable(): boolean {
   return usable;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
@@ -69,9 +73,16 @@ function killProcessesOf(uid: number): void {
   }
 }
 
-export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-sshd-'));
-  fs.chmodSync(dir, 0o755);
+/** A throw-away login account with a random password and its home folder inside `dir`. */
+export interface TestAccount {
+  user: string;
+  password: string;
+  home: string;
+  /** Ends the account's processes and deletes it. */
+  remove(): Promise<void>;
+}
+
+export function createTestAccount(dir: string): TestAccount {
   const user = `zts${randomBytes(4).toString('hex')}`;
   const password = randomBytes(12).toString('base64url');
   const home = path.join(dir, 'home');
@@ -80,6 +91,25 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const uid = uidOf(user);
   fs.mkdirSync(home);
   fs.chownSync(home, uid, Number(execFileSync('id', ['-g', user], { encoding: 'utf8' })));
+  const remove = async () => {
+    killProcessesOf(uid);
+    try {
+      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
+    } catch {
+      // A process of the account may linger for a moment; one more try after it is gone.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      killProcessesOf(uid);
+      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
+    }
+  };
+  return { user, password, home, remove };
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-sshd-'));
+  fs.chmodSync(dir, 0o755);
+  const account = createTestAccount(dir);
+  const { user, password, home } = account;
 
   execFileSync('ssh-keygen', [
     '-q',
@@ -95,9 +125,17 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const port = await freePort();
   const logFile = path.join(dir, 'sshd.log');
   const configFile = path.join(dir, 'sshd_config');
+  const keyLines: string[] = [];
+  if (options.authorizedKeys) {
+    fs.writeFileSync(path.join(dir, `${user}.keys`), `${options.authorizedKeys.join('\n')}\n`, { mode: 0o644 });
+    keyLines.push('PubkeyAuthentication yes', `AuthorizedKeysFile ${path.join(dir, '%u.keys')}`);
+  }
+  const serverLang = options.serverLang === undefined ? 'C.UTF-8' : options.serverLang;
   fs.writeFileSync(
     configFile,
     [
+      ...(options.config ?? []),
+      ...keyLines,
       'ListenAddress 127.0.0.1',
       `Port ${port}`,
       `HostKey ${path.join(dir, 'host_key')}`,
@@ -113,9 +151,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       'PrintLastLog no',
       'LogLevel DEBUG1',
       // Without PAM nothing sets the locale; a UTF-8 one lets the shell take Chinese input.
-      'SetEnv LANG=C.UTF-8',
+      ...(serverLang ? [`SetEnv LANG=${serverLang}`] : []),
+      // As Debian's own sshd_config does: the client's locale is taken.
+      'AcceptEnv LANG LC_*',
       `LoginGraceTime ${options.loginGraceSeconds ?? 30}`,
-      ...(options.config ?? []),
       '',
     ].join('\n'),
   );
@@ -136,15 +175,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       child.kill('SIGTERM');
       await exited;
     }
-    killProcessesOf(uid);
-    try {
-      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
-    } catch {
-      // A process of the account may linger for a moment; one more try after it is gone.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      killProcessesOf(uid);
-      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
-    }
+    await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };
 

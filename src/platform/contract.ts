@@ -11,7 +11,7 @@ import type { MacAddressContract } from './macAddress';
 import type { MysqlContract } from './mysql';
 import type { NetworkInfoContract } from './networkInfo';
 import type { SerialContract } from './serial';
-import type { SshContract, SshHostKeyPrompt } from './ssh';
+import type { SshContract, SshHostKeyPrompt, SshInputPrompt } from './ssh';
 import type { TcpContract } from './tcp';
 import type { TelnetContract } from './telnet';
 import type { TorchContract } from './torch';
@@ -55,6 +55,8 @@ export interface PromptContract {
   ping: { payload: null; answer: null };
   /** Whether to trust an SSH server key never seen for its host and port. */
   sshHostKey: SshHostKeyPrompt;
+  /** A keyboard-interactive login question for the user to answer in the SSH terminal. */
+  sshInput: SshInputPrompt;
 }
 
 export type ServiceName = keyof PlatformContract;

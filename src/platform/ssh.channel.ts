@@ -18,6 +18,12 @@ export function createChannelSsh(client: ChannelClient): SshService {
     if (!session) return false;
     return session.handlers.confirmHostKey(question, signal);
   });
+  client.handlePrompt('sshInput', async ({ sessionId, ...question }, signal) => {
+    const session = sessions.get(sessionId);
+    // Nobody can answer for a session this app run does not know: an empty answer.
+    if (!session) return '';
+    return session.handlers.askInput(question, signal);
+  });
 
   return {
     open(request, handlers) {

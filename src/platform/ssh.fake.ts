@@ -1,6 +1,7 @@
 import type { PlatformError } from './errors';
 import type {
   SshHostKeyQuestion,
+  SshInputQuestion,
   SshNotice,
   SshService,
   SshSession,
@@ -61,6 +62,11 @@ export class FakeSshSession implements SshSession {
       },
       signal,
     );
+  }
+
+  /** Test helper: the server asks a keyboard-interactive question; resolves with the user's answer. */
+  askInput(question: Partial<SshInputQuestion> = {}, signal = new AbortController().signal): Promise<string> {
+    return this.handlers.askInput({ instructions: '', prompt: 'Code: ', echo: true, ...question }, signal);
   }
 
   /** Test helper: the connection ends (once; later calls do nothing). */

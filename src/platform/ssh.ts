@@ -1,6 +1,9 @@
 /** SSH terminal sessions: a login shell in a pseudo terminal on an SSH server. */
 import type { PlatformError } from './errors';
 
+/** The most bytes one `write` may carry (a paste larger than this is refused). */
+export const maxSshWriteBytes = 1024 * 1024;
+
 /** What a session needs to start. */
 export interface SshSessionRequest {
   host: string;
@@ -22,10 +25,34 @@ export interface SshHostKeyQuestion {
   fingerprint: string;
 }
 
+/** A question of the server's keyboard-interactive login that only the user can answer. */
+export interface SshInputQuestion {
+  /** The server's name and instructions for this round, shown before its first question; may be empty. */
+  instructions: string;
+  /** The prompt as the server wrote it ("Verification code: "). */
+  prompt: string;
+  /** Whether what the user types may be shown. */
+  echo: boolean;
+}
+
+/** Why a login failed, as far as the client can tell. */
+export type SshLoginFailure =
+  /** The password was checked and refused (by "password", or a keyboard-interactive round that asked again). */
+  | 'passwordRefused'
+  /** Keys were offered (the password was empty) and the server took none of them. */
+  | 'keysRefused'
+  /** The server accepts none of the methods this client has for this login. */
+  | 'noMethod';
+
+/** The part of the key exchange where client and server found nothing in common. */
+export type SshNegotiationStage = 'kex' | 'hostKey' | 'cipher' | 'mac' | 'compression';
+
 /** Things worth a line in the terminal that are not the shell's output. */
 export type SshNotice =
   /** The server rejected the login; the connection stays until the server ends it. */
-  | { kind: 'authenticationFailed' }
+  | { kind: 'authenticationFailed'; reason: SshLoginFailure; acceptedMethods: string[] }
+  /** Client and server share no algorithm at one stage; `offered` is the server's list for it. */
+  | { kind: 'noCommonAlgorithm'; stage: SshNegotiationStage; offered: string[] }
   /** The server's key differs from the one recorded for this host and port; the attempt ends. */
   | { kind: 'hostKeyChanged'; keyType: string; fingerprint: string; knownHostsLine: number };
 
@@ -38,6 +65,8 @@ export interface SshSessionHandlers {
   notice(notice: SshNotice): void;
   /** Answers whether to trust an unknown host key; `signal` aborts when the question is withdrawn. */
   confirmHostKey(question: SshHostKeyQuestion, signal: AbortSignal): Promise<boolean>;
+  /** Asks the user a login question in the terminal; `signal` aborts when it is withdrawn. */
+  askInput(question: SshInputQuestion, signal: AbortSignal): Promise<string>;
   /** The connection ended, once, whatever ended it; with the failure, if one ended it. */
   ended(error?: PlatformError): void;
 }
@@ -82,3 +111,6 @@ export type SshContract = {
 
 /** The host-key question as it travels over the channel, naming its session. */
 export type SshHostKeyPrompt = { payload: SshHostKeyQuestion & { sessionId: number }; answer: boolean };
+
+/** A keyboard-interactive question as it travels over the channel, naming its session. */
+export type SshInputPrompt = { payload: SshInputQuestion & { sessionId: number }; answer: string };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
+import { maxSshWriteBytes } from '../platform/ssh';
 import { FakeSsh } from '../platform/ssh.fake';
 import {
   connectedText,
@@ -94,6 +95,16 @@ describe('SSHTerminalBackend', () => {
     expect([...ssh.last.written[0]!]).toEqual([0x6c, 0x73, 0x20, 0xe4, 0xbd, 0xa0, 0x0d]);
   });
 
+  it('refuses input larger than one write (a huge paste) with a line, sending nothing; the limit itself goes', () => {
+    const { ssh, backend, text } = start();
+    ssh.last.logIn();
+    backend.write('x'.repeat(maxSshWriteBytes + 1));
+    expect(ssh.last.written).toEqual([]);
+    expect(text()).toContain('粘贴的内容太大（1.0 MiB，一次最多 1 MiB），未发送。');
+    backend.write('y'.repeat(maxSshWriteBytes));
+    expect(ssh.last.written.map((bytes) => bytes.byteLength)).toEqual([maxSshWriteBytes]);
+  });
+
   it('sends binary input byte for byte, not as UTF-8', () => {
     const { ssh, backend } = start();
     ssh.last.logIn();
@@ -124,10 +135,73 @@ describe('SSHTerminalBackend', () => {
     expect(ssh.last.consumedBytes).toBe(3);
   });
 
-  it('shows a clear line for a rejected login and for a changed host key', () => {
+  it('ends the login text in CR LF, so the first prompt starts at the first column', () => {
     const { ssh, text } = start();
-    ssh.last.notify({ kind: 'authenticationFailed' });
-    expect(text()).toContain('登录失败');
+    ssh.last.logIn();
+    expect(text()).toBe('connecting ssh://10.0.0.5:22...connected...（连接服务器成功！）\r\n');
+  });
+
+  it.each([
+    [{ reason: 'passwordRefused', acceptedMethods: ['password'] }, '登录失败：服务器拒绝了密码。'],
+    [
+      { reason: 'keysRefused', acceptedMethods: ['publickey', 'password'] },
+      '没有接受本机的密钥（密码为空时只尝试密钥）。服务器接受的登录方式：publickey, password',
+    ],
+    [
+      { reason: 'noMethod', acceptedMethods: ['publickey'] },
+      '不接受本客户端可用的登录方式。服务器接受的登录方式：publickey',
+    ],
+  ] as const)('says what happened to a failed login: %o', (failure, line) => {
+    const { ssh, text } = start();
+    ssh.last.notify({
+      kind: 'authenticationFailed',
+      reason: failure.reason,
+      acceptedMethods: [...failure.acceptedMethods],
+    });
+    expect(text()).toContain(line);
+  });
+
+  it('names what the server offered when the key exchange found nothing in common', () => {
+    const { ssh, text } = start();
+    ssh.last.notify({
+      kind: 'noCommonAlgorithm',
+      stage: 'mac',
+      offered: ['hmac-sha2-256-etm@openssh.com', 'umac-128-etm@openssh.com'],
+    });
+    expect(text()).toContain(
+      '\r\n连接失败：与服务器没有共同的消息校验（MAC）算法。服务器提供：hmac-sha2-256-etm@openssh.com, umac-128-etm@openssh.com\r\n',
+    );
+  });
+
+  it('asks login questions in the terminal: shows typed text only where allowed, edits, and sends nothing to the shell', async () => {
+    const { ssh, backend, text } = start();
+    const code = ssh.last.askInput({ instructions: 'Two-factor\nlogin', prompt: 'Code: ', echo: true });
+    const secret = ssh.last.askInput({ prompt: 'PIN: ', echo: false });
+    expect(text()).toMatch(/\r\nTwo-factor\r\nlogin\r\nCode: $/);
+    backend.write('12x');
+    backend.write('\x7f\x1b[A3\r');
+    expect(await code).toBe('123');
+    expect(text().endsWith('Code: 12x\b \b3\r\n\r\nPIN: ')).toBe(true);
+    backend.write('9876\r');
+    expect(await secret).toBe('9876');
+    expect(text()).not.toContain('9876');
+    expect(ssh.last.written).toEqual([]);
+  });
+
+  it('gives up an open question when it is withdrawn or the session ends', async () => {
+    const { ssh, backend } = start();
+    const withdraw = new AbortController();
+    const first = ssh.last.askInput({ prompt: 'A: ' }, withdraw.signal);
+    const second = ssh.last.askInput({ prompt: 'B: ' });
+    withdraw.abort();
+    expect(await first).toBe('');
+    backend.write('b');
+    ssh.last.end();
+    expect(await second).toBe('');
+  });
+
+  it('shows a clear line for a changed host key', () => {
+    const { ssh, text } = start();
     ssh.last.notify({ kind: 'hostKeyChanged', keyType: 'ssh-ed25519', fingerprint: 'SHA256:xyz', knownHostsLine: 3 });
     ssh.last.end();
     expect(text()).toMatch(/警告.*SHA256:xyz.*第 3 行.*disconnected/s);

@@ -5,9 +5,19 @@
  */
 import type { PlatformError } from '../platform/errors';
 import { debugPrint, platform } from '../platform/registry';
-import type { SshHostKeyQuestion, SshNotice, SshService, SshSession } from '../platform/ssh';
+import {
+  maxSshWriteBytes,
+  type SshHostKeyQuestion,
+  type SshInputQuestion,
+  type SshNegotiationStage,
+  type SshNotice,
+  type SshService,
+  type SshSession,
+} from '../platform/ssh';
+import { TerminalLineInput } from './terminalLineInput';
 
-export const connectedText = 'connected...（连接服务器成功！）\n';
+/** Ends in CR LF, so the server's first prompt starts at the first column where its line editor expects it. */
+export const connectedText = 'connected...（连接服务器成功！）\r\n';
 export const disconnectedText = 'disconnected...(无法连接到服务器，请检查参数是否正确！)';
 export const connectingText = (address: string) => `connecting ${address}...`;
 
@@ -59,11 +69,31 @@ export function addressProblemText(parsed: Extract<ParsedAddress, { ok: false }>
   }
 }
 
+const stageNames: Record<SshNegotiationStage, string> = {
+  kex: '密钥交换算法',
+  hostKey: '主机密钥算法',
+  cipher: '加密算法',
+  mac: '消息校验（MAC）算法',
+  compression: '压缩算法',
+};
+
 /** The terminal's line for a notice of the session. */
 export function noticeText(notice: SshNotice): string {
   switch (notice.kind) {
-    case 'authenticationFailed':
-      return '\r\n登录失败：服务器拒绝了用户名或密码。\r\n';
+    case 'authenticationFailed': {
+      const accepted = notice.acceptedMethods.length > 0 ? notice.acceptedMethods.join(', ') : '（服务器未列出）';
+      switch (notice.reason) {
+        case 'passwordRefused':
+          return '\r\n登录失败：服务器拒绝了密码。\r\n';
+        case 'keysRefused':
+          return `\r\n登录失败：服务器没有接受本机的密钥（密码为空时只尝试密钥）。服务器接受的登录方式：${accepted}\r\n`;
+        case 'noMethod':
+          return `\r\n登录失败：服务器不接受本客户端可用的登录方式。服务器接受的登录方式：${accepted}\r\n`;
+      }
+      break;
+    }
+    case 'noCommonAlgorithm':
+      return `\r\n连接失败：与服务器没有共同的${stageNames[notice.stage]}。服务器提供：${notice.offered.join(', ') || '（无）'}\r\n`;
     case 'hostKeyChanged':
       return (
         '\r\n\x1b[1;31m警告：服务器的主机密钥与记录的不一致！\x1b[0m可能有人冒充该服务器，也可能服务器更换了密钥。已停止连接。\r\n' +
@@ -73,10 +103,22 @@ export function noticeText(notice: SshNotice): string {
   }
 }
 
+/** The line for input (a paste) too large for one write. */
+export const tooLargeText = (bytes: number) =>
+  `\r\n粘贴的内容太大（${(bytes / 1024 / 1024).toFixed(1)} MiB，一次最多 ${maxSshWriteBytes / 1024 / 1024} MiB），未发送。\r\n`;
+
 /** One piece of the output stream: text for the view, and how many server bytes it stands for. */
 export interface OutputPiece {
   text: string;
   bytes: number;
+}
+
+interface OpenInputQuestion {
+  question: SshInputQuestion;
+  input: TerminalLineInput;
+  resolve(answer: string): void;
+  signal: AbortSignal;
+  withdraw?: () => void;
 }
 
 export type HostKeyHandler = (question: SshHostKeyQuestion, signal: AbortSignal) => Promise<boolean>;
@@ -94,6 +136,8 @@ export class SSHTerminalBackend {
   private outputClosed = false;
   private size = { columns: initialColumns, rows: initialRows };
   private hostKeyHandler: HostKeyHandler | undefined;
+  /** Login questions of the server, answered one at a time with what is typed into the view. */
+  private readonly questions: OpenInputQuestion[] = [];
 
   constructor(
     readonly address: string,
@@ -126,6 +170,7 @@ export class SSHTerminalBackend {
         data: (bytes) => this.onWrite(this.decoder.decode(bytes, { stream: true }), bytes.byteLength),
         notice: (notice) => this.onWrite(noticeText(notice)),
         confirmHostKey: (question, signal) => this.hostKeyHandler?.(question, signal) ?? Promise.resolve(false),
+        askInput: (question, signal) => this.askInput(question, signal),
         ended: (error) => this.ended(error),
       },
     );
@@ -145,7 +190,54 @@ export class SSHTerminalBackend {
 
   /** Sends what the view produced (keystrokes, replies to queries) to the server as UTF-8. */
   write(text: string): void {
-    this.client?.write(this.encoder.encode(text));
+    const question = this.questions[0];
+    if (question) {
+      this.typeAnswer(question, text);
+      return;
+    }
+    const bytes = this.encoder.encode(text);
+    if (bytes.byteLength > maxSshWriteBytes) {
+      this.onWrite(tooLargeText(bytes.byteLength));
+      return;
+    }
+    this.client?.write(bytes);
+  }
+
+  /** Shows a login question of the server and resolves with the line the user types for it. */
+  private askInput(question: SshInputQuestion, signal: AbortSignal): Promise<string> {
+    return new Promise((resolve) => {
+      const entry: OpenInputQuestion = { question, input: new TerminalLineInput(question.echo), resolve, signal };
+      const withdrawn = () => this.closeQuestion(entry, '', '\r\n');
+      signal.addEventListener('abort', withdrawn, { once: true });
+      entry.withdraw = () => signal.removeEventListener('abort', withdrawn);
+      this.questions.push(entry);
+      if (this.questions.length === 1) this.showQuestion(entry);
+    });
+  }
+
+  private showQuestion({ question }: OpenInputQuestion): void {
+    const instructions = question.instructions ? `\r\n${question.instructions.replace(/\r?\n/g, '\r\n')}` : '';
+    this.onWrite(`${instructions}\r\n${question.prompt}`);
+  }
+
+  private typeAnswer(question: OpenInputQuestion, text: string): void {
+    const step = question.input.feed(text);
+    if (step.line === undefined) {
+      if (step.shown) this.onWrite(step.shown);
+      return;
+    }
+    this.closeQuestion(question, step.line, step.shown);
+  }
+
+  private closeQuestion(entry: OpenInputQuestion, answer: string, shown: string): void {
+    const index = this.questions.indexOf(entry);
+    if (index < 0) return;
+    entry.withdraw?.();
+    this.questions.splice(index, 1);
+    if (index === 0) this.onWrite(shown);
+    entry.resolve(answer);
+    const next = this.questions[0];
+    if (index === 0 && next) this.showQuestion(next);
   }
 
   /** Sends raw bytes from the view (some mouse reports), one byte per character, as they are. */
@@ -198,6 +290,7 @@ export class SSHTerminalBackend {
   }
 
   private ended(error?: PlatformError): void {
+    for (const question of [...this.questions]) this.closeQuestion(question, '', '\r\n');
     if (error) debugPrint(`ssh ${this.address}: ${error.message}`);
     const rest = this.decoder.decode();
     if (rest) this.onWrite(rest);

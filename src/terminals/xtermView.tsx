@@ -1,18 +1,65 @@
 /**
- * The terminal view: an xterm.js terminal bound to the SSH backend. Kept in its own module so the
- * terminal code loads only when the SSH page opens.
+ * The terminal view: an xterm.js terminal bound to the SSH backend, with Unicode 11 widths (as
+ * glibc counts them), the WebGL renderer on a hardware GPU, a font size set by pinching or two
+ * buttons, and on touch screens a row of the keys a phone keyboard lacks. Kept in its own module so
+ * the terminal code loads only when the SSH page opens.
  */
 import { FitAddon } from '@xterm/addon-fit';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ExtraKeysRow } from './ExtraKeysRow';
+import { applyModifiers, type ExtraKey, keySequence, type Modifiers, noModifiers } from './extraKeys';
+import { clampFontSize, defaultFontSize, pinchedFontSize } from './fontSize';
 import { initialColumns, initialRows, type SSHTerminalBackend } from './sshTerminalBackend';
+import { chooseRenderer, probeWebglRenderer, type RendererKind } from './terminalRenderer';
 
 /** Lines kept, screen and history together. */
 export const keptLines = 10_000;
 
+/** A stored choice of renderer ("webgl" or "dom") overrides the probe, for comparing them on one machine. */
+export const rendererOverrideKey = 'zentrova.terminalRenderer';
+
+export const clipboardRefusedText = '\r\n无法读取剪贴板：浏览器不允许本页面读取剪贴板。\r\n';
+
+/** Whether the device's main pointer is a finger. */
+function isTouchDevice(): boolean {
+  return window.matchMedia?.('(pointer: coarse)').matches === true || navigator.maxTouchPoints > 0;
+}
+
+function wantedRenderer(): RendererKind {
+  let override: string | null = null;
+  try {
+    override = window.localStorage.getItem(rendererOverrideKey);
+  } catch {
+    // Storage may be switched off; the probe decides then.
+  }
+  if (override === 'webgl' || override === 'dom') return override;
+  return chooseRenderer(probeWebglRenderer(document));
+}
+
+type Distance = (touches: TouchList) => number;
+const fingerDistance: Distance = (touches) =>
+  Math.hypot(touches[0]!.clientX - touches[1]!.clientX, touches[0]!.clientY - touches[1]!.clientY);
+
 export default function XtermView({ backend }: { backend: SSHTerminalBackend }) {
   const container = useRef<HTMLDivElement>(null);
+  const terminalRef = useRef<Terminal | undefined>(undefined);
+  const layOutRef = useRef<() => void>(() => {});
+  const [touch] = useState(isTouchDevice);
+  const [renderer, setRenderer] = useState<RendererKind>('dom');
+  const [fontSize, setFontSize] = useState(defaultFontSize);
+  const fontSizeRef = useRef(fontSize);
+  fontSizeRef.current = fontSize;
+  const [modifiers, setModifiers] = useState<Modifiers>(noModifiers);
+  // Read by the terminal's input handler, which is bound once.
+  const modifiersRef = useRef(modifiers);
+  const arm = useCallback((next: Modifiers) => {
+    modifiersRef.current = next;
+    setModifiers(next);
+  }, []);
 
   useEffect(() => {
     const element = container.current;
@@ -22,10 +69,15 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
       rows: initialRows,
       scrollback: keptLines - initialRows,
       fontFamily: 'monospace',
-      fontSize: 14,
+      fontSize: fontSizeRef.current,
+      // The Unicode 11 width tables are a "proposed" API of xterm.js.
+      allowProposedApi: true,
     });
+    terminalRef.current = terminal;
     const fit = new FitAddon();
     terminal.loadAddon(fit);
+    terminal.loadAddon(new Unicode11Addon());
+    terminal.unicode.activeVersion = '11';
     backend.init();
 
     // Output handed to the terminal but not yet processed; reported as consumed when it is.
@@ -37,7 +89,14 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
         backend.consumed(bytes);
       });
     });
-    const input = terminal.onData((data) => backend.write(data));
+    const input = terminal.onData((data) => {
+      const armed = modifiersRef.current;
+      if (armed.ctrl || armed.alt) {
+        // CTRL or ALT from the row applies to the next key of the phone's keyboard too.
+        arm(noModifiers);
+        backend.write(applyModifiers(data, armed));
+      } else backend.write(data);
+    });
     const binaryInput = terminal.onBinary((data) => backend.writeBinary(data));
     const resized = terminal.onResize(({ cols, rows }) => {
       terminal.options.scrollback = Math.max(0, keptLines - rows);
@@ -45,16 +104,59 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
     });
     terminal.open(element);
 
+    let webgl: WebglAddon | undefined;
+    if (wantedRenderer() === 'webgl') {
+      try {
+        webgl = new WebglAddon();
+        const lost = webgl.onContextLoss(() => {
+          // The DOM renderer takes over when the GPU context goes.
+          lost.dispose();
+          webgl?.dispose();
+          webgl = undefined;
+          setRenderer('dom');
+        });
+        terminal.loadAddon(webgl);
+        setRenderer('webgl');
+      } catch (error) {
+        console.warn('ssh: WebGL renderer unavailable, using the DOM renderer', error);
+        webgl = undefined;
+        setRenderer('dom');
+      }
+    }
+
     const layOut = () => {
       // A hidden or zero-sized container has no cell size yet; the next resize fits it.
       if (element.clientWidth > 0 && element.clientHeight > 0) fit.fit();
     };
+    layOutRef.current = layOut;
     layOut();
     backend.resize(terminal.cols, terminal.rows, element.clientWidth, element.clientHeight);
     const observer = new ResizeObserver(layOut);
     observer.observe(element);
 
+    // Pinching with two fingers scales the font; the browser's own page zoom is held off meanwhile.
+    let pinch: { distance: number; size: number } | undefined;
+    const touchStart = (event: TouchEvent) => {
+      if (event.touches.length === 2) pinch = { distance: fingerDistance(event.touches), size: fontSizeRef.current };
+    };
+    const touchMove = (event: TouchEvent) => {
+      if (!pinch || event.touches.length !== 2) return;
+      event.preventDefault();
+      setFontSize(pinchedFontSize(pinch.size, pinch.distance, fingerDistance(event.touches)));
+    };
+    const touchEnd = (event: TouchEvent) => {
+      if (event.touches.length < 2) pinch = undefined;
+    };
+    element.addEventListener('touchstart', touchStart, { passive: true });
+    element.addEventListener('touchmove', touchMove, { passive: false });
+    element.addEventListener('touchend', touchEnd);
+    element.addEventListener('touchcancel', touchEnd);
+
     return () => {
+      element.removeEventListener('touchstart', touchStart);
+      element.removeEventListener('touchmove', touchMove);
+      element.removeEventListener('touchend', touchEnd);
+      element.removeEventListener('touchcancel', touchEnd);
       observer.disconnect();
       input.dispose();
       binaryInput.dispose();
@@ -62,15 +164,103 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
       unsubscribe();
       // What the terminal never got to process counts as consumed: the session must not wait for it.
       if (pending > 0) backend.consumed(pending);
+      webgl?.dispose();
       terminal.dispose();
+      terminalRef.current = undefined;
+      layOutRef.current = () => {};
     };
-  }, [backend]);
+  }, [backend, arm]);
+
+  useEffect(() => {
+    const terminal = terminalRef.current;
+    if (!terminal || terminal.options.fontSize === fontSize) return;
+    // New cell sizes give new rows and columns; the fit reaches the server as a window change.
+    terminal.options.fontSize = fontSize;
+    layOutRef.current();
+  }, [fontSize]);
+
+  const sendKey = (key: ExtraKey) => {
+    const terminal = terminalRef.current;
+    if (!terminal) return;
+    const armed = modifiersRef.current;
+    if (armed.ctrl || armed.alt) arm(noModifiers);
+    terminal.scrollToBottom();
+    backend.write(keySequence(key, armed, terminal.modes.applicationCursorKeysMode));
+  };
+  const toggle = (modifier: keyof Modifiers) => {
+    const current = modifiersRef.current;
+    arm({ ...current, [modifier]: !current[modifier] });
+  };
+  const paste = () => {
+    const terminal = terminalRef.current;
+    const clipboard = navigator.clipboard as Clipboard | undefined;
+    if (!terminal) return;
+    if (!clipboard?.readText) {
+      backend.onWrite(clipboardRefusedText);
+      return;
+    }
+    clipboard.readText().then(
+      (text) => terminal.paste(text),
+      () => backend.onWrite(clipboardRefusedText),
+    );
+  };
+  const stepFont = (step: -1 | 1) => setFontSize((size) => clampFontSize(size + step * 2));
 
   return (
-    <div
-      ref={container}
-      data-testid="ssh-terminal"
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}
-    />
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#000' }}>
+      <div
+        ref={container}
+        data-testid="ssh-terminal"
+        data-renderer={renderer}
+        data-font-size={fontSize}
+        style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden', background: '#000' }}
+      />
+      {!touch && <FontButtons onFontSize={stepFont} />}
+      {touch && (
+        <ExtraKeysRow modifiers={modifiers} onKey={sendKey} onModifier={toggle} onPaste={paste} onFontSize={stepFont} />
+      )}
+    </div>
+  );
+}
+
+/** A press on a button leaves the keyboard focus in the terminal. */
+const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
+/** The two font-size buttons where there is no row of extra keys: small, in the top right corner. */
+function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
+  const style = {
+    width: 28,
+    height: 24,
+    padding: 0,
+    border: '1px solid #555',
+    borderRadius: 4,
+    background: 'rgba(40,40,40,0.8)',
+    color: '#ddd',
+    font: '12px monospace',
+    cursor: 'pointer',
+  } as const;
+  return (
+    <div style={{ position: 'absolute', top: 4, right: 16, display: 'flex', gap: 4, opacity: 0.7 }}>
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-label="缩小字体"
+        style={style}
+        onMouseDown={keepFocus}
+        onClick={() => onFontSize(-1)}
+      >
+        A−
+      </button>
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-label="放大字体"
+        style={style}
+        onMouseDown={keepFocus}
+        onClick={() => onFontSize(1)}
+      >
+        A+
+      </button>
+    </div>
   );
 }

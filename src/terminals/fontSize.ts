@@ -1,0 +1,15 @@
+/** The terminal's font size: changed by pinching or by two buttons, within a readable range. */
+
+export const minFontSize = 10;
+export const maxFontSize = 24;
+export const defaultFontSize = 14;
+
+export function clampFontSize(size: number): number {
+  return Math.min(maxFontSize, Math.max(minFontSize, Math.round(size)));
+}
+
+/** The size a pinch gives: the size at its start scaled by how far the fingers moved apart. */
+export function pinchedFontSize(startSize: number, startDistance: number, distance: number): number {
+  if (startDistance <= 0) return clampFontSize(startSize);
+  return clampFontSize(startSize * (distance / startDistance));
+}
