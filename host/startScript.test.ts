@@ -21,6 +21,11 @@ function write(file: string, text: string): void {
   fs.writeFileSync(path.join(project, file), text);
 }
 
+/** Marks the app built after every change so far: its own build is not what these tests start. */
+function appBuiltNow(): void {
+  write('dist/app/.built', new Date().toISOString());
+}
+
 /** Saves a file again, as an editor would. */
 function edit(file: string, text = fs.readFileSync(path.join(project, file), 'utf8')): void {
   write(file, text);
@@ -58,6 +63,8 @@ beforeAll(() => {
   ])
     copy(file);
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
+  fs.mkdirSync(path.join(project, 'dist/app'), { recursive: true });
+  appBuiltNow();
   write('host/greeting.ts', "export const greeting: string = 'host running';\n");
   write(
     'host/main.ts',
@@ -92,7 +99,7 @@ describe('npm start', () => {
       file: path.join(fs.realpathSync(project), 'dist/host/main.js'),
     });
     expect(ranWith(second.output).args).toEqual(['--simulate']);
-    expect(fs.readdirSync(path.join(project, 'dist')).sort()).toEqual(['host']);
+    expect(fs.readdirSync(path.join(project, 'dist')).sort()).toEqual(['app', 'host']);
   });
 
   it.each([
@@ -102,6 +109,7 @@ describe('npm start', () => {
   ])('builds again after a change to $change, and not on the next start', async ({ file, text }) => {
     expect(builds((await start()).output)).toBe(0);
     edit(file, text);
+    appBuiltNow();
     const rebuilt = await start();
     expect(builds(rebuilt.output)).toBe(1);
     expect(ranWith(rebuilt.output).greeting).toBe(text ? 'host changed' : 'host running');

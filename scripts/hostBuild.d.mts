@@ -2,5 +2,6 @@
 export const projectRoot: string;
 export const hostDir: string;
 export const hostEntry: string;
+export const appBuildEntry: string;
 export function hostIsStale(): boolean;
 export function ensureHostBuilt(options?: { force?: boolean; say?: (line: string) => void }): Promise<void>;

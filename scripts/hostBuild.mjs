@@ -1,6 +1,6 @@
 /**
- * Builds the host (TypeScript under host/ and the src/platform it imports) into one JavaScript file,
- * dist/host/main.js, with esbuild, when that file is missing or older than any of its sources.
+ * Builds the host (TypeScript under host/ and the src/platform it imports) into JavaScript,
+ * dist/host/main.js, with esbuild, when that is missing or older than any of its sources.
  * Packages stay in node_modules and are loaded from there (several are native or have optional
  * native parts), so only the project's own code is bundled.
  * Run directly (`node scripts/hostBuild.mjs`) it builds when stale and exits.
@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 export const projectRoot = path.resolve(import.meta.dirname, '..');
 export const hostDir = path.join(projectRoot, 'dist', 'host');
 export const hostEntry = path.join(hostDir, 'main.js');
+/** The app's build step (host/appBuild.ts) on its own, for the start script. */
+export const appBuildEntry = path.join(hostDir, 'appBuild.js');
 const stampFile = path.join(hostDir, '.built.json');
 const lockDir = path.join(projectRoot, 'dist', '.host-build-lock');
 /** Besides the bundled sources: what changes the output without being one of them. */
@@ -30,7 +32,7 @@ export function hostIsStale() {
   let stamp;
   try {
     stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
-    if (!fs.existsSync(hostEntry)) return true;
+    if (!fs.existsSync(hostEntry) || !fs.existsSync(appBuildEntry)) return true;
   } catch {
     return true;
   }
@@ -116,7 +118,7 @@ export async function ensureHostBuilt({ force = false, say = () => {} } = {}) {
     try {
       result = await esbuild.build({
         absWorkingDir: projectRoot,
-        entryPoints: ['host/main.ts'],
+        entryPoints: ['host/main.ts', 'host/appBuild.ts'],
         outdir: staging,
         // Parts loaded on demand (--lan) go to chunks of their own, so the host does not load them otherwise.
         splitting: true,
