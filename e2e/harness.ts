@@ -1,5 +1,5 @@
 /**
- * End-to-end harness: the real host as `npm start` runs it, on a free port with its own data
+ * End-to-end harness: the real host as `npm start` runs it (scripts/start.mjs), on a free port with its own data
  * folder, and Debian's Chromium driven by playwright-core.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -9,6 +9,8 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 const root = path.resolve(import.meta.dirname, '..');
+/** What `npm start` runs: builds the host when stale and runs it with plain Node. */
+export const startScript = path.join(root, 'scripts/start.mjs');
 
 export interface RunningHost {
   url: string;
@@ -24,19 +26,11 @@ export interface RunningHost {
 
 export async function startHost(extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-e2e-'));
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(root, 'node_modules/tsx/dist/cli.mjs'),
-      path.join(root, 'host/main.ts'),
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      ...extraArgs,
-    ],
-    { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn(process.execPath, [startScript, '--port', '0', '--data-dir', dataDir, ...extraArgs], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (data: Buffer) => {
     output += data.toString();

@@ -12,10 +12,9 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../src/platform/channel/protocol';
-import { chromiumPath } from './harness';
+import { chromiumPath, startScript } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');
-const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
 
 const missing =
   process.getuid?.() !== 0
@@ -85,7 +84,7 @@ interface LanHost {
 async function startLanHost(dataDir: string, extra: string[] = []): Promise<LanHost> {
   const child: ChildProcess = spawn(
     'ip',
-    ['netns', 'exec', hostSide.ns, process.execPath, tsx, 'host/main.ts', '--lan', '--port', String(port)].concat([
+    ['netns', 'exec', hostSide.ns, process.execPath, startScript, '--lan', '--port', String(port)].concat([
       '--data-dir',
       dataDir,
       ...extra,

@@ -2,7 +2,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const projectRoot = path.resolve(import.meta.dirname, '..');
+/** The folder holding package.json above this file: host/ in the sources, dist/host/ once built. */
+function findProjectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..');
+  }
+}
+
+export const projectRoot = findProjectRoot(import.meta.dirname);
 export const appDir = path.join(projectRoot, 'dist', 'app');
 const stampFile = path.join(appDir, '.built');
 const inputs = ['src', 'index.html', 'diagnostics.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];

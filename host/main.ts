@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { appDir, ensureAppBuilt } from './appBuild';
 import { DiagnosticsLog } from './diagnosticsLog';
-import { type LanMode, prepareLanMode } from './lan/lanMode';
+import type { LanMode } from './lan/lanMode';
 import { DataFolderError } from './lan/ownerOnlyFile';
 import { createPhoneRoutes } from './lan/routes';
 import { isLoopback, parseHostOptions, usage } from './options';
@@ -40,6 +40,8 @@ async function main(): Promise<void> {
 
   let lan: LanMode | undefined;
   if (options.lan) {
+    // Loaded only for --lan: its certificate library is a tenth of the host's memory.
+    const { prepareLanMode } = await import('./lan/lanMode');
     lan = await prepareLanMode({
       dataDir: options.dataDir,
       allowedHosts: options.allowedHosts,

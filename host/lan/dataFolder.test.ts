@@ -42,7 +42,7 @@ function unwritableFolder(): string {
 
 function runHost(args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'host/main.ts', ...args], {
+    const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

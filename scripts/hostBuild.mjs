@@ -1,0 +1,155 @@
+/**
+ * Builds the host (TypeScript under host/ and the src/platform it imports) into JavaScript,
+ * dist/host/main.js, with esbuild, when that is missing or older than any of its sources.
+ * Packages stay in node_modules and are loaded from there (several are native or have optional
+ * native parts), so only the project's own code is bundled.
+ * Run directly (`node scripts/hostBuild.mjs`) it builds when stale and exits.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = path.resolve(import.meta.dirname, '..');
+export const hostDir = path.join(projectRoot, 'dist', 'host');
+export const hostEntry = path.join(hostDir, 'main.js');
+/** The app's build step (host/appBuild.ts) on its own, for the start script. */
+export const appBuildEntry = path.join(hostDir, 'appBuild.js');
+const stampFile = path.join(hostDir, '.built.json');
+const lockDir = path.join(projectRoot, 'dist', '.host-build-lock');
+/** Besides the bundled sources: what changes the output without being one of them. */
+const buildInputs = ['package-lock.json', 'tsconfig.base.json', 'host/tsconfig.json', 'scripts/hostBuild.mjs'];
+
+function mtimeOf(file) {
+  try {
+    return fs.statSync(path.join(projectRoot, file)).mtimeMs;
+  } catch {
+    return Number.POSITIVE_INFINITY; // a source gone away: build again
+  }
+}
+
+/** True when the bundle is missing, or a source it was built from (or the build itself) changed since. */
+export function hostIsStale() {
+  let stamp;
+  try {
+    stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+    if (!fs.existsSync(hostEntry) || !fs.existsSync(appBuildEntry)) return true;
+  } catch {
+    return true;
+  }
+  return [...stamp.inputs, ...buildInputs].some((file) => mtimeOf(file) > stamp.startedAt);
+}
+
+function lockHolderIsGone() {
+  let pid;
+  try {
+    pid = Number(fs.readFileSync(path.join(lockDir, 'pid'), 'utf8'));
+  } catch {
+    // Taken a moment ago and its pid not written yet, or left half-made by a holder long gone.
+    try {
+      return Date.now() - fs.statSync(lockDir).mtimeMs > 10_000;
+    } catch {
+      return false; // released meanwhile: try again
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** Holds the host build lock while `work` runs, so that two hosts starting at once do not build over each other. */
+async function withBuildLock(work) {
+  fs.mkdirSync(path.dirname(lockDir), { recursive: true });
+  const deadline = Date.now() + 2 * 60_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lockDir);
+      fs.writeFileSync(path.join(lockDir, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      if (lockHolderIsGone() || Date.now() > deadline) fs.rmSync(lockDir, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  try {
+    await work();
+  } finally {
+    fs.rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Carries the previous build's chunks over for a day: a host started from it still finds the parts it
+ * loads later by their old hashed names.
+ */
+function keepEarlierChunks(staging) {
+  const earlier = path.join(hostDir, 'chunks');
+  if (!fs.existsSync(earlier)) return;
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  fs.mkdirSync(path.join(staging, 'chunks'), { recursive: true });
+  for (const name of fs.readdirSync(earlier)) {
+    const source = path.join(earlier, name);
+    const target = path.join(staging, 'chunks', name);
+    const stat = fs.statSync(source);
+    if (fs.existsSync(target) || stat.mtimeMs < dayAgo) continue;
+    fs.copyFileSync(source, target);
+    // Keeps its age, so that a chunk goes away a day after the build that made it.
+    fs.utimesSync(target, stat.atime, stat.mtime);
+  }
+}
+
+/** Builds dist/host/main.js when stale (or when `force`); `say` hears what it does. */
+export async function ensureHostBuilt({ force = false, say = () => {} } = {}) {
+  if (!force && !hostIsStale()) return;
+  await withBuildLock(async () => {
+    // Another host may have built it while this one waited for the lock.
+    if (!force && !hostIsStale()) return;
+    say('building the host...');
+    // Sources changed during the build count as newer than it.
+    const startedAt = Date.now();
+    const esbuild = await import('esbuild');
+    // Built aside and moved in place, so a host starting meanwhile never loads a half-written file.
+    const staging = `${hostDir}.staging-${process.pid}`;
+    fs.rmSync(staging, { recursive: true, force: true });
+    let result;
+    try {
+      result = await esbuild.build({
+        absWorkingDir: projectRoot,
+        entryPoints: ['host/main.ts', 'host/appBuild.ts'],
+        outdir: staging,
+        // Parts loaded on demand (--lan) go to chunks of their own, so the host does not load them otherwise.
+        splitting: true,
+        chunkNames: 'chunks/[name]-[hash]',
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20.19',
+        packages: 'external',
+        tsconfig: 'host/tsconfig.json',
+        sourcemap: true,
+        metafile: true,
+        logLevel: 'warning',
+      });
+    } catch (error) {
+      fs.rmSync(staging, { recursive: true, force: true });
+      throw error;
+    } finally {
+      await esbuild.stop();
+    }
+    const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
+    fs.writeFileSync(path.join(staging, '.built.json'), `${JSON.stringify({ startedAt, inputs }, null, 1)}\n`);
+    keepEarlierChunks(staging);
+    const old = `${hostDir}.old-${process.pid}`;
+    if (fs.existsSync(hostDir)) fs.renameSync(hostDir, old);
+    fs.renameSync(staging, hostDir);
+    fs.rmSync(old, { recursive: true, force: true });
+    say('host built');
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await ensureHostBuilt({ force: process.argv.includes('--force'), say: (line) => console.log(`zentrova: ${line}`) });
+}
