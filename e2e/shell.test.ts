@@ -17,9 +17,10 @@ describe('app shell', () => {
   it('shows the splash, then the home tab 3 s later, and removes the token from the address bar', async () => {
     const context = await browser.newContext({ viewport: { width: 392, height: 780 }, locale: 'zh-CN' });
     const page = await context.newPage();
-    // The page's timers run on a paused fake clock, so the 3 s are counted, not sampled.
+    // The page's timers run on a paused fake clock, so the 3 s are counted, not sampled. The fake
+    // clock flows until it is paused, so the pause is set well ahead of its start.
     await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
-    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+    await page.clock.pauseAt(new Date('2026-01-01T00:10:00Z'));
     await page.goto(host.url);
     const splash = page.getByTestId('splash-image');
     await splash.waitFor();

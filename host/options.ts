@@ -36,7 +36,7 @@ export const usage = `Usage: npm start -- [options]
                          own certificate authority, a token kept across restarts, a QR code
   --new-token            with --lan: replace the stored token (phones that had it must scan again)
   --simulate             simulated serial adapters, Wi-Fi radio, ESP devices, torch, VPN and modem
-  --rebuild              build the app even if it looks up to date
+  --rebuild              build the host and the app even if they look up to date
   --help                 this text`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
