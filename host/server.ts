@@ -44,7 +44,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const token = options.token ?? createAccessToken();
   const scheme = options.tls ? 'https' : 'http';
   const handler = (request: http.IncomingMessage, response: http.ServerResponse) =>
-    serveStatic(options.appDir, request, response);
+    serveStatic(options.appDir, request, response, policy);
   const server = options.tls
     ? https.createServer({ cert: fs.readFileSync(options.tls.cert), key: fs.readFileSync(options.tls.key) }, handler)
     : http.createServer(handler);
