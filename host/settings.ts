@@ -243,7 +243,8 @@ export class Settings {
       const where = `${name} = ${definition.secret ? '…' : clip(JSON.stringify(value) ?? String(value))} in ${file}`;
       const items = definition.list && Array.isArray(value) ? value : [value];
       for (const item of items) {
-        if (typeof item !== 'string' && typeof item !== 'number' && typeof item !== 'boolean') {
+        const scalar = typeof item === 'string' || typeof item === 'number' || typeof item === 'boolean';
+        if (!scalar || (definition.list && typeof item !== 'string')) {
           problems.push(`${where}: must be ${definition.list ? 'a list of texts' : 'a text or a number'}`);
           break;
         }
