@@ -309,7 +309,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
     const stop = new AbortController();
     const onCancel = () =>
       stop.abort(new UpdateFailure(OtaStatus.internalError, 'the download was cancelled; nothing is installed'));
-    cancelled.addEventListener('abort', onCancel, { once: true });
+    if (cancelled.aborted) onCancel();
+    else cancelled.addEventListener('abort', onCancel, { once: true });
     const deadline = setTimeout(
       () =>
         stop.abort(
