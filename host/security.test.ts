@@ -171,7 +171,8 @@ describe('findings 6, 8 and 11: update downloads', () => {
     void download(connected, { url: `${http_.origin}/drip.apk`, headers: {} });
     await waitFor(() => fs.existsSync(partFile()), 'the partial file');
     await end(connected);
-    await waitFor(() => !fs.existsSync(partFile()), 'the partial file to go');
+    await waitFor(() => host.lines().some((line) => line.line.startsWith('update ended')), 'the end of the download');
+    expect(fs.existsSync(partFile())).toBe(false);
     const next = await host.connect();
     expect(await download(next, { url: `${http_.origin}/ok.apk`, headers: {} })).toMatchObject({
       status: OtaStatus.installing,

@@ -308,7 +308,7 @@ describe('update service through the channel', () => {
     await waitFor(() => fs.existsSync(path.join(dataDir, 'tcpudp.apk.part')), 'the partial file');
     await service.stop();
     expect(fs.readdirSync(dataDir)).toEqual([]);
-    await waitFor(() => reports.at(-1)?.status !== OtaStatus.downloading, 'the final report');
+    await waitFor(() => reports.some((event) => event.status !== OtaStatus.downloading), 'the final report');
     expect(reports.at(-1)).toEqual({
       status: OtaStatus.internalError,
       value: 'the host is shutting down; nothing is installed',
