@@ -1,5 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -330,6 +333,68 @@ describe('update service through the channel', () => {
     expect(report.status).toBe(OtaStatus.internalError);
     expect(server.requests.length).toBe(before);
     expect(fs.readdirSync(dataDir)).toEqual([]);
+  });
+});
+
+describe('an installer with no signing key', () => {
+  it('runs nothing from an HTTPS server whose certificate does not verify', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-update-tls-'));
+    // A self-signed certificate for 127.0.0.1: no CA the host trusts signed it.
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(work, 'key.pem'),
+        '-out',
+        path.join(work, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const served: string[] = [];
+    const server = https.createServer(
+      { key: fs.readFileSync(path.join(work, 'key.pem')), cert: fs.readFileSync(path.join(work, 'cert.pem')) },
+      (request, response) => {
+        served.push(request.url ?? '');
+        response.writeHead(200, { 'repr-digest': reprDigest }).end(packageBytes);
+      },
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    const installer = path.join(work, 'install.sh');
+    fs.writeFileSync(installer, `#!/bin/sh\necho "$1" >> "${work}/installed.txt"\n`, { mode: 0o755 });
+    const host = await startTestHost({
+      settings: Settings.of({ updateServerAddress: origin, updateInstaller: installer }),
+    });
+    try {
+      const update = createChannelUpdate((await host.connect()).client);
+      const last = await new Promise<OtaEvent>((resolve) =>
+        update.execute({ url: `${origin}/tcpudp.apk`, headers: {} }, (event) => {
+          if (event.status !== OtaStatus.downloading) resolve(event);
+        }),
+      );
+      expect(last.status).toBe(OtaStatus.downloadError);
+      expect(last.value).toMatch(/certificate/);
+      expect(served).toEqual([]);
+      expect(fs.readdirSync(host.dataDir)).toEqual([]);
+      expect(fs.existsSync(path.join(work, 'installed.txt'))).toBe(false);
+    } finally {
+      await host.stop();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   });
 });
 
