@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { type AccessPolicy, isOwnHost } from './channel/access';
 
 const contentTypes: Record<string, string> = {
@@ -80,7 +81,8 @@ export function serveStatic(
     notFound(response);
     return;
   }
-  void sendFile(root, file, relative, request, response);
+  // Any failure after the checks (a file gone between the checks and the read) cuts that answer only.
+  sendFile(root, file, relative, request, response).catch(() => response.destroy());
 }
 
 async function sendFile(
@@ -114,13 +116,14 @@ async function sendFile(
     ...securityHeaders,
   });
   if (request.method === 'HEAD') {
-    await handle.close();
     response.end();
+    await handle.close();
     return;
   }
-  // The stream reads the file already opened, so a link swapped in meanwhile is not followed; it closes it at the end.
-  const stream = handle.createReadStream();
-  // A read failing halfway cannot change the status already sent: the connection is cut instead.
-  stream.once('error', () => response.destroy());
-  stream.pipe(response);
+  // The stream reads the file already opened, so a link swapped in meanwhile is not followed. A read
+  // failing halfway, or a client going away, cannot change the status already sent: the pipeline
+  // then cuts the connection and closes the file.
+  pipeline(handle.createReadStream(), response, () => {
+    // Nothing more to tell: the answer has ended either way.
+  });
 }
