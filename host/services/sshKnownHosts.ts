@@ -63,15 +63,18 @@ function parse(text: string): Entry[] {
 
 /**
  * The longest host pattern list a known_hosts line may hold. Real lines hold a handful of names and
- * addresses (a hashed name is 61 characters); 4096 leaves room for dozens while keeping each check
- * of a line within `wildcardSteps` of about four million steps. Longer lines are skipped and named.
+ * addresses (a hashed name is 61 characters); 4096 leaves room for dozens while keeping the check of
+ * one line against a name (at most 1032 characters: a 1024-character host, brackets and a port)
+ * within about eight million `wildcardSteps`. Longer lines are skipped and named.
  */
 export const maxPatternListLength = 4096;
 
 /**
- * The most steps `wildcardMatch` takes: (pattern length + 1) × (name length + 1). Each step either
- * moves forward in the name, or moves back to just after the last `*` while that star takes one more
- * character, which happens at most once per character of the name for every pattern position.
+ * The most steps `wildcardMatch` takes: (pattern length + 1) × (name length + 1). Between two
+ * backtracks the position in the pattern only grows, so such a stretch is at most pattern length + 1
+ * steps long; each backtrack lets the last star take one more character, and the point where a star's
+ * run starts never moves back (a later star starts where the name stands), so there are at most
+ * name length + 1 stretches.
  */
 export function wildcardSteps(pattern: string, name: string): number {
   return (pattern.length + 1) * (name.length + 1);
