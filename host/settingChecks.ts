@@ -24,12 +24,12 @@ export const ipv4Address: SettingCheck = (value) =>
   net.isIPv4(value) ? undefined : 'be an IPv4 address such as 192.168.1.255';
 
 /** An IPv4 address in which whole octets may be written `n` (they then run through 1 to 100). */
-export const ipv4Pattern: SettingCheck = (value) =>
-  net.isIPv4(value.replace(/(^|\.)n(?=\.|$)/g, '$11'))
-    ? undefined
-    : 'be an IPv4 address whose octets are numbers or "n", such as 234.n.n.n';
-
-export const ipAddress: SettingCheck = (value) => (net.isIP(value) !== 0 ? undefined : 'be an IPv4 or IPv6 address');
+export const ipv4Pattern: SettingCheck = (value) => {
+  const octets = value.split('.');
+  const valid =
+    octets.length === 4 && octets.every((octet) => octet === 'n' || (/^\d{1,3}$/.test(octet) && Number(octet) <= 255));
+  return valid ? undefined : 'be an IPv4 address whose octets are numbers or "n", such as 234.n.n.n';
+};
 
 /** A DNS name or an IP address, as a server to connect to. */
 export const hostName: SettingCheck = (value) =>

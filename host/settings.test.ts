@@ -41,7 +41,7 @@ describe('settings checked at start', () => {
         diagnosticsCapacity: 500,
         espTouchBroadcastAddress: '192.168.1.255',
         espTouchMulticastAddress: '239.n.n.1',
-        espTouchListenAddress: '::',
+        espTouchListenAddress: '0.0.0.0',
         externalIpLookupAddress: 'https://ip.example/plain',
         feedbackHost: 'db.example.org',
         feedbackPort: '3307',
@@ -72,6 +72,7 @@ describe('settings checked at start', () => {
       says: 'espTouchBroadcastAddress = "10.0.0" in FILE: must be an IPv4',
     },
     { file: { espTouchMulticastAddress: '234.x.n.n' }, says: 'espTouchMulticastAddress = "234.x.n.n" in FILE' },
+    { file: { espTouchListenAddress: '::' }, says: 'espTouchListenAddress = "::" in FILE: must be an IPv4 address' },
     { file: { feedbackHost: 'db example' }, says: 'feedbackHost = "db example" in FILE: must be a host name' },
     {
       file: { updateServerAddress: 'ftp://u.example' },

@@ -10,7 +10,6 @@ import {
   ed25519PublicKeyFile,
   hostName,
   httpAddress,
-  ipAddress,
   ipv4Address,
   ipv4Pattern,
   matching,
@@ -59,7 +58,7 @@ export const settingDefinitions = {
     env: 'ZENTROVA_ESPTOUCH_LISTEN_ADDRESS',
     description: "the address ESP-Touch listens on for the devices' answers",
     default: '0.0.0.0',
-    check: ipAddress,
+    check: ipv4Address,
   },
   espTouchLocalAddress: {
     env: 'ZENTROVA_ESPTOUCH_LOCAL_ADDRESS',
