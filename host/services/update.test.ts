@@ -31,7 +31,13 @@ describe('update service through the channel', () => {
   let installer: string;
   const installed = () => {
     const file = path.join(work, 'installed.txt');
-    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
+    // The installer's shell opens the file before it writes its line: an empty file is no run yet.
+    return fs.existsSync(file)
+      ? fs
+          .readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+      : [];
   };
 
   beforeAll(async () => {
