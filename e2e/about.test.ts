@@ -11,6 +11,8 @@ import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from
 // A package that takes a few seconds to arrive, so a second request meets the first one running.
 const chunks = Array.from({ length: 60 }, (_, i) => new Uint8Array(256).fill(i));
 const packageBytes = Buffer.concat(chunks);
+// The installer runs only signed packages from a plain HTTP server.
+const signingKeys = crypto.generateKeyPairSync('ed25519');
 
 describe.runIf(mariadbAvailable())('about tab, update page and feedback', () => {
   let updates: TestHttpServer;
@@ -24,6 +26,7 @@ describe.runIf(mariadbAvailable())('about tab, update page and feedback', () => 
     fs.writeFileSync(path.join(work, 'install.sh'), `#!/bin/sh\necho "$1" >> "${work}/installed.txt"\n`, {
       mode: 0o755,
     });
+    fs.writeFileSync(path.join(work, 'update.pem'), signingKeys.publicKey.export({ type: 'spki', format: 'pem' }));
     updates = await startHttpServer({
       '/zentrokit': {
         headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -31,11 +34,13 @@ describe.runIf(mariadbAvailable())('about tab, update page and feedback', () => 
       },
       '/tcpudp.apk': { body: chunks, chunkDelayMs: 150 },
       '/tcpudp.apk.sha256': { body: `${crypto.createHash('sha256').update(packageBytes).digest('hex')}  tcpudp.apk\n` },
+      '/tcpudp.apk.sig': { body: crypto.sign(null, packageBytes, signingKeys.privateKey) },
     });
     db = await startMariaDb();
     host = await startHost([], {
       ZENTROVA_UPDATE_SERVER: updates.origin,
       ZENTROVA_UPDATE_INSTALLER: path.join(work, 'install.sh'),
+      ZENTROVA_UPDATE_PUBLIC_KEY_FILE: path.join(work, 'update.pem'),
       ZENTROVA_FEEDBACK_HOST: '127.0.0.1',
       ZENTROVA_FEEDBACK_PORT: String(db.port),
       ZENTROVA_FEEDBACK_USER: db.user,

@@ -95,7 +95,8 @@ async function main(): Promise<void> {
     stopping = true;
     log.add('host', `${signal}: shutting down`);
     lan?.stop();
-    server.close().then(
+    // Closing the runs stops an update download too; waiting for it removes its partial file.
+    Promise.all([server.close(), services.update.stop()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('zentrova: error while shutting down', error);

@@ -15,6 +15,10 @@ describe('static app', () => {
     fs.mkdirSync(path.join(appDir, 'images'));
     fs.writeFileSync(path.join(appDir, 'images', 'a.png'), 'png');
     fs.writeFileSync(path.join(path.dirname(appDir), 'zentrova-secret.txt'), 'secret');
+    // Links: one out of the folder (to a file and to a folder), one to a file inside it.
+    fs.symlinkSync(path.join(path.dirname(appDir), 'zentrova-secret.txt'), path.join(appDir, 'out.txt'));
+    fs.symlinkSync(path.dirname(appDir), path.join(appDir, 'images', 'up'));
+    fs.symlinkSync(path.join(appDir, 'images', 'a.png'), path.join(appDir, 'same.png'));
     host = await startTestHost({ appDir });
   });
   afterAll(async () => {
@@ -22,9 +26,17 @@ describe('static app', () => {
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
-  function get(pathname: string, method = 'GET'): Promise<{ status: number; body: string; type?: string }> {
+  function get(
+    pathname: string,
+    method = 'GET',
+    headers: http.OutgoingHttpHeaders = {},
+  ): Promise<{ status: number; body: string; type?: string }> {
     return new Promise((resolve, reject) => {
-      const request = http.request({ host: '127.0.0.1', port: host.port, path: pathname, method }, (response) => {
+      // An empty Host header stands for none: the request goes without one.
+      const setHost = headers.Host !== '';
+      if (!setHost) delete headers.Host;
+      const options = { host: '127.0.0.1', port: host.port, path: pathname, method, headers, setHost };
+      const request = http.request(options, (response) => {
         let body = '';
         response.on('data', (chunk) => {
           body += chunk;
@@ -47,10 +59,39 @@ describe('static app', () => {
     { url: '/images/%2e%2e/%2e%2e/zentrova-secret.txt', status: 404 },
     { url: '/%00', status: 404 },
     { url: '/%E0%A4%A', status: 400 },
+    { url: '/out.txt', status: 404 },
+    { url: '/images/up/zentrova-secret.txt', status: 404 },
+    { url: '/same.png', status: 200, body: 'png' },
+    { url: '/images', status: 404 },
   ])('GET $url answers $status', async ({ url, status, body }) => {
     const response = await get(url);
     expect(response.status).toBe(status);
     if (body !== undefined) expect(response.body).toBe(body);
+  });
+
+  it.each([
+    { name: 'its address', host: () => `127.0.0.1:${host.port}`, status: 200 },
+    { name: 'localhost', host: () => `localhost:${host.port}`, status: 200 },
+    { name: 'a rebound DNS name', host: () => `attacker.example:${host.port}`, status: 421 },
+    { name: 'another port', host: () => '127.0.0.1:1', status: 421 },
+    // Node's server itself refuses an HTTP/1.1 request without one.
+    { name: 'no name at all', host: () => '', status: 400 },
+  ])('answers a request for $name with $status', async ({ host: hostHeader, status }) => {
+    expect((await get('/', 'GET', { Host: hostHeader() })).status).toBe(status);
+  });
+
+  it('serves the app when its folder is reached through a link', async () => {
+    const linked = `${appDir}-link`;
+    fs.symlinkSync(appDir, linked);
+    const other = await startTestHost({ appDir: linked });
+    try {
+      const response = await fetch(`http://127.0.0.1:${other.port}/images/a.png`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe('png');
+    } finally {
+      await other.stop();
+      fs.rmSync(linked);
+    }
   });
 
   it('answers only GET and HEAD', async () => {

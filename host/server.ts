@@ -59,7 +59,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const scheme = tlsPem ? 'https' : 'http';
   const handler = (request: http.IncomingMessage, response: http.ServerResponse) => {
     if (options.routes?.(request, response, policy)) return;
-    serveStatic(options.appDir, request, response);
+    serveStatic(options.appDir, request, response, policy);
   };
   const server = tlsPem ? https.createServer(tlsPem, handler) : http.createServer(handler);
 

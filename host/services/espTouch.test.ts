@@ -5,6 +5,8 @@ import { createChannelEspTouch } from '../../src/platform/espTouch.channel';
 import { Settings } from '../settings';
 import { freeUdpPort } from '../testing/ports';
 import { startTestHost, type TestHost, waitFor } from '../testing/testHost';
+import { createEspTouchService } from './espTouch';
+import { type Clock, systemClock } from './esptouch/sender';
 import { type SimulatedDeviceOptions, SimulatedDevices } from './esptouch/simulatedDevice';
 
 // Every datagram stays on loopback: the destinations, the listener and the announced address.
@@ -46,16 +48,45 @@ function request(overrides: Partial<EspTouchRequest>, parameter: Partial<EspTouc
   } satisfies EspTouchRequest;
 }
 
+/**
+ * A clock on which every wait, however long, takes one turn of the event loop and moves the time
+ * on by exactly its length: the task's schedule runs by its own time, whatever the machine's load,
+ * while datagrams on loopback are still delivered between the waits.
+ */
+function steppingClock(): Clock {
+  let now = 0;
+  return {
+    now: () => now,
+    sleep: (ms, signal) =>
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          // A wait cut short by the end of the task lasted an unknown part of its length: none is counted.
+          if (!signal?.aborted) now += ms;
+          resolve();
+        }),
+      ),
+  };
+}
+
 describe('espTouch service through the channel, with simulated devices on loopback', () => {
   let host: TestHost;
   let devices: SimulatedDevices | undefined;
+  /** The clock the service runs on: the system's unless a test sets a stepping one. */
+  let clock: Clock = systemClock;
+  const serviceClock: Clock = { now: () => clock.now(), sleep: (ms, signal) => clock.sleep(ms, signal) };
 
   beforeEach(async () => {
-    host = await startTestHost({ settings: loopback });
+    host = await startTestHost({
+      settings: loopback,
+      services: (environment) => ({
+        espTouch: createEspTouchService({ settings: environment.settings, simulate: false, clock: serviceClock }),
+      }),
+    });
   });
   afterEach(async () => {
     devices?.close();
     devices = undefined;
+    clock = systemClock;
     await host.stop();
   });
 
@@ -76,15 +107,18 @@ describe('espTouch service through the channel, with simulated devices on loopba
       request(overrides, { portListening, targetPort: devices.port, ...parameter }),
     );
     const results: EspTouchResult[] = [];
-    const started = Date.now();
+    const started = clock.now();
     const outcome = await new Promise<{ error?: PlatformError }>((resolve) => {
       stream.listen({ next: (r) => results.push(r), error: (error) => resolve({ error }), end: () => resolve({}) });
     });
-    return { results, error: outcome.error, elapsed: Date.now() - started, devices };
+    // The task's own time: read from the service's clock, meaningful when a test set a stepping one.
+    return { results, error: outcome.error, elapsed: clock.now() - started, devices };
   }
 
   it('hands the typed credentials and this machine’s address to the device and reports its answer', async () => {
-    const { results, error, elapsed, devices } = await provision([board], {
+    clock = steppingClock();
+    // The device answers as soon as it has decoded: the wait is counted on the task's clock alone.
+    const { results, error, elapsed, devices } = await provision([{ ...board, ackDelayMs: 0, ackIntervalMs: 0 }], {
       ssid: '咖啡馆 Wi-Fi',
       password: 'pässwörd!',
     });
@@ -98,7 +132,7 @@ describe('espTouch service through the channel, with simulated devices on loopba
       [0x00, 0xa0, 0xc9, 0x14, 0xc8, 0x29],
       [127, 0, 0, 1],
     ]);
-    // The expected single device ends the task at once, long before the sending time is over.
+    // The expected single device ends the task at once, long before the sending time (1500 ms) is over.
     expect(elapsed).toBeLessThan(1500);
     // Guide rounds came first, as the device heard them.
     expect(devices.lengths.slice(0, 8)).toEqual([515, 514, 513, 512, 515, 514, 513, 512]);
@@ -112,11 +146,20 @@ describe('espTouch service through the channel, with simulated devices on loopba
     );
     expect(two.results.map((r) => r.bssid).sort()).toEqual(['240ac4123456', '240ac4654321']);
     devices?.close();
-    const same = await provision([board, { ...board, ip: '192.168.1.200' }], {}, { expectTaskResultCount: 2 });
+    clock = steppingClock();
+    const answerAtOnce = { ackDelayMs: 0, ackIntervalMs: 0 };
+    const same = await provision(
+      [
+        { ...board, ...answerAtOnce },
+        { ...board, ip: '192.168.1.200', ...answerAtOnce },
+      ],
+      {},
+      { expectTaskResultCount: 2 },
+    );
     expect(same.results).toEqual([{ bssid: '240ac4123456', ip: '192.168.1.123' }]);
-    // Not enough devices: the task ran its sending and receiving time (1500 + 400 ms) and ended.
+    // Not enough devices: the task ran its whole sending and receiving time (1500 + 400 ms) and ended.
     expect(same.error).toBeUndefined();
-    expect(same.elapsed).toBeGreaterThanOrEqual(1800);
+    expect(same.elapsed).toBeGreaterThanOrEqual(1900);
   });
 
   it.each([

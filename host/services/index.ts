@@ -21,7 +21,7 @@ import { createTcpService } from './tcp';
 import { createTelnetService } from './telnet';
 import { createTorchService, simulatedTorch, sysfsTorch } from './torch';
 import { createUdpService } from './udp';
-import { createUpdateService } from './update';
+import { createUpdateService, type UpdateHostService } from './update';
 import { createVpnService } from './vpn';
 import { VpnController } from './vpn/controller';
 import { simulatedVpnBackend } from './vpn/simulated';
@@ -45,7 +45,10 @@ export interface HostEnvironment {
   log: DiagnosticsLog;
 }
 
-export type HostServices = { [S in ServiceName]: HostService<PlatformContract[S]> };
+export type HostServices = { [S in ServiceName]: HostService<PlatformContract[S]> } & {
+  /** The host ends a running update download when it stops. */
+  update: UpdateHostService;
+};
 
 export function createServices(environment: HostEnvironment): HostServices {
   return {

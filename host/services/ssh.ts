@@ -322,7 +322,7 @@ class HostSshSession {
     const { host, port } = this.request;
     const keyType = keyTypeOf(key) ?? 'unknown';
     const fingerprint = fingerprintOf(key);
-    const verdict = this.settings.knownHosts.check(host, port, key);
+    const verdict = this.settings.knownHosts.check(host, port, key, (line) => this.debug(line));
     this.debug(`host key ${keyType} ${fingerprint}: ${verdict.kind}`);
     switch (verdict.kind) {
       case 'known':

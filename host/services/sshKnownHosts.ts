@@ -61,12 +61,54 @@ function parse(text: string): Entry[] {
   return entries;
 }
 
-function globMatches(pattern: string, name: string): boolean {
-  const regex = pattern
-    .replace(/[.+^${}()|[\]\\]/g, '\\$&')
-    .replace(/\*/g, '.*')
-    .replace(/\?/g, '.');
-  return new RegExp(`^${regex}$`, 'i').test(name);
+/**
+ * The longest host pattern list a known_hosts line may hold. Real lines hold a handful of names and
+ * addresses (a hashed name is 61 characters); 4096 leaves room for dozens while keeping the check of
+ * one line against a name (at most 1032 characters: a 1024-character host, brackets and a port)
+ * within about eight million `wildcardSteps`. Longer lines are skipped and named.
+ */
+export const maxPatternListLength = 4096;
+
+/**
+ * The most steps `wildcardMatch` takes: (pattern length + 1) × (name length + 1). Between two
+ * backtracks the position in the pattern only grows, so such a stretch is at most pattern length + 1
+ * steps long; each backtrack lets the last star take one more character, and the point where a star's
+ * run starts never moves back (a later star starts where the name stands), so there are at most
+ * name length + 1 stretches.
+ */
+export function wildcardSteps(pattern: string, name: string): number {
+  return (pattern.length + 1) * (name.length + 1);
+}
+
+/**
+ * OpenSSH's wildcard match, ignoring case: `*` stands for any run of characters, `?` for one. Greedy
+ * with one backtrack point (the last star), so it never takes more than `wildcardSteps` steps, where
+ * a pattern turned into a regular expression can take exponentially many. `onStep` counts them.
+ */
+export function wildcardMatch(pattern: string, name: string, onStep?: () => void): boolean {
+  const p = pattern.toLowerCase();
+  const n = name.toLowerCase();
+  let pi = 0;
+  let ni = 0;
+  let starAt = -1;
+  let starName = 0;
+  while (ni < n.length) {
+    onStep?.();
+    if (pi < p.length && (p[pi] === '?' || (p[pi] !== '*' && p[pi] === n[ni]))) {
+      pi++;
+      ni++;
+    } else if (pi < p.length && p[pi] === '*') {
+      starAt = pi++;
+      starName = ni;
+    } else if (starAt >= 0) {
+      pi = starAt + 1;
+      ni = ++starName;
+    } else {
+      return false;
+    }
+  }
+  while (pi < p.length && p[pi] === '*') pi++;
+  return pi === p.length;
 }
 
 function hashedMatches(pattern: string, name: string): boolean {
@@ -82,33 +124,60 @@ export function patternsMatch(patterns: string, name: string): boolean {
   let matched = false;
   for (const pattern of patterns.split(',')) {
     if (pattern.startsWith('!')) {
-      if (globMatches(pattern.slice(1), name)) return false;
-    } else if (globMatches(pattern, name)) {
+      if (wildcardMatch(pattern.slice(1), name)) return false;
+    } else if (wildcardMatch(pattern, name)) {
       matched = true;
     }
   }
   return matched;
 }
 
-/** The known_hosts file of the host's data folder. It is read on every check, so hand edits apply at once. */
-export class KnownHosts {
-  constructor(readonly file: string) {}
+/** Where the record's problems go: one line each. */
+export type KnownHostsLog = (line: string) => void;
 
-  private entriesFor(host: string, port: number): Entry[] {
+/**
+ * The known_hosts file of the host's data folder. It is read on every check, so hand edits apply at
+ * once. Reading never throws: a file that cannot be read is logged and counts as empty, so every key
+ * is asked about and none is taken as known.
+ */
+export class KnownHosts {
+  constructor(
+    readonly file: string,
+    private readonly log: KnownHostsLog = (line) => console.warn(`zentrova: ${line}`),
+  ) {}
+
+  private entriesFor(host: string, port: number, log: KnownHostsLog): Entry[] {
     let text: string;
     try {
       text = fs.readFileSync(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') {
+        log(`${this.file} cannot be read (${code ?? (error as Error).message}); the host key counts as unknown`);
+      }
+      return [];
     }
     const name = knownHostsName(host, port);
-    return parse(text).filter((entry) => entry.marker !== '@cert-authority' && patternsMatch(entry.patterns, name));
+    const entries = parse(text);
+    const tooLong = entries.filter((entry) => entry.patterns.length > maxPatternListLength);
+    if (tooLong.length > 0) {
+      const lines = tooLong.slice(0, 5).map((entry) => entry.line);
+      log(
+        `${this.file}: ${tooLong.length} line(s) skipped, their host patterns are longer than ${maxPatternListLength} characters (line ${lines.join(', ')}${tooLong.length > lines.length ? ', …' : ''})`,
+      );
+    }
+    return entries.filter(
+      (entry) =>
+        entry.marker !== '@cert-authority' &&
+        entry.patterns.length <= maxPatternListLength &&
+        patternsMatch(entry.patterns, name),
+    );
   }
 
-  check(host: string, port: number, key: Uint8Array): HostKeyVerdict {
+  /** Judges a presented key; problems reading the file go to `log` (the constructor's by default). */
+  check(host: string, port: number, key: Uint8Array, log: KnownHostsLog = this.log): HostKeyVerdict {
     const keyType = keyTypeOf(key);
-    const entries = this.entriesFor(host, port);
+    const entries = this.entriesFor(host, port, log);
     const revoked = entries.find((entry) => entry.marker === '@revoked' && entry.key.equals(key));
     if (revoked) return { kind: 'revoked', line: revoked.line };
     const plain = entries.filter((entry) => entry.marker === undefined);
@@ -119,7 +188,8 @@ export class KnownHosts {
 
   /** The key types recorded for this host and port, in file order. */
   knownTypes(host: string, port: number): string[] {
-    const types = this.entriesFor(host, port)
+    // Only orders the key types offered; the check that follows on every connect reports read problems.
+    const types = this.entriesFor(host, port, () => {})
       .filter((entry) => entry.marker === undefined)
       .map((entry) => entry.keyType);
     return [...new Set(types)];

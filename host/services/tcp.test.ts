@@ -4,16 +4,16 @@ import { PlatformError } from '../../src/platform/errors';
 import { createChannelTcp } from '../../src/platform/tcp.channel';
 import { startTestHost, type TestHost, waitFor } from '../testing/testHost';
 
-/** A loopback listener that records every connection's bytes and when it closed. */
+/** A loopback listener that records every connection's bytes and whether it has closed. */
 async function startListener() {
-  const connections: { bytes: Buffer[]; closedAt?: number; socket: net.Socket }[] = [];
+  const connections: { bytes: Buffer[]; closed: boolean; socket: net.Socket }[] = [];
   const server = net.createServer((socket) => {
-    const record: (typeof connections)[number] = { bytes: [], socket };
+    const record: (typeof connections)[number] = { bytes: [], closed: false, socket };
     connections.push(record);
     socket.on('data', (data) => record.bytes.push(data));
     socket.on('end', () => socket.end());
     socket.on('close', () => {
-      record.closedAt = Date.now();
+      record.closed = true;
     });
     socket.on('error', () => {});
   });
@@ -61,7 +61,7 @@ describe('tcp service through the channel', () => {
     const closed = new Promise<PlatformError | undefined>((resolve) => socket.onClose(resolve));
     socket.close();
     expect(await closed).toBeUndefined();
-    await waitFor(() => listener.connections[0]?.closedAt !== undefined, 'the close at the listener');
+    await waitFor(() => listener.connections[0]?.closed === true, 'the close at the listener');
   });
 
   it('reports a refused connection as a platform error', async () => {
@@ -83,7 +83,7 @@ describe('tcp service through the channel', () => {
     await tcp.connect('127.0.0.1', listener.port);
     await waitFor(() => listener.connections.length === 2, 'two connections');
     await connected.close();
-    await waitFor(() => listener.connections.every((c) => c.closedAt !== undefined), 'both connections closed');
+    await waitFor(() => listener.connections.every((c) => c.closed), 'both connections closed');
   });
 
   it('refuses writes to a socket of another run', async () => {

@@ -1,5 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +20,9 @@ const flipped = packageBytes.slice();
 flipped[40] = (flipped[40] as number) ^ 0x01;
 const keys = crypto.generateKeyPairSync('ed25519');
 const otherKeys = crypto.generateKeyPairSync('ed25519');
+const signature = crypto.sign(null, packageBytes, keys.privateKey);
+const reprDigest = `sha-256=:${crypto.createHash('sha256').update(packageBytes).digest('base64')}:`;
+const slowBytes = Buffer.concat(Array.from({ length: 10 }, () => packageBytes.slice(0, 10)));
 
 describe('update service through the channel', () => {
   let server: TestHttpServer;
@@ -25,7 +31,13 @@ describe('update service through the channel', () => {
   let installer: string;
   const installed = () => {
     const file = path.join(work, 'installed.txt');
-    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
+    // The installer's shell opens the file before it writes its line: an empty file is no run yet.
+    return fs.existsSync(file)
+      ? fs
+          .readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+      : [];
   };
 
   beforeAll(async () => {
@@ -36,11 +48,18 @@ describe('update service through the channel', () => {
     server = await startHttpServer({
       '/good.apk': { body: chunks, chunkDelayMs: 30 },
       '/good.apk.sha256': { body: `${sha256(packageBytes)}  tcpudp.apk\n` },
-      '/good.apk.sig': { body: crypto.sign(null, packageBytes, keys.privateKey) },
-      '/header.apk': {
-        body: packageBytes,
-        headers: { 'repr-digest': `sha-256=:${crypto.createHash('sha256').update(packageBytes).digest('base64')}:` },
+      '/good.apk.sig': { body: signature },
+      '/header.apk': { body: packageBytes, headers: { 'repr-digest': reprDigest } },
+      '/header.apk.sig': { body: signature },
+      '/unsigned.apk': { body: packageBytes, headers: { 'repr-digest': reprDigest } },
+      '/bsd.apk': { body: packageBytes },
+      '/bsd.apk.sha256': {
+        body: `SHA512 (tcpudp.apk) = ${'0'.repeat(128)}\nSHA256 (tcpudp.apk) = ${sha256(packageBytes)}\n`,
       },
+      '/bsd.apk.sig': { body: signature },
+      '/othername.apk': { body: packageBytes },
+      '/othername.apk.sha256': { body: `SHA256 (tcpudp-old.apk) = ${sha256(packageBytes)}\n` },
+      '/othername.apk.sig': { body: signature },
       '/flipped.apk': { body: flipped },
       '/flipped.apk.sha256': { body: sha256(packageBytes) },
       '/nodigest.apk': { body: packageBytes },
@@ -52,7 +71,8 @@ describe('update service through the channel', () => {
       '/slow.apk': { body: Array.from({ length: 10 }, () => packageBytes.slice(0, 10)), chunkDelayMs: 60 },
       '/stalled.apk': { body: [packageBytes.slice(0, 10), packageBytes.slice(10, 20)], chunkDelayMs: 3000 },
       '/stalled.apk.sha256': { body: sha256(packageBytes.slice(0, 20)) },
-      '/slow.apk.sha256': { body: sha256(Buffer.concat(Array.from({ length: 10 }, () => packageBytes.slice(0, 10)))) },
+      '/slow.apk.sha256': { body: sha256(slowBytes) },
+      '/slow.apk.sig': { body: crypto.sign(null, slowBytes, keys.privateKey) },
     });
   });
   afterAll(async () => {
@@ -65,8 +85,17 @@ describe('update service through the channel', () => {
     fs.rmSync(path.join(work, 'installed.txt'), { force: true });
   });
 
+  /** An installer runs only signed packages when the server is plain HTTP: the tests' server signs with `keys`. */
+  const baseSettings = (values: Partial<Record<SettingName, string>> = {}) =>
+    Settings.of({
+      updateServerAddress: server.origin,
+      updateInstaller: installer,
+      updatePublicKeyFile: path.join(work, 'public.pem'),
+      ...values,
+    });
+
   async function connect(values: Partial<Record<SettingName, string>> = {}) {
-    const settings = Settings.of({ updateServerAddress: server.origin, updateInstaller: installer, ...values });
+    const settings = baseSettings(values);
     const started = await startTestHost({ settings });
     host = started;
     const { client } = await started.connect();
@@ -82,7 +111,7 @@ describe('update service through the channel', () => {
   function runToEnd(update: ReturnType<typeof createChannelUpdate>, file: string): Promise<OtaEvent[]> {
     return new Promise((resolve) => {
       const reports: OtaEvent[] = [];
-      update.execute({ url: `${server.origin}/${file}`, fileName: 'tcpudp.apk', headers: {} }, (event) => {
+      update.execute({ url: `${server.origin}/${file}`, headers: {} }, (event) => {
         reports.push(event);
         if (event.status !== OtaStatus.downloading) resolve(reports);
       });
@@ -109,8 +138,14 @@ describe('update service through the channel', () => {
 
   it.each([
     { what: 'a Repr-Digest header', file: 'header.apk', values: {} },
+    { what: 'a digest file in the BSD form of sha256sum --tag', file: 'bsd.apk', values: {} },
     { what: 'a valid signature', file: 'good.apk', values: { updatePublicKeyFile: 'public.pem' } },
     { what: 'no installer configured', file: 'good.apk', values: { updateInstaller: '' } },
+    {
+      what: 'neither installer nor key configured (kept, never run)',
+      file: 'unsigned.apk',
+      values: { updateInstaller: '', updatePublicKeyFile: '' },
+    },
   ])('accepts a package with $what', async ({ file, values }) => {
     const { update, dataDir } = await connect(inWork(values));
     const reports = await runToEnd(update, file);
@@ -129,10 +164,23 @@ describe('update service through the channel', () => {
     },
     {
       what: 'no signature while a key is configured',
-      file: 'header.apk',
+      file: 'unsigned.apk',
       values: { updatePublicKeyFile: 'public.pem' },
       status: OtaStatus.checksumError,
       text: /no signature/,
+    },
+    {
+      what: 'a digest file for another name',
+      file: 'othername.apk',
+      status: OtaStatus.checksumError,
+      text: /digest file is for tcpudp-old\.apk, not tcpudp\.apk/,
+    },
+    {
+      what: 'an installer, no key and a plain HTTP server',
+      file: 'header.apk',
+      values: { updatePublicKeyFile: '' },
+      status: OtaStatus.internalError,
+      text: /signed \(updatePublicKeyFile\) or fetched over HTTPS/,
     },
     { what: 'a missing package', file: 'missing.apk', status: OtaStatus.downloadError, text: /HTTP 404/ },
     { what: 'a download broken off', file: 'broken.apk', status: OtaStatus.downloadError, text: /download failed/ },
@@ -173,7 +221,7 @@ describe('update service through the channel', () => {
     // Root may write anywhere it has a file system to write to; /sys refuses even root.
     const readOnly = process.getuid?.() === 0 ? '/sys/zentrova-test' : fs.mkdtempSync(path.join(work, 'ro-'));
     if (readOnly.startsWith(work)) fs.chmodSync(readOnly, 0o500);
-    const settings = Settings.of({ updateServerAddress: server.origin, updateInstaller: installer });
+    const settings = baseSettings();
     host = await startTestHost({
       settings,
       services: () => ({ update: createUpdateService({ settings, dataDir: readOnly }) }),
@@ -185,7 +233,7 @@ describe('update service through the channel', () => {
   });
 
   it('ends a download whose server stops sending, and frees the slot for the next one', async () => {
-    const settings = Settings.of({ updateServerAddress: server.origin, updateInstaller: installer });
+    const settings = baseSettings();
     const dataDir = fs.mkdtempSync(path.join(work, 'stall-'));
     host = await startTestHost({
       settings,
@@ -197,6 +245,7 @@ describe('update service through the channel', () => {
     expect(stalled?.value).toMatch(/no data from 127\.0\.0\.1:\d+ for 0\.3 s/);
     expect(fs.readdirSync(dataDir)).toEqual([]);
     expect((await runToEnd(update, 'header.apk')).at(-1)?.status).toBe(OtaStatus.installing);
+    await waitFor(() => installed().length > 0, 'the installer run');
   });
 
   it('answers a second request with "already running" while the first goes on to its end', async () => {
@@ -207,34 +256,151 @@ describe('update service through the channel', () => {
     expect((await first).at(-1)?.status).toBe(OtaStatus.installing);
     // Once the first has ended, a new request runs again.
     expect((await runToEnd(update, 'header.apk')).at(-1)?.status).toBe(OtaStatus.installing);
+    await waitFor(() => installed().length === 2, 'both installer runs');
   });
 
-  it('goes on downloading when the app stops listening', async () => {
+  it('ends a download that drips data past its deadline, and frees the slot', async () => {
+    const settings = baseSettings();
+    const dataDir = fs.mkdtempSync(path.join(work, 'deadline-'));
+    host = await startTestHost({
+      settings,
+      // slow.apk takes ten chunks 60 ms apart: each resets the idle timer, none reaches the end in time.
+      services: () => ({ update: createUpdateService({ settings, dataDir, stallTimeoutMs: 5000, deadlineMs: 200 }) }),
+    });
+    const update = createChannelUpdate((await host.connect()).client);
+    const last = (await runToEnd(update, 'slow.apk')).at(-1);
+    expect(last).toEqual({
+      status: OtaStatus.downloadError,
+      value: 'download failed: not complete after 0.2 s (updateDeadlineSeconds)',
+    });
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+    expect((await runToEnd(update, 'header.apk')).at(-1)?.status).toBe(OtaStatus.installing);
+    await waitFor(() => installed().length > 0, 'the installer run');
+  });
+
+  it.each([
+    { what: 'the app cancels it', end: (run: { cancel(): void }) => run.cancel() },
+    { what: 'its run closes', end: (_run: unknown, close: () => Promise<void>) => void close() },
+  ])('stops the download when $what: no package, no partial file, the slot free', async ({ end }) => {
     const { update, dataDir, host: started } = await connect();
+    const { client, close } = await started.connect();
     const reports: OtaEvent[] = [];
-    const run = update.execute({ url: `${server.origin}/slow.apk`, fileName: 'tcpudp.apk', headers: {} }, (event) =>
+    const run = createChannelUpdate(client).execute({ url: `${server.origin}/slow.apk`, headers: {} }, (event) =>
       reports.push(event),
     );
-    await waitFor(() => reports.length > 0, 'the first report');
-    run.cancel();
+    await waitFor(() => fs.existsSync(path.join(dataDir, 'tcpudp.apk.part')), 'the partial file');
+    end(run, close);
+    await waitFor(
+      () =>
+        started.lines().some((line) => line.line.includes('update ended with status 4: the download was cancelled')),
+      'the end of the download',
+    );
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('tcpudp'))).toEqual([]);
+    // The app hears no more from the host (a closed run's client reports the lost connection itself).
+    expect(reports.some((event) => event.status === OtaStatus.installing)).toBe(false);
+    // The slot is free at once: the next request downloads instead of hearing "already running".
+    expect((await runToEnd(update, 'header.apk')).at(-1)?.status).toBe(OtaStatus.installing);
     await waitFor(() => installed().length === 1, 'the installer run');
-    expect(fs.readFileSync(path.join(dataDir, 'tcpudp.apk')).byteLength).toBe(100);
-    expect(reports.every((event) => event.status === OtaStatus.downloading)).toBe(true);
-    expect(started.lines().some((line) => line.line.includes('installer started'))).toBe(true);
+    expect(installed()).toEqual([path.join(dataDir, 'tcpudp.apk')]);
+  });
+
+  it('stops the download when the host shuts down, and removes the partial file', async () => {
+    const settings = baseSettings();
+    const dataDir = fs.mkdtempSync(path.join(work, 'stop-'));
+    const service = createUpdateService({ settings, dataDir });
+    host = await startTestHost({ settings, services: () => ({ update: service }) });
+    const reports: OtaEvent[] = [];
+    createChannelUpdate((await host.connect()).client).execute(
+      { url: `${server.origin}/slow.apk`, headers: {} },
+      (event) => reports.push(event),
+    );
+    await waitFor(() => fs.existsSync(path.join(dataDir, 'tcpudp.apk.part')), 'the partial file');
+    await service.stop();
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+    await waitFor(() => reports.some((event) => event.status !== OtaStatus.downloading), 'the final report');
+    expect(reports.at(-1)).toEqual({
+      status: OtaStatus.internalError,
+      value: 'the host is shutting down; nothing is installed',
+    });
+    expect(installed()).toEqual([]);
   });
 
   it.each([
     { what: 'a file name with a folder', fileName: '../tcpudp.apk' },
     { what: 'a hidden file name', fileName: '.bashrc' },
     { what: 'an empty file name', fileName: '' },
-  ])('refuses $what before downloading', async ({ fileName }) => {
-    const { update } = await connect();
+    { what: "the host's settings file", fileName: 'settings.json' },
+    { what: 'even the package name itself', fileName: 'tcpudp.apk' },
+  ])('refuses a request naming $what before downloading', async ({ fileName }) => {
+    const { update, dataDir } = await connect();
     const before = server.requests.length;
-    const report = await new Promise<OtaEvent>((resolve) =>
-      update.execute({ url: `${server.origin}/good.apk`, fileName, headers: {} }, resolve),
-    );
+    const request = { url: `${server.origin}/good.apk`, fileName, headers: {} };
+    const report = await new Promise<OtaEvent>((resolve) => update.execute(request, resolve));
     expect(report.status).toBe(OtaStatus.internalError);
     expect(server.requests.length).toBe(before);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+  });
+});
+
+describe('an installer with no signing key', () => {
+  it('runs nothing from an HTTPS server whose certificate does not verify', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-update-tls-'));
+    // A self-signed certificate for 127.0.0.1: no CA the host trusts signed it.
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(work, 'key.pem'),
+        '-out',
+        path.join(work, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const served: string[] = [];
+    const server = https.createServer(
+      { key: fs.readFileSync(path.join(work, 'key.pem')), cert: fs.readFileSync(path.join(work, 'cert.pem')) },
+      (request, response) => {
+        served.push(request.url ?? '');
+        response.writeHead(200, { 'repr-digest': reprDigest }).end(packageBytes);
+      },
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    const installer = path.join(work, 'install.sh');
+    fs.writeFileSync(installer, `#!/bin/sh\necho "$1" >> "${work}/installed.txt"\n`, { mode: 0o755 });
+    const host = await startTestHost({
+      settings: Settings.of({ updateServerAddress: origin, updateInstaller: installer }),
+    });
+    try {
+      const update = createChannelUpdate((await host.connect()).client);
+      const last = await new Promise<OtaEvent>((resolve) =>
+        update.execute({ url: `${origin}/tcpudp.apk`, headers: {} }, (event) => {
+          if (event.status !== OtaStatus.downloading) resolve(event);
+        }),
+      );
+      expect(last.status).toBe(OtaStatus.downloadError);
+      expect(last.value).toMatch(/certificate/);
+      expect(served).toEqual([]);
+      expect(fs.readdirSync(host.dataDir)).toEqual([]);
+      expect(fs.existsSync(path.join(work, 'installed.txt'))).toBe(false);
+    } finally {
+      await host.stop();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   });
 });
 
@@ -252,12 +418,24 @@ describe('digest sources', () => {
   ])('reads $headers', ({ headers, expected }) => {
     expect(digestFromHeaders(headers)).toBe(expected);
   });
+  const other = 'b'.repeat(64);
   it.each([
-    { text: `${hex}  tcpudp.apk\n`, expected: hex },
-    { text: hex.toUpperCase(), expected: hex },
-    { text: `${hex}0`, expected: undefined },
-    { text: 'not a digest', expected: undefined },
-  ])('reads the sidecar $text', ({ text, expected }) => {
-    expect(digestFromSidecar(text)).toBe(expected);
+    { text: `${hex}  tcpudp.apk\n`, digest: hex },
+    { text: `${hex} *tcpudp.apk\n`, digest: hex },
+    { text: `${hex}  dist/tcpudp.apk\n`, digest: hex },
+    { text: hex.toUpperCase(), digest: hex },
+    { text: `${hex}  -\n`, digest: hex },
+    { text: `${other}  notes.txt\n${hex}  tcpudp.apk\n`, digest: hex },
+    { text: `SHA256 (tcpudp.apk) = ${hex}\n`, digest: hex },
+    { text: `SHA256 (tcpudp.apk) = ${hex.toUpperCase()}\r\n`, digest: hex },
+    { text: `SHA1 (tcpudp.apk) = ${'c'.repeat(40)}\nSHA256 (tcpudp.apk) = ${hex}`, digest: hex },
+    { text: `${hex}  tcpudp-old.apk\n`, otherNames: ['tcpudp-old.apk'] },
+    { text: `SHA256 (tcpudp.apk.sig) = ${hex}\nSHA256 (x.apk) = ${other}\n`, otherNames: ['tcpudp.apk.sig', 'x.apk'] },
+    { text: `SHA256 (tcpudp.apk) = ${hex}0`, otherNames: [] },
+    { text: `SHA512 (tcpudp.apk) = ${hex}${hex}`, otherNames: [] },
+    { text: `${hex}0`, otherNames: [] },
+    { text: 'not a digest', otherNames: [] },
+  ])('reads the digest file $text', ({ text, digest, otherNames = [] }) => {
+    expect(digestFromSidecar(text)).toEqual(digest ? { digest, otherNames: [] } : { otherNames });
   });
 });

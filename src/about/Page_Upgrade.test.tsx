@@ -23,11 +23,11 @@ async function openPage() {
 }
 
 describe('update download page', () => {
-  it('asks for the package once, as "tcpudp.apk" without extra headers, and names the server', async () => {
+  it('asks for the package once, at "/tcpudp.apk" without extra headers, and names the server', async () => {
     await openPage();
     expect(screen.getByRole('heading', { name: 'APP更新安装...' })).toBeTruthy();
     expect(fake.update.runs.map((run) => run.request)).toEqual([
-      { url: 'http://updates.test/tcpudp.apk', fileName: 'tcpudp.apk', headers: {} },
+      { url: 'http://updates.test/tcpudp.apk', headers: {} },
     ]);
     expect(screen.getByTestId('upgrade-server').textContent).toBe('本次更新APP的服务器：updates.test。');
     expect(progress()).toBe(line(''));

@@ -40,7 +40,7 @@ function UpgradePage({ rootNavigator }: { rootNavigator: NavigatorHandle | null 
       },
       (error: unknown) => debugPrint(`${startFailedPrefix}${error instanceof Error ? error.message : String(error)}`),
     );
-    // Reports after the page closed are not wanted; the download itself goes on.
+    // Closing the page stops the download: its reports would reach no one.
     return () => run?.cancel();
   }, [signal]);
 

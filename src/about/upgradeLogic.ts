@@ -3,12 +3,11 @@ import { debugPrint } from '../platform/registry';
 import type { OtaEvent, UpdateRequest, UpdateRun, UpdateService } from '../platform/update';
 
 export const packagePath = '/tcpudp.apk';
-export const packageFileName = 'tcpudp.apk';
 export const startFailedPrefix = '对不起，安装更新失败，错误代码: ';
 
-/** The download request of the page: the package on the update server, stored as "tcpudp.apk". */
+/** The download request of the page: the package on the update server (the service stores it as "tcpudp.apk"). */
 export function downloadRequest(serverAddress: string): UpdateRequest {
-  return { url: `${serverAddress}${packagePath}`, fileName: packageFileName, headers: {} };
+  return { url: `${serverAddress}${packagePath}`, headers: {} };
 }
 
 /** The progress line for the latest report; before the first one the value is empty. */

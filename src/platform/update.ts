@@ -28,17 +28,15 @@ export interface OtaEvent {
   value: string;
 }
 
-/** What to download and under which name to keep it. */
+/** What to download. The service stores the package under its own name, "tcpudp.apk". */
 export interface UpdateRequest {
   /** The package's address on the configured update server. */
   url: string;
-  /** A plain file name (no folders) for the stored package. */
-  fileName: string;
   /** Extra request headers for the download. */
   headers: Record<string, string>;
 }
 
-/** A running request; `cancel` stops its reports (the download itself goes on). */
+/** A running request; `cancel` stops its reports and the download, and nothing is installed. */
 export interface UpdateRun {
   cancel(): void;
 }

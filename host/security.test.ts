@@ -1,0 +1,307 @@
+/**
+ * The security table: each fault an attack on the running host from loopback found, as a case that
+ * failed before its fix, and the checks that already held, so that none of it can regress. Token,
+ * Origin, Host and frame-cap checks of the channel are in channel/channel.test.ts, path traversal
+ * in server.test.ts. Every case talks to loopback only and ends in seconds.
+ */
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Server } from 'ssh2';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelClient } from '../src/platform/channel/client';
+import { PlatformError } from '../src/platform/errors';
+import type { SshHostKeyPrompt } from '../src/platform/ssh';
+import { type OtaEvent, OtaStatus, type UpdateRequest } from '../src/platform/update';
+import { wildcardMatch, wildcardSteps } from './services/sshKnownHosts';
+import { createUpdateService, type UpdateHostService } from './services/update';
+import { type SettingName, Settings } from './settings';
+import { startHttpServer, type TestHttpServer } from './testing/httpServer';
+import { type ConnectedClient, startTestHost, type TestHost, waitFor } from './testing/testHost';
+
+let work: string;
+let sshServer: Server;
+let sshPort: number;
+let serverKeyLine: string;
+let http_: TestHttpServer;
+const packageBytes = Buffer.from('a package');
+const reprDigest = `sha-256=:${crypto.createHash('sha256').update(packageBytes).digest('base64')}:`;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-security-'));
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', path.join(work, 'host_key')]);
+  serverKeyLine = fs.readFileSync(path.join(work, 'host_key.pub'), 'utf8').split(' ').slice(0, 2).join(' ');
+  sshServer = new Server({ hostKeys: [fs.readFileSync(path.join(work, 'host_key'))] }, (connection) => {
+    connection.on('authentication', (context) => context.reject());
+    connection.on('error', () => {
+      // The client drops the connection when the key is refused: that is the case under test.
+    });
+  });
+  await new Promise<void>((resolve) => sshServer.listen(0, '127.0.0.1', resolve));
+  sshPort = (sshServer.address() as net.AddressInfo).port;
+  http_ = await startHttpServer({
+    // One byte every 200 ms: each resets the idle timer; only the overall deadline ends it.
+    '/drip.apk': { body: Array.from({ length: 40 }, () => Buffer.from('x')), chunkDelayMs: 200 },
+    '/drip.apk.sha256': { body: `${'0'.repeat(64)}  tcpudp.apk\n` },
+    '/ok.apk': { body: packageBytes, headers: { 'repr-digest': reprDigest } },
+  });
+  fs.writeFileSync(path.join(work, 'install.sh'), `#!/bin/sh\necho "$1" >> "${work}/installed.txt"\n`, {
+    mode: 0o755,
+  });
+});
+afterAll(async () => {
+  await new Promise<void>((resolve) => sshServer.close(() => resolve()));
+  await http_.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** Whether the run's WebSocket is still open and the host still answers it and `GET /`. */
+async function hostAnswers(host: TestHost, client: ChannelClient): Promise<boolean> {
+  await client.invoke('update', 'serverAddress', {});
+  const page = await fetch(`http://127.0.0.1:${host.port}/`);
+  await page.arrayBuffer();
+  return page.status === 200 || page.status === 404;
+}
+
+describe('finding 1 and 7: a known_hosts the host cannot use never ends the host', () => {
+  it.each([
+    {
+      what: 'a folder in its place (EISDIR)',
+      make: (file: string) => fs.mkdirSync(file),
+      says: /cannot be read \(EISDIR\)/,
+    },
+    {
+      what: 'a line with a 32,800-character host pattern',
+      make: (file: string) => fs.writeFileSync(file, `${'a'.repeat(32_800)} ${serverKeyLine}\n`),
+      says: /1 line\(s\) skipped, their host patterns are longer than 4096 characters/,
+    },
+    {
+      what: 'a pattern of 14 stars then x',
+      make: (file: string) => fs.writeFileSync(file, `${'*'.repeat(14)}x ${serverKeyLine}\n`),
+      says: /host key ssh-ed25519 SHA256:\S+: unknown/,
+    },
+  ])('$what: the key is asked about, not accepted, and the run goes on', async ({ make, says }) => {
+    const host = await startTestHost();
+    try {
+      make(path.join(host.dataDir, 'known_hosts'));
+      const { client, ws } = await host.connect();
+      const asked: SshHostKeyPrompt['payload'][] = [];
+      client.handlePrompt('sshHostKey', async (question) => {
+        asked.push(question);
+        return false;
+      });
+      const ended = new Promise<PlatformError | undefined>((resolve) => {
+        client.subscribe(
+          'ssh',
+          'session',
+          { host: '127.0.0.1', port: sshPort, username: 'u', password: 'p', columns: 80, rows: 24 },
+          { next: () => {}, error: resolve, end: () => resolve(undefined) },
+        );
+      });
+      await ended;
+      expect(asked).toEqual([expect.objectContaining({ host: '127.0.0.1', port: sshPort, keyType: 'ssh-ed25519' })]);
+      expect(ws.readyState).toBe(ws.OPEN);
+      expect(await hostAnswers(host, client)).toBe(true);
+      expect(host.lines().some((line) => says.test(line.line))).toBe(true);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('matches 14 stars then x within its declared bound, where a regular expression takes about 2^14 tries', () => {
+    const pattern = `${'*'.repeat(14)}x`;
+    const name = `[127.0.0.1]:${65535}`;
+    let steps = 0;
+    expect(wildcardMatch(pattern, name, () => steps++)).toBe(false);
+    // 16 × 18 = 288 steps at most.
+    expect(steps).toBeLessThanOrEqual(wildcardSteps(pattern, name));
+    expect(wildcardSteps(pattern, name)).toBe(288);
+  });
+});
+
+describe('findings 6, 8 and 11: update downloads', () => {
+  let host: TestHost;
+  let service: UpdateHostService;
+  const start = async (values: Partial<Record<SettingName, string>>) => {
+    const settings = Settings.of({ updateServerAddress: http_.origin, ...values });
+    host = await startTestHost({
+      settings,
+      services: (environment) => {
+        service = createUpdateService({ settings, dataDir: environment.dataDir });
+        return { update: service };
+      },
+    });
+    return host.connect();
+  };
+  const download = (connected: ConnectedClient, request: UpdateRequest) =>
+    new Promise<OtaEvent | PlatformError>((resolve) => {
+      connected.client.subscribe('update', 'download', request, {
+        next: (event) => {
+          if (event.status !== OtaStatus.downloading) resolve(event);
+        },
+        error: resolve,
+      });
+    });
+  const partFile = () => path.join(host.dataDir, 'tcpudp.apk.part');
+  const installed = () => fs.existsSync(path.join(work, 'installed.txt'));
+
+  it('finding 6: a slow-drip server is ended by the overall deadline, the slot is freed, no partial file is left', async () => {
+    const connected = await start({ updateDeadlineSeconds: '1' });
+    const last = await download(connected, { url: `${http_.origin}/drip.apk`, headers: {} });
+    expect(last).toEqual({
+      status: OtaStatus.downloadError,
+      value: 'download failed: not complete after 1 s (updateDeadlineSeconds)',
+    });
+    expect(fs.existsSync(partFile())).toBe(false);
+    expect(await download(connected, { url: `${http_.origin}/ok.apk`, headers: {} })).toMatchObject({
+      status: OtaStatus.installing,
+    });
+    await host.stop();
+  });
+
+  it.each([
+    { what: 'closing the run', end: (connected: ConnectedClient) => connected.close() },
+    { what: 'stopping the host (SIGTERM)', end: () => service.stop() },
+  ])('finding 6: $what stops the download, frees the slot and removes the partial file', async ({ end }) => {
+    const connected = await start({});
+    void download(connected, { url: `${http_.origin}/drip.apk`, headers: {} });
+    await waitFor(() => fs.existsSync(partFile()), 'the partial file');
+    await end(connected);
+    await waitFor(() => host.lines().some((line) => line.line.startsWith('update ended')), 'the end of the download');
+    expect(fs.existsSync(partFile())).toBe(false);
+    const next = await host.connect();
+    expect(await download(next, { url: `${http_.origin}/ok.apk`, headers: {} })).toMatchObject({
+      status: OtaStatus.installing,
+    });
+    await host.stop();
+  });
+
+  it.each(['settings.json', 'known_hosts', 'feedbackPassword.secret', '../x'])(
+    'finding 8: a request naming the file %s is refused before anything is fetched or written',
+    async (fileName) => {
+      const connected = await start({});
+      const before = http_.requests.length;
+      const answer = await download(connected, {
+        url: `${http_.origin}/ok.apk`,
+        fileName,
+        headers: {},
+      } as UpdateRequest);
+      expect(answer).toBeInstanceOf(PlatformError);
+      expect(http_.requests.length).toBe(before);
+      expect(fs.readdirSync(host.dataDir)).toEqual([]);
+      await host.stop();
+    },
+  );
+
+  it('finding 11: with an installer and no signing key, a package over plain HTTP is not run even when its digest matches', async () => {
+    const connected = await start({ updateInstaller: path.join(work, 'install.sh') });
+    const before = http_.requests.length;
+    const last = await download(connected, { url: `${http_.origin}/ok.apk`, headers: {} });
+    expect(last).toMatchObject({ status: OtaStatus.internalError, value: expect.stringMatching(/HTTPS/) });
+    expect(http_.requests.length).toBe(before);
+    expect(installed()).toBe(false);
+    await host.stop();
+  });
+});
+
+describe('finding 9: static files', () => {
+  let host: TestHost;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(work, 'app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<p>app</p>');
+    fs.writeFileSync(path.join(work, 'outside.txt'), 'outside');
+    fs.symlinkSync(path.join(work, 'outside.txt'), path.join(appDir, 'leak.txt'));
+    host = await startTestHost({ appDir });
+  });
+  afterAll(() => host.stop());
+
+  function get(pathname: string, hostHeader = `127.0.0.1:${host.port}`) {
+    return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+      const request = http.get(
+        { host: '127.0.0.1', port: host.port, path: pathname, headers: { Host: hostHeader } },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk) => {
+            body += chunk;
+          });
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
+        },
+      );
+      request.on('error', reject);
+    });
+  }
+
+  it.each([
+    { what: 'a link out of the app folder', path: '/leak.txt', status: 404 },
+    { what: 'a foreign Host name', path: '/', hostHeader: 'rebound.example', status: 421 },
+    { what: 'a foreign Host name with the right port', path: '/', hostHeader: 'rebound.example:PORT', status: 421 },
+  ])('refuses $what', async ({ path: pathname, hostHeader, status }) => {
+    const response = await get(pathname, hostHeader?.replace('PORT', String(host.port)));
+    expect(response.status).toBe(status);
+    expect(response.body).not.toContain('outside');
+  });
+
+  // Checks that held: every answer forbids framing and sniffing.
+  it.each([
+    { what: 'the app', path: '/', status: 200 },
+    { what: 'a missing file', path: '/missing', status: 404 },
+    { what: 'a foreign Host', path: '/', hostHeader: 'rebound.example', status: 421 },
+  ])('sends the clickjacking and sniffing headers with $what', async ({ path: pathname, hostHeader, status }) => {
+    const response = await get(pathname, hostHeader);
+    expect(response.status).toBe(status);
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('finding 10: settings', () => {
+  const dataDirWith = (text: string) => {
+    const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), text);
+    return dataDir;
+  };
+  it.each([
+    {
+      what: 'a negative diagnostics capacity',
+      text: '{"diagnosticsCapacity": -5}',
+      says: /diagnosticsCapacity = -5 in /,
+    },
+    { what: 'invalid JSON', text: '{"diagnosticsCapacity": ', says: /is not valid JSON/ },
+  ])('stops the start on $what with one line naming the file', ({ text, says }) => {
+    const dataDir = dataDirWith(text);
+    expect(() => Settings.load(dataDir, {})).toThrow(says);
+    expect(() => Settings.load(dataDir, {})).toThrow(path.join(dataDir, 'settings.json'));
+  });
+});
+
+describe('secrets (a check that held)', () => {
+  it('never puts the feedback password or the access token into an answer or a diagnostic line', async () => {
+    const sentinel = `sentinel-${crypto.randomBytes(8).toString('hex')}`;
+    const dataDir = fs.mkdtempSync(path.join(work, 'secret-'));
+    // Port 1 on loopback: nothing listens, so the store fails at once, after reading the password.
+    const settings = Settings.load(dataDir, {
+      ZENTROVA_FEEDBACK_HOST: '127.0.0.1',
+      ZENTROVA_FEEDBACK_PORT: '1',
+      ZENTROVA_FEEDBACK_PASSWORD: sentinel,
+    });
+    const host = await startTestHost({ settings });
+    try {
+      const { client } = await host.connect();
+      const failure = await client.invoke('mysql', 'storeFeedback', { contacts: 'c', message: 'm' }).catch((e) => e);
+      expect(failure).toBeInstanceOf(PlatformError);
+      const everything = [String((failure as Error).message), ...host.lines().map((line) => line.line)].join('\n');
+      expect(everything).not.toContain(sentinel);
+      expect(everything).not.toContain(host.server.token);
+      const page = await fetch(`http://127.0.0.1:${host.port}/`);
+      expect(await page.text()).not.toContain(host.server.token);
+    } finally {
+      await host.stop();
+    }
+  });
+});
