@@ -1,6 +1,7 @@
 /** The Zentrova host: parses its options, builds and serves the app, and runs the platform channel. */
 import fs from 'node:fs';
 import { appDir, ensureAppBuilt } from './appBuild';
+import { readHostLimits } from './channel/limits';
 import { DiagnosticsLog } from './diagnosticsLog';
 import { isLoopback, parseHostOptions, usage } from './options';
 import { createHostServer } from './server';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
 
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const settings = Settings.load(options.dataDir);
+  const limits = readHostLimits(settings);
   const log = new DiagnosticsLog(Number(settings.get('diagnosticsCapacity')) || 2000);
   await ensureAppBuilt(options.rebuild, (line) => log.add('host', line));
 
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
     port: options.port,
     allowedHosts: options.allowedHosts,
     tls,
+    limits,
   });
   const { url } = await server.listen();
   if (options.simulate)

@@ -10,8 +10,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { channelSubprotocol } from '../src/platform/channel/protocol';
 import { type AccessPolicy, checkUpgrade, createAccessToken, hostNamesFor } from './channel/access';
+import { keepAlive } from './channel/heartbeat';
+import { defaultHostLimits, HostBudget, type HostLimits } from './channel/limits';
 import { ChannelRun, type ServiceTable } from './channel/run';
 import type { DiagnosticsLog } from './diagnosticsLog';
+import { httpServerOptions, limitConnectionsPerAddress } from './httpLimits';
+import { isLoopback } from './options';
 import { serveStatic } from './staticFiles';
 
 /** The largest frame the app may send; larger ones close the connection (code 1009). */
@@ -28,6 +32,8 @@ export interface HostServerOptions {
   tls?: { cert: string; key: string };
   /** A fixed token, for tests; a random one otherwise. */
   token?: string;
+  /** The host's limits; the defaults when not given. */
+  limits?: HostLimits;
 }
 
 export interface HostServer {
@@ -38,6 +44,8 @@ export interface HostServer {
   close(): Promise<void>;
   /** The runs now connected. */
   readonly runs: ReadonlySet<ChannelRun>;
+  /** What all runs hold together. */
+  readonly budget: HostBudget;
 }
 
 export function createHostServer(options: HostServerOptions): HostServer {
@@ -45,9 +53,23 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const scheme = options.tls ? 'https' : 'http';
   const handler = (request: http.IncomingMessage, response: http.ServerResponse) =>
     serveStatic(options.appDir, request, response);
+  const limits = options.limits ?? defaultHostLimits;
+  const budget = new HostBudget(limits);
+  const serverOptions = httpServerOptions(limits);
   const server = options.tls
-    ? https.createServer({ cert: fs.readFileSync(options.tls.cert), key: fs.readFileSync(options.tls.key) }, handler)
-    : http.createServer(handler);
+    ? https.createServer(
+        { ...serverOptions, cert: fs.readFileSync(options.tls.cert), key: fs.readFileSync(options.tls.key) },
+        handler,
+      )
+    : http.createServer(serverOptions, handler);
+  if (!isLoopback(options.host)) {
+    limitConnectionsPerAddress(server, limits.maxConnectionsPerAddress, (address) =>
+      options.log.add(
+        'host',
+        `refused a connection from ${address}: it holds ${limits.maxConnectionsPerAddress} already`,
+      ),
+    );
+  }
 
   const policy: AccessPolicy = {
     token,
@@ -70,6 +92,12 @@ export function createHostServer(options: HostServerOptions): HostServer {
       new URL(request.url ?? '/', 'http://host').pathname === '/channel'
         ? checkUpgrade(request, policy)
         : { ok: false as const, status: 404, reason: 'no such endpoint' };
+    const busy = verdict.ok ? budget.refuseRun() : undefined;
+    if (busy) {
+      options.log.add('host', `refused a channel connection: ${busy}`);
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     if (!verdict.ok) {
       options.log.add('host', `refused a channel connection: ${verdict.reason}`);
       socket.end(
@@ -86,10 +114,17 @@ export function createHostServer(options: HostServerOptions): HostServer {
       runId,
       services: options.services,
       debug: (source, line) => options.log.add(source, line),
-      send: (frame) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(frame, { binary: typeof frame !== 'string' });
+      budget,
+      transport: {
+        send(frame, written) {
+          if (ws.readyState !== WebSocket.OPEN) return written();
+          ws.send(frame, { binary: typeof frame !== 'string' }, () => written());
+        },
       },
     });
+    const stopPinging = keepAlive(ws, limits.pingIntervalMs, () =>
+      options.log.add('host', `run ${runId}: no answer to a ping; closing it`),
+    );
     runs.add(run);
     options.log.add('host', `run ${runId} connected`);
     ws.on('message', (data, isBinary) => {
@@ -98,6 +133,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     });
     ws.on('error', (error) => options.log.add('host', `run ${runId}: ${error.message}`));
     ws.on('close', () => {
+      stopPinging();
       runs.delete(run);
       run.close();
       options.log.add('host', `run ${runId} closed`);
@@ -107,6 +143,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
   return {
     token,
     runs,
+    budget,
     listen() {
       return new Promise((resolve, reject) => {
         server.once('error', reject);
