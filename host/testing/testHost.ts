@@ -10,6 +10,7 @@ import { ChannelClient } from '../../src/platform/channel/client';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/channel/protocol';
 import type { DiagnosticLine } from '../../src/platform/diagnostics';
 import { readHostLimits } from '../channel/limits';
+import type { ServiceTable } from '../channel/run';
 import { DiagnosticsLog } from '../diagnosticsLog';
 import { createHostServer, type HostServer } from '../server';
 import { asServiceTable, createServices, type HostEnvironment, type HostServices } from '../services';
@@ -40,6 +41,8 @@ export interface TestHostOptions {
   services?: (environment: HostEnvironment, defaults: HostServices) => Partial<HostServices>;
   appDir?: string;
   simulate?: boolean;
+  /** Services beyond the platform's, under their own wire names: for tests of the channel itself. */
+  extraServices?: ServiceTable;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -58,7 +61,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const services = { ...defaults, ...options.services?.(environment, defaults) };
   const server = createHostServer({
     appDir,
-    services: asServiceTable(services),
+    services: { ...asServiceTable(services), ...options.extraServices },
     log,
     host: '127.0.0.1',
     port: 0,
