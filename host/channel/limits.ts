@@ -93,11 +93,13 @@ export class HostBudget {
     return this.streams;
   }
 
-  /** Why another run may not connect now, or undefined when it may. */
+  /**
+   * Why another run may not connect now, or undefined when it may. The descriptor reserve is what
+   * new runs (and the page) live on, so only `maxRuns` refuses them.
+   */
   refuseRun(): string | undefined {
     if (this.runs >= this.limits.maxRuns)
       return `too many app runs connected (${this.limits.maxRuns}, setting maxRuns)`;
-    if (this.handles >= this.limits.maxHandles) return this.shortOfDescriptors();
     return undefined;
   }
 

@@ -257,10 +257,11 @@ export class ChannelRun {
       this.streams.delete(messageId);
       release();
       if (this.controller.signal.aborted || stream.failed) return;
-      // A cancelled stream ends quietly, whatever the handler threw while closing.
+      // A cancelled stream ends quietly, whatever the handler threw while closing, and what it
+      // still held for the app is not wanted any more. Otherwise the end follows the held events.
+      if (stream.controller.signal.aborted) this.outbox.forget(messageId);
       if (error === undefined || stream.controller.signal.aborted) this.reply({ t: 'end', id: messageId });
       else this.replyError(messageId, error, label);
-      this.outbox.forget(messageId);
     };
     Promise.resolve()
       .then(() => handler.run(valid, sink, this.context))

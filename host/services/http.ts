@@ -96,7 +96,14 @@ export function readBody(response: http.IncomingMessage, limit: number): Promise
       resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
     });
     response.on('error', (error) => reject(fromSystemError(error)));
-    response.once('aborted', () => reject(new PlatformError('connectionClosed', 'the response broke off')));
+    // A response cut by a time-out of ours carries that error; any other break is the peer's.
+    response.once('aborted', () =>
+      reject(
+        response.errored instanceof PlatformError
+          ? response.errored
+          : new PlatformError('connectionClosed', 'the response broke off'),
+      ),
+    );
   });
 }
 
