@@ -12,6 +12,8 @@ const maxWrite = 1024 * 1024;
 export interface TcpServiceOptions {
   /** How long a connect may take before it fails with `timeout`. */
   connectTimeoutMs: number;
+  /** Opens the connection; `net.connect` by default. */
+  dial?: (host: string, port: number) => net.Socket;
 }
 
 export function createTcpService(options: TcpServiceOptions): HostService<TcpContract> {
@@ -42,7 +44,7 @@ export function createTcpService(options: TcpServiceOptions): HostService<TcpCon
         args: z.object({ host: z.string().max(1024), port: z.number().int().min(0).max(65535) }),
         run({ host, port }, sink, context) {
           return new Promise<void>((resolve, reject) => {
-            const socket = net.connect({ host, port });
+            const socket = options.dial ? options.dial(host, port) : net.connect({ host, port });
             let socketId: number | undefined;
             const timer = setTimeout(() => {
               const seconds = options.connectTimeoutMs / 1000;
