@@ -67,8 +67,9 @@ export class RunOutbox {
   /** Sends a message that must arrive: answers, prompts, events of sources that wait, and stream ends. */
   send(message: HostMessage): void {
     const frame = encodeFrame(message);
-    // After held events of the same stream, never before them.
-    if ('id' in message && this.heldPerStream.has(message.id)) this.hold(message.id, frame, false);
+    // A stream's own messages go after its held events, never before them; prompts have ids of their own.
+    const ofStream = message.t === 'event' || message.t === 'end' || message.t === 'error';
+    if (ofStream && this.heldPerStream.has(message.id)) this.hold(message.id, frame, false);
     else this.transmit(frame);
   }
 
