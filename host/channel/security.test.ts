@@ -296,6 +296,22 @@ describe('finding: idle connections locked the host out', () => {
     await Promise.all(closed);
   });
 
+  it('closes a kept-alive connection that stays idle after its answer, after httpKeepAliveTimeoutSeconds', async () => {
+    const host = await hostWith({ httpKeepAliveTimeoutSeconds: '0.3' });
+    const socket = net.connect(host.port, '127.0.0.1');
+    socket.on('error', () => {});
+    stops.push(() => void socket.destroy());
+    let answer = '';
+    socket.on('data', (data) => {
+      answer += data.toString();
+    });
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: keep-alive\r\n\r\n`);
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    expect(answer).toMatch(/Keep-Alive: timeout=0/i);
+  });
+
   it('closes a connection beyond maxConnectionsPerAddress at once, and takes one again after another closed', async () => {
     const { limitConnectionsPerAddress } = await import('../httpLimits');
     const server = http.createServer((_request, response) => response.end('ok'));
