@@ -156,6 +156,49 @@ describe('finding: a fast TCP peer and a slow app filled the host memory', () =>
     expect(received).toBe(total);
   });
 
+  it('pauses a Telnet server at the run bound as well, before its own count of unhandled reads is reached', async () => {
+    const bound = 1024 * 1024;
+    const total = 24 * 1024 * 1024;
+    const host = await hostWith({ runBufferBytes: String(bound) });
+    let written = 0;
+    // A server that sends plain text without end: each read becomes one event of up to 64 KiB.
+    const port = await tcpPeer((socket) => {
+      const chunk = Buffer.alloc(64 * 1024, 65);
+      const pump = () => {
+        while (written < total) {
+          written += chunk.byteLength;
+          if (!socket.write(chunk)) return void socket.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    const app = await connect(host);
+    let clientId = 0;
+    app.client.subscribe(
+      'telnet',
+      'open',
+      { host: '127.0.0.1', port, timeoutMs: 5000 },
+      {
+        next: (event) => {
+          if (event.kind !== 'connected') return;
+          clientId = event.clientId;
+          app.ws.pause();
+        },
+      },
+    );
+    await waitFor(() => clientId !== 0, 'the connection');
+    const { socket } = app.run.context.handles.get<{ socket: net.Socket }>('telnet.connection', clientId);
+    let mostPending = 0;
+    await waitFor(() => {
+      mostPending = Math.max(mostPending, app.run.outstanding.pendingBytes);
+      return app.run.outstanding.behind && socket.isPaused();
+    }, 'the server to be paused');
+    expect(mostPending).toBeLessThanOrEqual(bound + 128 * 1024);
+    expect(written).toBeLessThan(total);
+    // A socket that reads nothing would wait for the close handshake until its own time-out.
+    app.ws.terminate();
+  });
+
   it('holds serial-like events that cannot wait up to the bound, drops the oldest and tells the app', async () => {
     const bound = 256 * 1024;
     const count = 8192;
