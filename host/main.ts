@@ -1,6 +1,7 @@
 /** The Zentrova host: parses its options, builds and serves the app, and runs the platform channel. */
 import fs from 'node:fs';
 import { appDir, ensureAppBuilt } from './appBuild';
+import { readHostLimits } from './channel/limits';
 import { DiagnosticsLog } from './diagnosticsLog';
 import type { LanMode } from './lan/lanMode';
 import { DataFolderError } from './lan/ownerOnlyFile';
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
 
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const settings = Settings.load(options.dataDir);
+  const limits = readHostLimits(settings);
   const log = new DiagnosticsLog(Number(settings.get('diagnosticsCapacity')) || 2000);
   await ensureAppBuilt(options.rebuild, (line) => log.add('host', line));
 
@@ -78,6 +80,7 @@ async function main(): Promise<void> {
     token: lan?.token,
     hostNames: lan?.hostNames,
     routes: lan?.routes ?? createPhoneRoutes(undefined),
+    limits,
   });
   const { url, port } = await server.listen();
   if (options.simulate)

@@ -10,9 +10,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { channelSubprotocol } from '../src/platform/channel/protocol';
 import { type AccessPolicy, checkUpgrade, createAccessToken, hostNamesFor } from './channel/access';
+import { keepAlive } from './channel/heartbeat';
+import { defaultHostLimits, HostBudget, type HostLimits } from './channel/limits';
 import { ChannelRun, type ServiceTable } from './channel/run';
 import type { DiagnosticsLog } from './diagnosticsLog';
+import { httpServerOptions, limitConnectionsPerAddress } from './httpLimits';
 import type { PhoneRoutes } from './lan/routes';
+import { isLoopback } from './options';
 import { serveStatic } from './staticFiles';
 
 /** The largest frame the app may send; larger ones close the connection (code 1009). */
@@ -35,6 +39,8 @@ export interface HostServerOptions {
   hostNames?: Set<string>;
   /** Routes answered before the static app (see `createPhoneRoutes`). */
   routes?: PhoneRoutes;
+  /** The host's limits; the defaults when not given. */
+  limits?: HostLimits;
 }
 
 export interface HostServer {
@@ -49,6 +55,8 @@ export interface HostServer {
   close(): Promise<void>;
   /** The runs now connected. */
   readonly runs: ReadonlySet<ChannelRun>;
+  /** What all runs hold together. */
+  readonly budget: HostBudget;
 }
 
 export function createHostServer(options: HostServerOptions): HostServer {
@@ -61,7 +69,20 @@ export function createHostServer(options: HostServerOptions): HostServer {
     if (options.routes?.(request, response, policy)) return;
     serveStatic(options.appDir, request, response, policy);
   };
-  const server = tlsPem ? https.createServer(tlsPem, handler) : http.createServer(handler);
+  const limits = options.limits ?? defaultHostLimits;
+  const budget = new HostBudget(limits);
+  const serverOptions = httpServerOptions(limits);
+  const server = tlsPem
+    ? https.createServer({ ...serverOptions, ...tlsPem }, handler)
+    : http.createServer(serverOptions, handler);
+  if (!isLoopback(options.host)) {
+    limitConnectionsPerAddress(server, limits.maxConnectionsPerAddress, (address) =>
+      options.log.add(
+        'host',
+        `refused a connection from ${address}: it holds ${limits.maxConnectionsPerAddress} already`,
+      ),
+    );
+  }
 
   const policy: AccessPolicy = {
     token,
@@ -84,6 +105,12 @@ export function createHostServer(options: HostServerOptions): HostServer {
       new URL(request.url ?? '/', 'http://host').pathname === '/channel'
         ? checkUpgrade(request, policy)
         : { ok: false as const, status: 404, reason: 'no such endpoint' };
+    const busy = verdict.ok ? budget.refuseRun() : undefined;
+    if (busy) {
+      options.log.add('host', `refused a channel connection: ${busy}`);
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     if (!verdict.ok) {
       options.log.add('host', `refused a channel connection: ${verdict.reason}`);
       socket.end(
@@ -100,10 +127,17 @@ export function createHostServer(options: HostServerOptions): HostServer {
       runId,
       services: options.services,
       debug: (source, line) => options.log.add(source, line),
-      send: (frame) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(frame, { binary: typeof frame !== 'string' });
+      budget,
+      transport: {
+        send(frame, written) {
+          if (ws.readyState !== WebSocket.OPEN) return written();
+          ws.send(frame, { binary: typeof frame !== 'string' }, () => written());
+        },
       },
     });
+    const stopPinging = keepAlive(ws, limits.pingIntervalMs, () =>
+      options.log.add('host', `run ${runId}: no answer to a ping; closing it`),
+    );
     runs.add(run);
     options.log.add('host', `run ${runId} connected`);
     ws.on('message', (data, isBinary) => {
@@ -112,6 +146,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     });
     ws.on('error', (error) => options.log.add('host', `run ${runId}: ${error.message}`));
     ws.on('close', () => {
+      stopPinging();
       runs.delete(run);
       run.close();
       options.log.add('host', `run ${runId} closed`);
@@ -125,6 +160,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     setSecureContext(pem) {
       if (server instanceof https.Server) server.setSecureContext(pem);
     },
+    budget,
     listen() {
       return new Promise((resolve, reject) => {
         server.once('error', reject);

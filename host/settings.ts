@@ -186,6 +186,70 @@ export const settingDefinitions = {
     default: '1800',
     check: wholeNumber(1, 86_400),
   },
+  // Limits of the host: each keeps one app run, one peer or one remote machine from taking it over.
+  runBufferBytes: {
+    env: 'ZENTROVA_RUN_BUFFER_BYTES',
+    description:
+      'bytes a run may have sent that the app has not taken yet; above it TCP, Telnet, SSH and HTTP reads pause (resumed below half), and serial, UDP and notification events are held up to it, the oldest dropped past it',
+    default: String(8 * 1024 * 1024),
+  },
+  maxRuns: {
+    env: 'ZENTROVA_MAX_RUNS',
+    description: 'app runs (browser tabs) connected at once; another is refused until one closes',
+    default: '32',
+  },
+  maxStreamsPerRun: {
+    env: 'ZENTROVA_MAX_STREAMS_PER_RUN',
+    description: 'streams (sockets, sessions, ports, subscriptions) one run may hold open at once',
+    default: '256',
+  },
+  maxStreams: {
+    env: 'ZENTROVA_MAX_STREAMS',
+    description: 'streams all runs together may hold open at once',
+    default: '2048',
+  },
+  maxPendingCallsPerRun: {
+    env: 'ZENTROVA_MAX_PENDING_CALLS_PER_RUN',
+    description: 'operations of one run that may wait for their answer at once',
+    default: '1024',
+  },
+  outgoingTimeoutSeconds: {
+    env: 'ZENTROVA_OUTGOING_TIMEOUT_SECONDS',
+    description:
+      'longest an outgoing connection or request without a time-out of its own may take (TCP connect, HTTP GET, MySQL)',
+    default: '60',
+  },
+  descriptorReserve: {
+    env: 'ZENTROVA_DESCRIPTOR_RESERVE',
+    description:
+      'file descriptors kept free for the page and new connections: streams and calls are refused once the open-files limit (ulimit -n) minus this is in use',
+    default: '256',
+  },
+  httpHeadersTimeoutSeconds: {
+    env: 'ZENTROVA_HTTP_HEADERS_TIMEOUT_SECONDS',
+    description: 'how long a connection may take to send its request headers before it is closed',
+    default: '10',
+  },
+  httpRequestTimeoutSeconds: {
+    env: 'ZENTROVA_HTTP_REQUEST_TIMEOUT_SECONDS',
+    description: 'how long one HTTP request may take to arrive in full',
+    default: '30',
+  },
+  httpKeepAliveTimeoutSeconds: {
+    env: 'ZENTROVA_HTTP_KEEP_ALIVE_TIMEOUT_SECONDS',
+    description: 'how long an idle kept-alive HTTP connection stays open',
+    default: '5',
+  },
+  maxConnectionsPerAddress: {
+    env: 'ZENTROVA_MAX_CONNECTIONS_PER_ADDRESS',
+    description: 'connections one remote address may hold open at once (not counted when listening on loopback)',
+    default: '64',
+  },
+  pingIntervalSeconds: {
+    env: 'ZENTROVA_PING_INTERVAL_SECONDS',
+    description: 'how often the host pings each WebSocket; one that has not answered by the next ping is closed',
+    default: '30',
+  },
   vpnSwanctlConf: {
     env: 'ZENTROVA_VPN_SWANCTL_CONF',
     description: 'the swanctl.conf that strongSwan loads (it must include conf.d/*.conf)',

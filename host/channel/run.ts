@@ -3,12 +3,15 @@
  * it to its service, and closes everything the run opened when the connection goes away.
  */
 import { z } from 'zod';
-import { decodeFrame, encodeFrame, FrameError } from '../../src/platform/channel/codec';
+import { decodeFrame, FrameError } from '../../src/platform/channel/codec';
 import { type HostMessage, unreadableMessageId } from '../../src/platform/channel/protocol';
 import type { PromptContract, PromptKind } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/errors';
+import { cutText, issuesForAnswer, issuesForDiagnostics, maxAnswerChars, maxDiagnosticChars } from './boundedText';
 import { HandleTable } from './handles';
-import type { RunContext } from './service';
+import type { HostBudget } from './limits';
+import { type FlowControl, type OutboxTransport, RunOutbox } from './outbox';
+import type { Guard, RunContext, StreamSink } from './service';
 
 /** Services by wire name, with their handlers typed loosely for dispatch. */
 export type ServiceTable = Record<string, AnyService>;
@@ -18,7 +21,7 @@ export type AnyService = {
     string,
     {
       args: z.ZodType<unknown>;
-      run(args: unknown, sink: { next(event: unknown): void; signal: AbortSignal }, context: RunContext): Promise<void>;
+      run(args: unknown, sink: StreamSink<unknown>, context: RunContext): Promise<void>;
     }
   >;
 };
@@ -26,11 +29,11 @@ export type AnyService = {
 export interface RunOptions {
   runId: number;
   services: ServiceTable;
-  /** Sends one frame to the app. */
-  send(frame: string | Uint8Array): void;
+  /** Moves frames to the app's socket. */
+  transport: OutboxTransport;
   debug(source: string, line: string): void;
-  /** Streams one run may hold open at once. */
-  maxOpenStreams?: number;
+  /** The host-wide count of runs, streams and calls, with the limits. */
+  budget: HostBudget;
 }
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -41,29 +44,55 @@ const appMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('cancel'), id }),
   z.object({ t: z.literal('answer'), id, value: z.unknown() }),
   z.object({ t: z.literal('refuse'), id, message: z.string().max(4096) }),
+  z.object({ t: z.literal('ack'), bytes: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }),
 ]);
 
 type OpenPrompt = { kind: string; resolve(value: unknown): void; reject(error: PlatformError): void };
+type OpenStream = { controller: AbortController; waits: boolean; failed: boolean };
+
+/** Wraps `callback` so that a throw or rejection goes to `fail` instead of up the stack. */
+function guarded<A extends unknown[]>(callback: (...args: A) => unknown, fail: (error: unknown) => void) {
+  return (...args: A): void => {
+    try {
+      const result = callback(...args);
+      if (result instanceof Promise) result.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  };
+}
 
 export class ChannelRun {
   private readonly controller = new AbortController();
-  private readonly streams = new Map<number, AbortController>();
+  private readonly streams = new Map<number, OpenStream>();
   private readonly prompts = new Map<number, OpenPrompt>();
+  private pendingCalls = 0;
   private nextPromptId = 1;
+  private readonly outbox: RunOutbox;
+  private readonly releaseRun: () => void;
   readonly context: RunContext;
 
   constructor(private readonly options: RunOptions) {
+    this.outbox = new RunOutbox(options.transport, options.budget.limits.runBufferBytes);
+    this.releaseRun = options.budget.addRun();
     this.context = {
       runId: options.runId,
       handles: new HandleTable(),
       signal: this.controller.signal,
       prompt: (kind, payload, signal) => this.prompt(kind, payload, signal),
       debug: options.debug,
+      guard: (callback) => guarded(callback, (error) => this.logInternal('a callback', error)),
+      pauseWhenBehind: (control, signal) => this.pauseWhenBehind(control, signal),
     };
   }
 
   get openStreams(): number {
     return this.streams.size;
+  }
+
+  /** Bytes sent that the app has not taken yet, and bytes held for it: for tests and diagnostics. */
+  get outstanding(): { pendingBytes: number; heldBytes: number; behind: boolean } {
+    return { pendingBytes: this.outbox.pendingBytes, heldBytes: this.outbox.heldBytes, behind: this.outbox.isBehind };
   }
 
   /** Handles one frame from the app. Never throws: every fault becomes an error answer. */
@@ -80,11 +109,13 @@ export class ChannelRun {
     const parsed = appMessage.safeParse(raw);
     if (!parsed.success) {
       const rawId = (raw as { id?: unknown } | null)?.id;
+      const label = 'message does not fit the protocol';
+      this.options.debug('host', `run ${this.options.runId}: ${issuesForDiagnostics(label, parsed.error)}`);
       this.reply({
         t: 'error',
         id: typeof rawId === 'number' && Number.isSafeInteger(rawId) ? rawId : unreadableMessageId,
         code: 'invalidArgument',
-        message: `message does not fit the protocol: ${z.prettifyError(parsed.error)}`,
+        message: issuesForAnswer(label, parsed.error),
       });
       return;
     }
@@ -97,13 +128,16 @@ export class ChannelRun {
         this.subscribe(message.id, message.service, message.method, message.args);
         break;
       case 'cancel':
-        this.streams.get(message.id)?.abort(new PlatformError('cancelled', 'cancelled by the app'));
+        this.streams.get(message.id)?.controller.abort(new PlatformError('cancelled', 'cancelled by the app'));
         break;
       case 'answer':
         this.takePrompt(message.id)?.resolve(message.value);
         break;
       case 'refuse':
         this.takePrompt(message.id)?.reject(new PlatformError('cancelled', message.message));
+        break;
+      case 'ack':
+        this.outbox.acknowledge(message.bytes);
         break;
     }
   }
@@ -113,16 +147,18 @@ export class ChannelRun {
     if (this.controller.signal.aborted) return;
     const reason = new PlatformError('cancelled', 'the app closed its connection');
     this.controller.abort(reason);
-    for (const stream of this.streams.values()) stream.abort(reason);
+    this.outbox.close();
+    for (const stream of this.streams.values()) stream.controller.abort(reason);
     for (const prompt of this.prompts.values()) prompt.reject(reason);
     this.prompts.clear();
+    this.releaseRun();
   }
 
   private handler(kind: 'invoke' | 'streams', service: string, method: string) {
     const table = Object.hasOwn(this.options.services, service)
       ? (this.options.services[service] as AnyService)[kind]
       : undefined;
-    if (!table) throw new PlatformError('notFound', `unknown service "${service}"`);
+    if (!table) throw new PlatformError('notFound', `unknown service "${cutText(service, 64)}"`);
     if (!Object.hasOwn(table, method)) {
       throw new PlatformError(
         'notFound',
@@ -135,18 +171,39 @@ export class ChannelRun {
   private validArgs(schema: z.ZodType<unknown>, args: unknown, label: string): unknown {
     const parsed = schema.safeParse(args);
     if (!parsed.success) {
-      throw new PlatformError('invalidArgument', `${label}: ${z.prettifyError(parsed.error)}`);
+      this.options.debug('host', `run ${this.options.runId}: ${issuesForDiagnostics(label, parsed.error)}`);
+      throw new PlatformError('invalidArgument', issuesForAnswer(label, parsed.error));
     }
     return parsed.data;
   }
 
   private async invoke(messageId: number, service: string, method: string, args: unknown): Promise<void> {
+    const label = `${service}.${method}`;
+    let release: () => void;
+    try {
+      release = this.options.budget.takeCall(this.pendingCalls);
+    } catch (error) {
+      this.replyError(messageId, error, label);
+      return;
+    }
+    this.pendingCalls++;
+    // The first of the answer, a throw and a failed guarded callback answers; the rest are dropped.
+    let answered = false;
+    const answer = (send: () => void) => {
+      if (answered) return;
+      answered = true;
+      this.pendingCalls--;
+      release();
+      send();
+    };
+    const fail = (error: unknown) => answer(() => this.replyError(messageId, error, label));
+    const context: RunContext = { ...this.context, guard: (callback) => guarded(callback, fail) };
     try {
       const handler = this.handler('invoke', service, method);
-      const value = await handler.run(this.validArgs(handler.args, args, `${service}.${method}`), this.context);
-      this.reply({ t: 'result', id: messageId, value: value ?? null });
+      const value = await handler.run(this.validArgs(handler.args, args, label), context);
+      answer(() => this.replyResult(messageId, value ?? null, label));
     } catch (error) {
-      this.replyError(messageId, error, `${service}.${method}`);
+      fail(error);
     }
   }
 
@@ -156,32 +213,54 @@ export class ChannelRun {
       this.reply({ t: 'error', id: messageId, code: 'invalidArgument', message: `stream id ${messageId} in use` });
       return;
     }
-    if (this.streams.size >= (this.options.maxOpenStreams ?? 512)) {
-      this.reply({ t: 'error', id: messageId, code: 'busy', message: 'too many open streams in this run' });
-      return;
-    }
     let handler: AnyService['streams'][string];
     let valid: unknown;
+    let release: () => void;
     try {
       handler = this.handler('streams', service, method);
       valid = this.validArgs(handler.args, args, label);
+      release = this.options.budget.takeStream(this.streams.size);
     } catch (error) {
       this.replyError(messageId, error, label);
       return;
     }
-    const stream = new AbortController();
+    const stream: OpenStream = { controller: new AbortController(), waits: false, failed: false };
     this.streams.set(messageId, stream);
-    const sink = {
-      signal: stream.signal,
-      next: (event: unknown) => {
-        if (!stream.signal.aborted) this.reply({ t: 'event', id: messageId, value: event });
+    // A fault of the service's own (a throw in a callback, an event that cannot be sent) fails the
+    // stream at once; the service sees its signal abort and closes what it opened.
+    const fail = (error: unknown) => {
+      if (stream.failed || stream.controller.signal.aborted) return;
+      stream.failed = true;
+      this.outbox.forget(messageId);
+      this.replyError(messageId, error, label);
+      stream.controller.abort(PlatformError.from(error));
+    };
+    const sink: StreamSink<unknown> = {
+      signal: stream.controller.signal,
+      next: (event) => {
+        if (stream.controller.signal.aborted || this.controller.signal.aborted) return;
+        try {
+          const message = { t: 'event' as const, id: messageId, value: event };
+          if (stream.waits) this.outbox.send(message);
+          else this.outbox.sendDroppable(messageId, message);
+        } catch (error) {
+          fail(error);
+        }
       },
+      pauseWhenBehind: (control) => {
+        stream.waits = true;
+        this.pauseWhenBehind(control, stream.controller.signal);
+      },
+      guard: ((callback) => guarded(callback, fail)) as Guard,
     };
     const finish = (error?: unknown) => {
       this.streams.delete(messageId);
-      if (this.controller.signal.aborted) return;
-      // A cancelled stream ends quietly, whatever the handler threw while closing.
-      if (error === undefined || stream.signal.aborted) this.reply({ t: 'end', id: messageId });
+      release();
+      if (this.controller.signal.aborted || stream.failed) return;
+      // A cancelled stream ends quietly, whatever the handler threw while closing, and what it
+      // still held for the app is not wanted any more. Otherwise the end follows the held events.
+      if (stream.controller.signal.aborted) this.outbox.forget(messageId);
+      if (error === undefined || stream.controller.signal.aborted) this.reply({ t: 'end', id: messageId });
       else this.replyError(messageId, error, label);
     };
     Promise.resolve()
@@ -190,6 +269,16 @@ export class ChannelRun {
         () => finish(),
         (error: unknown) => finish(error ?? new PlatformError('internal', 'stream failed')),
       );
+  }
+
+  private pauseWhenBehind(control: FlowControl, signal: AbortSignal): void {
+    if (signal.aborted) return;
+    const fail = (error: unknown) => this.logInternal('pausing or resuming a source', error);
+    const remove = this.outbox.addWaiter({
+      pause: guarded(control.pause, fail),
+      resume: guarded(control.resume, fail),
+    });
+    signal.addEventListener('abort', remove, { once: true });
   }
 
   private prompt<K extends PromptKind>(
@@ -230,20 +319,42 @@ export class ChannelRun {
     return prompt;
   }
 
+  private replyResult(messageId: number, value: unknown, label: string): void {
+    try {
+      this.outbox.send({ t: 'result', id: messageId, value });
+    } catch (error) {
+      this.replyError(messageId, error, label);
+    }
+  }
+
   private replyError(messageId: number, error: unknown, label: string): void {
     const platformError = PlatformError.from(error);
-    if (platformError.code === 'internal') {
-      this.options.debug('host', `${label} failed unexpectedly: ${(error as Error)?.stack ?? String(error)}`);
-    }
-    this.reply({ t: 'error', id: messageId, code: platformError.code, message: platformError.message });
+    if (platformError.code === 'internal') this.logInternal(label, error);
+    this.reply({
+      t: 'error',
+      id: messageId,
+      code: platformError.code,
+      message: cutText(platformError.message, maxAnswerChars),
+    });
+  }
+
+  private logInternal(label: string, error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.options.debug(
+      'host',
+      cutText(`run ${this.options.runId}: ${label} failed unexpectedly: ${text}`, maxDiagnosticChars),
+    );
   }
 
   private reply(message: HostMessage): void {
     if (this.controller.signal.aborted && message.t !== 'error') return;
     try {
-      this.options.send(encodeFrame(message));
+      this.outbox.send(message);
     } catch (error) {
-      this.options.debug('host', `run ${this.options.runId}: could not send: ${String(error)}`);
+      this.options.debug(
+        'host',
+        cutText(`run ${this.options.runId}: could not send: ${String(error)}`, maxDiagnosticChars),
+      );
     }
   }
 }

@@ -2,6 +2,16 @@
 import type { z } from 'zod';
 import type { PromptContract, PromptKind, ServiceContract } from '../../src/platform/contract';
 import type { HandleTable } from './handles';
+import type { FlowControl } from './outbox';
+
+export type { FlowControl } from './outbox';
+
+/**
+ * Wraps a callback the service registers elsewhere (a socket's event handler, a timer): a throw
+ * in it, or a rejection of the promise it returns, ends the call or stream it belongs to with an
+ * `internal` error and one diagnostic line, instead of reaching the process.
+ */
+export type Guard = <A extends unknown[]>(callback: (...args: A) => unknown) => (...args: A) => void;
 
 /** What a handler may use of the run (one app tab's connection) that called it. */
 export interface RunContext {
@@ -19,6 +29,16 @@ export interface RunContext {
   ): Promise<PromptContract[K]['answer']>;
   /** One line to the diagnostic output, tagged with the service's name. */
   debug(source: string, line: string): void;
+  /**
+   * Guards a callback: inside an operation a throw fails that operation; elsewhere (a stream's
+   * context) it is a diagnostic line. Streams use their sink's `guard`.
+   */
+  guard: Guard;
+  /**
+   * Pauses a source (a response being read) while this run's app is behind, until `signal` aborts.
+   * For reads whose data reaches the app later, as an operation's answer.
+   */
+  pauseWhenBehind(control: FlowControl, signal: AbortSignal): void;
 }
 
 /** Delivers the events of one stream. */
@@ -26,6 +46,15 @@ export interface StreamSink<E> {
   next(event: E): void;
   /** Aborted when the app cancels the stream or the run ends. */
   readonly signal: AbortSignal;
+  /**
+   * Makes this a stream whose source can wait: `pause` is called while the app is behind (the
+   * run's bound is reached), `resume` once it has caught up, and its events are never dropped.
+   * Streams that do not call it are sources that cannot wait: while the app is behind their
+   * events are held up to the bound, the oldest dropped past it, and the app told how many.
+   */
+  pauseWhenBehind(control: FlowControl): void;
+  /** Guards a callback of this stream: a throw in it fails the stream with `internal`. */
+  guard: Guard;
 }
 
 export interface InvokeHandler<A, R> {

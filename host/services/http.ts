@@ -13,6 +13,8 @@ export interface GetOptions {
   signal?: AbortSignal;
   /** Ends the request with a `timeout` error when the connection carries no data for this long. */
   idleTimeoutMs?: number;
+  /** Ends the request with a `timeout` error when the response has not been read in full after this long. */
+  deadlineMs?: number;
 }
 
 /** Parses an http or https address; anything else is an invalid argument. */
@@ -44,6 +46,16 @@ export function openGet(url: URL, options: GetOptions = {}): Promise<http.Incomi
     request.on('error', (error) =>
       reject(options.signal?.aborted ? new PlatformError('cancelled', 'request cancelled') : fromSystemError(error)),
     );
+    const deadline = options.deadlineMs;
+    if (deadline !== undefined) {
+      const timer = setTimeout(() => {
+        const error = new PlatformError('timeout', `no complete answer from ${url.host} within ${deadline / 1000} s`);
+        if (response) response.destroy(error);
+        else request.destroy(error);
+      }, deadline);
+      // The connection is this request's alone: it closes once the response has been read or failed.
+      request.once('close', () => clearTimeout(timer));
+    }
     const idle = options.idleTimeoutMs;
     if (idle !== undefined) {
       request.setTimeout(idle, () => {
@@ -84,7 +96,14 @@ export function readBody(response: http.IncomingMessage, limit: number): Promise
       resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
     });
     response.on('error', (error) => reject(fromSystemError(error)));
-    response.once('aborted', () => reject(new PlatformError('connectionClosed', 'the response broke off')));
+    // A response cut by a time-out of ours carries that error; any other break is the peer's.
+    response.once('aborted', () =>
+      reject(
+        response.errored instanceof PlatformError
+          ? response.errored
+          : new PlatformError('connectionClosed', 'the response broke off'),
+      ),
+    );
   });
 }
 
@@ -94,12 +113,29 @@ export async function getWhole(url: URL, options: GetOptions = {}, limit = maxHt
   return { status: response.statusCode ?? 0, headers: headerRecord(response), body };
 }
 
-export function createHttpService(): HostService<HttpContract> {
+export interface HttpServiceOptions {
+  /** How long one GET may take in all, from connecting to the body's last byte. */
+  timeoutMs: number;
+}
+
+export function createHttpService(options: HttpServiceOptions): HostService<HttpContract> {
   return {
     invoke: {
       get: {
         args: z.object({ url: z.string().max(8192) }),
-        run: ({ url }, context) => getWhole(parseHttpUrl(url), { signal: context.signal }),
+        async run({ url }, context) {
+          const response = await openGet(parseHttpUrl(url), { signal: context.signal, deadlineMs: options.timeoutMs });
+          const reading = readBody(response, maxHttpBodyBytes);
+          // The body waits in the server's TCP window while this run's app is behind.
+          const read = new AbortController();
+          context.pauseWhenBehind({ pause: () => response.pause(), resume: () => response.resume() }, read.signal);
+          try {
+            const body = await reading;
+            return { status: response.statusCode ?? 0, headers: headerRecord(response), body };
+          } finally {
+            read.abort();
+          }
+        },
       },
     },
     streams: {},

@@ -1,6 +1,7 @@
 /** Every service the host offers, built from the host's environment. */
 import path from 'node:path';
 import type { PlatformContract, ServiceName } from '../../src/platform/contract';
+import { readHostLimits } from '../channel/limits';
 import type { ServiceTable } from '../channel/run';
 import type { HostService } from '../channel/service';
 import type { DiagnosticsLog } from '../diagnosticsLog';
@@ -51,8 +52,9 @@ export type HostServices = { [S in ServiceName]: HostService<PlatformContract[S]
 };
 
 export function createServices(environment: HostEnvironment): HostServices {
+  const { outgoingTimeoutMs } = readHostLimits(environment.settings);
   return {
-    tcp: createTcpService(),
+    tcp: createTcpService({ connectTimeoutMs: outgoingTimeoutMs }),
     vpn: createVpnService(new VpnController(vpnBackend(environment), (line) => environment.log.add('vpn', line))),
     espTouch: createEspTouchService({ settings: environment.settings, simulate: environment.simulate }),
     wifiInfo: createWifiInfoService({ simulate: environment.simulate }),
@@ -93,8 +95,8 @@ export function createServices(environment: HostEnvironment): HostServices {
     macAddress: createMacAddressService({ simulate: environment.simulate }),
     externalIp: createExternalIpService({ settings: environment.settings }),
     deviceInfo: createDeviceInfoService({ simulate: environment.simulate }),
-    http: createHttpService(),
-    mysql: createMysqlService(environment.settings),
+    http: createHttpService({ timeoutMs: outgoingTimeoutMs }),
+    mysql: createMysqlService(environment.settings, { timeoutMs: outgoingTimeoutMs }),
     update: createUpdateService({ settings: environment.settings, dataDir: environment.dataDir }),
   };
 }

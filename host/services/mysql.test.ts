@@ -8,6 +8,7 @@ import { createChannelMysql } from '../../src/platform/mysql.channel';
 import { type SettingName, Settings } from '../settings';
 import { type MariaDb, mariadbAvailable, startMariaDb } from '../testing/mariadb';
 import { startTestHost, type TestHost } from '../testing/testHost';
+import { storeFeedback } from './mysql';
 import { ed25519PasswordKey } from './mysqlEd25519';
 
 /** Settings with the password in an owner-only secret file, as a user would keep it. */
@@ -210,4 +211,28 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   closedPort = (server.address() as net.AddressInfo).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+describe('feedback store time-out', () => {
+  it('gives up a server that accepts the connection and then says nothing, with timeout', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const login = {
+        host: '127.0.0.1',
+        port: (silent.address() as net.AddressInfo).port,
+        user: 'u',
+        password: 'p',
+        database: 'd',
+        collation: 'utf8_general_ci',
+      };
+      const failure = await storeFeedback(login, { contacts: 'c', message: 'm' }, 300).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PlatformError);
+      expect((failure as PlatformError).code).toBe('timeout');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 });

@@ -87,11 +87,25 @@ function fromMysqlError(error: unknown): PlatformError {
   return fromSystemError(error);
 }
 
-/** Opens a TLS connection, sets the character sets, inserts the row and says goodbye. */
-export async function storeFeedback(login: FeedbackStoreSettings, row: { contacts: string; message: string }) {
+/** How long storing one row may take in all, when not given: mysql2's own connect time-out. */
+const defaultStoreTimeoutMs = 10_000;
+
+/** Opens a TLS connection, sets the character sets, inserts the row and says goodbye, all within `timeoutMs`. */
+export async function storeFeedback(
+  login: FeedbackStoreSettings,
+  row: { contacts: string; message: string },
+  timeoutMs = defaultStoreTimeoutMs,
+) {
   let connection: mysql.Connection | undefined;
+  let timedOut = false;
+  // A server that accepts and then stalls would otherwise hold the call and its socket for good.
+  const deadline = setTimeout(() => {
+    timedOut = true;
+    connection?.destroy();
+  }, timeoutMs);
   try {
     connection = await mysql.createConnection({
+      connectTimeout: timeoutMs,
       host: login.host,
       port: login.port,
       user: login.user,
@@ -108,20 +122,25 @@ export async function storeFeedback(login: FeedbackStoreSettings, row: { contact
     await connection.end();
     connection = undefined;
   } catch (error) {
+    if (timedOut) throw new PlatformError('timeout', `the feedback server did not answer within ${timeoutMs / 1000} s`);
     throw fromMysqlError(error);
   } finally {
+    clearTimeout(deadline);
     connection?.destroy();
   }
 }
 
-export function createMysqlService(settings: Settings): HostService<MysqlContract> {
+export function createMysqlService(
+  settings: Settings,
+  options: { timeoutMs?: number } = {},
+): HostService<MysqlContract> {
   return {
     invoke: {
       storeFeedback: {
         args: z.object({ contacts: z.string().max(maxField), message: z.string().max(maxField) }),
         async run(row, context) {
           try {
-            await storeFeedback(feedbackStoreSettings(settings), row);
+            await storeFeedback(feedbackStoreSettings(settings), row, options.timeoutMs);
             context.debug('mysql', 'feedback stored');
           } catch (error) {
             const failure = PlatformError.from(error);

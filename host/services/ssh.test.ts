@@ -12,6 +12,7 @@ import { HandleTable } from '../channel/handles';
 import type { RunContext, StreamSink } from '../channel/service';
 import { type Sshd, sshdAvailable, startSshd } from '../testing/sshd';
 import { openTerminal, recordingEnds } from '../testing/sshTerminal';
+import { passThroughGuard, testSink } from '../testing/streamStubs';
 import { startTestHost, type TestHost, waitFor } from '../testing/testHost';
 import { createSshService } from './ssh';
 import { fingerprintOf, KnownHosts } from './sshKnownHosts';
@@ -289,13 +290,15 @@ describe('ssh connect time-out', () => {
       const service = createSshService({ dataDir: '/nonexistent', dial: () => silent });
       const events: SshSessionEvent[] = [];
       const controller = new AbortController();
-      const sink: StreamSink<SshSessionEvent> = { next: (event) => events.push(event), signal: controller.signal };
+      const sink: StreamSink<SshSessionEvent> = testSink((event) => events.push(event), controller.signal);
       const context: RunContext = {
         runId: 1,
         handles: new HandleTable(),
         signal: controller.signal,
         prompt: () => Promise.reject(new Error('no prompt expected')),
         debug: () => {},
+        guard: passThroughGuard,
+        pauseWhenBehind: () => {},
       };
       let outcome: unknown = 'running';
       service.streams.session

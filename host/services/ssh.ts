@@ -173,6 +173,8 @@ class HostSshSession {
   /** Bytes the server may still send before it must wait for a grant. */
   private window = 0;
   private unconsumed = 0;
+  /** The run's app is behind: no window is granted until it catches up. */
+  private behind = false;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private flushScheduled: ReturnType<typeof setImmediate> | undefined;
@@ -192,6 +194,15 @@ class HostSshSession {
     this.id = context.handles.add(sessionKind, this);
     sink.next({ kind: 'started', sessionId: this.id });
     sink.signal.addEventListener('abort', this.abort, { once: true });
+    sink.pauseWhenBehind({
+      pause: () => {
+        this.behind = true;
+      },
+      resume: () => {
+        this.behind = false;
+        this.grant();
+      },
+    });
     this.dial();
   }
 
@@ -220,13 +231,16 @@ class HostSshSession {
     }, this.settings.connectTimeoutMs);
     const failed = (error: Error) => this.finish(fromSystemError(error));
     socket.once('error', failed);
-    socket.once('connect', () => {
-      clearTimeout(this.connectTimer);
-      socket.off('error', failed);
-      // Keystrokes go out at once, as OpenSSH does for interactive sessions.
-      socket.setNoDelay(true);
-      if (!this.ended) this.handshake(socket);
-    });
+    socket.once(
+      'connect',
+      this.sink.guard(() => {
+        clearTimeout(this.connectTimer);
+        socket.off('error', failed);
+        // Keystrokes go out at once, as OpenSSH does for interactive sessions.
+        socket.setNoDelay(true);
+        if (!this.ended) this.handshake(socket);
+      }),
+    );
   }
 
   private handshake(socket: net.Socket): void {
@@ -270,7 +284,10 @@ class HostSshSession {
       }
     });
     client.on('banner', (message) => this.debug(`banner: ${message.trim()}`));
-    client.on('ready', () => this.openShell());
+    client.on(
+      'ready',
+      this.sink.guard(() => this.openShell()),
+    );
     client.on('error', (error: Error & { level?: string }) => {
       this.lastError = error;
       this.debug(`error: ${error.message}`);
@@ -396,12 +413,12 @@ class HostSshSession {
     // ssh2 keeps its own count and tops the window up by itself; a count that never runs low
     // leaves the granting to `grant` alone.
     (channel as unknown as ChannelInternals).incoming.window = Number.MAX_SAFE_INTEGER;
-    const receive = (data: Buffer) => {
+    const receive = this.sink.guard((data: Buffer) => {
       this.window -= data.byteLength;
       this.unconsumed += data.byteLength;
       this.queue(data);
       this.grant();
-    };
+    });
     channel.on('data', receive);
     channel.stderr.on('data', receive);
     channel.on('close', () => {
@@ -445,7 +462,7 @@ class HostSshSession {
   private grant(): void {
     const channel = this.channel as unknown as ChannelInternals | undefined;
     if (!channel || this.ended || channel.outgoing.state !== 'open') return;
-    if (this.window >= windowLow || this.unconsumed > this.settings.maxUnconsumedBytes) return;
+    if (this.behind || this.window >= windowLow || this.unconsumed > this.settings.maxUnconsumedBytes) return;
     this.window += windowGrant;
     (this.client as unknown as ClientInternals)._protocol.channelWindowAdjust(channel.outgoing.id, windowGrant);
   }

@@ -1,8 +1,12 @@
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import { createChannelTcp } from '../../src/platform/tcp.channel';
+import { HandleTable } from '../channel/handles';
+import type { RunContext } from '../channel/service';
+import { testSink } from '../testing/streamStubs';
 import { startTestHost, type TestHost, waitFor } from '../testing/testHost';
+import { createTcpService } from './tcp';
 
 /** A loopback listener that records every connection's bytes and whether it has closed. */
 async function startListener() {
@@ -94,5 +98,34 @@ describe('tcp service through the channel', () => {
       .invoke('tcp', 'write', { socketId: 1, data: new Uint8Array([1]) })
       .catch((e: unknown) => e);
     expect((failure as PlatformError).code).toBe('notFound');
+  });
+});
+
+describe('tcp connect time-out', () => {
+  it('gives up a connect that does not complete within the set time with timeout', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // A socket that never connects, as one to a host that drops the handshake.
+      const silent = new net.Socket();
+      const service = createTcpService({ connectTimeoutMs: 30_000, dial: () => silent });
+      const controller = new AbortController();
+      const context = { handles: new HandleTable() } as unknown as RunContext;
+      const outcome = service.streams.open
+        .run(
+          { host: '192.0.2.1', port: 80 },
+          testSink(() => {}, controller.signal),
+          context,
+        )
+        .then(
+          () => 'ended',
+          (error: unknown) => error,
+        );
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(silent.destroyed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({ code: 'timeout', message: expect.stringContaining('within 30 s') });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -139,17 +139,32 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
                 written: (writeId) => sink.next({ kind: 'written', writeId }),
                 consumed: (count) => {
                   unconsumed = Math.max(0, unconsumed - count);
-                  if (socket.isPaused() && unconsumed < maxUnconsumedEvents / 2) socket.resume();
+                  if (!behind && socket.isPaused() && unconsumed < maxUnconsumedEvents / 2) socket.resume();
                 },
               };
               clientId = context.handles.add(connectionKind, connection);
               sink.next({ kind: 'connected', clientId });
             });
-            socket.on('data', (data) => {
-              parser.push(data);
-              gatherer.readEnded();
-              if (unconsumed >= maxUnconsumedEvents) socket.pause();
+            // The channel also pauses the socket while the run's app is behind, whatever the count.
+            let behind = false;
+            sink.pauseWhenBehind({
+              pause: () => {
+                behind = true;
+                socket.pause();
+              },
+              resume: () => {
+                behind = false;
+                if (unconsumed < maxUnconsumedEvents / 2) socket.resume();
+              },
             });
+            socket.on(
+              'data',
+              sink.guard((data: Buffer) => {
+                parser.push(data);
+                gatherer.readEnded();
+                if (unconsumed >= maxUnconsumedEvents) socket.pause();
+              }),
+            );
             // A server that ends its side gets our end too, so the connection closes fully.
             socket.on('end', () => socket.end());
             socket.on('error', (error) => {

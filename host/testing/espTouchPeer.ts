@@ -12,6 +12,7 @@ import { DiagnosticsLog } from '../diagnosticsLog';
 import { createEspTouchService } from '../services/espTouch';
 import { SimulatedDevices } from '../services/esptouch/simulatedDevice';
 import { Settings } from '../settings';
+import { testSink } from './streamStubs';
 
 const print = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 const [role, argument = ''] = process.argv.slice(2);
@@ -62,7 +63,11 @@ if (role === 'device') {
     debug: (source: string, line: string) => log.add(source, line),
   } as unknown as Parameters<(typeof service.streams.provision)['run']>[2];
   service.streams.provision
-    .run(request, { next: (result) => print({ result }), signal: controller.signal }, context)
+    .run(
+      request,
+      testSink((result) => print({ result }), controller.signal),
+      context,
+    )
     .then(
       () => print({ end: true, lines: log.recent().map((l) => l.line) }),
       (error: { code?: string; message?: string }) => print({ error: error.code, message: error.message }),

@@ -9,6 +9,8 @@ import { WebSocket } from 'ws';
 import { ChannelClient } from '../../src/platform/channel/client';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/channel/protocol';
 import type { DiagnosticLine } from '../../src/platform/diagnostics';
+import { readHostLimits } from '../channel/limits';
+import type { ServiceTable } from '../channel/run';
 import { DiagnosticsLog } from '../diagnosticsLog';
 import { createHostServer, type HostServer } from '../server';
 import { asServiceTable, createServices, type HostEnvironment, type HostServices } from '../services';
@@ -39,6 +41,8 @@ export interface TestHostOptions {
   services?: (environment: HostEnvironment, defaults: HostServices) => Partial<HostServices>;
   appDir?: string;
   simulate?: boolean;
+  /** Services beyond the platform's, under their own wire names: for tests of the channel itself. */
+  extraServices?: ServiceTable;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -55,7 +59,14 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   };
   const defaults = createServices(environment);
   const services = { ...defaults, ...options.services?.(environment, defaults) };
-  const server = createHostServer({ appDir, services: asServiceTable(services), log, host: '127.0.0.1', port: 0 });
+  const server = createHostServer({
+    appDir,
+    services: { ...asServiceTable(services), ...options.extraServices },
+    log,
+    host: '127.0.0.1',
+    port: 0,
+    limits: readHostLimits(environment.settings),
+  });
   const { url, port } = await server.listen();
   const clients = new Set<ConnectedClient>();
 

@@ -15,7 +15,7 @@ import type {
 } from '../contract';
 import { isPlatformErrorCode, PlatformError } from '../errors';
 import { decodeFrame, encodeFrame } from './codec';
-import type { AppMessage, HostMessage } from './protocol';
+import { type AppMessage, ackIntervalBytes, frameSize, type HostMessage } from './protocol';
 
 /** Moves frames to the host. The client is told of incoming frames through `receive`. */
 export interface FrameSink {
@@ -29,6 +29,8 @@ export interface StreamObserver<E> {
   error?(error: PlatformError): void;
   /** The stream ended, by the host or by `cancel`; no more events follow. */
   end?(): void;
+  /** The host dropped this many of the oldest events (and their bytes) because the app fell behind. */
+  dropped?(missed: { events: number; bytes: number }): void;
 }
 
 /** A running stream. `cancel` is idempotent and ends it with `end`. */
@@ -51,6 +53,9 @@ export class ChannelClient {
   private readonly streams = new Map<number, OpenStream>();
   private readonly promptHandlers = new Map<string, AnyPromptHandler>();
   private readonly openPrompts = new Map<number, AbortController>();
+  /** Bytes of the host's frames handled in all, and how many of them the host has been told of. */
+  private handledBytes = 0;
+  private acknowledgedBytes = 0;
 
   constructor(private readonly sink: FrameSink) {}
 
@@ -99,6 +104,19 @@ export class ChannelClient {
 
   /** Feeds one frame from the host. Frames that cannot be read are reported and dropped. */
   receive(frame: string | Uint8Array): void {
+    try {
+      this.dispatch(frame);
+    } finally {
+      // Acknowledged once handled: a page too busy to take its frames holds the host's sources back.
+      this.handledBytes += frameSize(frame);
+      if (this.handledBytes - this.acknowledgedBytes >= ackIntervalBytes) {
+        this.acknowledgedBytes = this.handledBytes;
+        this.send({ t: 'ack', bytes: this.handledBytes });
+      }
+    }
+  }
+
+  private dispatch(frame: string | Uint8Array): void {
     let message: HostMessage;
     try {
       message = decodeFrame(frame) as HostMessage;
@@ -131,6 +149,9 @@ export class ChannelClient {
         break;
       case 'withdraw':
         this.openPrompts.get(message.id)?.abort();
+        break;
+      case 'dropped':
+        this.streams.get(message.id)?.observer.dropped?.({ events: message.events, bytes: message.bytes });
         break;
     }
   }

@@ -25,7 +25,14 @@ export type AppMessage =
   /** The answer to a host's `prompt`. */
   | { t: 'answer'; id: number; value: unknown }
   /** The app could not answer a host's `prompt`. */
-  | { t: 'refuse'; id: number; message: string };
+  | { t: 'refuse'; id: number; message: string }
+  /**
+   * The app has handled `bytes` bytes of the host's frames in all since the connection opened
+   * (a text frame counts its length in UTF-16 units, a binary frame its length in bytes). Sent at
+   * least every `ackIntervalBytes`; the host counts what is sent but not acknowledged against the
+   * run's bound, so a page that falls behind pauses the sources that can wait.
+   */
+  | { t: 'ack'; bytes: number };
 
 /** Messages the host sends. */
 export type HostMessage =
@@ -36,7 +43,20 @@ export type HostMessage =
   /** The host asks the app something and waits for `answer` or `refuse` with this id. */
   | { t: 'prompt'; id: number; kind: string; payload: unknown }
   /** The host withdraws a prompt it no longer needs (its operation ended). */
-  | { t: 'withdraw'; id: number };
+  | { t: 'withdraw'; id: number }
+  /**
+   * Events of stream `id` that the host dropped, oldest first, because the app fell behind a
+   * source that cannot wait (serial input, datagrams, notifications); the next `event` follows them.
+   */
+  | { t: 'dropped'; id: number; events: number; bytes: number };
+
+/** How many bytes of the host's frames the app handles between two `ack` messages, at most. */
+export const ackIntervalBytes = 64 * 1024;
+
+/** The size of a frame as `ack` counts it. */
+export function frameSize(frame: string | Uint8Array): number {
+  return typeof frame === 'string' ? frame.length : frame.byteLength;
+}
 
 /** Id used in an `error` answer to a message whose own id could not be read. */
 export const unreadableMessageId = -1;

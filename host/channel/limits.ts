@@ -1,0 +1,159 @@
+/**
+ * The host's limits, read from its settings, and the host-wide count of what the runs hold, so that
+ * no one run, peer or remote machine can take all of the host's memory or descriptors.
+ */
+import fs from 'node:fs';
+import { PlatformError } from '../../src/platform/errors';
+import { type SettingName, Settings, settingDefinitions } from '../settings';
+
+export interface HostLimits {
+  /** Bytes a run may have outstanding to the app before its sources pause. */
+  runBufferBytes: number;
+  maxRuns: number;
+  maxStreamsPerRun: number;
+  maxStreams: number;
+  maxPendingCallsPerRun: number;
+  /** Time-out of an outgoing connection or request that has none of its own. */
+  outgoingTimeoutMs: number;
+  /** Streams, calls and runs the host may hold at once: the open-files limit minus the reserve. */
+  maxHandles: number;
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  httpKeepAliveTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  pingIntervalMs: number;
+}
+
+/** Reads every limit; a value that is not a positive number stops the start with a line naming it. */
+export function readHostLimits(settings: Settings, openFiles = softOpenFilesLimit()): HostLimits {
+  const count = (name: SettingName) => Math.floor(positive(settings, name));
+  const ms = (name: SettingName) => Math.round(positive(settings, name) * 1000);
+  return {
+    runBufferBytes: count('runBufferBytes'),
+    maxRuns: count('maxRuns'),
+    maxStreamsPerRun: count('maxStreamsPerRun'),
+    maxStreams: count('maxStreams'),
+    maxPendingCallsPerRun: count('maxPendingCallsPerRun'),
+    outgoingTimeoutMs: ms('outgoingTimeoutSeconds'),
+    // Never below a small floor: a reserve larger than the limit would refuse everything.
+    maxHandles: Math.max(16, openFiles - count('descriptorReserve')),
+    httpHeadersTimeoutMs: ms('httpHeadersTimeoutSeconds'),
+    httpRequestTimeoutMs: ms('httpRequestTimeoutSeconds'),
+    httpKeepAliveTimeoutMs: ms('httpKeepAliveTimeoutSeconds'),
+    maxConnectionsPerAddress: count('maxConnectionsPerAddress'),
+    pingIntervalMs: ms('pingIntervalSeconds'),
+  };
+}
+
+/** The limits with every setting at its default. */
+export const defaultHostLimits: HostLimits = readHostLimits(Settings.of({}));
+
+function positive(settings: Settings, name: SettingName): number {
+  const text = settings.get(name);
+  const value = Number(text);
+  if (text === undefined || text.trim() === '' || !Number.isFinite(value) || value <= 0) {
+    throw new Error(
+      `setting ${name} (${settingDefinitions[name].env}) must be a positive number, not ${JSON.stringify(text)}`,
+    );
+  }
+  return value;
+}
+
+/** The soft limit on open files of this process (what `ulimit -n` shows); 1024 when it cannot be read. */
+export function softOpenFilesLimit(): number {
+  try {
+    const line = fs
+      .readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((row) => row.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isSafeInteger(soft) && soft > 0 ? soft : 1024;
+  } catch {
+    return 1024;
+  }
+}
+
+/**
+ * What all runs hold together. Every stream and waiting call may hold a descriptor (a socket, a
+ * port, a session), and every run holds its WebSocket: counting them against `maxHandles` keeps
+ * the reserve free for the page and new connections.
+ */
+export class HostBudget {
+  private runs = 0;
+  private streams = 0;
+  private calls = 0;
+
+  constructor(readonly limits: HostLimits) {}
+
+  get handles(): number {
+    return this.runs + this.streams + this.calls;
+  }
+
+  get openStreams(): number {
+    return this.streams;
+  }
+
+  /**
+   * Why another run may not connect now, or undefined when it may. The descriptor reserve is what
+   * new runs (and the page) live on, so only `maxRuns` refuses them.
+   */
+  refuseRun(): string | undefined {
+    if (this.runs >= this.limits.maxRuns)
+      return `too many app runs connected (${this.limits.maxRuns}, setting maxRuns)`;
+    return undefined;
+  }
+
+  addRun(): () => void {
+    this.runs++;
+    return once(() => this.runs--);
+  }
+
+  /** Takes one stream of a run holding `inRun` streams; throws `busy` at a limit. Returns its release. */
+  takeStream(inRun: number): () => void {
+    if (inRun >= this.limits.maxStreamsPerRun) {
+      throw new PlatformError(
+        'busy',
+        `too many open streams in this run (${this.limits.maxStreamsPerRun}, setting maxStreamsPerRun)`,
+      );
+    }
+    if (this.streams >= this.limits.maxStreams) {
+      throw new PlatformError(
+        'busy',
+        `too many open streams on this host (${this.limits.maxStreams}, setting maxStreams)`,
+      );
+    }
+    this.checkDescriptors();
+    this.streams++;
+    return once(() => this.streams--);
+  }
+
+  /** Takes one waiting call of a run with `inRun` waiting; throws `busy` at a limit. Returns its release. */
+  takeCall(inRun: number): () => void {
+    if (inRun >= this.limits.maxPendingCallsPerRun) {
+      throw new PlatformError(
+        'busy',
+        `too many operations waiting in this run (${this.limits.maxPendingCallsPerRun}, setting maxPendingCallsPerRun)`,
+      );
+    }
+    this.checkDescriptors();
+    this.calls++;
+    return once(() => this.calls--);
+  }
+
+  private checkDescriptors(): void {
+    if (this.handles >= this.limits.maxHandles) throw new PlatformError('busy', this.shortOfDescriptors());
+  }
+
+  private shortOfDescriptors(): string {
+    return `the host is short of file descriptors (${this.handles} in use; the open-files limit minus setting descriptorReserve allows ${this.limits.maxHandles})`;
+  }
+}
+
+function once(action: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    action();
+  };
+}

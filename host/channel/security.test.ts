@@ -1,0 +1,464 @@
+/**
+ * The channel's security table: each attack found against a running host, replayed on loopback
+ * in bounded count and time, so that none of them can come back. Access control (token, Origin,
+ * Host, frame cap) is in channel.test.ts; memory is judged by what the code declares it holds.
+ */
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { z } from 'zod';
+import { channelSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/channel/protocol';
+import type { PlatformError } from '../../src/platform/errors';
+import { type SettingName, Settings } from '../settings';
+import { type ConnectedClient, startTestHost, type TestHost, waitFor } from '../testing/testHost';
+import { maxAnswerChars, maxDiagnosticChars } from './boundedText';
+import { softOpenFilesLimit } from './limits';
+import type { AnyService, ChannelRun } from './run';
+
+const stops: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+async function hostWith(values: Partial<Record<SettingName, string>>, extraServices?: Record<string, AnyService>) {
+  const host = await startTestHost({ settings: Settings.of(values), extraServices });
+  stops.push(() => host.stop());
+  return host;
+}
+
+/** A loopback TCP server whose connections are handed to `onConnection`; closed after the test. */
+async function tcpPeer(onConnection: (socket: net.Socket) => void): Promise<number> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    onConnection(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  stops.push(
+    () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(resolve);
+      }),
+  );
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** The status of a channel upgrade with the right token and origin; the socket is kept open when it succeeds. */
+function upgrade(host: TestHost): Promise<{ status: number; socket?: net.Socket }> {
+  return new Promise((resolve) => {
+    const request = http.request({
+      host: '127.0.0.1',
+      port: host.port,
+      path: '/channel',
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Protocol': `${channelSubprotocol}, ${tokenSubprotocolPrefix}${host.server.token}`,
+        Origin: `http://127.0.0.1:${host.port}`,
+      },
+    });
+    request.on('upgrade', (response, socket) => {
+      socket.on('error', () => {});
+      stops.push(() => void socket.destroy());
+      resolve({ status: response.statusCode ?? 0, socket });
+    });
+    request.on('response', (response) => resolve({ status: response.statusCode ?? 0 }));
+    request.on('error', () => resolve({ status: -1 }));
+    request.end();
+  });
+}
+
+function getPage(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/', agent: false }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      })
+      .on('error', () => resolve(-1));
+  });
+}
+
+async function connect(host: TestHost): Promise<ConnectedClient & { run: ChannelRun }> {
+  const known = new Set(host.server.runs);
+  const connected = await host.connect();
+  await waitFor(() => host.server.runs.size > known.size, 'the run');
+  const run = [...host.server.runs].find((candidate) => !known.has(candidate))!;
+  return { ...connected, run };
+}
+
+function follow(connected: ConnectedClient): Promise<PlatformError | undefined> {
+  return new Promise((resolve) => {
+    connected.client.subscribe('diagnostics', 'follow', {}, { next: () => resolve(undefined), error: resolve });
+    // A stream that opens gets the recent lines at once; one that is refused, its error.
+    // The line may be refused as well when the limit is the host's descriptors.
+    connected.client.invoke('diagnostics', 'print', { line: 'opened' }).catch(() => {});
+  });
+}
+
+describe('finding: a fast TCP peer and a slow app filled the host memory', () => {
+  it('pauses the peer at the run bound while the app reads nothing, then delivers every byte', async () => {
+    const bound = 1024 * 1024;
+    const total = 24 * 1024 * 1024;
+    const host = await hostWith({ runBufferBytes: String(bound) });
+    let written = 0;
+    const port = await tcpPeer((socket) => {
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const pump = () => {
+        while (written < total) {
+          written += chunk.byteLength;
+          if (!socket.write(chunk)) return void socket.once('drain', pump);
+        }
+        socket.end();
+      };
+      pump();
+    });
+    const app = await connect(host);
+    let received = 0;
+    let socketId = 0;
+    const ended = new Promise<void>((resolve) =>
+      app.client.subscribe(
+        'tcp',
+        'open',
+        { host: '127.0.0.1', port },
+        {
+          next: (event) => {
+            if (event.kind === 'connected') {
+              socketId = event.socketId;
+              app.ws.pause();
+            } else received += event.data.byteLength;
+          },
+          end: resolve,
+        },
+      ),
+    );
+    await waitFor(() => socketId !== 0, 'the connection');
+    const socket = app.run.context.handles.get<net.Socket>('tcp.socket', socketId);
+    let mostPending = 0;
+    await waitFor(() => {
+      mostPending = Math.max(mostPending, app.run.outstanding.pendingBytes);
+      return app.run.outstanding.behind && socket.isPaused();
+    }, 'the peer to be paused');
+    // One read of the socket may arrive after the pause; nothing more is taken from the peer.
+    expect(mostPending).toBeLessThanOrEqual(bound + 128 * 1024);
+    // What the socket read before it was paused: at most one read of the system's buffer.
+    expect(socket.readableLength).toBeLessThanOrEqual(128 * 1024);
+    expect(written).toBeLessThan(total);
+
+    app.ws.resume();
+    await ended;
+    expect(received).toBe(total);
+  });
+
+  it('pauses a Telnet server at the run bound as well, before its own count of unhandled reads is reached', async () => {
+    const bound = 1024 * 1024;
+    const total = 24 * 1024 * 1024;
+    const host = await hostWith({ runBufferBytes: String(bound) });
+    let written = 0;
+    // A server that sends plain text without end: each read becomes one event of up to 64 KiB.
+    const port = await tcpPeer((socket) => {
+      const chunk = Buffer.alloc(64 * 1024, 65);
+      const pump = () => {
+        while (written < total) {
+          written += chunk.byteLength;
+          if (!socket.write(chunk)) return void socket.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    const app = await connect(host);
+    let clientId = 0;
+    app.client.subscribe(
+      'telnet',
+      'open',
+      { host: '127.0.0.1', port, timeoutMs: 5000 },
+      {
+        next: (event) => {
+          if (event.kind !== 'connected') return;
+          clientId = event.clientId;
+          app.ws.pause();
+        },
+      },
+    );
+    await waitFor(() => clientId !== 0, 'the connection');
+    const { socket } = app.run.context.handles.get<{ socket: net.Socket }>('telnet.connection', clientId);
+    let mostPending = 0;
+    await waitFor(() => {
+      mostPending = Math.max(mostPending, app.run.outstanding.pendingBytes);
+      return app.run.outstanding.behind && socket.isPaused();
+    }, 'the server to be paused');
+    expect(mostPending).toBeLessThanOrEqual(bound + 128 * 1024);
+    expect(written).toBeLessThan(total);
+    // A socket that reads nothing would wait for the close handshake until its own time-out.
+    app.ws.terminate();
+  });
+
+  it('holds serial-like events that cannot wait up to the bound, drops the oldest and tells the app', async () => {
+    const bound = 256 * 1024;
+    const count = 8192;
+    const size = 4096;
+    let burstDone = false;
+    // Like a serial port: reads keep coming, a few at a time, whether the app takes them or not.
+    const chatty: AnyService = {
+      invoke: {},
+      streams: {
+        burst: {
+          args: z.object({}),
+          async run(_args, sink) {
+            for (let index = 0; index < count; index++) {
+              sink.next({ kind: 'data', data: new Uint8Array(size) });
+              if (index % 64 === 63) await new Promise((resolve) => setImmediate(resolve));
+            }
+            burstDone = true;
+          },
+        },
+      },
+    };
+    const host = await hostWith({ runBufferBytes: String(bound) }, { chatty });
+    const app = await connect(host);
+    app.ws.pause();
+    const seen = { events: 0, dropped: 0, droppedBytes: 0 };
+    const ended = new Promise<void>((resolve) =>
+      (app.client as unknown as { subscribe(s: string, m: string, a: unknown, o: object): unknown }).subscribe(
+        'chatty',
+        'burst',
+        {},
+        {
+          next: () => seen.events++,
+          dropped: (missed: { events: number; bytes: number }) => {
+            seen.dropped += missed.events;
+            seen.droppedBytes += missed.bytes;
+          },
+          end: resolve,
+        },
+      ),
+    );
+    await waitFor(() => burstDone, 'the burst to end');
+    // 32 MiB were produced; the run holds no more than its bound of them.
+    expect(app.run.outstanding.heldBytes).toBeGreaterThan(0);
+    expect(app.run.outstanding.heldBytes).toBeLessThanOrEqual(bound);
+    expect(app.run.outstanding.pendingBytes).toBeLessThanOrEqual(bound + size + 1024);
+    app.ws.resume();
+    await ended;
+    expect(seen.dropped).toBeGreaterThan(0);
+    expect(seen.events + seen.dropped).toBe(count);
+    expect(seen.droppedBytes).toBe(seen.dropped * size);
+  });
+});
+
+describe('finding: no host-wide caps', () => {
+  it('refuses a run beyond maxRuns with 503 and takes one again after a run closed', async () => {
+    const host = await hostWith({ maxRuns: '2' });
+    const first = await host.connect();
+    await host.connect();
+    expect((await upgrade(host)).status).toBe(503);
+    expect(host.lines().some((line) => line.line.includes('maxRuns'))).toBe(true);
+    await first.close();
+    await waitFor(() => host.server.runs.size === 1, 'the run to close');
+    expect((await upgrade(host)).status).toBe(101);
+  });
+
+  it.each([
+    { limit: 'maxStreamsPerRun', values: { maxStreamsPerRun: '3' }, runs: [3], refusedIn: 0 },
+    { limit: 'maxStreams', values: { maxStreams: '4' }, runs: [3, 1], refusedIn: 1 },
+  ])('refuses a stream beyond $limit with busy, naming the setting', async ({ limit, values, runs, refusedIn }) => {
+    const host = await hostWith(values);
+    const apps = [];
+    for (const opened of runs) {
+      const app = await host.connect();
+      apps.push(app);
+      for (let index = 0; index < opened; index++) expect(await follow(app)).toBeUndefined();
+    }
+    const refusal = await follow(apps[refusedIn]!);
+    expect(refusal?.code).toBe('busy');
+    expect(refusal?.message).toContain(`setting ${limit}`);
+  });
+
+  it('refuses an operation beyond maxPendingCallsPerRun with busy', async () => {
+    const host = await hostWith({ maxPendingCallsPerRun: '2' });
+    const port = await tcpPeer(() => {});
+    const { client } = await host.connect();
+    const url = `http://127.0.0.1:${port}/`;
+    const waiting = [client.invoke('http', 'get', { url }), client.invoke('http', 'get', { url })];
+    for (const call of waiting) call.catch(() => {});
+    await expect(client.invoke('http', 'get', { url })).rejects.toMatchObject({
+      code: 'busy',
+      message: expect.stringContaining('setting maxPendingCallsPerRun'),
+    });
+  });
+
+  it('ends an http.get that a server never answers with timeout after outgoingTimeoutSeconds', async () => {
+    const host = await hostWith({ outgoingTimeoutSeconds: '0.3' });
+    const port = await tcpPeer(() => {});
+    const { client } = await host.connect();
+    await expect(client.invoke('http', 'get', { url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({
+      code: 'timeout',
+    });
+    // One that answers its head and then stalls in the body is cut as well.
+    const stalling = await tcpPeer((socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc'));
+    await expect(client.invoke('http', 'get', { url: `http://127.0.0.1:${stalling}/` })).rejects.toMatchObject({
+      code: 'timeout',
+    });
+  });
+
+  it('keeps the descriptor reserve: streams are refused, while the page and a new run are still served', async () => {
+    // The open-files limit minus the reserve leaves 16 handles: this run and 15 streams.
+    const host = await hostWith({ descriptorReserve: String(softOpenFilesLimit() - 16) });
+    const app = await host.connect();
+    for (let index = 0; index < 15; index++) expect(await follow(app)).toBeUndefined();
+    const refusal = await follow(app);
+    expect(refusal?.code).toBe('busy');
+    expect(refusal?.message).toContain('descriptorReserve');
+    expect(await getPage(host.port)).not.toBe(-1);
+    expect((await upgrade(host)).status).toBe(101);
+  });
+});
+
+describe('finding: idle connections locked the host out', () => {
+  it('closes connections that send no request within httpHeadersTimeoutSeconds, and serves the page meanwhile', async () => {
+    const host = await hostWith({ httpHeadersTimeoutSeconds: '0.5' });
+    const sockets = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const socket = net.connect(host.port, '127.0.0.1');
+        socket.on('error', () => {});
+        // Read, so that the host's close is seen.
+        socket.resume();
+        stops.push(() => void socket.destroy());
+        await new Promise((resolve) => socket.once('connect', resolve));
+        return socket;
+      }),
+    );
+    const closed = sockets.map((socket) => new Promise((resolve) => socket.once('close', resolve)));
+    expect(await getPage(host.port)).toBe(404);
+    await Promise.all(closed);
+  });
+
+  it('closes a kept-alive connection that stays idle after its answer, after httpKeepAliveTimeoutSeconds', async () => {
+    const host = await hostWith({ httpKeepAliveTimeoutSeconds: '0.3' });
+    const socket = net.connect(host.port, '127.0.0.1');
+    socket.on('error', () => {});
+    stops.push(() => void socket.destroy());
+    let answer = '';
+    socket.on('data', (data) => {
+      answer += data.toString();
+    });
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: keep-alive\r\n\r\n`);
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    expect(answer).toMatch(/Keep-Alive: timeout=0/i);
+  });
+
+  it('closes a connection beyond maxConnectionsPerAddress at once, and takes one again after another closed', async () => {
+    const { limitConnectionsPerAddress } = await import('../httpLimits');
+    const server = http.createServer((_request, response) => response.end('ok'));
+    const refused: string[] = [];
+    limitConnectionsPerAddress(server, 3, (address) => refused.push(address));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    stops.push(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    const open = async () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    const held = [await open(), await open(), await open()];
+    const extra = await open();
+    await new Promise((resolve) => extra.once('close', resolve));
+    expect(refused).toEqual(['127.0.0.1']);
+    held[0]?.destroy();
+    let connections = 3;
+    await waitFor(() => {
+      server.getConnections((_error, count) => {
+        connections = count;
+      });
+      return connections === 2;
+    }, 'the server to see the connection closed');
+    // A request on a fresh connection is answered now that a slot is free.
+    const answer = await new Promise<number>((resolve) =>
+      http
+        .get({ host: '127.0.0.1', port, agent: false }, (response) => resolve(response.statusCode ?? 0))
+        .on('error', () => resolve(-1)),
+    );
+    expect(answer).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('closes a WebSocket that does not answer pings, and keeps one that does', async () => {
+    const host = await hostWith({ pingIntervalSeconds: '0.2' });
+    const live = await host.connect();
+    let pings = 0;
+    live.ws.on('ping', () => pings++);
+    const silent = await upgrade(host);
+    expect(silent.status).toBe(101);
+    // Read, so that the host's close is seen, and never answer a ping.
+    silent.socket?.resume();
+    await new Promise((resolve) => silent.socket?.once('close', resolve));
+    expect(host.lines().some((line) => line.line.includes('no answer to a ping'))).toBe(true);
+    await waitFor(() => pings >= 3, 'three pings to the live socket');
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('finding: validation errors were sent whole', () => {
+  it('answers a frame with about 150,000 bad names with a short error and logs one bounded line', async () => {
+    const named: AnyService = {
+      invoke: {
+        take: {
+          args: z.object({ headers: z.record(z.string().regex(/^[a-z-]+$/), z.string()) }),
+          run: () => null,
+        },
+      },
+      streams: {},
+    };
+    const host = await hostWith({}, { named });
+    const { client, ws } = await host.connect();
+    const headers = Object.fromEntries(Array.from({ length: 150_000 }, (_, index) => [`!${index}`, '']));
+    const frame = JSON.stringify({ t: 'invoke', id: 1_000_000, service: 'named', method: 'take', args: { headers } });
+    const before = host.lines().length;
+    const answers: string[] = [];
+    ws.on('message', (data: Buffer) => answers.push(data.toString()));
+    ws.send(frame);
+    await waitFor(() => answers.length === 1, 'the error answer');
+    const answer = JSON.parse(answers[0]!) as { t: string; code: string; message: string };
+    expect(answer).toMatchObject({ t: 'error', code: 'invalidArgument' });
+    expect(answer.message.length).toBeLessThanOrEqual(maxAnswerChars);
+    expect(answer.message).toContain('more');
+    const logged = host.lines().slice(before);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]?.line.length).toBeLessThanOrEqual(maxDiagnosticChars);
+    await expect(client.invoke('diagnostics', 'print', { line: 'still here' })).resolves.toBeNull();
+  });
+});
+
+describe('checks that held', () => {
+  it('keeps handles to each run: another run cannot write to or close a socket it did not open', async () => {
+    const host = await hostWith({});
+    const port = await tcpPeer(() => {});
+    const owner = await host.connect();
+    const socketId = await new Promise<number>((resolve) =>
+      owner.client.subscribe(
+        'tcp',
+        'open',
+        { host: '127.0.0.1', port },
+        { next: (event) => event.kind === 'connected' && resolve(event.socketId) },
+      ),
+    );
+    const other = await host.connect();
+    await expect(other.client.invoke('tcp', 'close', { socketId })).rejects.toMatchObject({ code: 'notFound' });
+    await expect(other.client.invoke('tcp', 'write', { socketId, data: new Uint8Array([1]) })).rejects.toMatchObject({
+      code: 'notFound',
+    });
+    await expect(owner.client.invoke('tcp', 'write', { socketId, data: new Uint8Array([1]) })).resolves.toBeNull();
+  });
+});
