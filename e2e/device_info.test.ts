@@ -62,8 +62,10 @@ describe('device information page', () => {
         .filter((line) => line.includes('='))
         .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1).replace(/^"|"$/g, '')]),
     );
+    // The card fills in once all nine values are in; the hardware ones start system tools, which
+    // take a few seconds on a busy machine.
     await expect
-      .poll(() => value(page, '设备运行平台版本：').textContent())
+      .poll(() => value(page, '设备运行平台版本：').textContent(), { timeout: 30_000 })
       .toBe(`${release.NAME} ${release.VERSION_ID}`);
     expect(await value(page, 'API 版本：').textContent()).toBe(os.release());
 
