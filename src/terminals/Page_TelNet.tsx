@@ -56,14 +56,16 @@ export function Telnet_PageX() {
         <Typography variant="body2">
           服务器：
           <span data-testid="telnet-target">
-            {session.host === '' ? '（未填写）' : session.host}:{session.portText}
+            {session.host === '' ? '（未填写）' : session.host}
+            {session.portText === '' ? '' : `:${session.portText}`}
           </span>
         </Typography>
         <Typography
           data-testid="telnet-phase"
           data-phase={session.phase}
           role="status"
-          sx={{ mt: 0.5, fontWeight: 'bold', color: problem ? '#c62828' : '#2196f3' }}
+          // Balanced lines: a message that needs two never leaves its last word alone on the second.
+          sx={{ mt: 0.5, fontWeight: 'bold', color: problem ? '#c62828' : '#2196f3', textWrap: 'balance' }}
         >
           {phaseTexts[session.phase]}
         </Typography>
