@@ -163,7 +163,7 @@ function LabelledField({
           '& .MuiOutlinedInput-notchedOutline': { borderColor: 'black' },
           // The hint is shown whole within the field's width: "请输入（默认发送000000）:" is the only
           // place that says what an empty message sends.
-          '& input::placeholder': { fontSize: sp(11.5) },
+          '& input::placeholder': { fontSize: sp(12) },
         }}
       />
     </div>

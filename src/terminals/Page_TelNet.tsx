@@ -6,6 +6,7 @@ import { Card, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
+import { appBlueText } from '../ui/theme';
 import { type SessionPhase, TelnetSession } from './telnetSession';
 
 export const phaseTexts: Record<SessionPhase, string> = {
@@ -64,14 +65,20 @@ export function Telnet_PageX() {
           data-testid="telnet-phase"
           data-phase={session.phase}
           role="status"
-          // Balanced lines: a message that needs two never leaves its last word alone on the second.
-          sx={{ mt: 0.5, fontWeight: 'bold', color: problem ? '#c62828' : '#2196f3', textWrap: 'balance' }}
+          // A message that needs two lines breaks after a sentence, never leaving a word alone on the second.
+          sx={{
+            mt: 0.5,
+            fontWeight: 'bold',
+            color: problem ? '#c62828' : appBlueText,
+            wordBreak: 'keep-all',
+            textWrap: 'balance',
+          }}
         >
           {phaseTexts[session.phase]}
         </Typography>
         {busy && <LinearProgress sx={{ mt: 1 }} />}
       </Card>
-      <div style={{ margin: '8px', fontWeight: 'bold', color: '#2196f3' }}>会话记录：</div>
+      <div style={{ margin: '8px', fontWeight: 'bold', color: appBlueText }}>会话记录：</div>
       <div
         ref={log}
         data-testid="telnet-log"

@@ -67,7 +67,7 @@ function Field({ label, hint, holder }: { label: string; hint: string; holder: T
           input: { sx: { maxHeight: h(40), height: h(40) } },
         }}
         // Typed text keeps its size 14; the hint is set smaller so that a whole example address fits.
-        sx={{ '& input::placeholder': { fontSize: sp(11.5) } }}
+        sx={{ '& input::placeholder': { fontSize: sp(12) } }}
       />
     </div>
   );
