@@ -145,7 +145,7 @@ function SettingsPage() {
 /** The about section: a title and one justified paragraph. */
 function SettingsDetails() {
   return (
-    <ListItem>
+    <ListItem component="div">
       <ListItemText
         primary={aboutTitle}
         secondary={<JustifiedParagraph text={aboutParagraph} />}

@@ -151,7 +151,7 @@ function InfoRow({ label, value, onCopy }: { label: string; value: string; onCop
       }}
     >
       <span style={{ fontSize: sp(14), whiteSpace: 'pre', flexShrink: 0 }}>{label}</span>
-      <LongPress onLongPress={() => onCopy(copyLabel(label), value)}>
+      <LongPress onLongPress={() => onCopy(copyLabel(label), value)} label={`${label}${value}`}>
         <span data-value="" style={{ fontSize: sp(14), textAlign: 'right', wordBreak: 'break-all', color: '#424242' }}>
           {value}
         </span>

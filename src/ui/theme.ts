@@ -38,15 +38,15 @@ export const appTheme: Theme = createTheme({
         '*:focus-visible': { outline: focusRing, outlineOffset: 2 },
       },
     },
-    MuiButton: {
+    MuiButtonBase: {
+      // Every button, tab and list row alike; the toolkit's own ripple alone is too faint to see.
       styleOverrides: { root: { '&.Mui-focusVisible': { outline: focusRing, outlineOffset: 2 } } },
+    },
+    MuiButton: {
       variants: [
         { props: { variant: 'text', color: 'primary' }, style: { color: appBlueText } },
         { props: { variant: 'outlined', color: 'primary' }, style: { color: appBlueText } },
       ],
-    },
-    MuiIconButton: {
-      styleOverrides: { root: { '&.Mui-focusVisible': { outline: focusRing, outlineOffset: 0 } } },
     },
     MuiBottomNavigationAction: {
       styleOverrides: { root: { '&.Mui-selected': { color: appBlueText } } },

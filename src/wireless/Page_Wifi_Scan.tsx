@@ -199,7 +199,7 @@ export function Wifi_Scan_PageX() {
               <Typography>{locationHint}</Typography>
             </Centered>
           ) : (
-            <List dense data-testid="access-points">
+            <List dense component="div" data-testid="access-points">
               {accessPoints.map((point, index) => _buildAccessPointTile(point, index, setShown))}
             </List>
           )}
