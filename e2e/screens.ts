@@ -3,6 +3,7 @@
  * layout checks: a host under --simulate whose outside services (update server, external-IP
  * lookup) are loopback servers, and for each screen the road to it from the home tab.
  */
+import crypto from 'node:crypto';
 import dgram from 'node:dgram';
 import http from 'node:http';
 import type net from 'node:net';
@@ -18,6 +19,8 @@ export interface Screen {
   oneLine?(page: Page): Locator[];
   /** Fields whose hint must be shown whole. */
   hints?(page: Page): Locator[];
+  /** Shows facts of the machine the host runs on (its system, kernel), so no published picture is made of it. */
+  showsHostDetails?: boolean;
 }
 
 export interface Tour {
@@ -28,13 +31,16 @@ export interface Tour {
 
 /** Starts the simulated host with loopback stand-ins for the update server and the IP lookup. */
 export async function startTour(): Promise<Tour> {
+  // A package that is still on its way while the update page is looked at.
+  const chunks = Array.from({ length: 400 }, () => new Uint8Array(256));
+  const digest = crypto.createHash('sha256').update(Buffer.concat(chunks)).digest('hex');
   const updates: TestHttpServer = await startHttpServer({
     '/zentrokit': {
       headers: { 'content-type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ android_version: '2.4.1', android_msg: '新增更新下载页面' }),
     },
-    // A package that is still on its way while the update page is looked at.
-    '/tcpudp.apk': { body: Array.from({ length: 400 }, () => new Uint8Array(256)), chunkDelayMs: 200 },
+    '/tcpudp.apk': { body: chunks, chunkDelayMs: 200 },
+    '/tcpudp.apk.sha256': { body: `${digest}  tcpudp.apk\n` },
   });
   const lookup = http.createServer((_request, response) => response.end('203.0.113.9\n'));
   await new Promise<void>((resolve) => lookup.listen(0, '127.0.0.1', resolve));
@@ -186,6 +192,7 @@ export const screens: Screen[] = [
   },
   {
     name: 'device-info',
+    showsHostDetails: true,
     open: async (page) => {
       await openTool(page, '获取本机相关信息', '设备信息');
       await page.locator('[data-label="设备型号："] [data-value]').filter({ hasText: /./ }).waitFor();
@@ -227,6 +234,7 @@ export const screens: Screen[] = [
       await page.getByRole('button', { name: '更新APP到最新版本...' }).click();
       await waitForPage(page, 'APP更新安装...');
       await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      await page.getByTestId('upgrade-progress').filter({ hasText: /下载 : \d+ %/ }).waitFor();
     },
     oneLine: (page) => [titleBar(page)],
   },

@@ -2,7 +2,8 @@
  * Drives the app in Chromium under --simulate and writes a picture of each main screen.
  *   npm run screenshots                      phone size (412 × 915) into docs/screenshots/
  *   npm run screenshots -- --size 360x780 --size 1440x900 --out /tmp/shots [--only home,about]
- * With more than one size each file name carries its size.
+ * With more than one size each file name carries its size. The device-information page shows the
+ * machine the host runs on and is left out unless named in --only.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +25,8 @@ const sizes = (values.size ?? ['412x915']).map((size) => {
 });
 const out = path.resolve(values.out ?? path.join(root, 'docs', 'screenshots'));
 const only = values.only?.split(',');
-const chosen = screens.filter((screen) => !only || only.includes(screen.name));
+// A screen that shows the machine's own details is pictured only when asked for by name.
+const chosen = screens.filter((screen) => (only ? only.includes(screen.name) : !screen.showsHostDetails));
 fs.mkdirSync(out, { recursive: true });
 
 const tour = await startTour();

@@ -76,7 +76,7 @@ const backdrop = {
   gridTemplateRows: '100%',
   width: '100%',
   height: '100%',
-  background: 'linear-gradient(160deg, #eef2f6 0%, #dde4ec 100%)',
+  background: 'linear-gradient(160deg, #eaeff5 0%, #d3dce6 100%)',
 } as const;
 
 const besideSlot = {
