@@ -79,6 +79,7 @@ async function freeUdpPort(): Promise<number> {
 }
 
 const tab = async (page: Page, label: string, title: string) => {
+  await leaveUpgrade(page);
   await page.getByRole('button', { name: label, exact: true }).click();
   await waitForPage(page, title);
 };
@@ -234,7 +235,11 @@ export const screens: Screen[] = [
       await page.getByRole('button', { name: '更新APP到最新版本...' }).click();
       await waitForPage(page, 'APP更新安装...');
       await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-      await page.getByTestId('upgrade-progress').filter({ hasText: /下载 : \d+ %/ }).waitFor();
+      // The first visit's download under way, or a later visit's word that one is running already.
+      await page
+        .getByTestId('upgrade-progress')
+        .filter({ hasText: /下载 : \S/ })
+        .waitFor();
     },
     oneLine: (page) => [titleBar(page)],
   },
