@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import { Canvas, circle, ellipse, mix, polygon, ring, segment, union, writeGif } from './raster.mjs';
+import { Canvas, circle, clear, ellipse, mix, polygon, ring, segment, union, writeGif } from './raster.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const links = JSON.parse(fs.readFileSync(path.join(root, 'src', 'about', 'links.json'), 'utf8'));
@@ -132,7 +132,7 @@ function upgradebar(file) {
     return Math.hypot(x - cx, y - height / 2) - r;
   };
   for (let f = 0; f < 16; f++) {
-    const canvas = new Canvas(width, height);
+    const canvas = new Canvas(width, height, clear);
     const shift = (f / 16) * 32;
     canvas.paint(bar, (x, y) => ((((x - y - shift) % 32) + 32) % 32 < 16 ? blue : sky));
     frames.push(canvas);
@@ -174,12 +174,12 @@ function jieqi(file) {
     const last = [points[points.length - 1], points[points.length - 2]];
     canvas.paint(segment(...last[0], ...last[1], 2), white, boundsOf(last));
   };
-  const wheel = new Canvas(size, size);
+  const wheel = new Canvas(size, size, clear);
   for (let s = 0; s < 24; s++) sector(wheel, s, false);
   wheel.paint(circle(c, c, 48), gold, [c - 52, c - 52, c + 52, c + 52]);
   const frames = [];
   for (let f = 0; f < 24; f++) {
-    const canvas = new Canvas(size, size);
+    const canvas = new Canvas(size, size, clear);
     canvas.data.set(wheel.data);
     sector(canvas, f, true);
     // The sun in the middle, with a mark turning with the terms.

@@ -1,6 +1,6 @@
 // The splash picture and the home tab's animated golden phoenix.
 import path from 'node:path';
-import { Canvas, circle, ellipse, mix, polygon, ring, segment, union, writeGif } from './raster.mjs';
+import { Canvas, circle, clear, ellipse, mix, polygon, ring, segment, union, writeGif } from './raster.mjs';
 
 const gold = [255, 200, 40, 255];
 const deepGold = [214, 128, 0, 255];
@@ -44,13 +44,13 @@ function splash(file) {
 }
 
 function phoenixFrame(phase) {
-  const canvas = new Canvas(240, 170);
+  const canvas = new Canvas(240, 170, clear);
   const flap = Math.sin(phase * Math.PI * 2);
   const cx = 120;
   const cy = 80 + flap * 4;
   const shade = (x, y) => mix(gold, deepGold, (y - 20) / 130 + (x - cx) / 400);
   // A soft halo that breathes with the wing beat.
-  for (let r = 70; r > 40; r -= 6) canvas.paint(circle(cx, cy, r + flap * 3), [255, 236, 179, 40]);
+  for (let r = 70; r > 40; r -= 6) canvas.paint(circle(cx, cy, r + flap * 3), [255, 236, 179, 70]);
   // Tail feathers sweeping down and away.
   for (let i = -2; i <= 2; i++) {
     const angle = Math.PI / 2 + i * 0.28 + flap * 0.05;

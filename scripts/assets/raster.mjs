@@ -8,6 +8,9 @@ import pngjs from 'pngjs';
 const { GIFEncoder, applyPalette, quantize } = gifenc;
 const { PNG } = pngjs;
 
+/** The background of a picture that shows what lies behind it. */
+export const clear = [0, 0, 0, 0];
+
 export class Canvas {
   constructor(width, height, background = [255, 255, 255, 255]) {
     this.width = width;
@@ -29,10 +32,16 @@ export class Canvas {
         const [r, g, b, a] = typeof color === 'function' ? color(x + 0.5, y + 0.5) : color;
         const alpha = (coverage * (a ?? 255)) / 255;
         const i = (y * this.width + x) * 4;
-        this.data[i] = this.data[i] * (1 - alpha) + r * alpha;
-        this.data[i + 1] = this.data[i + 1] * (1 - alpha) + g * alpha;
-        this.data[i + 2] = this.data[i + 2] * (1 - alpha) + b * alpha;
-        this.data[i + 3] = Math.max(this.data[i + 3], alpha * 255);
+        // Source over destination, with straight (not premultiplied) colours: over an opaque
+        // background this is the plain mix; over a clear one the colour keeps its own value.
+        const below = this.data[i + 3] / 255;
+        const out = alpha + below * (1 - alpha);
+        if (out <= 0) continue;
+        const weight = (below * (1 - alpha)) / out;
+        this.data[i] = this.data[i] * weight + (r * alpha) / out;
+        this.data[i + 1] = this.data[i + 1] * weight + (g * alpha) / out;
+        this.data[i + 2] = this.data[i + 2] * weight + (b * alpha) / out;
+        this.data[i + 3] = out * 255;
       }
     }
   }
@@ -91,13 +100,32 @@ export function mix(a, b, t) {
   return a.map((v, i) => v + (b[i] - v) * Math.max(0, Math.min(1, t)));
 }
 
-/** Writes frames (Canvas objects of one size) as a looping GIF with one palette per frame. */
+/**
+ * Writes frames (Canvas objects of one size) as a looping GIF with one palette per frame. GIF has
+ * one-bit transparency: a pixel less than half covered is transparent, any other is opaque. Each
+ * frame replaces the one before (disposal 2, back to the background), so clear parts stay clear.
+ */
 export function writeGif(file, frames, delayMs) {
   const gif = GIFEncoder();
   for (const frame of frames) {
-    const palette = quantize(frame.data, 256);
-    const index = applyPalette(frame.data, palette);
-    gif.writeFrame(index, frame.width, frame.height, { palette, delay: delayMs, repeat: 0 });
+    const palette = quantize(frame.data, 255, { format: 'rgba4444', oneBitAlpha: true });
+    let transparentIndex = palette.findIndex((color) => color[3] === 0);
+    if (transparentIndex === -1) {
+      // No pixel is clear: a spare entry keeps every frame's header alike.
+      palette.push([0, 0, 0, 0]);
+      transparentIndex = palette.length - 1;
+    }
+    const index = applyPalette(frame.data, palette, 'rgba4444');
+    // Several clear entries may come out of the quantiser; only one can be the transparent one.
+    for (let i = 0; i < index.length; i++) if (palette[index[i]][3] === 0) index[i] = transparentIndex;
+    gif.writeFrame(index, frame.width, frame.height, {
+      palette: palette.map(([r, g, b]) => [r, g, b]),
+      delay: delayMs,
+      repeat: 0,
+      transparent: true,
+      transparentIndex,
+      dispose: 2,
+    });
   }
   gif.finish();
   fs.mkdirSync(path.dirname(file), { recursive: true });

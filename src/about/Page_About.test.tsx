@@ -187,24 +187,34 @@ describe('feedback form', () => {
     expect(field('请输入联系方式：').value).toBe('me');
   });
 
-  it('sends each press with its own texts and keeps text typed while a row was on its way', async () => {
+  it('waits with a disabled, busy button while a row is on its way, and keeps text typed meanwhile', async () => {
     await openAboutTab();
     type('请输入您的建议：', 'first');
     type('请输入联系方式：', 'one');
     press();
+    await flush();
+    const button = screen.getByRole('button', { name: '留 言' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(within(button).getByRole('progressbar')).toBeTruthy();
+    // Typed while the first row is on its way: kept when that row is written.
     type('请输入您的建议：', 'second');
     type('请输入联系方式：', 'two');
+    await act(async () => fake.mysql.succeed());
+    expect(button.disabled).toBe(false);
+    expect(within(button).queryByRole('progressbar')).toBeNull();
+    expect(field('请输入您的建议：').value).toBe('second');
+    fireEvent.click(within(screen.getByRole('dialog')).getByText('确  定', { normalizer: exact }));
+    // The next press sends its own texts.
     press();
     await flush();
-    expect(fake.mysql.pending.map((store) => store.row)).toEqual([
+    expect(fake.mysql.pending.map((store) => store.row)).toEqual([{ contacts: 'two', message: 'second' }]);
+    await act(async () => fake.mysql.succeed());
+    expect(field('请输入您的建议：').value).toBe('');
+    expect(fake.mysql.rows).toEqual([
       { contacts: 'one', message: 'first' },
       { contacts: 'two', message: 'second' },
     ]);
-    await act(async () => fake.mysql.succeed());
-    expect(field('请输入您的建议：').value).toBe('second');
-    await act(async () => fake.mysql.succeed());
-    expect(field('请输入您的建议：').value).toBe('');
-    expect(fake.mysql.rows).toHaveLength(2);
   });
 
   it('keeps typed text across a switch to another tab and back', async () => {

@@ -1,5 +1,5 @@
 /** The about tab: banner, about section, feedback form, update check and the maker's pictures and lines. */
-import { Button, Divider, ListItem, ListItemText, TextField } from '@mui/material';
+import { Button, CircularProgress, Divider, ListItem, ListItemText, TextField } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { pushNamed } from '../app/rootNavigator';
 import { platform } from '../platform/registry';
@@ -145,16 +145,41 @@ function SettingsPage() {
 /** The about section: a title and one justified paragraph. */
 function SettingsDetails() {
   return (
-    <ListItem>
+    <ListItem component="div">
       <ListItemText
         primary={aboutTitle}
-        secondary={aboutParagraph}
+        secondary={<JustifiedParagraph text={aboutParagraph} />}
         slotProps={{
           primary: { sx: { textAlign: 'center', fontSize: '1.25rem', fontWeight: 'bold', mb: 1 } },
-          secondary: { sx: { textAlign: 'justify', whiteSpace: 'pre-wrap' } },
+          secondary: {
+            'data-testid': 'about-paragraph',
+            sx: {
+              textAlign: 'justify',
+              textJustify: 'inter-character',
+              whiteSpace: 'pre-wrap',
+              color: 'text.secondary',
+            },
+          } as object,
         }}
       />
     </ListItem>
+  );
+}
+
+/**
+ * A justified paragraph whose addresses may break at any character. An address is one long "word":
+ * kept whole it moves to the next line and leaves the line before it stretched over wide gaps.
+ */
+function JustifiedParagraph({ text }: { text: string }) {
+  return text.split(/(\S+:\/\/\S+|\S+@\S+)/u).map((part, index) =>
+    index % 2 === 1 ? (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a fixed text
+      <span key={index} style={{ wordBreak: 'break-all' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
   );
 }
 
@@ -174,10 +199,14 @@ export function LeaveMessage() {
   const signal = usePageSignal();
   const [outcome, setOutcome] = useState<LeaveMessageOutcome>();
   const [dialogOpen, setDialogOpen] = useState(false);
+  // While a message is on its way the button waits with it (the store gives up by itself).
+  const [storing, setStoring] = useState(false);
 
   const onPressed = () => {
+    setStoring(true);
     leaveMessage(platform().mysql).then((result) => {
       if (signal.aborted) return;
+      setStoring(false);
       setOutcome(result);
       setDialogOpen(true);
     });
@@ -202,7 +231,14 @@ export function LeaveMessage() {
           mobileController.text = event.target.value;
         }}
       />
-      <Button variant="contained" onClick={onPressed} sx={{ whiteSpace: 'pre', alignSelf: 'center' }}>
+      <Button
+        variant="contained"
+        onClick={onPressed}
+        disabled={storing}
+        aria-busy={storing}
+        startIcon={storing ? <CircularProgress size={16} color="inherit" aria-label="正在发送留言" /> : undefined}
+        sx={{ whiteSpace: 'pre', alignSelf: 'center' }}
+      >
         {leaveMessageButton}
       </Button>
       <MessageDialog

@@ -4,15 +4,13 @@
  */
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { createPortal } from 'react-dom';
 import { type PhoneLink, phoneLinkStore } from '../channel/hostSession';
-import { phoneFrameWidth } from '../ui/ScreenUtilInit';
+import { appBlueText } from '../ui/theme';
 
 export const panelWidth = 200;
-const gap = 32;
-/** The window must hold the frame with a panel on either side before the panel shows. */
+/** The frame's width (430) with room for a panel and its gap (232) on either side. */
 export function panelMediaQuery(): string {
-  return `(min-width: ${phoneFrameWidth + 2 * (panelWidth + gap)}px)`;
+  return '(min-width: 894px)';
 }
 
 /** The QR code as an SVG data address; the QR library loads only when there is a link to draw. */
@@ -41,16 +39,11 @@ export function PhoneQrPanel() {
   const wide = useMediaQuery(panelMediaQuery(), { noSsr: true });
   const src = useQrImage(wide ? link?.appAddress : undefined);
   if (!link || !wide || !src) return null;
-  // On the page's body, so that nothing the frame does to its own box (clipping, transforms) moves it.
-  return createPortal(
-    <aside
+  return (
+    <div
       data-testid="phone-qr-panel"
       lang="zh-CN"
       style={{
-        position: 'fixed',
-        top: '50%',
-        left: `calc(50% + ${phoneFrameWidth / 2 + gap}px)`,
-        transform: 'translateY(-50%)',
         width: panelWidth,
         boxSizing: 'border-box',
         padding: 16,
@@ -63,11 +56,10 @@ export function PhoneQrPanel() {
       }}
     >
       <img src={src} alt="手机打开 Zentrova 的二维码" width={168} height={168} style={{ display: 'block' }} />
-      <div style={{ marginTop: 8, fontSize: 16, color: '#1976d2' }}>用手机扫码打开</div>
+      <div style={{ marginTop: 8, fontSize: 16, color: appBlueText }}>用手机扫码打开</div>
       <div style={{ marginTop: 4, fontSize: 12, color: '#777', wordBreak: 'break-all' }}>
         手机与电脑需在同一网络；首次使用请先在手机上打开 {link.phonePage} 安装证书
       </div>
-    </aside>,
-    document.body,
+    </div>
   );
 }

@@ -6,6 +6,7 @@ import { LoadingOverlayHost } from '../ui/loadingOverlay';
 import { useNavigator } from '../ui/Navigator';
 import { ScreenUtilInit } from '../ui/ScreenUtilInit';
 import { IndexPage } from './index_page';
+import { PhoneQrPanel } from './PhoneQrPanel';
 import { setRootNavigator } from './rootNavigator';
 import { onGenerateRoute } from './routes';
 
@@ -17,7 +18,7 @@ function RootNavigatorHandle({ children }: { children: ReactNode }) {
 /** The app root. */
 export function MyApp() {
   return (
-    <ScreenUtilInit>
+    <ScreenUtilInit beside={<PhoneQrPanel />}>
       <LoadingOverlayHost />
       <ConnectionBar />
       <AppShell

@@ -129,16 +129,29 @@ function InfoCard({ heading, children }: { heading: string; children: React.Reac
 /** The row's name in the snack bar: its label without the closing colon. */
 const copyLabel = (label: string) => label.replace(/[：:\s]+$/u, '');
 
-/** A label at the left edge, the value at the right edge; a long press on the value copies it. */
+/**
+ * A label at the left edge, the value at the right edge; a long press on the value copies it. A row
+ * is at least one line high, so a row whose value is empty is as high as the others.
+ */
 function InfoRow({ label, value, onCopy }: { label: string; value: string; onCopy: Copy }) {
   const { sp } = useScreenUnits();
   return (
     <div
       data-label={label}
-      style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 8, padding: '5px 0' }}
+      style={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        alignItems: 'baseline',
+        gap: 8,
+        padding: '5px 0',
+        fontSize: sp(14),
+        lineHeight: 1.5,
+        minHeight: '1.5em',
+        boxSizing: 'content-box',
+      }}
     >
       <span style={{ fontSize: sp(14), whiteSpace: 'pre', flexShrink: 0 }}>{label}</span>
-      <LongPress onLongPress={() => onCopy(copyLabel(label), value)}>
+      <LongPress onLongPress={() => onCopy(copyLabel(label), value)} label={`${label}${value}`}>
         <span data-value="" style={{ fontSize: sp(14), textAlign: 'right', wordBreak: 'break-all', color: '#424242' }}>
           {value}
         </span>

@@ -11,6 +11,7 @@ import { useStateSignal } from '../ui/moduleState';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
 import { type TextHolder, useHolderText } from '../ui/textHolder';
+import { appBlue } from '../ui/theme';
 import {
   _scrollController,
   controller,
@@ -55,7 +56,7 @@ export function Tcp_Connection() {
             holder={controllerIP}
             hint="请输入:"
             counter="数字格式IP地址"
-            icon={<KeyboardIcon />}
+            icon={<KeyboardIcon fontSize="small" />}
             maxWidth={w(150)}
             maxHeight={h(70)}
           />
@@ -64,7 +65,7 @@ export function Tcp_Connection() {
             holder={controllerPort}
             hint="请输入:"
             counter="数字格式IP端口"
-            icon={<InputIcon />}
+            icon={<InputIcon fontSize="small" />}
             maxWidth={w(150)}
             maxHeight={h(70)}
           />
@@ -74,7 +75,7 @@ export function Tcp_Connection() {
           holder={controller}
           hint="请输入（默认发送000000）:"
           counter="最大输入字符0/1000"
-          icon={<MessageIcon />}
+          icon={<MessageIcon fontSize="small" />}
           maxWidth={w(200)}
           maxHeight={h(70)}
           onEdit={messageEdited}
@@ -99,7 +100,7 @@ export function Tcp_Connection() {
       <MessageDialog
         open={problem !== undefined}
         title={errorDialogTitle}
-        titleStyle={{ textAlign: 'center', fontWeight: 'bold', color: '#2196f3' }}
+        titleStyle={{ textAlign: 'center', fontWeight: 'bold', color: appBlue }}
         content={problem === 'badPort' ? badPortContent : errorDialogContent}
         button="确 认"
         buttonWidth={80}
@@ -129,6 +130,7 @@ function LabelledField({
   onEdit?(text: string): void;
 }) {
   const text = useHolderText(holder);
+  const { sp } = useScreenUnits();
   return (
     // The size limits are the field's: a label wider than its field stays on one line.
     <div style={{ display: 'flex', flexDirection: 'column' }}>
@@ -143,12 +145,26 @@ function LabelledField({
         size="small"
         variant="outlined"
         slotProps={{
-          htmlInput: { style: { textAlign: 'center' }, 'aria-label': label },
-          input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+          htmlInput: { style: { textAlign: 'center', paddingRight: 6 }, 'aria-label': label },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start" sx={{ mr: 0.5 }}>
+                {icon}
+              </InputAdornment>
+            ),
+          },
           formHelperText: { sx: { textAlign: 'right', mx: 0 } },
         }}
         helperText={counter}
-        sx={{ maxWidth, maxHeight, '& .MuiOutlinedInput-notchedOutline': { borderColor: 'black' } }}
+        sx={{
+          maxWidth,
+          maxHeight,
+          '& .MuiOutlinedInput-root': { pl: 1 },
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: 'black' },
+          // The hint is shown whole within the field's width: "请输入（默认发送000000）:" is the only
+          // place that says what an empty message sends.
+          '& input::placeholder': { fontSize: sp(12) },
+        }}
       />
     </div>
   );

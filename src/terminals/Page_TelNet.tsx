@@ -6,6 +6,7 @@ import { Card, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
+import { appBlueText } from '../ui/theme';
 import { type SessionPhase, TelnetSession } from './telnetSession';
 
 export const phaseTexts: Record<SessionPhase, string> = {
@@ -56,20 +57,28 @@ export function Telnet_PageX() {
         <Typography variant="body2">
           服务器：
           <span data-testid="telnet-target">
-            {session.host === '' ? '（未填写）' : session.host}:{session.portText}
+            {session.host === '' ? '（未填写）' : session.host}
+            {session.portText === '' ? '' : `:${session.portText}`}
           </span>
         </Typography>
         <Typography
           data-testid="telnet-phase"
           data-phase={session.phase}
           role="status"
-          sx={{ mt: 0.5, fontWeight: 'bold', color: problem ? '#c62828' : '#2196f3' }}
+          // A message that needs two lines breaks after a sentence, never leaving a word alone on the second.
+          sx={{
+            mt: 0.5,
+            fontWeight: 'bold',
+            color: problem ? '#c62828' : appBlueText,
+            wordBreak: 'keep-all',
+            textWrap: 'balance',
+          }}
         >
           {phaseTexts[session.phase]}
         </Typography>
         {busy && <LinearProgress sx={{ mt: 1 }} />}
       </Card>
-      <div style={{ margin: '8px', fontWeight: 'bold', color: '#2196f3' }}>会话记录：</div>
+      <div style={{ margin: '8px', fontWeight: 'bold', color: appBlueText }}>会话记录：</div>
       <div
         ref={log}
         data-testid="telnet-log"

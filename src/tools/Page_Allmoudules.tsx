@@ -2,19 +2,19 @@
  * The tools tab: an app shell of its own whose home is the list of tool cards. Tool pages are pushed
  * on this shell's stack, so they sit above the tab bar and go away with the tab.
  */
-import { Button, Card, CardContent, createTheme, TextField, Typography } from '@mui/material';
-import { blue } from '@mui/material/colors';
+import { Button, Card, CardContent, TextField, Typography } from '@mui/material';
 import type { ClipboardEvent, ComponentType, ReactElement, ReactNode } from 'react';
 import { Machine_PageX } from '../device_info/Page_Machine';
 import { FTP_PageX } from '../ftp/Page_FTP';
 import { Serial_PageX } from '../serial/Page_Serial';
 import { Telnet_PageX } from '../terminals/Page_TelNet';
 import { Xterm_TerminalX } from '../terminals/Page_Xterm';
-import { AppShell, appFontFamily } from '../ui/AppShell';
+import { AppShell } from '../ui/AppShell';
 import { type NavigatorHandle, useNavigator } from '../ui/Navigator';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
 import { type TextHolder, useHolderText } from '../ui/textHolder';
+import { appTheme } from '../ui/theme';
 import { FlashLight_PageX } from '../utilities/Page_FlashLight';
 import { VPN_PageX } from '../utilities/Page_VPN';
 import { ESPTouch_PageX } from '../wireless/Page_ESPTouch';
@@ -29,14 +29,8 @@ import {
   telnetForm,
 } from './connectionForms';
 
-/**
- * The tools tab's theme: the blue primary palette over the app's font stack. Button labels are
- * shown as written ("ESP-Touch调试器", "FTP Connect"), not upper-cased.
- */
-export const toolsTheme = createTheme({
-  palette: { primary: { main: blue[500] } },
-  typography: { fontFamily: appFontFamily, button: { textTransform: 'none' } },
-});
+/** The tools tab's theme: the app's one theme, built from the blue primary palette. */
+export const toolsTheme = appTheme;
 
 /** The tools tab's app shell. */
 export function Xterm_PageX() {
@@ -76,10 +70,18 @@ function ToolCard({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/**
+ * The raised card button, w(130) wide. Its label stays on one line: the type follows the frame
+ * (sp), so the longest label ("获取本机相关信息", eight characters) fits a 360 px phone too.
+ */
 function CardButton({ label, onPress }: { label: string; onPress(): void }) {
-  const { w } = useScreenUnits();
+  const { w, sp } = useScreenUnits();
   return (
-    <Button variant="contained" onClick={onPress} sx={{ width: w(130), px: 1, alignSelf: 'center' }}>
+    <Button
+      variant="contained"
+      onClick={onPress}
+      sx={{ width: w(130), px: 0.5, alignSelf: 'center', fontSize: sp(13.5), letterSpacing: 0, whiteSpace: 'nowrap' }}
+    >
       {label}
     </Button>
   );

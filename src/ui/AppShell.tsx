@@ -1,19 +1,12 @@
-import { CssBaseline, createTheme, type Theme, ThemeProvider } from '@mui/material';
+import { CssBaseline, type Theme, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Navigator } from './Navigator';
+import { appTheme } from './theme';
 
-/** The font stack of every shell: Latin first, then Simplified Chinese faces so Han text gets Chinese glyphs. */
-export const appFontFamily = [
-  'Roboto',
-  '"Noto Sans SC"',
-  '"Noto Sans CJK SC"',
-  '"Source Han Sans SC"',
-  '"PingFang SC"',
-  '"Microsoft YaHei"',
-  'sans-serif',
-].join(', ');
+export { appFontFamily } from './theme';
 
-export const defaultTheme: Theme = createTheme({ typography: { fontFamily: appFontFamily } });
+/** The theme a shell gets unless it names one: the app's one theme. */
+export const defaultTheme: Theme = appTheme;
 
 /** The one locale every shell supports: the toolkit's own labels are English while the app's texts are Chinese. */
 export const shellLocale = 'en-US';

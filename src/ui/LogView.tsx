@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ScrollController } from './ScrollController';
 import { useScreenUnits } from './screenUnits';
+import { appBlue } from './theme';
 
 /**
  * The log view: a heading and a fixed-size grey box with one row per entry, scrolled by its
@@ -20,7 +21,7 @@ export function LogView<T>({
   const { w, h } = useScreenUnits();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <div style={{ fontWeight: 'bold', color: '#2196f3', alignSelf: 'flex-start', margin: '8px 0' }}>{heading}</div>
+      <div style={{ fontWeight: 'bold', color: appBlue, alignSelf: 'flex-start', margin: '8px 0' }}>{heading}</div>
       <div
         ref={controller.attach}
         data-testid="log-view"

@@ -40,7 +40,8 @@ export function Scaffold({
                   <ArrowBackIcon />
                 </IconButton>
               ))}
-            <Typography variant="h6" component="h1" noWrap sx={{ ml: canPop || leading ? 2 : 0 }}>
+            {/* Bold 20 px is large text: white on the app's blue is legible at that size. */}
+            <Typography variant="h6" component="h1" noWrap sx={{ ml: canPop || leading ? 2 : 0, fontWeight: 700 }}>
               {title}
             </Typography>
             {actions !== undefined && <div style={{ marginLeft: 'auto', display: 'flex' }}>{actions}</div>}

@@ -12,7 +12,16 @@ export function copiedText(label: string, value: string): string {
 }
 
 /** Runs `onLongPress` when the pointer stays down on the children for `longPressMs`. */
-export function LongPress({ onLongPress, children }: { onLongPress(): void; children: ReactNode }) {
+export function LongPress({
+  onLongPress,
+  children,
+  label,
+}: {
+  onLongPress(): void;
+  children: ReactNode;
+  /** The accessible name, where the content alone does not say what is copied (an empty value). */
+  label?: string;
+}) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const cancel = useCallback(() => {
     clearTimeout(timer.current);
@@ -22,7 +31,20 @@ export function LongPress({ onLongPress, children }: { onLongPress(): void; chil
   return (
     <button
       type="button"
-      style={{ all: 'unset', userSelect: 'none', WebkitTouchCallout: 'none', cursor: 'default' }}
+      aria-label={label}
+      // Drawn as plain text; the app's focus ring still shows when the keyboard reaches it.
+      style={{
+        background: 'none',
+        border: 0,
+        padding: 0,
+        margin: 0,
+        font: 'inherit',
+        color: 'inherit',
+        textAlign: 'inherit',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        cursor: 'default',
+      }}
       onPointerDown={() => {
         cancel();
         timer.current = setTimeout(() => {

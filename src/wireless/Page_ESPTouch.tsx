@@ -12,7 +12,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  createTheme,
   Dialog,
   DialogActions,
   DialogTitle,
@@ -28,7 +27,7 @@ import {
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { PlatformError } from '../platform/errors';
 import { debugPrint, platform } from '../platform/registry';
-import { AppShell, appFontFamily } from '../ui/AppShell';
+import { AppShell } from '../ui/AppShell';
 import { LongPress, useCopyWithSnackBar } from '../ui/copyOnLongPress';
 import { useNavigator } from '../ui/Navigator';
 import { Scaffold } from '../ui/Scaffold';
@@ -51,15 +50,9 @@ export const taskTitle = 'ESP Touch调试工具';
 export const passwordHint = 'Zq7#mP2!vR9@tL4$wK';
 export const errorText = (error: PlatformError) => `An error reached the result display: ${error.message}`;
 
-// Button texts are shown as written ("Use current Wi-Fi", "Execute"), not upper-cased.
-const espTouchTheme = createTheme({
-  typography: { fontFamily: appFontFamily },
-  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
-});
-
 /** The ESP-Touch tool: an app shell whose first page is the form. */
 export function ESPTouch_PageX() {
-  return <AppShell theme={espTouchTheme} home={<ESPTouchForm />} />;
+  return <AppShell home={<ESPTouchForm />} />;
 }
 
 /** The current Wi-Fi network, each value one call on the platform's Wi-Fi information channel. */
@@ -254,7 +247,6 @@ export function OptionalIntegerTextField({
 /** The task page: runs the task and lists the devices that answered. */
 export function TaskRoute({ task }: { task: ProvisioningTask }) {
   const navigator = useNavigator();
-  const theme = useTheme();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [state] = useState(() => new TaskRouteState(task, platform().espTouch, redraw));
   const { copy, element: snackBar } = useCopyWithSnackBar(usePageSignal());
@@ -277,8 +269,8 @@ export function TaskRoute({ task }: { task: ProvisioningTask }) {
     );
   } else if (state.results.length === 0) {
     body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
-        <CircularProgress color="primary" />
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+        <CircularProgress color="primary" aria-label="正在等待设备应答" />
       </Box>
     );
   } else {
@@ -292,7 +284,6 @@ export function TaskRoute({ task }: { task: ProvisioningTask }) {
         <DialogTitle>No devices found</DialogTitle>
         <DialogActions>
           <Button
-            sx={{ color: theme.palette.primary.main }}
             onClick={() => {
               state.dismissDialog();
               navigator.pop();

@@ -49,7 +49,7 @@ export function WakeOnLine_PageX() {
 }
 
 function Field({ label, hint, holder }: { label: string; hint: string; holder: TextHolder }) {
-  const { w, h } = useScreenUnits();
+  const { w, h, sp } = useScreenUnits();
   const text = useHolderText(holder);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', maxWidth: w(150) }}>
@@ -66,6 +66,8 @@ function Field({ label, hint, holder }: { label: string; hint: string; holder: T
           htmlInput: { 'aria-label': label, style: { textAlign: 'center', fontSize: 14, padding: '0 4px' } },
           input: { sx: { maxHeight: h(40), height: h(40) } },
         }}
+        // Typed text keeps its size 14; the hint is set smaller so that a whole example address fits.
+        sx={{ '& input::placeholder': { fontSize: sp(12) } }}
       />
     </div>
   );

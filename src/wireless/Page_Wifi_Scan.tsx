@@ -4,6 +4,7 @@ import SignalWifi0BarIcon from '@mui/icons-material/SignalWifi0Bar';
 import SignalWifi4BarIcon from '@mui/icons-material/SignalWifi4Bar';
 import WifiFindIcon from '@mui/icons-material/WifiFind';
 import {
+  Box,
   Button,
   CircularProgress,
   Dialog,
@@ -159,14 +160,27 @@ export function Wifi_Scan_PageX() {
   } else {
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', padding: '8px 0' }}>
-          <Button variant="contained" startIcon={<WifiFindIcon />} onClick={() => void startScan()}>
+        {/* Compact buttons and a gap of their own: the three keep apart on a 360 px phone too. */}
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
+          <Button
+            variant="contained"
+            size="small"
+            startIcon={<WifiFindIcon />}
+            onClick={() => void startScan()}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
             开始扫描
           </Button>
-          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void getResults()}>
+          <Button
+            variant="contained"
+            size="small"
+            startIcon={<RefreshIcon />}
+            onClick={() => void getResults()}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
             获取WIFI
           </Button>
-          <span style={{ display: 'flex', alignItems: 'center' }}>
+          <span style={{ display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}>
             <Typography component="span">持续扫描</Typography>
             <Switch
               checked={subscription !== undefined}
@@ -177,7 +191,7 @@ export function Wifi_Scan_PageX() {
               slotProps={{ input: { 'aria-label': '持续扫描' } }}
             />
           </span>
-        </div>
+        </Box>
         <Divider />
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {accessPoints.length === 0 ? (
@@ -185,7 +199,7 @@ export function Wifi_Scan_PageX() {
               <Typography>{locationHint}</Typography>
             </Centered>
           ) : (
-            <List dense data-testid="access-points">
+            <List dense component="div" data-testid="access-points">
               {accessPoints.map((point, index) => _buildAccessPointTile(point, index, setShown))}
             </List>
           )}

@@ -1,0 +1,254 @@
+/**
+ * A tour of the app's main screens, shared by the screenshot script, the accessibility run and the
+ * layout checks: a host under --simulate whose outside services (update server, external-IP
+ * lookup) are loopback servers, and for each screen the road to it from the home tab.
+ */
+import crypto from 'node:crypto';
+import dgram from 'node:dgram';
+import http from 'node:http';
+import type net from 'node:net';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startHttpServer, type TestHttpServer } from '../host/testing/httpServer';
+import { launchBrowser, pageTransitionsDone, type RunningHost, startHost, waitForPage } from './harness';
+
+export interface Screen {
+  name: string;
+  /** Brings the page from any screen to this one. */
+  open(page: Page): Promise<void>;
+  /** Texts that must stay on one line and uncut at every phone width. */
+  oneLine?(page: Page): Locator[];
+  /** Fields whose hint must be shown whole. */
+  hints?(page: Page): Locator[];
+  /** Shows facts of the machine the host runs on (its system, kernel), so no published picture is made of it. */
+  showsHostDetails?: boolean;
+}
+
+export interface Tour {
+  host: RunningHost;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Starts the simulated host with loopback stand-ins for the update server and the IP lookup. */
+export async function startTour(): Promise<Tour> {
+  // A package that is still on its way while the update page is looked at.
+  const chunks = Array.from({ length: 400 }, () => new Uint8Array(256));
+  const digest = crypto.createHash('sha256').update(Buffer.concat(chunks)).digest('hex');
+  const updates: TestHttpServer = await startHttpServer({
+    '/zentrokit': {
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ android_version: '2.4.1', android_msg: '新增更新下载页面' }),
+    },
+    '/tcpudp.apk': { body: chunks, chunkDelayMs: 200 },
+    '/tcpudp.apk.sha256': { body: `${digest}  tcpudp.apk\n` },
+  });
+  const lookup = http.createServer((_request, response) => response.end('203.0.113.9\n'));
+  await new Promise<void>((resolve) => lookup.listen(0, '127.0.0.1', resolve));
+  const host = await startHost(['--simulate'], {
+    ZENTROVA_UPDATE_SERVER: updates.origin,
+    ZENTROVA_EXTERNAL_IP_URL: `http://127.0.0.1:${(lookup.address() as net.AddressInfo).port}/`,
+  });
+  const browser = await launchBrowser();
+  return {
+    host,
+    browser,
+    async close() {
+      await browser.close();
+      await host.stop();
+      await updates.close();
+      await new Promise((resolve) => lookup.close(resolve));
+    },
+  };
+}
+
+/** A page of the given size with the app open on its home tab. */
+export async function openTourPage(tour: Tour, width: number, height: number): Promise<Page> {
+  const context = await tour.browser.newContext({ viewport: { width, height }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(tour.host.url);
+  await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(resolve));
+  return port;
+}
+
+const tab = async (page: Page, label: string, title: string) => {
+  await leaveUpgrade(page);
+  await page.getByRole('button', { name: label, exact: true }).click();
+  await waitForPage(page, title);
+};
+
+/** Another tab first: that closes whatever tool page was open, so each road starts from the list. */
+async function openTool(page: Page, button: string, title: string): Promise<void> {
+  await tab(page, '首页', 'Zentrova首页');
+  await tab(page, 'Zentrokit', 'Zentrokit集合');
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await waitForPage(page, title);
+}
+
+const titleBar = (page: Page) => page.getByRole('heading', { level: 1 }).last();
+const tabLabels = (page: Page) =>
+  ['首页', 'TCP/UDP', 'Zentrokit', '关于'].map((label) =>
+    page.locator('.MuiBottomNavigationAction-label').filter({ hasText: label }),
+  );
+
+const cardButtons = [
+  '连接SSH服务器',
+  '获取本机相关信息',
+  'WIFI扫描工具',
+  'LAN唤醒计算机工具',
+  '连接VPN工具',
+  '连接FTP服务器',
+  '串口调试器',
+  'ESP-Touch调试器',
+  '连接Telnet服务器',
+];
+
+export const screens: Screen[] = [
+  {
+    name: 'home',
+    open: (page) => tab(page, '首页', 'Zentrova首页'),
+    oneLine: (page) => [titleBar(page), ...tabLabels(page)],
+  },
+  {
+    name: 'tcp-udp',
+    open: (page) => tab(page, 'TCP/UDP', 'TCP/UDP测试工具'),
+    oneLine: (page) => [
+      titleBar(page),
+      page.getByText('TCP/UDP服务器IP地址：', { exact: true }),
+      page.getByText('TCP/UDP服务器IP端口：', { exact: true }),
+      page.getByText('数字格式IP地址', { exact: true }),
+      page.getByText('数字格式IP端口', { exact: true }),
+      page.getByText('最大输入字符0/1000', { exact: true }),
+      page.getByRole('button', { name: '发送信息' }),
+      page.getByRole('button', { name: '定时发送开始' }),
+      page.getByRole('button', { name: '定时发送停止' }),
+    ],
+    hints: (page) => [
+      page.getByRole('textbox', { name: 'TCP/UDP服务器IP地址：' }),
+      page.getByRole('textbox', { name: 'TCP/UDP服务器IP端口：' }),
+      page.getByRole('textbox', { name: '需要发送的消息：' }),
+    ],
+  },
+  {
+    name: 'tools',
+    open: async (page) => {
+      await tab(page, '首页', 'Zentrova首页');
+      await tab(page, 'Zentrokit', 'Zentrokit集合');
+    },
+    oneLine: (page) => [titleBar(page), ...cardButtons.map((name) => page.getByRole('button', { name, exact: true }))],
+    hints: (page) => [page.getByRole('textbox', { name: 'IP地址：' }).first()],
+  },
+  {
+    name: 'wake-on-lan',
+    open: (page) => openTool(page, 'LAN唤醒计算机工具', 'LAN唤醒计算机'),
+    oneLine: (page) => [titleBar(page), page.getByRole('button', { name: 'LAN唤醒计算机', exact: true })],
+    hints: (page) => [
+      page.getByRole('textbox', { name: 'IP地址：' }),
+      page.getByRole('textbox', { name: 'MAC地址：' }),
+    ],
+  },
+  {
+    name: 'wifi-scan',
+    open: async (page) => {
+      await openTool(page, 'WIFI扫描工具', 'WIFI扫描工具');
+      await page.getByRole('switch', { name: '持续扫描' }).check();
+      await page.getByRole('button', { name: '开始扫描' }).click();
+      await page.getByText('Zentrova-Lab').waitFor();
+    },
+    oneLine: (page) => [
+      titleBar(page),
+      page.getByRole('button', { name: '开始扫描' }),
+      page.getByRole('button', { name: '获取WIFI' }),
+      page.getByText('持续扫描', { exact: true }),
+    ],
+  },
+  {
+    name: 'esptouch-form',
+    open: (page) => openTool(page, 'ESP-Touch调试器', 'ESP-TOUCH调试工具'),
+    oneLine: (page) => [titleBar(page), page.getByRole('button', { name: 'Execute' })],
+  },
+  {
+    name: 'esptouch-task',
+    open: async (page) => {
+      await openTool(page, 'ESP-Touch调试器', 'ESP-TOUCH调试工具');
+      // Free ports rather than 7001 and 18266, which another ESP-Touch run on this machine may hold;
+      // a network no simulated board is near, so none answers and the page keeps waiting.
+      await page.getByRole('textbox', { name: 'SSID', exact: true }).fill('Elsewhere');
+      await page.getByRole('textbox', { name: 'BSSID', exact: true }).fill('02:00:5e:10:00:01');
+      await page.getByRole('button', { name: 'Task parameter detail' }).click();
+      await page.getByRole('textbox', { name: 'Listen on port' }).fill(String(await freeUdpPort()));
+      await page.getByRole('textbox', { name: 'Target port' }).fill(String(await freeUdpPort()));
+      await page.getByRole('button', { name: 'Execute' }).click();
+      await waitForPage(page, 'ESP Touch调试工具');
+      await page.getByRole('progressbar').waitFor();
+    },
+    oneLine: (page) => [titleBar(page)],
+  },
+  {
+    name: 'device-info',
+    showsHostDetails: true,
+    open: async (page) => {
+      await openTool(page, '获取本机相关信息', '设备信息');
+      await page.locator('[data-label="设备型号："] [data-value]').filter({ hasText: /./ }).waitFor();
+    },
+    oneLine: (page) => [titleBar(page), page.getByText('设备硬件详细参数', { exact: true })],
+  },
+  {
+    name: 'telnet',
+    open: async (page) => {
+      await tab(page, '首页', 'Zentrova首页');
+      await tab(page, 'Zentrokit', 'Zentrokit集合');
+      const form = page.getByRole('region', { name: 'Telnet服务器' });
+      await form.getByRole('textbox', { name: 'IP地址：' }).fill('');
+      await form.getByRole('button', { name: '连接Telnet服务器' }).click();
+      await waitForPage(page, 'Telnet服务器');
+      await page.locator('[data-phase="invalidHost"]').waitFor();
+    },
+    oneLine: (page) => [titleBar(page), page.getByText(/^服务器：/)],
+  },
+  {
+    name: 'about',
+    open: async (page) => {
+      await tab(page, '关于', '关于Zentrova');
+      await page.getByTestId('check-result').filter({ hasText: 'APP最新版本' }).waitFor();
+    },
+    oneLine: (page) => [
+      titleBar(page),
+      page.getByText('关于ZentrovaAPP', { exact: true }),
+      page.getByRole('button', { name: '更新APP到最新版本...' }),
+      page.getByRole('button', { name: '留 言' }),
+    ],
+  },
+  {
+    name: 'upgrade',
+    open: async (page) => {
+      await tab(page, '首页', 'Zentrova首页');
+      await tab(page, '关于', '关于Zentrova');
+      await page.getByTestId('check-result').filter({ hasText: 'APP最新版本' }).waitFor();
+      await page.getByRole('button', { name: '更新APP到最新版本...' }).click();
+      await waitForPage(page, 'APP更新安装...');
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      // The first visit's download under way, or a later visit's word that one is running already.
+      await page
+        .getByTestId('upgrade-progress')
+        .filter({ hasText: /下载 : \S/ })
+        .waitFor();
+    },
+    oneLine: (page) => [titleBar(page)],
+  },
+];
+
+/** Leaves the update page, which covers the tab bar, for the next road. */
+export async function leaveUpgrade(page: Page): Promise<void> {
+  if ((await page.getByRole('heading', { name: 'APP更新安装...' }).count()) === 0) return;
+  await page.goBack();
+  await page.getByRole('heading', { name: 'APP更新安装...' }).waitFor({ state: 'detached' });
+  await pageTransitionsDone(page);
+}
