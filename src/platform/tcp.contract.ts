@@ -68,16 +68,17 @@ export function describeTcpContract(name: string, makeSubject: () => Promise<Tcp
       await vi.waitFor(() => expect(received).toEqual([1, 2, 3]));
     });
 
-    it('replays to the first data listener what arrived before it, then goes on live', async () => {
+    it('replays to the first data listener what arrived before it, in order', async () => {
       const { socket, peer } = await connect();
       await peer.send(bytes(1, 2, 3));
+      await peer.send(bytes(4));
       // The close comes after the data on the connection: once it is seen, the data has arrived.
       const closing = closeOf(socket);
       peer.end();
       await closing;
       const received: number[] = [];
       socket.onData((chunk) => received.push(...chunk));
-      expect(received).toEqual([1, 2, 3]);
+      expect(received).toEqual([1, 2, 3, 4]);
     });
 
     it('reports a close by the peer once, without an error, also to a listener that comes later', async () => {

@@ -85,6 +85,19 @@ export function describeTelnetContract(name: string, makeSubject: () => Promise<
       await client.terminate();
     });
 
+    it('keeps each write event in its place among the reads', async () => {
+      const { record, client, server } = await connect();
+      await server.send({ kind: 'option', command: DO, option: 24 });
+      await vi.waitFor(() => expect(record.calls).toHaveLength(1));
+      await client.write({ kind: 'text', text: 'ls\r\n' });
+      // The server answers only what reached it, so its answer is read after the write.
+      await vi.waitFor(() => expect(server.receivedText()).toBe('ls\r\n'));
+      await server.send({ kind: 'text', text: 'bin\r\n' });
+      await vi.waitFor(() => expect(record.calls).toHaveLength(3));
+      expect(record.calls).toEqual([`read option ${DO} 24`, 'write text ls\r\n', 'read text bin\r\n']);
+      await client.terminate();
+    });
+
     it('after the server hung up: one done, a write is an error and no write event, terminate returns', async () => {
       const { record, client, server } = await connect();
       server.end();
