@@ -3,7 +3,29 @@ import { PlatformError } from './errors';
 import type { EspTouchRequest } from './espTouch';
 import { FakeEspTouch } from './espTouch.fake';
 
-const request = {} as EspTouchRequest;
+const request: EspTouchRequest = {
+  ssid: 'Home',
+  bssid: '00:a0:c9:14:c8:29',
+  password: 'secret',
+  packet: '1',
+  taskParameter: {
+    intervalGuideCodeMillisecond: 8,
+    intervalDataCodeMillisecond: 8,
+    timeoutGuideCodeMillisecond: 2000,
+    timeoutDataCodeMillisecond: 4000,
+    totalRepeatTime: 1,
+    esptouchResultOneLen: 1,
+    esptouchResultMacLen: 6,
+    esptouchResultIpLen: 4,
+    esptouchResultTotalLen: 11,
+    portListening: 18266,
+    targetPort: 7001,
+    waitUdpReceivingMillisecond: 15000,
+    waitUdpSendingMillisecond: 45000,
+    thresholdSucBroadcastCount: 1,
+    expectTaskResultCount: 1,
+  },
+};
 
 describe('result stream', () => {
   it('starts with the first listener, delivers in subscription order, and stops when the last leaves', () => {

@@ -66,6 +66,8 @@ export class FakeSerialPort implements UsbSerialPort {
   now = 1_000;
   private splitter = new LineSplitter();
   private readonly listeners = new Set<(line: ReceivedLine) => void>();
+  /** Lines received before the first listener, handed to it as the real port does. */
+  private early: ReceivedLine[] | undefined = [];
 
   constructor(readonly device: UsbDevice) {}
 
@@ -106,6 +108,9 @@ export class FakeSerialPort implements UsbSerialPort {
 
   input(listener: (line: ReceivedLine) => void): SerialSubscription {
     this.listeners.add(listener);
+    const early = this.early;
+    this.early = undefined;
+    for (const line of early ?? []) listener(line);
     return { cancel: () => this.listeners.delete(listener) };
   }
 
@@ -114,6 +119,7 @@ export class FakeSerialPort implements UsbSerialPort {
     this.writeFailure = undefined;
     if (failure) throw failure;
     if (this.closed) throw new PlatformError('connectionClosed', 'write after close');
+    if (!this.isOpen) throw new PlatformError('failed', 'the port is not open');
     this.written.push(bytes);
   }
 
@@ -149,6 +155,9 @@ export class FakeSerialPort implements UsbSerialPort {
           : new TextDecoder(this.framing.encoding === 'utf8' ? 'utf-8' : 'gbk').decode(line);
       this.logLines.push(text);
       const received: ReceivedLine = { text, bytes: line, time: this.now };
+      this.early?.push(received);
+      // As many as the channel client keeps.
+      if (this.early && this.early.length > 1000) this.early.shift();
       for (const listener of this.listeners) listener(received);
     }
   }

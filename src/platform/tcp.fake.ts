@@ -9,6 +9,9 @@ export class FakeTcpConnection implements TcpSocket {
   closeRequested = false;
   private readonly dataListeners: ((bytes: Uint8Array) => void)[] = [];
   private readonly closeListeners: ((error?: PlatformError) => void)[] = [];
+  /** Chunks received before the first data listener, replayed to it as the real socket does. */
+  private readonly early: Uint8Array[] = [];
+  private closeState: { error?: PlatformError } | undefined;
 
   constructor(
     readonly host: string,
@@ -17,28 +20,37 @@ export class FakeTcpConnection implements TcpSocket {
 
   onData(listener: (bytes: Uint8Array) => void): void {
     this.dataListeners.push(listener);
+    if (this.dataListeners.length === 1) for (const chunk of this.early.splice(0)) listener(chunk);
   }
 
   onClose(listener: (error?: PlatformError) => void): void {
-    this.closeListeners.push(listener);
+    if (this.closeState) listener(this.closeState.error);
+    else this.closeListeners.push(listener);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    if (this.closeRequested) throw new PlatformError('connectionClosed', 'write after close');
+    if (this.closeRequested || this.closeState) throw new PlatformError('connectionClosed', 'write after close');
     this.written.push(bytes);
   }
 
+  /** Ends the connection; like a real one, it reports the graceful close after the caller's turn. */
   close(): void {
+    if (this.closeRequested) return;
     this.closeRequested = true;
+    queueMicrotask(() => this.drop());
   }
 
   /** Test helper: the peer sends bytes. */
   receive(bytes: Uint8Array): void {
+    if (this.closeState) return;
+    if (this.dataListeners.length === 0) this.early.push(bytes);
     for (const listener of this.dataListeners) listener(bytes);
   }
 
-  /** Test helper: the connection closes, optionally with an error. */
+  /** Test helper: the connection closes, optionally with an error; close listeners hear of it once. */
   drop(error?: PlatformError): void {
+    if (this.closeState) return;
+    this.closeState = error ? { error } : {};
     for (const listener of this.closeListeners.splice(0)) listener(error);
   }
 

@@ -118,6 +118,7 @@ describe('ESP-Touch form', () => {
   it('keeps Multicast and the typed texts across a visit to the task page', async () => {
     render(<ESPTouch_PageX />);
     type('SSID', '');
+    type('BSSID', '00:a0:c9:14:c8:29');
     type('Password', 'secret pass');
     fireEvent.click(screen.getByLabelText('Multicast'));
     await execute();
@@ -138,6 +139,8 @@ describe('ESP-Touch task page', () => {
     vi.useFakeTimers();
     fake = useFakePlatform();
     render(<ESPTouch_PageX />);
+    // A request the service takes: it refuses one without a BSSID.
+    type('BSSID', '00:a0:c9:14:c8:29');
     openParameters();
     type('Wait UDP receiving (ms)', '1000');
     type('Wait UDP sending (ms)', '2000');
