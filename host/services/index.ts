@@ -12,7 +12,7 @@ import { createEspTouchService } from './espTouch';
 import { createExternalIpService } from './externalIp';
 import { createHttpService } from './http';
 import { createMacAddressService } from './macAddress';
-import { createMysqlService } from './mysql';
+import { createMysqlService, defaultStoreTimeoutMs } from './mysql';
 import { createNetworkInfoService } from './networkInfo';
 import { createSerialService, createSystemSerialBackend } from './serial';
 import { createSimulatedSerialBackend } from './serial.simulated';
@@ -96,7 +96,9 @@ export function createServices(environment: HostEnvironment): HostServices {
     externalIp: createExternalIpService({ settings: environment.settings }),
     deviceInfo: createDeviceInfoService({ simulate: environment.simulate }),
     http: createHttpService({ timeoutMs: outgoingTimeoutMs }),
-    mysql: createMysqlService(environment.settings, { timeoutMs: outgoingTimeoutMs }),
+    mysql: createMysqlService(environment.settings, {
+      timeoutMs: Math.min(outgoingTimeoutMs, defaultStoreTimeoutMs),
+    }),
     update: createUpdateService({ settings: environment.settings, dataDir: environment.dataDir }),
   };
 }

@@ -87,8 +87,11 @@ function fromMysqlError(error: unknown): PlatformError {
   return fromSystemError(error);
 }
 
-/** How long storing one row may take in all, when not given: mysql2's own connect time-out. */
-const defaultStoreTimeoutMs = 10_000;
+/**
+ * How long storing one row may take in all, when not given: mysql2's own connect time-out, after
+ * which the feedback form gives up. A shorter host-wide limit on outgoing calls wins.
+ */
+export const defaultStoreTimeoutMs = 10_000;
 
 /** Opens a TLS connection, sets the character sets, inserts the row and says goodbye, all within `timeoutMs`. */
 export async function storeFeedback(
