@@ -15,6 +15,11 @@ export class FlowGate implements FlowControl {
     return this.waiters === undefined;
   }
 
+  /** How many sources wait for the gate to open. */
+  get waiting(): number {
+    return this.waiters?.length ?? 0;
+  }
+
   pause(): void {
     this.waiters ??= [];
   }

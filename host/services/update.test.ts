@@ -8,8 +8,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type OtaEvent, OtaStatus } from '../../src/platform/update';
 import { createChannelUpdate } from '../../src/platform/update.channel';
+import { FlowGate } from '../channel/flowGate';
+import type { RunContext } from '../channel/service';
 import { type SettingName, Settings } from '../settings';
 import { startHttpServer, type TestHttpServer } from '../testing/httpServer';
+import { passThroughGuard } from '../testing/streamStubs';
 import { startTestHost, type TestHost, waitFor } from '../testing/testHost';
 import { createUpdateService, digestFromHeaders, digestFromSidecar } from './update';
 
@@ -117,6 +120,34 @@ describe('update service through the channel', () => {
       });
     });
   }
+
+  it('reads no further while the app is behind, and goes on once it has caught up', async () => {
+    const dataDir = fs.mkdtempSync(path.join(work, 'paused-'));
+    const service = createUpdateService({ settings: baseSettings({ updateInstaller: undefined }), dataDir });
+    const reports: OtaEvent[] = [];
+    let gate: FlowGate | undefined;
+    const stop = new AbortController();
+    const sink = {
+      next: (event: OtaEvent) => reports.push(event),
+      signal: stop.signal,
+      guard: passThroughGuard,
+      pauseWhenBehind: (control: unknown) => {
+        gate = control as FlowGate;
+        gate.pause();
+      },
+    };
+    const ended = service.streams.download.run({ url: `${server.origin}/good.apk`, headers: {} }, sink, {
+      debug: () => {},
+    } as unknown as RunContext);
+    expect(gate).toBeInstanceOf(FlowGate);
+    // Paused from the start: the first chunk (25 of 100 bytes) is taken, then the download waits.
+    await waitFor(() => gate?.waiting === 1, 'the download to wait for the app');
+    expect(reports.map((event) => event.value)).toEqual(['0', '25']);
+    expect(fs.existsSync(path.join(dataDir, 'tcpudp.apk'))).toBe(false);
+    gate?.resume();
+    await ended;
+    expect(reports.at(-1)).toEqual({ status: OtaStatus.installing, value: path.join(dataDir, 'tcpudp.apk') });
+  });
 
   it('reports the percentage, stores the checked package and starts the installer with its path', async () => {
     const { update, dataDir } = await connect();

@@ -13,6 +13,7 @@ import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
 import { PlatformError } from '../../src/platform/errors';
 import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } from '../../src/platform/update';
+import { FlowGate } from '../channel/flowGate';
 import type { HostService } from '../channel/service';
 import type { Settings } from '../settings';
 import { getWhole, openGet, parseHttpUrl } from './http';
@@ -137,6 +138,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
     report: (event: OtaEvent) => void,
     debug: (line: string) => void,
     signal: AbortSignal,
+    appCaughtUp: FlowGate,
   ): Promise<OtaEvent> {
     const server = settings.get('updateServerAddress');
     if (!server) fail(OtaStatus.internalError, 'no update server is configured (updateServerAddress)');
@@ -220,8 +222,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
       };
       progress();
       try {
-        // Each chunk is written before the next is read, so the socket waits while the disk is slow;
-        // a pause of the source (backpressure towards the app) fits in here the same way.
+        // Each chunk is written before the next is read, so the socket waits while the disk is slow,
+        // and while the app has not taken the progress reports sent so far.
         for await (const chunk of response as AsyncIterable<Buffer>) {
           throwIfStopped(signal);
           received += chunk.byteLength;
@@ -232,6 +234,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
           hash.update(chunk);
           await file.write(chunk);
           progress();
+          await appCaughtUp.whenOpen(signal);
         }
       } catch (error) {
         if (error instanceof UpdateFailure) throw error;
@@ -305,6 +308,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
     report: (event: OtaEvent) => void,
     debug: (line: string) => void,
     cancelled: AbortSignal,
+    appCaughtUp: FlowGate,
   ): Promise<void> {
     const stop = new AbortController();
     const onCancel = () =>
@@ -321,7 +325,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
         ),
       deadlineMs,
     );
-    const ended = download(request, report, debug, stop.signal)
+    const ended = download(request, report, debug, stop.signal, appCaughtUp)
       .catch((error: unknown): OtaEvent => {
         if (error instanceof UpdateFailure) return { status: error.status, value: error.message };
         const failure = PlatformError.from(error);
@@ -363,8 +367,10 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
           const report = (event: OtaEvent) => {
             if (!sink.signal.aborted) sink.next(event);
           };
+          const appCaughtUp = new FlowGate();
+          sink.pauseWhenBehind(appCaughtUp);
           // Cancelling the stream or closing the run stops the download; the stream ends once it has.
-          return start(request, report, debug, sink.signal);
+          return start(request, report, debug, sink.signal, appCaughtUp);
         },
       },
     },
