@@ -164,6 +164,7 @@ export function createEspTouchService(options: EspTouchServiceOptions): HostServ
                 sink.next(result);
               },
               debug,
+              guard: sink.guard,
             });
             debug(sink.signal.aborted ? `task cancelled after ${found} device(s)` : `task ended: ${found} device(s)`);
           } finally {

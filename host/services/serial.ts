@@ -23,7 +23,7 @@ import {
   type UsbDeviceEvent,
 } from '../../src/platform/serial';
 import { hexPairs, LineSplitter } from '../../src/platform/serialLines';
-import type { HostService } from '../channel/service';
+import type { Guard, HostService } from '../channel/service';
 import { fromSystemError } from './errors';
 import { type DeviceListOptions, listSerialDevices } from './serialDevices';
 import { decodeSerialText, encodeSerialText } from './serialEncoding';
@@ -148,6 +148,8 @@ interface PortEnvironment {
   now(): number;
   logLimitBytes: number;
   debug(line: string): void;
+  /** Wraps the handler of the device's bytes: a fault in reading them fails the port's stream only. */
+  guard: Guard;
 }
 
 /** One port object of a run: its settings, and its open port while it is open. */
@@ -225,9 +227,11 @@ class HostPort {
       throw new PlatformError('cancelled', 'the port was closed');
     }
     this.opened = opened;
-    opened.onData((bytes) => {
-      if (this.opened === opened) this.received(bytes);
-    });
+    opened.onData(
+      this.environment.guard((bytes: Uint8Array) => {
+        if (this.opened === opened) this.received(bytes);
+      }),
+    );
     opened.onLost((error) => {
       if (this.opened !== opened) return;
       this.opened = undefined;
@@ -391,8 +395,9 @@ export function deviceChanges(previous: UsbDevice[], current: UsbDevice[]): UsbD
 export function createSerialService(options: SerialServiceOptions): HostService<SerialContract> {
   const { backend, debug, settingsStore } = options;
   const pollMs = options.pollMs ?? 500;
-  const portEnvironment = (context: { debug(source: string, line: string): void }): PortEnvironment => ({
+  const portEnvironment = (context: { debug(source: string, line: string): void }, guard: Guard): PortEnvironment => ({
     backend,
+    guard,
     now: options.now ?? Date.now,
     logLimitBytes: options.logLimitBytes ?? defaultSerialLogLimit,
     debug: (line) => context.debug('serial', line),
@@ -552,7 +557,9 @@ export function createSerialService(options: SerialServiceOptions): HostService<
           const closed = new Promise<void>((resolve) => {
             closeRequested = resolve;
           });
-          const port = new HostPort(device, portEnvironment(context), (lines) => sink.next({ kind: 'lines', lines }));
+          const port = new HostPort(device, portEnvironment(context, sink.guard), (lines) =>
+            sink.next({ kind: 'lines', lines }),
+          );
           const id = context.handles.add(portKind, { port, closeRequested } satisfies PortEntry);
           sink.next({ kind: 'created', portId: id, settings: port.settings });
           await Promise.race([closed, new Promise((resolve) => sink.signal.addEventListener('abort', resolve))]);

@@ -4,6 +4,7 @@
  */
 import dgram from 'node:dgram';
 import { PlatformError } from '../../../src/platform/errors';
+import type { Guard } from '../../channel/service';
 import { fromSystemError } from '../errors';
 import { answerToken, type Credentials, datumStream, fillByte, guideLengths } from './encoder';
 import { type Clock, type SendTiming, sendRun } from './sender';
@@ -36,6 +37,8 @@ export interface TaskOptions {
   signal: AbortSignal;
   onResult(result: { bssid: string; ip: string }): void;
   debug(line: string): void;
+  /** Wraps the answer handler, so that a fault in reading a device's datagram fails only the task. */
+  guard?: Guard;
 }
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -98,17 +101,25 @@ export async function runTask(options: TaskOptions): Promise<void> {
     }
     const counts = new Map<string, number>();
     const reported = new Set<string>();
-    listener.on('message', (datagram) => {
-      if (finished.signal.aborted) return;
-      const answer = readAnswer(datagram, token, rules);
-      if (!answer) return;
-      const count = (counts.get(answer.bssid) ?? 0) + 1;
-      counts.set(answer.bssid, count);
-      if (count < rules.threshold || reported.has(answer.bssid)) return;
-      reported.add(answer.bssid);
-      options.onResult(answer);
-      if (rules.expected > 0 && reported.size >= rules.expected) stop();
-    });
+    const guard: Guard =
+      options.guard ??
+      ((callback) =>
+        (...args) =>
+          void callback(...args));
+    listener.on(
+      'message',
+      guard((datagram: Buffer) => {
+        if (finished.signal.aborted) return;
+        const answer = readAnswer(datagram, token, rules);
+        if (!answer) return;
+        const count = (counts.get(answer.bssid) ?? 0) + 1;
+        counts.set(answer.bssid, count);
+        if (count < rules.threshold || reported.has(answer.bssid)) return;
+        reported.add(answer.bssid);
+        options.onResult(answer);
+        if (rules.expected > 0 && reported.size >= rules.expected) stop();
+      }),
+    );
     listener.on('error', (error) => {
       failure = error;
       stop();
