@@ -7,6 +7,7 @@ import { createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { errorText } from '../src/platform/errorText';
 
 /** Answers what is wrong with a value, as the rest of a sentence after "must", or undefined. */
 export type SettingCheck = (value: string) => string | undefined;
@@ -88,7 +89,7 @@ export const readableFile: SettingCheck = (value) => {
     fs.accessSync(value, fs.constants.R_OK);
     if (!fs.statSync(value).isFile()) return 'name a file (it names a folder or device)';
   } catch (error) {
-    return `name a readable file (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`;
+    return `name a readable file (${(error as NodeJS.ErrnoException).code ?? errorText(error)})`;
   }
   return undefined;
 };
@@ -114,7 +115,7 @@ export const program: SettingCheck = (value) => {
     fs.accessSync(value, fs.constants.X_OK);
     if (!fs.statSync(value).isFile()) return 'name an executable file';
   } catch (error) {
-    return `name an executable file (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`;
+    return `name an executable file (${(error as NodeJS.ErrnoException).code ?? errorText(error)})`;
   }
   return undefined;
 };

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorText } from '../src/platform/errorText';
 import { Settings } from './settings';
 
 let dir: string;
@@ -131,7 +132,7 @@ describe('settings checked at start', () => {
     try {
       load(file, env?.());
     } catch (error) {
-      message = (error as Error).message;
+      message = errorText(error);
     }
     const settingsFile = message.match(/\/\S*settings\.json/)?.[0] ?? 'no file named';
     if (says.includes('FILE')) expect(settingsFile).toMatch(/zentrova-settings-.*\/data-.*\/settings\.json$/);

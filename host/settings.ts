@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../src/platform/errorText';
 import {
   absolutePath,
   ed25519PublicKeyFile,
@@ -296,7 +297,7 @@ export class Settings {
       text = fs.readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new Error(`${file} cannot be read: ${(error as Error).message}`);
+        throw new Error(`${file} cannot be read: ${errorText(error)}`);
       }
     }
     if (text !== undefined) {
@@ -304,7 +305,7 @@ export class Settings {
       try {
         parsed = JSON.parse(text);
       } catch (error) {
-        throw new Error(`${file} is not valid JSON: ${(error as Error).message}`);
+        throw new Error(`${file} is not valid JSON: ${errorText(error)}`);
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         throw new Error(`${file} must hold one JSON object`);

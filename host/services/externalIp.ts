@@ -6,6 +6,7 @@
  */
 import net from 'node:net';
 import { z } from 'zod';
+import { errorText } from '../../src/platform/errorText';
 import type { ExternalIpContract } from '../../src/platform/externalIp';
 import type { HostService } from '../channel/service';
 import type { Settings } from '../settings';
@@ -35,10 +36,7 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
           try {
             return await lookUp(address, timeoutMs, context.signal);
           } catch (error) {
-            context.debug(
-              'externalIp',
-              `lookup of ${address ?? '(no address set)'} failed: ${(error as Error).message}`,
-            );
+            context.debug('externalIp', `lookup of ${address ?? '(no address set)'} failed: ${errorText(error)}`);
             return null;
           }
         },
@@ -50,7 +48,7 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
             const [route] = await defaultRoutes(sources);
             return route ? await interfaceKind(sources, route.iface) : null;
           } catch (error) {
-            context.debug('externalIp', `network type: ${(error as Error).message}`);
+            context.debug('externalIp', `network type: ${errorText(error)}`);
             return null;
           }
         },
