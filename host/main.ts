@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const settings = Settings.load(options.dataDir);
   const limits = readHostLimits(settings);
-  const log = new DiagnosticsLog(Number(settings.get('diagnosticsCapacity')) || 2000);
+  const log = new DiagnosticsLog(settings.get('diagnosticsCapacity'));
   await ensureAppBuilt(options.rebuild, (line) => log.add('host', line));
 
   const services = createServices({

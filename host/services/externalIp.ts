@@ -32,8 +32,9 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
       externalIP: {
         args: z.object({}).strict(),
         async run(_args, context) {
-          const address = options.settings.get('externalIpLookupAddress');
+          let address: string | undefined;
           try {
+            address = options.settings.get('externalIpLookupAddress');
             return await lookUp(address, timeoutMs, context.signal);
           } catch (error) {
             context.debug('externalIp', `lookup of ${address ?? '(no address set)'} failed: ${errorText(error)}`);

@@ -121,7 +121,7 @@ function throwIfStopped(signal: AbortSignal): void {
 }
 
 const secondsSetting = (settings: Settings, name: 'updateIdleTimeoutSeconds' | 'updateDeadlineSeconds') =>
-  Number(settings.get(name)) * 1000;
+  settings.get(name) * 1000;
 
 export function createUpdateService(options: UpdateServiceOptions): UpdateHostService {
   const { settings, dataDir } = options;
