@@ -52,6 +52,8 @@ describe('settings checked at start', () => {
         updateInstaller: 'true',
         updateDeadlineSeconds: 600,
         vpnViciUri: 'unix:///run/charon.vici',
+        sshUseHostKeys: true,
+        outgoingTimeoutSeconds: 0.25,
       },
     },
     { what: 'a key file of the right kind', file: {}, env: () => ({ ZENTROVA_UPDATE_PUBLIC_KEY_FILE: keyFile }) },
@@ -125,6 +127,13 @@ describe('settings checked at start', () => {
       env: () => ({ ZENTROVA_SERIAL_PATHS: '/dev/a:dev/b' }),
       says: 'ZENTROVA_SERIAL_PATHS="dev/b" (environment): must be an absolute path',
     },
+    { file: { maxRuns: 0 }, says: 'maxRuns = 0 in FILE: must be a positive number' },
+    {
+      file: {},
+      env: () => ({ ZENTROVA_PING_INTERVAL_SECONDS: 'soon' }),
+      says: 'ZENTROVA_PING_INTERVAL_SECONDS="soon" (environment): must be a positive number',
+    },
+    { file: { sshUseHostKeys: 'yes' }, says: 'sshUseHostKeys = "yes" in FILE: must be true or false' },
     { file: '{"diagnosticsCapacity": 5,}', says: 'FILE is not valid JSON' },
     { file: '[1]', says: 'FILE must hold one JSON object' },
   ])('stops with one line for $file $env', ({ file, env, says }) => {
