@@ -1,5 +1,6 @@
 /** The Zentrova host: parses its options, builds and serves the app, and runs the platform channel. */
 import fs from 'node:fs';
+import { errorText } from '../src/platform/errorText';
 import { appDir, ensureAppBuilt } from './appBuild';
 import { readHostLimits } from './channel/limits';
 import { DiagnosticsLog } from './diagnosticsLog';
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   try {
     options = parseHostOptions(process.argv.slice(2));
   } catch (error) {
-    console.error(`zentrova: ${(error as Error).message}\n\n${usage}`);
+    console.error(`zentrova: ${errorText(error)}\n\n${usage}`);
     process.exit(2);
   }
   if (options === 'help') {
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const settings = Settings.load(options.dataDir);
   const limits = readHostLimits(settings);
-  const log = new DiagnosticsLog(Number(settings.get('diagnosticsCapacity')) || 2000);
+  const log = new DiagnosticsLog(settings.get('diagnosticsCapacity'));
   await ensureAppBuilt(options.rebuild, (line) => log.add('host', line));
 
   const services = createServices({

@@ -15,6 +15,7 @@ import { Server } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelClient } from '../src/platform/channel/client';
 import { PlatformError } from '../src/platform/errors';
+import { errorText } from '../src/platform/errorText';
 import type { SshHostKeyPrompt } from '../src/platform/ssh';
 import { type OtaEvent, OtaStatus, type UpdateRequest } from '../src/platform/update';
 import { wildcardMatch, wildcardSteps } from './services/sshKnownHosts';
@@ -295,7 +296,7 @@ describe('secrets (a check that held)', () => {
       const { client } = await host.connect();
       const failure = await client.invoke('mysql', 'storeFeedback', { contacts: 'c', message: 'm' }).catch((e) => e);
       expect(failure).toBeInstanceOf(PlatformError);
-      const everything = [String((failure as Error).message), ...host.lines().map((line) => line.line)].join('\n');
+      const everything = [errorText(failure), ...host.lines().map((line) => line.line)].join('\n');
       expect(everything).not.toContain(sentinel);
       expect(everything).not.toContain(host.server.token);
       const page = await fetch(`http://127.0.0.1:${host.port}/`);

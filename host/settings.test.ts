@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Settings } from './settings';
+import { errorText } from '../src/platform/errorText';
+import { type SettingDefinition, Settings, settingDefinitions } from './settings';
 
 let dir: string;
 let keyFile: string;
@@ -51,6 +52,8 @@ describe('settings checked at start', () => {
         updateInstaller: 'true',
         updateDeadlineSeconds: 600,
         vpnViciUri: 'unix:///run/charon.vici',
+        sshUseHostKeys: true,
+        outgoingTimeoutSeconds: 0.25,
       },
     },
     { what: 'a key file of the right kind', file: {}, env: () => ({ ZENTROVA_UPDATE_PUBLIC_KEY_FILE: keyFile }) },
@@ -124,6 +127,13 @@ describe('settings checked at start', () => {
       env: () => ({ ZENTROVA_SERIAL_PATHS: '/dev/a:dev/b' }),
       says: 'ZENTROVA_SERIAL_PATHS="dev/b" (environment): must be an absolute path',
     },
+    { file: { maxRuns: 0 }, says: 'maxRuns = 0 in FILE: must be a positive number' },
+    {
+      file: {},
+      env: () => ({ ZENTROVA_PING_INTERVAL_SECONDS: 'soon' }),
+      says: 'ZENTROVA_PING_INTERVAL_SECONDS="soon" (environment): must be a positive number',
+    },
+    { file: { sshUseHostKeys: 'yes' }, says: 'sshUseHostKeys = "yes" in FILE: must be true or false' },
     { file: '{"diagnosticsCapacity": 5,}', says: 'FILE is not valid JSON' },
     { file: '[1]', says: 'FILE must hold one JSON object' },
   ])('stops with one line for $file $env', ({ file, env, says }) => {
@@ -131,7 +141,7 @@ describe('settings checked at start', () => {
     try {
       load(file, env?.());
     } catch (error) {
-      message = (error as Error).message;
+      message = errorText(error);
     }
     const settingsFile = message.match(/\/\S*settings\.json/)?.[0] ?? 'no file named';
     if (says.includes('FILE')) expect(settingsFile).toMatch(/zentrova-settings-.*\/data-.*\/settings\.json$/);
@@ -144,27 +154,73 @@ describe('settings checked at start', () => {
     expect(() => load({ feedbackPort: 'x', diagnosticsCapacity: 0 })).toThrow(
       /^bad settings: diagnosticsCapacity = 0 in \S+: must [^;]+; feedbackPort = "x" in \S+: must [^;]+$/,
     );
-    expect(load({ feedbackPort: 'x' }, { ZENTROVA_FEEDBACK_PORT: '3307' }).get('feedbackPort')).toBe('3307');
+    expect(load({ feedbackPort: 'x' }, { ZENTROVA_FEEDBACK_PORT: '3307' }).get('feedbackPort')).toBe(3307);
   });
 });
 
-describe('Settings.getInteger', () => {
+describe('typed values', () => {
   it.each([
     { text: undefined, value: 10 * 1024 * 1024 },
     { text: '2000', value: 2000 },
     { text: ' 42 ', value: 42 },
   ])('takes $text as $value', ({ text, value }) => {
     const settings = Settings.of(text === undefined ? {} : { serialLogLimit: text });
-    expect(settings.getInteger('serialLogLimit')).toBe(value);
+    expect(settings.get('serialLogLimit')).toBe(value);
   });
 
   it.each(['0', '-5', '1.5', '10MiB', '', '1e9', '99999999999999999999'])(
     'refuses "%s", naming the setting',
     (text) => {
       const settings = Settings.of({ serialLogLimit: text });
-      expect(() => settings.getInteger('serialLogLimit')).toThrow(
-        /^setting serialLogLimit \(ZENTROVA_SERIAL_LOG_LIMIT\) must be a whole number from 1 up/,
+      expect(() => settings.get('serialLogLimit')).toThrow(
+        /^setting serialLogLimit \(ZENTROVA_SERIAL_LOG_LIMIT\) must be a whole number from 1 to 1073741824, not "/,
       );
     },
   );
+
+  it('gives numbers, booleans and lists from the file and the environment, and defaults when unset', () => {
+    const fromFile = load({ feedbackPort: 3307, sshUseHostKeys: true, serialDevicePaths: ['/dev/a', '/dev/b'] });
+    expect([fromFile.get('feedbackPort'), fromFile.get('sshUseHostKeys'), fromFile.get('serialDevicePaths')]).toEqual([
+      3307,
+      true,
+      ['/dev/a', '/dev/b'],
+    ]);
+    const fromEnv = load(
+      {},
+      { ZENTROVA_FEEDBACK_PORT: '3308', ZENTROVA_SSH_USE_HOST_KEYS: 'true', ZENTROVA_SERIAL_PATHS: '/dev/c::/dev/d' },
+    );
+    expect([fromEnv.get('feedbackPort'), fromEnv.get('sshUseHostKeys'), fromEnv.get('serialDevicePaths')]).toEqual([
+      3308,
+      true,
+      ['/dev/c', '/dev/d'],
+    ]);
+    const unset = load({});
+    expect([unset.get('feedbackPort'), unset.get('sshUseHostKeys'), unset.get('serialDevicePaths')]).toEqual([
+      3306,
+      false,
+      [],
+    ]);
+    expect([unset.get('feedbackHost'), Settings.of({ feedbackHost: '' }).get('feedbackHost')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('refuses a bad value in use as invalidArgument, without quoting a secret', () => {
+    expect(() => Settings.of({ feedbackCollation: 'utf8_bin; DROP' }).get('feedbackCollation')).toThrow(
+      expect.objectContaining({ code: 'invalidArgument' }),
+    );
+  });
+
+  it('has defaults that its own schemas accept, and help of one line', () => {
+    for (const [name, definition] of Object.entries(settingDefinitions) as [string, SettingDefinition][]) {
+      if ('default' in definition) {
+        expect(definition.schema.safeParse(String(definition.default)), name).toMatchObject({
+          success: true,
+          data: definition.default,
+        });
+      }
+      expect(definition.help, name).not.toMatch(/\n|\|/);
+    }
+  });
 });

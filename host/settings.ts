@@ -1,280 +1,335 @@
 /**
- * Host settings: each from its environment variable first, then from `settings.json` in the data
- * folder, then its default. Secrets are read only from the environment or from a file readable by
- * the owner alone, and are never printed.
+ * Host settings, each defined once below with what its value must be (a zod schema from its text
+ * to its typed value), its default, its environment variable, whether it is a secret and one line
+ * of help (the README's tables are made from these: `npm run settings-table`).
+ *
+ * Each comes from its environment variable first, then from `settings.json` in the data folder,
+ * then its default. Secrets are read only from the environment or from a file readable by the
+ * owner alone, and are never printed. Every value given is checked at start.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { z } from 'zod';
+import { PlatformError } from '../src/platform/errors';
+import { errorText } from '../src/platform/errorText';
 import {
   absolutePath,
+  anyText,
   ed25519PublicKeyFile,
+  executableProgram,
   hostName,
   httpAddress,
   ipv4Address,
   ipv4Pattern,
+  type MachineCheck,
   matching,
   plainText,
-  program,
+  positiveNumber,
+  problemOf,
+  programName,
   readableFile,
-  type SettingCheck,
+  type SettingSchema,
+  trueOrFalse,
   uriWithScheme,
   wholeNumber,
 } from './settingChecks';
 
-interface SettingDefinition {
+export interface SettingDefinition {
   /** The environment variable that sets it. */
   env: string;
-  description: string;
-  default?: string;
+  /** One line for the README: what it is for. */
+  help: string;
+  /** What its text must be, and the value it gives; for a list, what each item must be. */
+  schema: SettingSchema<unknown>;
+  /** The value when none is given (a list's is empty). */
+  default?: unknown;
   /** Never read from settings.json; never printed. */
   secret?: boolean;
-  /** What a value given by the user must be; checked at start (defaults are not checked). */
-  check?: SettingCheck;
-  /** A list: a JSON array in settings.json, separated by the path delimiter in the environment; `check` applies to each item. */
+  /** A list: a JSON array in settings.json, separated by the path delimiter in the environment. */
   list?: boolean;
+  /** What the machine must hold for a given value (a readable file, say), checked at start. */
+  machineCheck?: MachineCheck;
+  /** A limit of the host: what the app or a peer meets when it is reached (the README's "Limits"). */
+  whenReached?: string;
 }
 
-/** Every setting the host knows. Services add theirs here. */
+/** Every setting the host knows, in the order the README lists them. Services add theirs here. */
 export const settingDefinitions = {
   diagnosticsCapacity: {
     env: 'ZENTROVA_DIAGNOSTICS_LINES',
-    description: 'how many recent diagnostic lines the host keeps for the diagnostics page',
-    default: '2000',
-    check: wholeNumber(1, 1_000_000),
+    help: 'recent diagnostic lines kept for the diagnostics page',
+    schema: wholeNumber(1, 1_000_000),
+    default: 2000,
   },
   espTouchBroadcastAddress: {
     env: 'ZENTROVA_ESPTOUCH_BROADCAST_ADDRESS',
-    description: 'where ESP-Touch sends its datagrams for a broadcast task',
+    help: "where ESP-Touch sends a broadcast task's datagrams (by default the whole Wi-Fi network); `127.0.0.1` keeps them on this machine",
+    schema: ipv4Address,
     default: '255.255.255.255',
-    check: ipv4Address,
   },
   espTouchMulticastAddress: {
     env: 'ZENTROVA_ESPTOUCH_MULTICAST_ADDRESS',
-    description: 'where ESP-Touch sends for a multicast task; each octet "n" runs through 1 to 100',
+    help: "where ESP-Touch sends a multicast task's datagrams; every octet written `n` runs through 1…100 from one datagram group to the next",
+    schema: ipv4Pattern,
     default: '234.n.n.n',
-    check: ipv4Pattern,
   },
   espTouchListenAddress: {
     env: 'ZENTROVA_ESPTOUCH_LISTEN_ADDRESS',
-    description: "the address ESP-Touch listens on for the devices' answers",
+    help: "the address ESP-Touch listens on for the devices' answers, at the task's listening port (by default every interface)",
+    schema: ipv4Address,
     default: '0.0.0.0',
-    check: ipv4Address,
   },
   espTouchLocalAddress: {
     env: 'ZENTROVA_ESPTOUCH_LOCAL_ADDRESS',
-    description: "the IPv4 address ESP-Touch tells devices to answer to (default: the Wi-Fi interface's)",
-    check: ipv4Address,
+    help: "the IPv4 address the devices are told to answer to (default: the Wi-Fi interface's, else the first other interface's)",
+    schema: ipv4Address,
   },
   externalIpLookupAddress: {
     env: 'ZENTROVA_EXTERNAL_IP_URL',
-    description:
-      'HTTP(S) address that answers the caller\'s public IP address, as plain text or as JSON with an "ip" member',
+    help: 'HTTP(S) address that answers the caller\'s public IP address as plain text or as JSON with an `"ip"` member, for "本机外网IP地址：" on the device page; the lookup gives up after 5 s',
+    schema: httpAddress,
     default: 'https://api.ipify.org',
-    check: httpAddress,
   },
   feedbackHost: {
     env: 'ZENTROVA_FEEDBACK_HOST',
-    description: 'the MySQL server that stores feedback messages (no default: unset, feedback cannot be sent)',
-    check: hostName,
+    help: "the MySQL/MariaDB server that stores the about tab's feedback messages (no default: without it, and without a password, feedback cannot be sent)",
+    schema: hostName,
   },
   feedbackPort: {
     env: 'ZENTROVA_FEEDBACK_PORT',
-    description: 'TCP port of the feedback MySQL server',
-    default: '3306',
-    check: wholeNumber(1, 65535),
+    help: 'its port',
+    schema: wholeNumber(1, 65535),
+    default: 3306,
   },
   feedbackUser: {
     env: 'ZENTROVA_FEEDBACK_USER',
-    description: 'login name on the feedback MySQL server',
+    help: 'the login name',
+    schema: plainText(80),
     default: 'root',
-    check: plainText(80),
   },
   feedbackPassword: {
     env: 'ZENTROVA_FEEDBACK_PASSWORD',
-    description: 'password of the feedback login',
+    help: "the login's password: a secret, from the environment or `feedbackPassword.secret` only, never printed",
+    schema: anyText,
     secret: true,
   },
   feedbackDatabase: {
     env: 'ZENTROVA_FEEDBACK_DATABASE',
-    description: 'database that holds the UserFeedBack table',
+    help: 'the database holding table `UserFeedBack` with text columns `Contacts` and `Message`',
+    schema: plainText(64),
     default: 'zentrokit',
-    check: plainText(64),
   },
   feedbackCollation: {
     env: 'ZENTROVA_FEEDBACK_COLLATION',
-    description: 'collation of the feedback connection (a utf8 collation, used in its four-byte utf8mb4 form)',
+    help: "the connection's collation, a utf8 one, used in its four-byte utf8mb4 form so emoji arrive intact",
+    // It goes into the SET NAMES statement as a name, so only a plain collation name is accepted.
+    schema: matching(/^utf8(mb[34])?_[a-z0-9_]+$/i, 'a utf8 collation name such as utf8_general_ci'),
     default: 'utf8_general_ci',
-    check: matching(/^utf8(mb[34])?_[a-z0-9_]+$/i, 'a utf8 collation name such as utf8_general_ci'),
   },
   feedbackCaFile: {
     env: 'ZENTROVA_FEEDBACK_CA_FILE',
-    description: "PEM file of the CA that signed the feedback server's certificate (default: the system's CAs)",
-    check: readableFile,
+    help: "PEM file of the CA that signed the server's certificate (default: the CA list built into Node.js; `NODE_EXTRA_CA_CERTS` adds others); TLS is always required and the certificate and its name are checked",
+    schema: absolutePath,
+    machineCheck: readableFile,
   },
   runGraceSeconds: {
     env: 'ZENTROVA_RUN_GRACE_SECONDS',
-    description:
-      'how long a run of the app outlives a dropped connection, waiting to be resumed (seconds, 0 to 604800; 0 ends it with the connection)',
-    default: '900',
-    check: wholeNumber(0, 604_800),
+    help: 'how long a run of the app outlives a dropped connection, waiting to be resumed (seconds, 0 to 604800; 0 ends it with the connection)',
+    schema: wholeNumber(0, 604_800),
+    default: 900,
   },
   serialDevicePaths: {
     env: 'ZENTROVA_SERIAL_PATHS',
-    description:
-      'extra serial device paths listed like adapters (pseudo-terminals, rfcomm ports, adapters udev does not list); a JSON array in settings.json, colon-separated in the environment',
-    check: absolutePath,
+    help: 'extra serial device paths the serial page lists beside the adapters udev finds (pseudo-terminals, `rfcomm` ports): a JSON array of absolute paths in `settings.json`, `:`-separated in the environment; a path is listed while it exists',
+    schema: absolutePath,
     list: true,
   },
   serialLogLimit: {
     env: 'ZENTROVA_SERIAL_LOG_LIMIT',
-    description:
-      'bytes of text the log of each open serial port keeps (received lines and sends, with times); when full, the oldest entries are dropped',
-    default: String(10 * 1024 * 1024),
-    check: wholeNumber(1, 1024 * 1024 * 1024),
+    help: 'bytes of text the log of each open serial port keeps on the host, received lines and sends with their times, for "下载日志"; when full the oldest entries go and the file\'s first line says how many',
+    schema: wholeNumber(1, 1024 * 1024 * 1024),
+    default: 10 * 1024 * 1024,
   },
   serialRememberedDevices: {
     env: 'ZENTROVA_SERIAL_REMEMBERED_DEVICES',
-    description:
-      'how many serial devices the serial page remembers settings for (in serial-devices.json of the data folder); the least recently changed go first',
-    default: '200',
-    check: wholeNumber(1, 100_000),
+    help: 'how many devices the serial page remembers its settings for, by serial number or else path, in the owner-only `serial-devices.json` of the data folder; the least recently changed go first',
+    schema: wholeNumber(1, 100_000),
+    default: 200,
   },
   sshIdentityFiles: {
     env: 'ZENTROVA_SSH_IDENTITY_FILES',
-    description:
-      "private key files the SSH terminal tries, before ~/.ssh/id_ed25519, id_ecdsa and id_rsa, when the form's password is empty; a JSON array in settings.json, colon-separated in the environment",
-    check: absolutePath,
+    help: "private key files the SSH terminal tries first, before `~/.ssh/id_ed25519`, `id_ecdsa` and `id_rsa` and the host user's `ssh-agent`, when the form's password is empty; a JSON array in `settings.json`, `:`-separated in the environment; a key with a passphrase is skipped",
+    schema: absolutePath,
     list: true,
   },
   sshUseHostKeys: {
     env: 'ZENTROVA_SSH_USE_HOST_KEYS',
-    description:
-      "whether the SSH terminal may log in with the host user's keys and ssh-agent when the host serves the local network (--lan); on loopback they are always used",
-    default: 'false',
-    check: matching(/^(true|false)$/, 'true or false'),
+    help: "whether the SSH terminal may log in with the host user's keys and agent when the host answers other machines (`--lan` or a non-loopback `--host`); on loopback they are always used",
+    schema: trueOrFalse,
+    default: false,
   },
   sshLang: {
     env: 'ZENTROVA_SSH_LANG',
-    description:
-      "the LANG the SSH terminal asks the server to set (default: the host's own UTF-8 locale, else C.UTF-8)",
-    check: matching(/^[A-Za-z0-9_.@-]{1,64}$/, 'a locale name such as C.UTF-8 or zh_CN.UTF-8'),
+    help: "the `LANG` the SSH terminal asks the server to set (default: the host's own UTF-8 locale, else `C.UTF-8`); a server that refuses it is fine",
+    schema: matching(/^[A-Za-z0-9_.@-]{1,64}$/, 'a locale name such as C.UTF-8 or zh_CN.UTF-8'),
   },
   updateServerAddress: {
     env: 'ZENTROVA_UPDATE_SERVER',
-    description: 'scheme and host of the update server, for example http://updates.example.org (no default)',
-    check: httpAddress,
+    help: 'scheme and host of the update server, for example `http://updates.example.org` (no default: without it the about tab\'s check fails quietly); it answers `GET /zentrokit` with `{"android_version": "…", "android_msg": "…"}` and serves `/tcpudp.apk`',
+    schema: httpAddress,
   },
   updateInstaller: {
     env: 'ZENTROVA_UPDATE_INSTALLER',
-    description: "program run with the checked package's path as its one argument (default: none, the package is kept)",
-    check: program,
+    help: "program (a name found on `PATH`, or an absolute path) started with the checked package's path as its one argument (default: none, the package is only stored as `tcpudp.apk` in the data folder); it is only run on a package signed with `updatePublicKeyFile` or fetched from an `https://` update server whose certificate verifies",
+    schema: programName,
+    machineCheck: executableProgram,
   },
   updatePublicKeyFile: {
     env: 'ZENTROVA_UPDATE_PUBLIC_KEY_FILE',
-    description: 'PEM file of an Ed25519 public key; when set, packages need a valid detached signature (.sig)',
-    check: ed25519PublicKeyFile,
+    help: 'PEM file of an Ed25519 public key; when set, a package is only kept with a valid detached signature `tcpudp.apk.sig` (64 raw or base64 bytes)',
+    schema: absolutePath,
+    machineCheck: ed25519PublicKeyFile,
   },
   updateIdleTimeoutSeconds: {
     env: 'ZENTROVA_UPDATE_IDLE_TIMEOUT',
-    description: 'an update download that receives no data for this many seconds fails',
-    default: '60',
-    check: wholeNumber(1, 3600),
+    help: 'an update download that receives nothing for this many seconds fails (1…3600)',
+    schema: wholeNumber(1, 3600),
+    default: 60,
   },
   updateDeadlineSeconds: {
     env: 'ZENTROVA_UPDATE_DEADLINE',
-    description: 'an update download not complete after this many seconds fails, however steadily data arrives',
-    default: '1800',
-    check: wholeNumber(1, 86_400),
+    help: 'an update download not complete after this many seconds fails, however steadily data arrives (1…86400)',
+    schema: wholeNumber(1, 86_400),
+    default: 1800,
+  },
+  vpnSwanctlConf: {
+    env: 'ZENTROVA_VPN_SWANCTL_CONF',
+    help: 'the `swanctl.conf` strongSwan loads; it must include `conf.d/*.conf`',
+    schema: absolutePath,
+    default: '/etc/swanctl/swanctl.conf',
+  },
+  vpnConfDir: {
+    env: 'ZENTROVA_VPN_CONF_DIR',
+    help: "where the VPN page's connection is written as `zentrova.conf`, owner-only (default: `conf.d` beside `swanctl.conf`)",
+    schema: absolutePath,
+  },
+  vpnViciUri: {
+    env: 'ZENTROVA_VPN_VICI_URI',
+    help: "charon's control socket when not the default (for example `unix:///run/charon.vici`)",
+    schema: uriWithScheme('unix', 'tcp'),
+  },
+  vpnStrongswanConf: {
+    env: 'ZENTROVA_VPN_STRONGSWAN_CONF',
+    help: 'a `strongswan.conf` for `swanctl` when not the default',
+    schema: absolutePath,
   },
   // Limits of the host: each keeps one app run, one peer or one remote machine from taking it over.
   runBufferBytes: {
     env: 'ZENTROVA_RUN_BUFFER_BYTES',
-    description:
-      'bytes a run may have sent that the app has not taken yet; above it TCP, Telnet, SSH and HTTP reads pause (resumed below half), and serial, UDP and notification events are held up to it, the oldest dropped past it',
-    default: String(8 * 1024 * 1024),
+    help: 'output a run may have sent that the app has not taken (socket buffer, or bytes the page has not acknowledged)',
+    schema: positiveNumber,
+    default: 8 * 1024 * 1024,
+    whenReached:
+      'TCP, Telnet and SSH sessions and HTTP bodies stop being read until the app is below half of it; serial input and other events are held up to it, the oldest dropped past it, and the app is told how many events and bytes it missed',
   },
   maxRuns: {
     env: 'ZENTROVA_MAX_RUNS',
-    description: 'app runs (browser tabs) connected at once; another is refused until one closes',
-    default: '32',
+    help: 'app runs (browser tabs) connected at once',
+    schema: positiveNumber,
+    default: 32,
+    whenReached: 'the next connection is refused with 503 and a diagnostic line',
   },
   maxStreamsPerRun: {
     env: 'ZENTROVA_MAX_STREAMS_PER_RUN',
-    description: 'streams (sockets, sessions, ports, subscriptions) one run may hold open at once',
-    default: '256',
+    help: 'streams (sockets, sessions, ports, subscriptions) of one run',
+    schema: positiveNumber,
+    default: 256,
+    whenReached: '`busy`: "too many open streams in this run"',
   },
   maxStreams: {
     env: 'ZENTROVA_MAX_STREAMS',
-    description: 'streams all runs together may hold open at once',
-    default: '2048',
+    help: 'streams of all runs together',
+    schema: positiveNumber,
+    default: 2048,
+    whenReached: '`busy`: "too many open streams on this host"',
   },
   maxPendingCallsPerRun: {
     env: 'ZENTROVA_MAX_PENDING_CALLS_PER_RUN',
-    description: 'operations of one run that may wait for their answer at once',
-    default: '1024',
+    help: 'operations of one run waiting for their answer',
+    schema: positiveNumber,
+    default: 1024,
+    whenReached: '`busy`: "too many operations waiting in this run"',
   },
   outgoingTimeoutSeconds: {
     env: 'ZENTROVA_OUTGOING_TIMEOUT_SECONDS',
-    description:
-      'longest an outgoing connection or request without a time-out of its own may take (TCP connect, HTTP GET, MySQL)',
-    default: '60',
+    help: 'time-out of outgoing connections and requests without one of their own: TCP connect, HTTP GET (whole request); a cap on the feedback store (10 s of its own)',
+    schema: positiveNumber,
+    default: 60,
+    whenReached:
+      "`timeout`. SSH (15 s connect), Telnet (the page's own), the external IP lookup (5 s), the feedback store (10 s) and update downloads keep theirs when shorter",
   },
   descriptorReserve: {
     env: 'ZENTROVA_DESCRIPTOR_RESERVE',
-    description:
-      'file descriptors kept free for the page and new connections: streams and calls are refused once the open-files limit (ulimit -n) minus this is in use',
-    default: '256',
+    help: 'file descriptors kept free for the page and new connections',
+    schema: positiveNumber,
+    default: 256,
+    whenReached:
+      'once runs, streams and waiting operations together reach the open-files limit (`ulimit -n`) minus this, new streams and operations get `busy` ("the host is short of file descriptors"); the page and new runs are still served',
   },
   httpHeadersTimeoutSeconds: {
     env: 'ZENTROVA_HTTP_HEADERS_TIMEOUT_SECONDS',
-    description: 'how long a connection may take to send its request headers before it is closed',
-    default: '10',
+    help: 'time for a connection to send its request headers',
+    schema: positiveNumber,
+    default: 10,
+    whenReached: '408 and the connection closed',
   },
   httpRequestTimeoutSeconds: {
     env: 'ZENTROVA_HTTP_REQUEST_TIMEOUT_SECONDS',
-    description: 'how long one HTTP request may take to arrive in full',
-    default: '30',
+    help: 'time for one HTTP request to arrive in full',
+    schema: positiveNumber,
+    default: 30,
+    whenReached: '408 and the connection closed',
   },
   httpKeepAliveTimeoutSeconds: {
     env: 'ZENTROVA_HTTP_KEEP_ALIVE_TIMEOUT_SECONDS',
-    description: 'how long an idle kept-alive HTTP connection stays open',
-    default: '5',
+    help: 'idle time of a kept-alive HTTP connection',
+    schema: positiveNumber,
+    default: 5,
+    whenReached: 'the connection is closed',
   },
   maxConnectionsPerAddress: {
     env: 'ZENTROVA_MAX_CONNECTIONS_PER_ADDRESS',
-    description: 'connections one remote address may hold open at once (not counted when listening on loopback)',
-    default: '64',
+    help: 'connections one remote address may hold (only when listening on a non-loopback address)',
+    schema: positiveNumber,
+    default: 64,
+    whenReached: 'the new connection is closed at once, with a diagnostic line',
   },
   pingIntervalSeconds: {
     env: 'ZENTROVA_PING_INTERVAL_SECONDS',
-    description: 'how often the host pings each WebSocket; one that has not answered by the next ping is closed',
-    default: '30',
-  },
-  vpnSwanctlConf: {
-    env: 'ZENTROVA_VPN_SWANCTL_CONF',
-    description: 'the swanctl.conf that strongSwan loads (it must include conf.d/*.conf)',
-    default: '/etc/swanctl/swanctl.conf',
-    check: absolutePath,
-  },
-  vpnConfDir: {
-    env: 'ZENTROVA_VPN_CONF_DIR',
-    description:
-      'the folder where the VPN connection file zentrova.conf is written (default: conf.d beside swanctl.conf)',
-    check: absolutePath,
-  },
-  vpnViciUri: {
-    env: 'ZENTROVA_VPN_VICI_URI',
-    description: "charon's control socket, when not the default (for example unix:///run/charon.vici)",
-    check: uriWithScheme('unix', 'tcp'),
-  },
-  vpnStrongswanConf: {
-    env: 'ZENTROVA_VPN_STRONGSWAN_CONF',
-    description: 'a strongswan.conf for swanctl, when not the default',
-    check: absolutePath,
+    help: 'interval of the WebSocket ping',
+    schema: positiveNumber,
+    default: 30,
+    whenReached:
+      'a socket that has sent nothing, not even the answer to a ping, by the next ping is closed and its run ends',
   },
 } satisfies Record<string, SettingDefinition>;
 
 export type SettingName = keyof typeof settingDefinitions;
+type Definition<N extends SettingName> = (typeof settingDefinitions)[N];
+type Item<N extends SettingName> = z.output<Definition<N>['schema']>;
+
+/** The typed value of a setting: a list is an array, a setting without a default may be undefined. */
+export type SettingValue<N extends SettingName> =
+  Definition<N> extends { list: true }
+    ? Item<N>[]
+    : Definition<N> extends { default: unknown }
+      ? Item<N>
+      : Item<N> | undefined;
+
+/** The settings whose value is a number. */
+export type NumberSettingName = { [N in SettingName]: SettingValue<N> extends number ? N : never }[SettingName];
+
+const definitions: Readonly<Record<SettingName, SettingDefinition>> = settingDefinitions;
 
 export class Settings {
   private constructor(
@@ -296,7 +351,7 @@ export class Settings {
       text = fs.readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new Error(`${file} cannot be read: ${(error as Error).message}`);
+        throw new Error(`${file} cannot be read: ${errorText(error)}`);
       }
     }
     if (text !== undefined) {
@@ -304,7 +359,7 @@ export class Settings {
       try {
         parsed = JSON.parse(text);
       } catch (error) {
-        throw new Error(`${file} is not valid JSON: ${(error as Error).message}`);
+        throw new Error(`${file} is not valid JSON: ${errorText(error)}`);
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         throw new Error(`${file} must hold one JSON object`);
@@ -323,9 +378,8 @@ export class Settings {
    */
   problems(file = path.join(this.dataDir, 'settings.json')): string[] {
     const problems: string[] = [];
-    const definitions: Record<string, SettingDefinition> = settingDefinitions;
     for (const name of Object.keys(this.file)) {
-      const definition = definitions[name];
+      const definition = (definitions as Record<string, SettingDefinition | undefined>)[name];
       if (!definition) problems.push(`${name} in ${file}: no such setting`);
       else if (definition.secret)
         problems.push(
@@ -335,16 +389,16 @@ export class Settings {
     for (const [name, definition] of Object.entries(definitions)) {
       const fromEnv = this.env[definition.env];
       if (fromEnv !== undefined && fromEnv !== '') {
-        const items = definition.list ? fromEnv.split(path.delimiter).filter((item) => item !== '') : [fromEnv];
+        const items = definition.list ? splitList(fromEnv) : [fromEnv];
         for (const item of items) {
-          const problem = definition.check?.(item);
+          const problem = problemAtStart(definition, item);
           if (problem) problems.push(`${definition.env}=${shown(item, definition)} (environment): must ${problem}`);
         }
         continue;
       }
       if (definition.secret || !(name in this.file)) continue;
       const value = this.file[name];
-      const where = `${name} = ${definition.secret ? '…' : clip(JSON.stringify(value) ?? String(value))} in ${file}`;
+      const where = `${name} = ${clip(JSON.stringify(value) ?? String(value))} in ${file}`;
       const items = definition.list && Array.isArray(value) ? value : [value];
       for (const item of items) {
         const scalar = typeof item === 'string' || typeof item === 'number' || typeof item === 'boolean';
@@ -352,54 +406,58 @@ export class Settings {
           problems.push(`${where}: must be ${definition.list ? 'a list of texts' : 'a text or a number'}`);
           break;
         }
-        const problem = definition.check?.(String(item));
+        const problem = problemAtStart(definition, String(item));
         if (problem) problems.push(`${where}: must ${problem}`);
       }
     }
     return problems;
   }
 
-  /** Settings from given values only, for tests. */
+  /** Settings from given texts only, unchecked until read, for tests. */
   static of(values: Partial<Record<SettingName, string>>, dataDir = '/nonexistent'): Settings {
     return new Settings(values, {}, dataDir);
   }
 
-  /** The setting's text, or undefined when neither source nor default gives one. */
-  get(name: SettingName): string | undefined {
-    const definition: SettingDefinition = settingDefinitions[name];
-    const fromEnv = this.env[definition.env];
-    if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-    if (definition.secret) return this.readSecretFile(name);
-    const fromFile = this.file[name];
-    if (typeof fromFile === 'string') return fromFile;
-    if (typeof fromFile === 'number' || typeof fromFile === 'boolean') return String(fromFile);
-    return definition.default;
-  }
-
   /**
-   * A setting holding a whole number from `min` up. A value that is no such number is an error
-   * naming the setting: a limit set by mistake must not turn silently into another one.
+   * The setting's value. A text that does not fit its schema (which `load` has refused already)
+   * is an `invalidArgument` error naming the setting: a value set by mistake must not turn
+   * silently into another one.
    */
-  getInteger(name: SettingName, min = 1): number {
-    const text = this.get(name);
-    const value = Number(text);
-    if (text === undefined || !/^\s*[0-9]+\s*$/.test(text) || !Number.isSafeInteger(value) || value < min) {
-      throw new Error(
-        `setting ${name} (${settingDefinitions[name].env}) must be a whole number from ${min} up, not "${text}"`,
+  get<N extends SettingName>(name: N): SettingValue<N> {
+    const definition = definitions[name];
+    const given = this.given(name, definition);
+    if (given === undefined) return (definition.list ? [] : definition.default) as SettingValue<N>;
+    const parse = (text: string) => {
+      const result = definition.schema.safeParse(text);
+      if (result.success) return result.data;
+      throw new PlatformError(
+        'invalidArgument',
+        `setting ${name} (${definition.env}) must ${result.error.issues[0]?.message}, not ${shown(text, definition)}`,
       );
-    }
-    return value;
+    };
+    return (Array.isArray(given) ? given.map(parse) : parse(given)) as SettingValue<N>;
   }
 
-  /** A setting holding a list: a JSON array in settings.json, or a list separated by the path delimiter in the environment. */
-  getList(name: SettingName): string[] {
-    const definition: SettingDefinition = settingDefinitions[name];
+  /** The text (or, for a list, the texts) given for a setting, or undefined when none is. */
+  private given(name: SettingName, definition: SettingDefinition): string | string[] | undefined {
     const fromEnv = this.env[definition.env];
-    if (fromEnv) return fromEnv.split(path.delimiter).filter((item) => item !== '');
-    const fromFile = this.file[name];
-    if (Array.isArray(fromFile)) return fromFile.filter((item): item is string => typeof item === 'string');
-    const text = this.get(name);
-    return text ? text.split(path.delimiter).filter((item) => item !== '') : [];
+    let text: string | undefined;
+    if (fromEnv !== undefined && fromEnv !== '') text = fromEnv;
+    else if (definition.secret) return this.readSecretFile(name);
+    else {
+      const fromFile = this.file[name];
+      if (definition.list && Array.isArray(fromFile)) {
+        return fromFile.filter((item): item is string => typeof item === 'string');
+      }
+      if (typeof fromFile === 'string' || typeof fromFile === 'number' || typeof fromFile === 'boolean') {
+        text = String(fromFile);
+      }
+    }
+    if (text === undefined) return undefined;
+    if (definition.list) return splitList(text);
+    // An empty text leaves a setting without a default unset; one with a default must be a value.
+    if (text === '' && definition.default === undefined) return undefined;
+    return text;
   }
 
   // A secret file sits in the data folder under the setting's name and must not be readable by others.
@@ -416,6 +474,15 @@ export class Settings {
     }
     return fs.readFileSync(file, 'utf8').trim();
   }
+}
+
+/** What is wrong with a given text, by its schema and then by what the machine holds. */
+function problemAtStart(definition: SettingDefinition, text: string): string | undefined {
+  return problemOf(definition.schema, text) ?? definition.machineCheck?.(text);
+}
+
+function splitList(text: string): string[] {
+  return text.split(path.delimiter).filter((item) => item !== '');
 }
 
 /** A value as a message quotes it: cut short, and never a secret's. */

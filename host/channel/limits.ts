@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import { PlatformError } from '../../src/platform/errors';
-import { type SettingName, Settings, settingDefinitions } from '../settings';
+import { type NumberSettingName, Settings } from '../settings';
 
 export interface HostLimits {
   /** Bytes a run may have outstanding to the app before its sources pause. */
@@ -24,10 +24,10 @@ export interface HostLimits {
   pingIntervalMs: number;
 }
 
-/** Reads every limit; a value that is not a positive number stops the start with a line naming it. */
+/** Reads every limit (each a positive number, which the settings check). */
 export function readHostLimits(settings: Settings, openFiles = softOpenFilesLimit()): HostLimits {
-  const count = (name: SettingName) => Math.floor(positive(settings, name));
-  const ms = (name: SettingName) => Math.round(positive(settings, name) * 1000);
+  const count = (name: NumberSettingName) => Math.floor(settings.get(name));
+  const ms = (name: NumberSettingName) => Math.round(settings.get(name) * 1000);
   return {
     runBufferBytes: count('runBufferBytes'),
     maxRuns: count('maxRuns'),
@@ -47,17 +47,6 @@ export function readHostLimits(settings: Settings, openFiles = softOpenFilesLimi
 
 /** The limits with every setting at its default. */
 export const defaultHostLimits: HostLimits = readHostLimits(Settings.of({}));
-
-function positive(settings: Settings, name: SettingName): number {
-  const text = settings.get(name);
-  const value = Number(text);
-  if (text === undefined || text.trim() === '' || !Number.isFinite(value) || value <= 0) {
-    throw new Error(
-      `setting ${name} (${settingDefinitions[name].env}) must be a positive number, not ${JSON.stringify(text)}`,
-    );
-  }
-  return value;
-}
 
 /** The soft limit on open files of this process (what `ulimit -n` shows); 1024 when it cannot be read. */
 export function softOpenFilesLimit(): number {

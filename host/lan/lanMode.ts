@@ -5,6 +5,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { errorText } from '../../src/platform/errorText';
 import {
   type Authority,
   authorityCovers,
@@ -152,7 +153,7 @@ export async function prepareLanMode(options: LanModeOptions): Promise<LanMode> 
         server?.setSecureContext({ cert: next.certPem, key: next.keyPem });
         log(`server certificate issued for ${[...names.dnsNames, ...names.ipAddresses].join(', ')}`);
       } catch (error) {
-        log(`could not issue a new server certificate: ${(error as Error).message}`);
+        log(`could not issue a new server certificate: ${errorText(error)}`);
       }
     });
   }

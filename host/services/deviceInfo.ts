@@ -22,6 +22,7 @@ import si from 'systeminformation';
 import { z } from 'zod';
 import type { DeviceInfoContract, DeviceInfoOperation } from '../../src/platform/deviceInfo';
 import { PlatformError } from '../../src/platform/errors';
+import { errorText } from '../../src/platform/errorText';
 import type { HostService, InvokeHandler } from '../channel/service';
 import { fromSystemError } from './errors';
 import { linuxSources, readText, type SystemSources } from './systemSources';
@@ -153,7 +154,7 @@ async function modemImei(sources: SystemSources): Promise<string> {
   try {
     details = await sources.run('mmcli', ['-m', modem, '-K']);
   } catch (error) {
-    throw new PlatformError('failed', `mmcli could not read ${modem}: ${(error as Error).message}`, { cause: error });
+    throw new PlatformError('failed', `mmcli could not read ${modem}: ${errorText(error)}`, { cause: error });
   }
   const values = parseKeyValues(details);
   const imei = values.get('modem.3gpp.imei');
@@ -169,7 +170,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   return () => {
     pending ??= load().catch((error: unknown) => {
       pending = undefined;
-      throw new PlatformError('failed', `systeminformation: ${(error as Error).message}`, { cause: error });
+      throw new PlatformError('failed', `systeminformation: ${errorText(error)}`, { cause: error });
     });
     return pending;
   };

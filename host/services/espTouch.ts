@@ -10,7 +10,7 @@ import type { HostService } from '../channel/service';
 import type { Settings } from '../settings';
 import { type Credentials, maxDatumIndex, parseIpv4, parseMac } from './esptouch/encoder';
 import { localAddress } from './esptouch/localAddress';
-import { type Clock, isAddressPattern, RotatingAddress, systemClock } from './esptouch/sender';
+import { type Clock, RotatingAddress, systemClock } from './esptouch/sender';
 import { type SimulatedDeviceOptions, SimulatedDevices } from './esptouch/simulatedDevice';
 import { runTask } from './esptouch/task';
 
@@ -69,17 +69,10 @@ function isMulticastGroup(pattern: string): boolean {
   return first >= 224 && first <= 239;
 }
 
-function setting(settings: Settings, name: Parameters<Settings['get']>[0], check: (v: string) => boolean): string {
-  const value = settings.get(name) ?? '';
-  if (!check(value)) throw new PlatformError('invalidArgument', `the ${name} setting "${value}" is no IPv4 address`);
-  return value;
-}
-
 export function createEspTouchService(options: EspTouchServiceOptions): HostService<EspTouchContract> {
   const clock = options.clock ?? systemClock;
   const multicast = new RotatingAddress();
   let running = false;
-  const isIpv4 = (value: string) => parseIpv4(value) !== undefined;
 
   return {
     invoke: {},
@@ -103,9 +96,9 @@ export function createEspTouchService(options: EspTouchServiceOptions): HostServ
             throw new PlatformError('invalidArgument', 'SSID and password are too long together (at most 113 bytes)');
           }
           const { settings, simulate } = options;
-          const broadcastTo = simulate ? '127.0.0.1' : setting(settings, 'espTouchBroadcastAddress', isIpv4);
-          const multicastTo = simulate ? '127.0.0.1' : setting(settings, 'espTouchMulticastAddress', isAddressPattern);
-          const listenOn = simulate ? '127.0.0.1' : setting(settings, 'espTouchListenAddress', isIpv4);
+          const broadcastTo = simulate ? '127.0.0.1' : settings.get('espTouchBroadcastAddress');
+          const multicastTo = simulate ? '127.0.0.1' : settings.get('espTouchMulticastAddress');
+          const listenOn = simulate ? '127.0.0.1' : settings.get('espTouchListenAddress');
           const local = simulate
             ? { address: '127.0.0.1', from: 'the simulation' }
             : await (options.localAddress ?? ((configured) => localAddress({ configured })))(

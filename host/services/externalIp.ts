@@ -6,6 +6,7 @@
  */
 import net from 'node:net';
 import { z } from 'zod';
+import { errorText } from '../../src/platform/errorText';
 import type { ExternalIpContract } from '../../src/platform/externalIp';
 import type { HostService } from '../channel/service';
 import type { Settings } from '../settings';
@@ -31,14 +32,12 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
       externalIP: {
         args: z.object({}).strict(),
         async run(_args, context) {
-          const address = options.settings.get('externalIpLookupAddress');
+          let address: string | undefined;
           try {
+            address = options.settings.get('externalIpLookupAddress');
             return await lookUp(address, timeoutMs, context.signal);
           } catch (error) {
-            context.debug(
-              'externalIp',
-              `lookup of ${address ?? '(no address set)'} failed: ${(error as Error).message}`,
-            );
+            context.debug('externalIp', `lookup of ${address ?? '(no address set)'} failed: ${errorText(error)}`);
             return null;
           }
         },
@@ -50,7 +49,7 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
             const [route] = await defaultRoutes(sources);
             return route ? await interfaceKind(sources, route.iface) : null;
           } catch (error) {
-            context.debug('externalIp', `network type: ${(error as Error).message}`);
+            context.debug('externalIp', `network type: ${errorText(error)}`);
             return null;
           }
         },

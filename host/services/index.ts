@@ -70,8 +70,8 @@ export function createServices(environment: HostEnvironment): HostServices {
     ssh: createSshService({
       dataDir: environment.dataDir,
       lan: environment.servesNetwork ?? false,
-      identityFiles: environment.settings.getList('sshIdentityFiles'),
-      useHostKeys: environment.settings.get('sshUseHostKeys') === 'true',
+      identityFiles: environment.settings.get('sshIdentityFiles'),
+      useHostKeys: environment.settings.get('sshUseHostKeys'),
       lang: environment.settings.get('sshLang'),
     }),
     telnet: createTelnetService(),
@@ -79,13 +79,13 @@ export function createServices(environment: HostEnvironment): HostServices {
       backend: environment.simulate
         ? createSimulatedSerialBackend()
         : createSystemSerialBackend({
-            extraPaths: () => environment.settings.getList('serialDevicePaths'),
+            extraPaths: () => environment.settings.get('serialDevicePaths'),
             debug: (line) => environment.log.add('serial', line),
           }),
-      logLimitBytes: environment.settings.getInteger('serialLogLimit'),
+      logLimitBytes: environment.settings.get('serialLogLimit'),
       settingsStore: new SerialSettingsStore(
         environment.dataDir,
-        environment.settings.getInteger('serialRememberedDevices'),
+        environment.settings.get('serialRememberedDevices'),
         (line) => environment.log.add('serial', line),
       ),
       debug: (line) => environment.log.add('serial', line),
@@ -109,7 +109,7 @@ export function asServiceTable(services: HostServices): ServiceTable {
 
 function vpnBackend({ simulate, settings }: HostEnvironment) {
   if (simulate) return simulatedVpnBackend();
-  const swanctlConf = settings.get('vpnSwanctlConf') ?? '/etc/swanctl/swanctl.conf';
+  const swanctlConf = settings.get('vpnSwanctlConf');
   return swanctlBackend({
     swanctlConf,
     confDir: settings.get('vpnConfDir') ?? path.join(path.dirname(swanctlConf), 'conf.d'),

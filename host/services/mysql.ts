@@ -30,15 +30,9 @@ export function feedbackStoreSettings(settings: Settings): FeedbackStoreSettings
   if (!host || password === undefined) {
     throw new PlatformError('unavailable', 'no feedback database is configured (feedbackHost and feedbackPassword)');
   }
-  const port = Number(settings.get('feedbackPort'));
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new PlatformError('invalidArgument', 'feedbackPort must be a whole number from 1 to 65535');
-  }
-  const collation = settings.get('feedbackCollation') ?? '';
-  // Goes into the SET NAMES statement as a name, so only a plain collation name is accepted.
-  if (!/^utf8(mb[34])?_[a-z0-9_]+$/i.test(collation)) {
-    throw new PlatformError('invalidArgument', `feedbackCollation must name a utf8 collation, not "${collation}"`);
-  }
+  const port = settings.get('feedbackPort');
+  // Goes into the SET NAMES statement as a name; its setting's schema takes only a plain collation name.
+  const collation = settings.get('feedbackCollation');
   const caFile = settings.get('feedbackCaFile');
   let ca: string | undefined;
   if (caFile) {
@@ -51,9 +45,9 @@ export function feedbackStoreSettings(settings: Settings): FeedbackStoreSettings
   return {
     host,
     port,
-    user: settings.get('feedbackUser') ?? 'root',
+    user: settings.get('feedbackUser'),
     password,
-    database: settings.get('feedbackDatabase') ?? 'zentrokit',
+    database: settings.get('feedbackDatabase'),
     collation,
     ca,
   };

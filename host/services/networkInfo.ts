@@ -7,6 +7,7 @@
 import type os from 'node:os';
 import { z } from 'zod';
 import { PlatformError } from '../../src/platform/errors';
+import { errorText } from '../../src/platform/errorText';
 import type { NetworkInfoContract, NetworkInfoOperation } from '../../src/platform/networkInfo';
 import type { HostService, InvokeHandler } from '../channel/service';
 import { fromSystemError } from './errors';
@@ -43,7 +44,7 @@ export function createNetworkInfoService(options: NetworkInfoOptions = {}): Host
       if (isNotInstalled(error)) {
         throw new PlatformError('unavailable', 'iw is not installed: it reports the Wi-Fi link (Debian package iw)');
       }
-      throw new PlatformError('failed', `iw dev ${iface} link: ${(error as Error).message}`, { cause: error });
+      throw new PlatformError('failed', `iw dev ${iface} link: ${errorText(error)}`, { cause: error });
     }
   };
   const ipv4 = (iface: string): Address | undefined =>

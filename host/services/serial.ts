@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import { SerialPort } from 'serialport';
 import { z } from 'zod';
 import { PlatformError } from '../../src/platform/errors';
+import { errorText } from '../../src/platform/errorText';
 import {
   createdPortSettings,
   defaultReceiveFraming,
@@ -74,7 +75,7 @@ export function createSystemSerialBackend(options: DeviceListOptions): SerialBac
         const stat = await fs.stat(device.deviceName);
         return stat.isCharacterDevice() ? undefined : `${device.deviceName} is not a character device`;
       } catch (error) {
-        return `${device.deviceName}: ${(error as Error).message}`;
+        return `${device.deviceName}: ${errorText(error)}`;
       }
     },
     async open(device, settings) {
@@ -249,7 +250,7 @@ class HostPort {
         this.log.note(this.time(), `${this.device.deviceName} opened`);
         return true;
       } catch (error) {
-        this.debug(`cannot open ${this.device.deviceName}: ${(error as Error).message}`);
+        this.debug(`cannot open ${this.device.deviceName}: ${errorText(error)}`);
         return false;
       }
     });
@@ -349,7 +350,7 @@ class HostPort {
     try {
       await opened?.close();
     } catch (error) {
-      this.debug(`closing ${this.device.deviceName}: ${(error as Error).message}`);
+      this.debug(`closing ${this.device.deviceName}: ${errorText(error)}`);
     }
   }
 }
@@ -408,7 +409,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
     try {
       return await backend.list();
     } catch (error) {
-      debug(`listing serial devices failed: ${(error as Error).message}`);
+      debug(`listing serial devices failed: ${errorText(error)}`);
       return previous;
     }
   }

@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
+import { errorText } from '../../src/platform/errorText';
 import type { UsbDevice } from '../../src/platform/serial';
 
 export type SystemPortInfo = Awaited<ReturnType<typeof SerialPort.list>>[number];
@@ -123,7 +124,7 @@ export async function listSerialDevices(options: DeviceListOptions): Promise<Usb
   try {
     system = await (options.listPorts ?? (() => SerialPort.list()))();
   } catch (error) {
-    options.debug(`cannot list the system's serial ports (is udevadm installed?): ${(error as Error).message}`);
+    options.debug(`cannot list the system's serial ports (is udevadm installed?): ${errorText(error)}`);
   }
 
   const devices: UsbDevice[] = [];

@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { errorText } from '../../src/platform/errorText';
 import {
   parities,
   receiveLineEnds,
@@ -66,7 +67,7 @@ export class SerialSettingsStore {
       text = await fs.readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.debug(`cannot read ${this.file}: ${(error as Error).message}; no device settings used`);
+        this.debug(`cannot read ${this.file}: ${errorText(error)}; no device settings used`);
       }
       return [];
     }

@@ -7,6 +7,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../src/platform/errorText';
 
 /** What the record says about a key a server presented. */
 export type HostKeyVerdict =
@@ -153,7 +154,7 @@ export class KnownHosts {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT') {
-        log(`${this.file} cannot be read (${code ?? (error as Error).message}); the host key counts as unknown`);
+        log(`${this.file} cannot be read (${code ?? errorText(error)}); the host key counts as unknown`);
       }
       return [];
     }

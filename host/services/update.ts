@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
 import { PlatformError } from '../../src/platform/errors';
+import { errorText } from '../../src/platform/errorText';
 import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } from '../../src/platform/update';
 import { FlowGate } from '../channel/flowGate';
 import type { HostService } from '../channel/service';
@@ -121,7 +122,7 @@ function throwIfStopped(signal: AbortSignal): void {
 }
 
 const secondsSetting = (settings: Settings, name: 'updateIdleTimeoutSeconds' | 'updateDeadlineSeconds') =>
-  Number(settings.get(name)) * 1000;
+  settings.get(name) * 1000;
 
 export function createUpdateService(options: UpdateServiceOptions): UpdateHostService {
   const { settings, dataDir } = options;
@@ -163,7 +164,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
       await fs.promises.mkdir(dataDir, { recursive: true, mode: 0o700 });
       file = await fs.promises.open(partial, 'w', 0o600);
     } catch (error) {
-      const message = `cannot write the package into ${dataDir}: ${(error as Error).message}`;
+      const message = `cannot write the package into ${dataDir}: ${errorText(error)}`;
       return fail(isPermissionError(error) ? OtaStatus.permissionNotGranted : OtaStatus.internalError, message);
     }
 
@@ -174,7 +175,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
         response = await openGet(url, { headers: request.headers, idleTimeoutMs, signal });
       } catch (error) {
         throwIfStopped(signal);
-        return fail(OtaStatus.downloadError, `download failed: ${(error as Error).message}`);
+        return fail(OtaStatus.downloadError, `download failed: ${errorText(error)}`);
       }
       if (needsHttps && (response.socket as TLSSocket).authorized !== true) {
         response.destroy();
@@ -239,7 +240,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
       } catch (error) {
         if (error instanceof UpdateFailure) throw error;
         throwIfStopped(signal);
-        return fail(OtaStatus.downloadError, `download failed: ${(error as Error).message}`);
+        return fail(OtaStatus.downloadError, `download failed: ${errorText(error)}`);
       }
       throwIfStopped(signal);
       if (!response.complete || (knownLength && received !== total)) {
@@ -272,7 +273,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
     try {
       await install(installer, target, (line) => debug(line));
     } catch (error) {
-      fail(OtaStatus.internalError, `the installer could not start: ${(error as Error).message}`);
+      fail(OtaStatus.internalError, `the installer could not start: ${errorText(error)}`);
     }
     debug(`installer started on ${target}`);
     return { status: OtaStatus.installing, value: target };
@@ -285,7 +286,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
     try {
       key = crypto.createPublicKey(fs.readFileSync(keyFile));
     } catch (error) {
-      return fail(OtaStatus.internalError, `the update public key cannot be read: ${(error as Error).message}`);
+      return fail(OtaStatus.internalError, `the update public key cannot be read: ${errorText(error)}`);
     }
     const answer = await getWhole(parseHttpUrl(`${url.href}.sig`), { idleTimeoutMs, signal }, 4096).catch(
       () => undefined,

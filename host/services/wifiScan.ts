@@ -10,6 +10,7 @@ import readline from 'node:readline';
 import si from 'systeminformation';
 import { z } from 'zod';
 import { PlatformError } from '../../src/platform/errors';
+import { errorText } from '../../src/platform/errorText';
 import type { ScanResult, StartScanErrorKind, WifiScanContract } from '../../src/platform/wifiScan';
 import type { HostService } from '../channel/service';
 import { sleep } from './sleep';
@@ -225,7 +226,7 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
           const result = await backend.getScannedResults();
           if (!signal.aborted) deliver(result);
         } catch (error) {
-          deps.debug(`results after a scan: ${(error as Error).message}`);
+          deps.debug(`results after a scan: ${errorText(error)}`);
         }
       };
       // An `iw event` that keeps ending by itself is started again ever more slowly, up to a minute.
@@ -270,7 +271,7 @@ async function pollForChanges(
       if (last !== undefined && fingerprint !== last && !signal.aborted) deliver(result);
       last = fingerprint;
     } catch (error) {
-      debug(`results: ${(error as Error).message}`);
+      debug(`results: ${errorText(error)}`);
     }
     await sleep(pollMs, signal);
   }

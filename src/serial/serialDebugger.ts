@@ -3,6 +3,7 @@
  * the received lines and the send, and the settings beyond 115200 8N1 (remembered per device by
  * the host, which also splits and decodes the input). The page renders `view` and calls the actions.
  */
+import { errorText } from '../platform/errorText';
 import {
   defaultDeviceSettings,
   defaultReceiveFraming,
@@ -143,7 +144,7 @@ export class SerialDebugger {
       list = await this.serial.listDevices();
     } catch (error) {
       // The list is unknown, not empty: the connection is left as it is.
-      this.debugPrint(`serial: cannot list devices: ${(error as Error).message}`);
+      this.debugPrint(`serial: cannot list devices: ${errorText(error)}`);
       this.setState();
       return;
     }
@@ -183,7 +184,7 @@ export class SerialDebugger {
     try {
       port = await this.serial.createPort(device);
     } catch (error) {
-      this.debugPrint(`serial: cannot make a port for ${device.deviceName}: ${(error as Error).message}`);
+      this.debugPrint(`serial: cannot make a port for ${device.deviceName}: ${errorText(error)}`);
       port = null;
     }
     if (this.closed) {
@@ -204,7 +205,7 @@ export class SerialDebugger {
     try {
       opened = await port.open();
     } catch (error) {
-      this.debugPrint(`serial: cannot open ${device.deviceName}: ${(error as Error).message}`);
+      this.debugPrint(`serial: cannot open ${device.deviceName}: ${errorText(error)}`);
       opened = false;
     }
     if (this.port !== port) return false;
@@ -231,7 +232,7 @@ export class SerialDebugger {
       }
     } catch (error) {
       // The port opened but does not take its settings (unplugged in between, say): a failed connect.
-      this.debugPrint(`serial: cannot set up ${device.deviceName}: ${(error as Error).message}`);
+      this.debugPrint(`serial: cannot set up ${device.deviceName}: ${errorText(error)}`);
       if (this.port === port) {
         this.setState(() => {
           this.status = statusOpenFailed;
@@ -258,7 +259,7 @@ export class SerialDebugger {
     try {
       return await this.serial.loadDeviceSettings(device);
     } catch (error) {
-      this.debugPrint(`serial: no remembered settings for ${device.deviceName}: ${(error as Error).message}`);
+      this.debugPrint(`serial: no remembered settings for ${device.deviceName}: ${errorText(error)}`);
       return null;
     }
   }
@@ -273,7 +274,7 @@ export class SerialDebugger {
       await port.setPortParameters(baudRate, dataBits, stopBits, parity);
     } catch (error) {
       if (sameLine(settings, defaultDeviceSettings)) throw error;
-      this.notice = `串口不接受 ${baudRate} 波特 ${dataBits}${parity[0]?.toUpperCase()}${stopBits}，已用 115200 8N1：${(error as Error).message}`;
+      this.notice = `串口不接受 ${baudRate} 波特 ${dataBits}${parity[0]?.toUpperCase()}${stopBits}，已用 115200 8N1：${errorText(error)}`;
       await port.setPortParameters(115200, 8, 1, 'none');
       this.settings = { ...settings, baudRate: 115200, dataBits: 8, stopBits: 1, parity: 'none' };
     }
@@ -287,7 +288,7 @@ export class SerialDebugger {
     this.port = null;
     if (port) {
       port.close().catch((error: unknown) => {
-        this.debugPrint(`serial: closing ${port.device.deviceName}: ${(error as Error).message}`);
+        this.debugPrint(`serial: closing ${port.device.deviceName}: ${errorText(error)}`);
       });
     }
   }
@@ -319,7 +320,7 @@ export class SerialDebugger {
         if (result.kind === 'unencodable') return this.say(unencodableLine(result.character, encoding));
       }
     } catch (error) {
-      this.debugPrint(`serial: write failed: ${(error as Error).message}`);
+      this.debugPrint(`serial: write failed: ${errorText(error)}`);
       return;
     }
     if (this.port !== port) return;
@@ -358,7 +359,7 @@ export class SerialDebugger {
       if (!sameFraming(framingOf(wanted), framingOf(before))) await port.setReceiveFraming(framingOf(wanted));
     } catch (error) {
       if (this.port !== port) return;
-      const message = (error as Error).message;
+      const message = errorText(error);
       this.debugPrint(`serial: ${device.deviceName} refused its new settings: ${message}`);
       return this.say(
         `串口不接受 ${wanted.baudRate} 波特 ${wanted.dataBits}${wanted.parity[0]?.toUpperCase()}${wanted.stopBits}，设置未改变：${message}`,
@@ -372,7 +373,7 @@ export class SerialDebugger {
     try {
       await this.serial.saveDeviceSettings(device, wanted);
     } catch (error) {
-      this.debugPrint(`serial: cannot remember the settings of ${device.deviceName}: ${(error as Error).message}`);
+      this.debugPrint(`serial: cannot remember the settings of ${device.deviceName}: ${errorText(error)}`);
     }
   }
 
@@ -386,7 +387,7 @@ export class SerialDebugger {
     try {
       return await port.readLog();
     } catch (error) {
-      this.debugPrint(`serial: no log: ${(error as Error).message}`);
+      this.debugPrint(`serial: no log: ${errorText(error)}`);
       this.say(noticeNotOpen);
       return null;
     }

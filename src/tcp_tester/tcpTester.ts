@@ -2,6 +2,7 @@
  * The TCP tester's state and algorithms. All of it is module-level: it outlives the page, so a
  * running timed sending goes on while the tab is away and the page shows it again when it returns.
  */
+import { errorText } from '../platform/errorText';
 import { debugPrint, platform } from '../platform/registry';
 import { StateSignal } from '../ui/moduleState';
 import { ScrollController } from '../ui/ScrollController';
@@ -149,7 +150,7 @@ export async function tcpconn(message: string, host: string, port: number): Prom
   try {
     socket = await platform().tcp.connect(host, port);
   } catch (error) {
-    debugPrint(`TCP: cannot connect to ${host}:${port}: ${(error as Error).message}`);
+    debugPrint(`TCP: cannot connect to ${host}:${port}: ${errorText(error)}`);
     return;
   }
   debugPrint('connected');
@@ -164,7 +165,7 @@ export async function tcpconn(message: string, host: string, port: number): Prom
   try {
     await socket.write(new TextEncoder().encode(message));
   } catch (error) {
-    debugPrint(`TCP: write to ${host}:${port} failed: ${(error as Error).message}`);
+    debugPrint(`TCP: write to ${host}:${port} failed: ${errorText(error)}`);
     socket.close();
     return;
   }

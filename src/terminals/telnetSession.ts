@@ -4,6 +4,7 @@
  * diagnostic output. A session outlives the page that started it.
  */
 import type { PlatformError } from '../platform/errors';
+import { errorText } from '../platform/errorText';
 import { debugPrint, platform } from '../platform/registry';
 import {
   DO,
@@ -172,7 +173,7 @@ export class TelnetSession {
       }
     } catch (error) {
       // The client's operations do not throw; this is a fault of the session itself.
-      this.print(`[ERROR] Telnet: session failed: ${(error as Error)?.message ?? String(error)}`);
+      this.print(`[ERROR] Telnet: session failed: ${errorText(error)}`);
     }
     this.setPhase('ended');
   }

@@ -3,6 +3,7 @@ import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import { Button, Card, IconButton, Slider, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { errorText } from '../platform/errorText';
 import { debugPrint, platform } from '../platform/registry';
 import { usePageSignal } from '../ui/usePageSignal';
 
@@ -27,7 +28,7 @@ export function FlashLight_PageX() {
         debugPrint(`Device has flash ? ${answer}`);
         if (!signal.aborted) setHasFlash(answer);
       })
-      .catch((error: unknown) => debugPrint(`Device has flash ? failed: ${(error as Error).message}`));
+      .catch((error: unknown) => debugPrint(`Device has flash ? failed: ${errorText(error)}`));
   }, [signal]);
 
   const _turnFlash = async () => {

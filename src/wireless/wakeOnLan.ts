@@ -1,4 +1,5 @@
 /** Wake-on-LAN: the field values, the address and MAC tests, the magic packet and its sending. */
+import { errorText } from '../platform/errorText';
 import { debugPrint, platform } from '../platform/registry';
 import { appWideText } from '../ui/textHolder';
 
@@ -60,6 +61,6 @@ export async function WakeUP(ComputerIP: string, ComputerMAC: string): Promise<v
   try {
     await platform().udp.sendDatagram(address, wakePort, packet);
   } catch (error) {
-    debugPrint(`Wake-on-LAN: sending to ${address}:${wakePort} failed: ${(error as Error).message}`);
+    debugPrint(`Wake-on-LAN: sending to ${address}:${wakePort} failed: ${errorText(error)}`);
   }
 }

@@ -4,6 +4,7 @@
  */
 import dgram from 'node:dgram';
 import { PlatformError } from '../../../src/platform/errors';
+import { errorText } from '../../../src/platform/errorText';
 import type { Guard } from '../../channel/service';
 import { fromSystemError } from '../errors';
 import { answerToken, type Credentials, datumStream, fillByte, guideLengths } from './encoder';
@@ -132,7 +133,7 @@ export async function runTask(options: TaskOptions): Promise<void> {
       try {
         sender.setMulticastInterface(credentials.localIp.join('.'));
       } catch (error) {
-        options.debug(`multicast stays on the system's default interface: ${(error as Error).message}`);
+        options.debug(`multicast stays on the system's default interface: ${errorText(error)}`);
       }
     }
     let sendFailures = 0;

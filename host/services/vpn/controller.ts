@@ -2,6 +2,7 @@
  * The machine's VPN connection as the app sees it: one connection state and the error state of
  * the last attempt, shared by every run, with a change notification for each new state.
  */
+import { errorText } from '../../../src/platform/errorText';
 import { type VpnConnectRequest, VpnError, VpnState } from '../../../src/platform/vpn';
 
 export type ConnectOutcome = { ok: true } | { ok: false; error: number; detail?: string };
@@ -29,7 +30,7 @@ export class VpnController {
 
   prepare(): Promise<boolean> {
     return this.backend.prepare().catch((error: unknown) => {
-      this.debug(`prepare failed: ${(error as Error).message}`);
+      this.debug(`prepare failed: ${errorText(error)}`);
       return false;
     });
   }
@@ -50,7 +51,7 @@ export class VpnController {
         else this.fail(outcome.error, outcome.detail ?? '');
       },
       (error: unknown) => {
-        if (attempt === this.attempt) this.fail(VpnError.GENERIC_ERROR, (error as Error).message);
+        if (attempt === this.attempt) this.fail(VpnError.GENERIC_ERROR, errorText(error));
       },
     );
   }
@@ -61,7 +62,7 @@ export class VpnController {
     try {
       await this.backend.disconnect();
     } catch (error) {
-      this.debug(`disconnect: ${(error as Error).message}`);
+      this.debug(`disconnect: ${errorText(error)}`);
     }
     this.setState(VpnState.disconnected);
   }
