@@ -1,5 +1,7 @@
 import type { ChannelClient, Subscription } from './channel/client';
 import { isPlatformError, PlatformError } from './errors';
+import { errorText } from './errorText';
+import { debugPrint } from './registry';
 import {
   describePort,
   deviceSettingsKey,
@@ -32,7 +34,7 @@ export function createChannelSerial(client: ChannelClient): SerialService {
         {},
         {
           next: listener,
-          error: (error) => console.warn('serial: device events ended', error),
+          error: (error) => debugPrint(`serial: device events ended: ${errorText(error)}`),
         },
       );
     },
@@ -50,7 +52,7 @@ export function createChannelSerial(client: ChannelClient): SerialService {
                 port = new ChannelSerialPort(client, stream, device, event.portId, event.settings);
                 resolve(port);
               } else if (event.kind === 'none') {
-                console.warn(`serial: no port for ${device.deviceName}: ${event.reason}`);
+                debugPrint(`serial: no port for ${device.deviceName}: ${event.reason}`);
                 resolve(null);
               } else {
                 port?.deliver(event.lines);

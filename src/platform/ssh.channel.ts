@@ -1,5 +1,7 @@
 import type { ChannelClient } from './channel/client';
 import { PlatformError } from './errors';
+import { errorText } from './errorText';
+import { debugPrint } from './registry';
 import type { SshService, SshSession, SshSessionHandlers, SshSessionRequest } from './ssh';
 
 /** Consumed bytes are reported in batches of at least this size, or after `ackDelayMs`. */
@@ -120,7 +122,7 @@ class ChannelSshSession implements SshSession {
     call.catch((error: unknown) => {
       // The session may have ended between the call and its answer; the stream reports the end.
       if (!(error instanceof PlatformError && (error.code === 'notFound' || error.code === 'connectionClosed'))) {
-        console.warn(`ssh: ${method}`, error);
+        debugPrint(`ssh: ${method}: ${errorText(error)}`);
       }
     });
   }

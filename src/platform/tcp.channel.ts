@@ -1,5 +1,7 @@
 import type { ChannelClient } from './channel/client';
 import { PlatformError } from './errors';
+import { errorText } from './errorText';
+import { debugPrint } from './registry';
 import type { TcpService, TcpSocket } from './tcp';
 
 /** The TCP service over the channel: one `open` stream per connection. */
@@ -66,7 +68,7 @@ class ChannelTcpSocket implements TcpSocket {
   close(): void {
     this.client.invoke('tcp', 'close', { socketId: this.socketId }).catch((error: unknown) => {
       // Closing a connection that already went away is not a fault worth more than a line.
-      console.warn('tcp: close', error);
+      debugPrint(`tcp: close: ${errorText(error)}`);
     });
   }
 

@@ -1,5 +1,7 @@
 import type { ChannelClient, Subscription } from './channel/client';
 import { PlatformError } from './errors';
+import { errorText } from './errorText';
+import { debugPrint } from './registry';
 import {
   callHandler,
   consumedBatch,
@@ -128,7 +130,7 @@ class ChannelTelnetClient implements TelnetClient {
     this.channel.invoke('telnet', 'consumed', { clientId: this.clientId, count }).catch((error: unknown) => {
       // The connection may have closed meanwhile; the stream reports that.
       if (!(error instanceof PlatformError && (error.code === 'notFound' || error.code === 'connectionClosed'))) {
-        console.warn('telnet: consumed', error);
+        debugPrint(`telnet: consumed: ${errorText(error)}`);
       }
     });
   }
@@ -140,7 +142,7 @@ class ChannelTelnetClient implements TelnetClient {
       await this.channel.invoke('telnet', 'terminate', { clientId: this.clientId });
     } catch (error) {
       // The connection may have closed on its own meanwhile; otherwise the stream is cut here.
-      if (!this.isClosed) console.warn('telnet: terminate', error);
+      if (!this.isClosed) debugPrint(`telnet: terminate: ${errorText(error)}`);
       this.subscription.cancel();
     }
     await closed;

@@ -1,5 +1,7 @@
 /** Telnet client connections: option, sub-negotiation and text messages over one TCP connection. */
 import type { PlatformError, PlatformErrorCode } from './errors';
+import { errorText } from './errorText';
+import { debugPrint } from './registry';
 
 /** Telnet command bytes (RFC 854). */
 export const IAC = 255;
@@ -69,7 +71,7 @@ export function callHandler(run: () => void): void {
   try {
     run();
   } catch (error) {
-    console.error('telnet: a handler failed', error);
+    debugPrint(`telnet: a handler failed: ${errorText(error)}`);
   }
 }
 

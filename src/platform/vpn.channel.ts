@@ -1,4 +1,6 @@
 import type { ChannelClient } from './channel/client';
+import { errorText } from './errorText';
+import { debugPrint } from './registry';
 import type { VpnService } from './vpn';
 
 export function createChannelVpn(client: ChannelClient): VpnService {
@@ -19,7 +21,7 @@ export function createChannelVpn(client: ChannelClient): VpnService {
         {},
         {
           next: listener,
-          error: (error) => console.warn('vpn: state changes ended', error),
+          error: (error) => debugPrint(`vpn: state changes ended: ${errorText(error)}`),
         },
       );
       return () => subscription.cancel();
