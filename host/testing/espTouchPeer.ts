@@ -9,8 +9,8 @@
 import type { EspTouchRequest } from '../../src/platform/espTouch';
 import { defaultTaskParameter } from '../../src/wireless/espTouchTask';
 import { DiagnosticsLog } from '../diagnosticsLog';
-import { createEspTouchService } from '../services/espTouch';
-import { SimulatedDevices } from '../services/esptouch/simulatedDevice';
+import { createEspTouchService } from '../services/espTouch/espTouch';
+import { SimulatedDevices } from '../services/espTouch/simulatedDevice';
 import { Settings } from '../settings';
 import { testSink } from './streamStubs';
 

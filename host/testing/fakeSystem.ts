@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type os from 'node:os';
 import path from 'node:path';
-import type { CommandRunner, SystemSources } from '../services/systemSources';
+import type { CommandRunner, SystemSources } from '../system/sources';
 
 /** File contents by path below the tree's root (`sys/...`, `proc/...`); a path ending in "/" is a folder. */
 export type TreeFiles = Record<string, string>;

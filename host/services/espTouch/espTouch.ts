@@ -1,0 +1,177 @@
+/**
+ * ESP-Touch provisioning: one `provision` stream per task. The sender and the answer listener are
+ * in `esptouch/`; this file checks the request, picks the addresses from the settings, and in
+ * simulation puts simulated devices on loopback to hear the task.
+ */
+import { z } from 'zod';
+import { PlatformError } from '../../../src/platform/errors';
+import type { EspTouchContract, EspTouchTaskParameter } from '../../../src/platform/espTouch';
+import type { HostService } from '../../channel/service';
+import type { Settings } from '../../settings';
+import { type Credentials, maxDatumIndex, parseIpv4, parseMac } from './encoder';
+import { localAddress } from './localAddress';
+import { type Clock, isAddressPattern, RotatingAddress, systemClock } from './sender';
+import { type SimulatedDeviceOptions, SimulatedDevices } from './simulatedDevice';
+import { runTask } from './task';
+
+const whole = z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
+const port = z.number().int().min(0).max(65535);
+const length = z.number().int().min(0).max(1500);
+
+const taskParameter = z
+  .object({
+    intervalGuideCodeMillisecond: whole,
+    intervalDataCodeMillisecond: whole,
+    timeoutGuideCodeMillisecond: whole,
+    timeoutDataCodeMillisecond: whole,
+    totalRepeatTime: whole,
+    esptouchResultOneLen: length.min(1),
+    esptouchResultMacLen: length,
+    esptouchResultIpLen: length,
+    esptouchResultTotalLen: length,
+    portListening: port,
+    targetPort: port,
+    waitUdpReceivingMillisecond: whole,
+    waitUdpSendingMillisecond: whole,
+    thresholdSucBroadcastCount: whole,
+    expectTaskResultCount: whole,
+  } satisfies { [K in keyof EspTouchTaskParameter]: z.ZodType<number> })
+  .refine(
+    (p) => p.esptouchResultOneLen + p.esptouchResultMacLen + p.esptouchResultIpLen <= p.esptouchResultTotalLen,
+    'the answer parts must fit in esptouchResultTotalLen',
+  );
+
+const request = z.object({
+  ssid: z.string().max(256),
+  bssid: z.string().max(64),
+  password: z.string().max(256),
+  packet: z.enum(['1', '0']),
+  taskParameter,
+});
+
+/** The devices `--simulate` offers: two boards that join any network with a name. */
+export const simulatedDevices: SimulatedDeviceOptions[] = [
+  { mac: '24:0a:c4:12:34:56', ip: '192.168.4.2' },
+  { mac: '24:0a:c4:65:43:21', ip: '192.168.4.3', ackDelayMs: 900 },
+];
+
+export interface EspTouchServiceOptions {
+  settings: Settings;
+  simulate: boolean;
+  clock?: Clock;
+  /** Finds the address devices answer to; by default the Wi-Fi interface's (see `localAddress`). */
+  localAddress?: (configured: string | undefined) => Promise<{ address: string; from: string }>;
+}
+
+/** Whether a destination pattern names multicast groups (224.0.0.0/4). */
+function isMulticastGroup(pattern: string): boolean {
+  const first = Number(pattern.split('.')[0]);
+  return first >= 224 && first <= 239;
+}
+
+function setting(settings: Settings, name: Parameters<Settings['get']>[0], check: (v: string) => boolean): string {
+  const value = settings.get(name) ?? '';
+  if (!check(value)) throw new PlatformError('invalidArgument', `the ${name} setting "${value}" is no IPv4 address`);
+  return value;
+}
+
+export function createEspTouchService(options: EspTouchServiceOptions): HostService<EspTouchContract> {
+  const clock = options.clock ?? systemClock;
+  const multicast = new RotatingAddress();
+  let running = false;
+  const isIpv4 = (value: string) => parseIpv4(value) !== undefined;
+
+  return {
+    invoke: {},
+    streams: {
+      provision: {
+        args: request,
+        async run(args, sink, context) {
+          const debug = (line: string) => context.debug('espTouch', line);
+          const parameter = args.taskParameter;
+          const bssid = parseMac(args.bssid);
+          if (!bssid) {
+            throw new PlatformError(
+              'invalidArgument',
+              `"${args.bssid}" is no BSSID (a MAC address like 00:a0:c9:14:c8:29)`,
+            );
+          }
+          const encoder = new TextEncoder();
+          const ssid = encoder.encode(args.ssid);
+          const password = encoder.encode(args.password);
+          if (ssid.length + password.length + 9 + 5 > maxDatumIndex) {
+            throw new PlatformError('invalidArgument', 'SSID and password are too long together (at most 113 bytes)');
+          }
+          const { settings, simulate } = options;
+          const broadcastTo = simulate ? '127.0.0.1' : setting(settings, 'espTouchBroadcastAddress', isIpv4);
+          const multicastTo = simulate ? '127.0.0.1' : setting(settings, 'espTouchMulticastAddress', isAddressPattern);
+          const listenOn = simulate ? '127.0.0.1' : setting(settings, 'espTouchListenAddress', isIpv4);
+          const local = simulate
+            ? { address: '127.0.0.1', from: 'the simulation' }
+            : await (options.localAddress ?? ((configured) => localAddress({ configured })))(
+                settings.get('espTouchLocalAddress'),
+              );
+          const credentials: Credentials = { ssid, password, bssid, localIp: parseIpv4(local.address) as Uint8Array };
+
+          if (running) throw new PlatformError('busy', 'another ESP-Touch task is running on this host');
+          running = true;
+          let devices: SimulatedDevices | undefined;
+          try {
+            if (simulate) {
+              devices = await SimulatedDevices.start(
+                simulatedDevices.map((device) => ({ ...device, answerTo: { port: parameter.portListening } })),
+                { address: '127.0.0.1', port: parameter.targetPort },
+              ).catch((error: unknown) => {
+                throw new PlatformError('busy', `the simulated devices cannot use port ${parameter.targetPort}`, {
+                  cause: error,
+                });
+              });
+            }
+            const isBroadcast = args.packet === '1';
+            debug(
+              `task: ${isBroadcast ? 'broadcast' : 'multicast'} to ${isBroadcast ? broadcastTo : multicastTo}:${parameter.targetPort}, ` +
+                `answers to ${local.address}:${parameter.portListening} (from ${local.from})`,
+            );
+            let found = 0;
+            await runTask({
+              credentials,
+              timing: {
+                intervalGuideMs: parameter.intervalGuideCodeMillisecond,
+                intervalDataMs: parameter.intervalDataCodeMillisecond,
+                timeoutGuideMs: parameter.timeoutGuideCodeMillisecond,
+                timeoutDataMs: parameter.timeoutDataCodeMillisecond,
+                sendingMs: parameter.waitUdpSendingMillisecond,
+              },
+              repeat: parameter.totalRepeatTime,
+              receivingMs: parameter.waitUdpReceivingMillisecond,
+              rules: {
+                oneLength: parameter.esptouchResultOneLen,
+                macLength: parameter.esptouchResultMacLen,
+                ipLength: parameter.esptouchResultIpLen,
+                totalLength: parameter.esptouchResultTotalLen,
+                threshold: parameter.thresholdSucBroadcastCount,
+                expected: parameter.expectTaskResultCount,
+              },
+              targetPort: parameter.targetPort,
+              listen: { address: listenOn, port: parameter.portListening },
+              destination: isBroadcast ? () => broadcastTo : () => multicast.next(multicastTo),
+              multicast: !isBroadcast && isMulticastGroup(multicastTo),
+              clock,
+              signal: sink.signal,
+              onResult(result) {
+                found++;
+                debug(`device ${result.bssid} answered from ${result.ip}`);
+                sink.next(result);
+              },
+              debug,
+            });
+            debug(sink.signal.aborted ? `task cancelled after ${found} device(s)` : `task ended: ${found} device(s)`);
+          } finally {
+            devices?.close();
+            running = false;
+          }
+        },
+      },
+    },
+  };
+}
