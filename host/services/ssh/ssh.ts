@@ -1,8 +1,9 @@
 /**
  * SSH terminal sessions on ssh2: TCP connect with a time-out, host keys checked against the data
  * folder's known_hosts before any login is sent, login in OpenSSH's order (keys, keyboard-interactive,
- * password), a pty and a shell with the user's locale, and a receive window granted only as fast as
- * the app consumes the output.
+ * password), a pty and a shell with the user's locale. The output's framing and the receive window,
+ * granted only as fast as the app consumes the output, are `OutputFlow`'s; every touch of ssh2's
+ * internals goes through ssh2Internals.ts.
  */
 import net from 'node:net';
 import path from 'node:path';
@@ -18,6 +19,8 @@ import {
 } from '../../../src/platform/ssh';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
+import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
+import { grantWindow, isChannelOpen, openSessionsWith, stopProtocolDebug, takeOverWindow } from './ssh2Internals';
 import { hostKeyPreference, offeredAlgorithms, ServerOffer } from './sshAlgorithms';
 import { defaultKeyFiles, LoginSequence, readKeyFiles } from './sshAuth';
 import { fingerprintOf, KnownHosts, keyTypeOf } from './sshKnownHosts';
@@ -25,20 +28,6 @@ import { fingerprintOf, KnownHosts, keyTypeOf } from './sshKnownHosts';
 export { offeredAlgorithms } from './sshAlgorithms';
 
 const sessionKind = 'ssh.session';
-
-/** The session channel's receive window: the first grant, each later grant, and the level that triggers one. */
-export const windowGrant = 1_048_576;
-export const windowLow = 524_288;
-export const maxPacket = 32_768;
-const maxFrameOutput = 128 * 1024;
-/**
- * While the app still has this much output sent but not drawn, new output is held back to fill
- * larger frames: the view is busy anyway, and fewer frames cost the page less. Below it, output
- * goes out on the next turn, so an echo is not delayed.
- */
-const busyViewBytes = 256 * 1024;
-/** The longest output is held back for a busy view. */
-const maxHoldMs = 20;
 
 export interface SshServiceOptions {
   /** The folder holding `known_hosts`. */
@@ -170,15 +159,7 @@ class HostSshSession {
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private ended = false;
   private lastError: Error | undefined;
-  /** Bytes the server may still send before it must wait for a grant. */
-  private window = 0;
-  private unconsumed = 0;
-  /** The run's app is behind: no window is granted until it catches up. */
-  private behind = false;
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-  private flushScheduled: ReturnType<typeof setImmediate> | undefined;
-  private holdTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly output: OutputFlow;
   /** A key the user accepted, recorded once the key exchange has proved the server holds it. */
   private acceptedKey: Buffer | undefined;
   private readonly abort = () => this.finish(new PlatformError('cancelled', 'the session was cancelled'));
@@ -191,17 +172,20 @@ class HostSshSession {
     private readonly done: (error?: PlatformError) => void,
   ) {
     this.size = sizeOf(request.columns, request.rows);
+    this.output = new OutputFlow({
+      maxUnconsumedBytes: settings.maxUnconsumedBytes,
+      deliver: (data) => sink.next({ kind: 'data', data }),
+      canGrant: () => this.channel !== undefined && !this.ended && isChannelOpen(this.channel),
+      grantWindow: (bytes) => {
+        if (this.channel) grantWindow(this.client, this.channel, bytes);
+      },
+    });
     this.id = context.handles.add(sessionKind, this);
     sink.next({ kind: 'started', sessionId: this.id });
     sink.signal.addEventListener('abort', this.abort, { once: true });
     sink.pauseWhenBehind({
-      pause: () => {
-        this.behind = true;
-      },
-      resume: () => {
-        this.behind = false;
-        this.grant();
-      },
+      pause: () => this.output.pause(),
+      resume: () => this.output.resume(),
     });
     this.dial();
   }
@@ -267,7 +251,7 @@ class HostSshSession {
     login.onRefusedRound = loginFailed;
     client.on('handshake', (negotiated) => {
       // ssh2's debug lines were needed only to learn the server's lists; per-packet lines cost a flood.
-      (client as unknown as ClientInternals)._protocol._debug = undefined;
+      stopProtocolDebug(client);
       this.debug(
         `key exchange ${negotiated.kex}, host key ${negotiated.serverHostKey}, cipher ${negotiated.cs.cipher}, mac ${negotiated.cs.mac}`,
       );
@@ -367,12 +351,9 @@ class HostSshSession {
 
   private openShell(): void {
     this.debug('logged in');
-    const internals = this.client as unknown as ClientInternals;
-    const protocol = internals._protocol;
     // ssh2 opens channels with its own window and packet sizes; this session's are its own.
-    const openSession = protocol.session.bind(protocol);
-    protocol.session = (localChannel) => openSession(localChannel, windowGrant, maxPacket);
-    this.window = windowGrant;
+    const restoreSessions = openSessionsWith(this.client, windowGrant, maxPacket);
+    this.output.opened(windowGrant);
     // ssh2 reads the pty size when the server confirms the channel: the latest size then is the one sent.
     const live = this.size;
     const sent = { columns: 0, rows: 0 };
@@ -396,7 +377,7 @@ class HostSshSession {
     };
     // The locale goes as an environment request, as OpenSSH's SendEnv does; a server may ignore it.
     this.client.shell(ptyRequest, { env: { LANG: this.settings.lang } }, (error, channel) => {
-      protocol.session = openSession;
+      restoreSessions();
       if (error) {
         this.debug(`shell refused: ${error.message}`);
         this.client.end();
@@ -410,15 +391,8 @@ class HostSshSession {
   private attach(channel: ClientChannel, sent: { columns: number; rows: number }): void {
     if (this.ended) return;
     this.channel = channel;
-    // ssh2 keeps its own count and tops the window up by itself; a count that never runs low
-    // leaves the granting to `grant` alone.
-    (channel as unknown as ChannelInternals).incoming.window = Number.MAX_SAFE_INTEGER;
-    const receive = this.sink.guard((data: Buffer) => {
-      this.window -= data.byteLength;
-      this.unconsumed += data.byteLength;
-      this.queue(data);
-      this.grant();
-    });
+    takeOverWindow(channel);
+    const receive = this.sink.guard((data: Buffer) => this.output.received(data));
     channel.on('data', receive);
     channel.stderr.on('data', receive);
     channel.on('close', () => {
@@ -427,44 +401,7 @@ class HostSshSession {
     });
     // A size that changed while the pty was being set up goes out as a window change.
     if (sent.columns !== this.size.cols || sent.rows !== this.size.rows) this.sendWindowChange();
-    this.grant();
-  }
-
-  /**
-   * Output goes to the app in frames of up to `maxFrameOutput` bytes: the server's small packets
-   * that arrive together are sent together, so a flood costs the page fewer writes.
-   */
-  private queue(data: Buffer): void {
-    this.pending.push(data);
-    this.pendingBytes += data.byteLength;
-    if (this.pendingBytes >= maxFrameOutput) this.flush();
-    else if (this.viewBusy()) this.holdTimer ??= setTimeout(() => this.flush(), maxHoldMs);
-    else this.flushScheduled ??= setImmediate(() => this.flush());
-  }
-
-  /** Whether the app has a lot of output sent that it has not drawn yet. */
-  private viewBusy(): boolean {
-    return this.unconsumed - this.pendingBytes > busyViewBytes;
-  }
-
-  private flush(): void {
-    if (this.flushScheduled) clearImmediate(this.flushScheduled);
-    this.flushScheduled = undefined;
-    clearTimeout(this.holdTimer);
-    this.holdTimer = undefined;
-    if (this.pendingBytes === 0) return;
-    const data = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.sink.next({ kind: 'data', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
-  }
-
-  private grant(): void {
-    const channel = this.channel as unknown as ChannelInternals | undefined;
-    if (!channel || this.ended || channel.outgoing.state !== 'open') return;
-    if (this.behind || this.window >= windowLow || this.unconsumed > this.settings.maxUnconsumedBytes) return;
-    this.window += windowGrant;
-    (this.client as unknown as ClientInternals)._protocol.channelWindowAdjust(channel.outgoing.id, windowGrant);
+    this.output.grant();
   }
 
   write(data: Uint8Array): void {
@@ -477,10 +414,7 @@ class HostSshSession {
   }
 
   consumed(bytes: number): void {
-    this.unconsumed = Math.max(0, this.unconsumed - bytes);
-    // Output held back for a busy view goes out once the view has caught up.
-    if (this.holdTimer && !this.viewBusy()) this.flush();
-    this.grant();
+    this.output.consumed(bytes);
   }
 
   private sendWindowChange(): void {
@@ -490,7 +424,7 @@ class HostSshSession {
 
   private finish(error?: PlatformError): void {
     if (this.ended) return;
-    this.flush();
+    this.output.flush();
     this.ended = true;
     this.sink.signal.removeEventListener('abort', this.abort);
     clearTimeout(this.connectTimer);
@@ -506,17 +440,4 @@ type TerminalSize = { term: string; cols: number; rows: number; width: number; h
 
 function sizeOf(columns: number, rows: number): TerminalSize {
   return { term: 'xterm-256color', cols: columns, rows, width: columns * 8, height: rows * 12 };
-}
-
-/** The parts of ssh2's internals this service relies on (ssh2 is pinned to one version). */
-interface ClientInternals {
-  _protocol: {
-    _debug: ((line: string) => void) | undefined;
-    session(localChannel: number, window: number, packetSize: number): void;
-    channelWindowAdjust(remoteChannel: number, amount: number): void;
-  };
-}
-interface ChannelInternals {
-  incoming: { window: number };
-  outgoing: { id: number; state: string };
 }
