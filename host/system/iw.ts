@@ -1,9 +1,11 @@
 /**
- * Reads the scan results `iw dev <interface> scan dump` prints (iw 5.x/6.x): one "BSS" block per
- * access point, with the information elements the access point announced.
+ * Reads what `iw` prints (iw 5.x/6.x): the scan results of `iw dev <interface> scan dump`, one "BSS"
+ * block per access point with the information elements it announced; the interfaces of `iw dev`;
+ * the link of `iw dev <interface> link`.
  */
 import type { WiFiAccessPoint, WifiStandard } from '../../src/platform/wifiScan';
 import { dbmFromPercent } from './nmcli';
+import type { WifiLink } from './wifiLink';
 
 /** iw's names of authentication suites, as the bracketed capability text names them. */
 const akmNames: Record<string, string> = {
@@ -285,4 +287,37 @@ export function parseIwScan(output: string, now = Date.now()): WiFiAccessPoint[]
 /** Whether a line of `iw event` announces a finished scan of `device` ("wlan0 (phy #0): scan finished: ..."). */
 export function isScanFinishedEvent(line: string, device: string): boolean {
   return line.startsWith(`${device} (`) && /\): scan finished:/.test(line);
+}
+
+/** Interface names in `iw dev` output. */
+export function parseIwInterfaces(output: string): string[] {
+  return [...output.matchAll(/^\s*Interface\s+(\S+)/gm)].map((match) => match[1] as string);
+}
+
+/**
+ * Reads `iw dev <if> link`. `iw` writes the SSID's bytes as they are, except bytes that are not
+ * printable ASCII, a backslash, and a space at either end, which it writes as `\xNN`; the SSID is
+ * decoded back to its bytes and read as UTF-8 (so Chinese network names come out as written).
+ */
+export function parseIwLink(text: string): WifiLink | undefined {
+  const connected = /^Connected to ([0-9a-fA-F:]{17})/m.exec(text);
+  if (!connected?.[1]) return undefined;
+  const ssidLine = /^\s*SSID: ?(.*)$/m.exec(text);
+  return { bssid: connected[1].toLowerCase(), ssid: decodeIwEscapes(ssidLine?.[1] ?? '') };
+}
+
+function decodeIwEscapes(text: string): string {
+  const bytes: number[] = [];
+  for (let at = 0; at < text.length; ) {
+    const escaped = /^\\x([0-9a-fA-F]{2})/.exec(text.slice(at, at + 4));
+    if (escaped?.[1]) {
+      bytes.push(Number.parseInt(escaped[1], 16));
+      at += 4;
+    } else {
+      const char = String.fromCodePoint(text.codePointAt(at) as number);
+      bytes.push(...Buffer.from(char, 'utf8'));
+      at += char.length;
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
 }

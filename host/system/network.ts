@@ -1,9 +1,10 @@
 /**
  * The machine's network as Linux reports it: which interface is the Wi-Fi one (sysfs), the default
- * route (procfs), what `iw` says about the Wi-Fi link, and IPv4 arithmetic for the derived values.
+ * route (procfs), and IPv4 arithmetic for the derived values.
  */
 import os from 'node:os';
 import path from 'node:path';
+import si from 'systeminformation';
 import { exists, listFolder, readText, type SystemSources } from './sources';
 
 /** The kinds of network a route can go through, as the network-type lookup names them. */
@@ -24,6 +25,12 @@ export async function wirelessInterfaces(sources: Pick<SystemSources, 'sysRoot'>
     if (await isWireless(sources, name)) wireless.push(name);
   }
   return wireless;
+}
+
+/** The Wi-Fi interfaces as the systeminformation library lists them (through `iw dev`, or NetworkManager). */
+export async function wirelessInterfacesFromLibrary(): Promise<string[]> {
+  const interfaces = await si.wifiInterfaces();
+  return interfaces.map((entry) => entry.networkInterface);
 }
 
 /** The Wi-Fi interface: the first one that is up, else the first one; undefined on a machine without Wi-Fi. */
@@ -81,40 +88,6 @@ function hexToDotted(hex: string, endianness: 'LE' | 'BE'): string {
 export async function defaultRoutes(sources: SystemSources): Promise<DefaultRoute[]> {
   const table = await readText(path.join(sources.procRoot, 'net/route'));
   return table ? parseRouteTable(table) : [];
-}
-
-/** What `iw dev <if> link` reports: undefined when not connected. */
-export interface WifiLink {
-  ssid: string;
-  bssid: string;
-}
-
-/**
- * Reads `iw dev <if> link`. `iw` writes the SSID's bytes as they are, except bytes that are not
- * printable ASCII, a backslash, and a space at either end, which it writes as `\xNN`; the SSID is
- * decoded back to its bytes and read as UTF-8 (so Chinese network names come out as written).
- */
-export function parseIwLink(text: string): WifiLink | undefined {
-  const connected = /^Connected to ([0-9a-fA-F:]{17})/m.exec(text);
-  if (!connected?.[1]) return undefined;
-  const ssidLine = /^\s*SSID: ?(.*)$/m.exec(text);
-  return { bssid: connected[1].toLowerCase(), ssid: decodeIwEscapes(ssidLine?.[1] ?? '') };
-}
-
-function decodeIwEscapes(text: string): string {
-  const bytes: number[] = [];
-  for (let at = 0; at < text.length; ) {
-    const escaped = /^\\x([0-9a-fA-F]{2})/.exec(text.slice(at, at + 4));
-    if (escaped?.[1]) {
-      bytes.push(Number.parseInt(escaped[1], 16));
-      at += 4;
-    } else {
-      const char = String.fromCodePoint(text.codePointAt(at) as number);
-      bytes.push(...Buffer.from(char, 'utf8'));
-      at += char.length;
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
 }
 
 /** The kind of network an interface belongs to, from sysfs. */

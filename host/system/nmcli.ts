@@ -3,7 +3,7 @@
  * line per access point, fields separated by ":", with ":" and "\" inside a value escaped by "\".
  */
 import type { WiFiAccessPoint } from '../../src/platform/wifiScan';
-import { splitTerse } from '../services/wifiInfo/wifiInfo';
+import type { WifiLink } from './wifiLink';
 
 /** The fields asked for, in the order `parseNmcliList` reads them. */
 export const nmcliFields = ['SSID-HEX', 'BSSID', 'MODE', 'FREQ', 'SIGNAL', 'SECURITY', 'WPA-FLAGS', 'RSN-FLAGS'];
@@ -81,4 +81,29 @@ export function parseNmcliList(output: string): WiFiAccessPoint[] {
     });
   }
   return points;
+}
+
+/** Splits one line of `nmcli -t` output: fields end at unescaped colons; `\:` and `\\` stand for themselves. */
+export function splitTerse(line: string): string[] {
+  const fields: string[] = [];
+  let current = '';
+  for (let i = 0; i < line.length; i++) {
+    const char = line[i];
+    if (char === '\\' && i + 1 < line.length) current += line[++i];
+    else if (char === ':') {
+      fields.push(current);
+      current = '';
+    } else current += char;
+  }
+  fields.push(current);
+  return fields;
+}
+
+/** The active network in `nmcli -t -f ACTIVE,SSID,BSSID device wifi list` output. */
+export function parseNmcliActive(output: string): WifiLink | null {
+  for (const line of output.split('\n')) {
+    const [active, ssid, bssid] = splitTerse(line);
+    if (active === 'yes' && ssid !== undefined && bssid) return { ssid, bssid: bssid.toLowerCase() };
+  }
+  return null;
 }

@@ -24,6 +24,7 @@ import type { DeviceInfoContract, DeviceInfoOperation } from '../../../src/platf
 import { PlatformError } from '../../../src/platform/errors';
 import type { HostService, InvokeHandler } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
+import { simulatedModem } from '../../system/simulated';
 import { linuxSources, readText, type SystemSources } from '../../system/sources';
 
 /** The part of systeminformation this service reads; tests give recorded answers. */
@@ -39,12 +40,23 @@ export interface DeviceInfoOptions {
   library?: DeviceLibrary;
   /** The machine architecture, as `uname -m` prints it. */
   machine?: () => string;
-  /** Answer the IMEI of a simulated modem. */
-  simulate?: boolean;
+  /** The modem asked for the IMEI; ModemManager's on `sources` by default. */
+  modem?: ModemBackend;
 }
 
-/** The modem of `--simulate`; its IMEI carries a valid check digit and a test allocation's type code. */
-export const simulatedModem = { imei: '001010023456781' } as const;
+/** The hardware part of this service: the modem, the machine's or the simulated machine's. */
+export interface ModemBackend {
+  /** The IMEI, or the empty text without a modem. */
+  imei(): Promise<string>;
+}
+
+export function createSystemModemBackend(sources: SystemSources = linuxSources): ModemBackend {
+  return { imei: () => modemImei(sources) };
+}
+
+export function createSimulatedModemBackend(): ModemBackend {
+  return { imei: async () => simulatedModem.imei };
+}
 
 /** systeminformation's model when it found none. */
 const unknownModel = 'Computer';
@@ -53,6 +65,7 @@ export function createDeviceInfoService(options: DeviceInfoOptions = {}): HostSe
   const sources = options.sources ?? linuxSources;
   const library = options.library ?? si;
   const machine = options.machine ?? os.machine;
+  const modem = options.modem ?? createSystemModemBackend(sources);
   // The hardware and the installed system do not change while the host runs: ask the library once.
   const osInfo = once(() => library.osInfo());
   const system = once(() => library.system());
@@ -69,7 +82,7 @@ export function createDeviceInfoService(options: DeviceInfoOptions = {}): HostSe
       const { distro, release } = await osInfo();
       return [distro, release].filter((part) => part !== '').join(' ');
     },
-    imei: () => (options.simulate ? Promise.resolve(simulatedModem.imei) : modemImei(sources)),
+    imei: () => modem.imei(),
     model: async () => {
       const [model] = await deviceTree('model');
       if (model) return model;
@@ -142,7 +155,7 @@ export function parseKeyValues(text: string): Map<string, string> {
 async function modemImei(sources: SystemSources): Promise<string> {
   let list: string;
   try {
-    list = await sources.run('mmcli', ['-L', '-K']);
+    list = (await sources.run('mmcli', ['-L', '-K'])).stdout;
   } catch {
     // mmcli missing, or no ModemManager on the system bus: then no modem is known to the system.
     return '';
@@ -151,7 +164,7 @@ async function modemImei(sources: SystemSources): Promise<string> {
   if (!modem) return '';
   let details: string;
   try {
-    details = await sources.run('mmcli', ['-m', modem, '-K']);
+    details = (await sources.run('mmcli', ['-m', modem, '-K'])).stdout;
   } catch (error) {
     throw new PlatformError('failed', `mmcli could not read ${modem}: ${(error as Error).message}`, { cause: error });
   }

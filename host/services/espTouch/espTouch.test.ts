@@ -5,7 +5,7 @@ import { createChannelEspTouch } from '../../../src/platform/espTouch.channel';
 import { Settings } from '../../settings';
 import { freeUdpPort } from '../../testing/ports';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
-import { createEspTouchService } from './espTouch';
+import { createEspTouchService, createSystemEspTouchBackend } from './espTouch';
 import { type Clock, systemClock } from './sender';
 import { type SimulatedDeviceOptions, SimulatedDevices } from './simulatedDevice';
 
@@ -79,7 +79,10 @@ describe('espTouch service through the channel, with simulated devices on loopba
     host = await startTestHost({
       settings: loopback,
       services: (environment) => ({
-        espTouch: createEspTouchService({ settings: environment.settings, simulate: false, clock: serviceClock }),
+        espTouch: createEspTouchService({
+          backend: createSystemEspTouchBackend(environment.settings),
+          clock: serviceClock,
+        }),
       }),
     });
   });

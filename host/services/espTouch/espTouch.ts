@@ -1,17 +1,18 @@
 /**
  * ESP-Touch provisioning: one `provision` stream per task. The sender and the answer listener are
- * in `esptouch/`; this file checks the request, picks the addresses from the settings, and in
- * simulation puts simulated devices on loopback to hear the task.
+ * beside it; this file checks the request and runs the task on a backend: the machine's network with
+ * the addresses of the settings, or simulated boards on loopback that hear the task.
  */
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import type { EspTouchContract, EspTouchTaskParameter } from '../../../src/platform/espTouch';
 import type { HostService } from '../../channel/service';
 import type { Settings } from '../../settings';
+import { simulatedBoards } from '../../system/simulated';
 import { type Credentials, maxDatumIndex, parseIpv4, parseMac } from './encoder';
 import { localAddress } from './localAddress';
 import { type Clock, isAddressPattern, RotatingAddress, systemClock } from './sender';
-import { type SimulatedDeviceOptions, SimulatedDevices } from './simulatedDevice';
+import { SimulatedDevices } from './simulatedDevice';
 import { runTask } from './task';
 
 const whole = z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
@@ -49,18 +50,66 @@ const request = z.object({
   taskParameter,
 });
 
-/** The devices `--simulate` offers: two boards that join any network with a name. */
-export const simulatedDevices: SimulatedDeviceOptions[] = [
-  { mac: '24:0a:c4:12:34:56', ip: '192.168.4.2' },
-  { mac: '24:0a:c4:65:43:21', ip: '192.168.4.3', ackDelayMs: 900 },
-];
+/** The addresses of one task. */
+export interface TaskAddresses {
+  broadcastTo: string;
+  multicastTo: string;
+  /** Where the answers are heard. */
+  listenOn: string;
+  /** The address devices answer to, and where it was found. */
+  local: { address: string; from: string };
+}
+
+/** The network a task goes out on: the machine's, or simulated boards on loopback. */
+export interface EspTouchBackend {
+  /** The addresses of the next task; fails with `invalidArgument` for a bad setting. */
+  addresses(): Promise<TaskAddresses>;
+  /** Puts whatever must hear the task on the network for its run; answers how to take it off. */
+  join(ports: { targetPort: number; answerPort: number }): Promise<{ close(): void } | undefined>;
+}
 
 export interface EspTouchServiceOptions {
-  settings: Settings;
-  simulate: boolean;
+  backend: EspTouchBackend;
   clock?: Clock;
+}
+
+/** The machine's network, with the addresses of the settings. */
+export function createSystemEspTouchBackend(
+  settings: Settings,
   /** Finds the address devices answer to; by default the Wi-Fi interface's (see `localAddress`). */
-  localAddress?: (configured: string | undefined) => Promise<{ address: string; from: string }>;
+  findLocalAddress: (configured: string | undefined) => Promise<{ address: string; from: string }> = (configured) =>
+    localAddress({ configured }),
+): EspTouchBackend {
+  const isIpv4 = (value: string) => parseIpv4(value) !== undefined;
+  return {
+    async addresses() {
+      const broadcastTo = setting(settings, 'espTouchBroadcastAddress', isIpv4);
+      const multicastTo = setting(settings, 'espTouchMulticastAddress', isAddressPattern);
+      const listenOn = setting(settings, 'espTouchListenAddress', isIpv4);
+      const local = await findLocalAddress(settings.get('espTouchLocalAddress'));
+      return { broadcastTo, multicastTo, listenOn, local };
+    },
+    join: async () => undefined,
+  };
+}
+
+/** The simulated machine's boards, on loopback for the run of each task. */
+export function createSimulatedEspTouchBackend(): EspTouchBackend {
+  return {
+    addresses: async () => ({
+      broadcastTo: '127.0.0.1',
+      multicastTo: '127.0.0.1',
+      listenOn: '127.0.0.1',
+      local: { address: '127.0.0.1', from: 'the simulation' },
+    }),
+    join: ({ targetPort, answerPort }) =>
+      SimulatedDevices.start(
+        simulatedBoards.map((board) => ({ ...board, answerTo: { port: answerPort } })),
+        { address: '127.0.0.1', port: targetPort },
+      ).catch((error: unknown) => {
+        throw new PlatformError('busy', `the simulated devices cannot use port ${targetPort}`, { cause: error });
+      }),
+  };
 }
 
 /** Whether a destination pattern names multicast groups (224.0.0.0/4). */
@@ -79,7 +128,6 @@ export function createEspTouchService(options: EspTouchServiceOptions): HostServ
   const clock = options.clock ?? systemClock;
   const multicast = new RotatingAddress();
   let running = false;
-  const isIpv4 = (value: string) => parseIpv4(value) !== undefined;
 
   return {
     invoke: {},
@@ -102,31 +150,17 @@ export function createEspTouchService(options: EspTouchServiceOptions): HostServ
           if (ssid.length + password.length + 9 + 5 > maxDatumIndex) {
             throw new PlatformError('invalidArgument', 'SSID and password are too long together (at most 113 bytes)');
           }
-          const { settings, simulate } = options;
-          const broadcastTo = simulate ? '127.0.0.1' : setting(settings, 'espTouchBroadcastAddress', isIpv4);
-          const multicastTo = simulate ? '127.0.0.1' : setting(settings, 'espTouchMulticastAddress', isAddressPattern);
-          const listenOn = simulate ? '127.0.0.1' : setting(settings, 'espTouchListenAddress', isIpv4);
-          const local = simulate
-            ? { address: '127.0.0.1', from: 'the simulation' }
-            : await (options.localAddress ?? ((configured) => localAddress({ configured })))(
-                settings.get('espTouchLocalAddress'),
-              );
+          const { broadcastTo, multicastTo, listenOn, local } = await options.backend.addresses();
           const credentials: Credentials = { ssid, password, bssid, localIp: parseIpv4(local.address) as Uint8Array };
 
           if (running) throw new PlatformError('busy', 'another ESP-Touch task is running on this host');
           running = true;
-          let devices: SimulatedDevices | undefined;
+          let devices: { close(): void } | undefined;
           try {
-            if (simulate) {
-              devices = await SimulatedDevices.start(
-                simulatedDevices.map((device) => ({ ...device, answerTo: { port: parameter.portListening } })),
-                { address: '127.0.0.1', port: parameter.targetPort },
-              ).catch((error: unknown) => {
-                throw new PlatformError('busy', `the simulated devices cannot use port ${parameter.targetPort}`, {
-                  cause: error,
-                });
-              });
-            }
+            devices = await options.backend.join({
+              targetPort: parameter.targetPort,
+              answerPort: parameter.portListening,
+            });
             const isBroadcast = args.packet === '1';
             debug(
               `task: ${isBroadcast ? 'broadcast' : 'multicast'} to ${isBroadcast ? broadcastTo : multicastTo}:${parameter.targetPort}, ` +

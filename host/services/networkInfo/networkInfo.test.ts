@@ -7,6 +7,7 @@ import { createChannelMacAddress } from '../../../src/platform/macAddress.channe
 import type { NetworkInfoService } from '../../../src/platform/networkInfo';
 import { createChannelNetworkInfo } from '../../../src/platform/networkInfo.channel';
 import { broadcastAddress, parseRouteTable } from '../../system/network';
+import { simulatedWifi } from '../../system/simulated';
 import {
   exitedWith,
   type FakeSystem,
@@ -15,8 +16,8 @@ import {
   type TreeFiles,
 } from '../../testing/fakeSystem';
 import { startTestHost, type TestHost } from '../../testing/testHost';
-import { createMacAddressService } from '../macAddress/macAddress';
-import { createNetworkInfoService, simulatedWifi } from './networkInfo';
+import { createMacAddressService, createSystemMacAddressBackend } from '../macAddress/macAddress';
+import { createNetworkInfoService, createSystemNetworkInfoBackend } from './networkInfo';
 
 // /proc/net/route as the kernel prints it: tab-separated, padded with blanks to 127 columns.
 const routeHeader = `${'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT'.padEnd(127)}\n`;
@@ -129,8 +130,8 @@ async function connectTo(
   machine = fake;
   host = await startTestHost({
     services: () => ({
-      networkInfo: createNetworkInfoService({ sources: fake.sources }),
-      macAddress: createMacAddressService({ sources: fake.sources }),
+      networkInfo: createNetworkInfoService(createSystemNetworkInfoBackend(fake.sources)),
+      macAddress: createMacAddressService(createSystemMacAddressBackend(fake.sources)),
     }),
   });
   return (await host.connect()).client;

@@ -9,36 +9,29 @@ import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import type { NetworkInfoContract, NetworkInfoOperation } from '../../../src/platform/networkInfo';
 import type { HostService, InvokeHandler } from '../../channel/service';
+import { isNotInstalled } from '../../system/command';
 import { fromSystemError } from '../../system/errors';
-import { broadcastAddress, defaultRoutes, parseIwLink, type WifiLink, wifiInterface } from '../../system/network';
-import { isNotInstalled, linuxSources, type SystemSources } from '../../system/sources';
+import { parseIwLink } from '../../system/iw';
+import { broadcastAddress, defaultRoutes, wifiInterface } from '../../system/network';
+import { simulatedWifi } from '../../system/simulated';
+import { linuxSources, type SystemSources } from '../../system/sources';
+import type { WifiLink } from '../../system/wifiLink';
 
-/** The Wi-Fi connection of `--simulate`: the simulated Wi-Fi information service's network, on a private subnet. */
-export const simulatedWifi: Readonly<Record<NetworkInfoOperation, string>> & { mac: string } = {
-  wifiName: 'Zentrova-Lab',
-  wifiBSSID: '00:a0:c9:14:c8:29',
-  wifiIPv4: '192.168.4.23',
-  wifiIPv6: 'fe80::5a:54ff:fe00:17',
-  wifiSubmask: '255.255.255.0',
-  wifiBroadcast: '192.168.4.255',
-  wifiGatewayIP: '192.168.4.1',
-  mac: '02:5a:54:00:00:17',
-};
+/** Where the Wi-Fi connection's values come from: the machine, or the simulated machine. */
+export interface NetworkInfoBackend {
+  answer(op: NetworkInfoOperation): Promise<string | null>;
+}
 
-export interface NetworkInfoOptions {
-  sources?: SystemSources;
-  /** Answer from the simulated Wi-Fi connection instead of the machine's. */
-  simulate?: boolean;
+export function createSimulatedNetworkInfoBackend(): NetworkInfoBackend {
+  return { answer: async (op) => simulatedWifi[op] };
 }
 
 type Address = os.NetworkInterfaceInfo;
 
-export function createNetworkInfoService(options: NetworkInfoOptions = {}): HostService<NetworkInfoContract> {
-  const sources = options.sources ?? linuxSources;
-
+export function createSystemNetworkInfoBackend(sources: SystemSources = linuxSources): NetworkInfoBackend {
   const link = async (iface: string): Promise<WifiLink | undefined> => {
     try {
-      return parseIwLink(await sources.run('iw', ['dev', iface, 'link']));
+      return parseIwLink((await sources.run('iw', ['dev', iface, 'link'])).stdout);
     } catch (error) {
       if (isNotInstalled(error)) {
         throw new PlatformError('unavailable', 'iw is not installed: it reports the Wi-Fi link (Debian package iw)');
@@ -68,10 +61,8 @@ export function createNetworkInfoService(options: NetworkInfoOptions = {}): Host
       (await defaultRoutes(sources)).find((route) => route.iface === iface && route.gateway)?.gateway ?? null,
   };
 
-  const handler = (op: NetworkInfoOperation): InvokeHandler<Record<string, never>, string | null> => ({
-    args: z.object({}).strict(),
-    async run() {
-      if (options.simulate) return simulatedWifi[op];
+  return {
+    async answer(op) {
       try {
         const iface = await wifiInterface(sources);
         return iface === undefined ? null : await ask[op](iface);
@@ -79,6 +70,13 @@ export function createNetworkInfoService(options: NetworkInfoOptions = {}): Host
         throw fromSystemError(error);
       }
     },
+  };
+}
+
+export function createNetworkInfoService(backend: NetworkInfoBackend): HostService<NetworkInfoContract> {
+  const handler = (op: NetworkInfoOperation): InvokeHandler<Record<string, never>, string | null> => ({
+    args: z.object({}).strict(),
+    run: () => backend.answer(op),
   });
 
   return {

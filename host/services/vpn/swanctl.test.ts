@@ -3,14 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnError, VpnState } from '../../../src/platform/vpn';
-import {
-  type CommandRunner,
-  errorFromInitiate,
-  renderConnection,
-  sectionName,
-  stateFromListSas,
-  swanctlBackend,
-} from './swanctl';
+import type { CommandRunner } from '../../system/command';
+import { errorFromInitiate, renderConnection, sectionName, stateFromListSas, swanctlBackend } from './swanctl';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');
 const request = { name: 'vpn.example.com', server: 'vpn.example.com', username: 'bob', password: 'pa ss{}#=word' };
@@ -83,7 +77,8 @@ describe('swanctl backend', () => {
   let answers: Record<string, { code: number; output: string }>;
   const run: CommandRunner = async (_file, args) => {
     calls.push([...args]);
-    return answers[args[0] as string] ?? { code: 0, output: '' };
+    const answer = answers[args[0] as string] ?? { code: 0, output: '' };
+    return { code: answer.code, stdout: answer.output, stderr: '' };
   };
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-swanctl-'));

@@ -3,38 +3,46 @@
  * since it holds the EAP secret), loaded into the charon daemon and initiated with `swanctl`, always
  * run with an argument list, never through a shell.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type VpnConnectRequest, VpnError, VpnState } from '../../../src/platform/vpn';
+import { type CommandResult, type CommandRunner, runCommand } from '../../system/command';
 import type { VpnBackend } from './controller';
 
-export interface CommandResult {
+/** What one swanctl run said. */
+export interface SwanctlResult {
+  /** The exit code; 127 when swanctl could not be run or gave no exit code (the time-out). */
   code: number;
   /** Standard output and error together: swanctl reports failures on stdout and log lines on stderr. */
   output: string;
 }
 
-export type CommandRunner = (
+/** swanctl's output is read as it comes (its messages are not translated), its environment as the host's. */
+const swanctlOutputLimit = 4 * 1024 * 1024;
+
+async function runSwanctl(
+  run: CommandRunner,
   file: string,
   args: readonly string[],
-  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
-) => Promise<CommandResult>;
-
-export const runCommand: CommandRunner = (file, args, options) =>
-  new Promise((resolve) => {
-    execFile(
-      file,
-      [...args],
-      { timeout: options.timeoutMs, env: options.env ?? process.env, maxBuffer: 4 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : 127) : 0;
-        const output = `${stdout}${stderr}${error && typeof error.code !== 'number' ? error.message : ''}`;
-        // swanctl warns about every optional plugin it lacks; those lines say nothing about the command.
-        resolve({ code, output: output.replace(/^plugin '[^']*': failed to load.*\n?/gm, '') });
-      },
-    );
-  });
+  timeoutMs: number,
+  env: Record<string, string> | undefined,
+): Promise<SwanctlResult> {
+  let result: CommandResult;
+  try {
+    result = await run(file, args, {
+      locale: 'inherit',
+      env,
+      timeoutMs,
+      outputLimit: swanctlOutputLimit,
+      rejectOnFailure: false,
+    });
+  } catch (error) {
+    return { code: 127, output: (error as Error).message };
+  }
+  const output = `${result.stdout}${result.stderr}${result.code === null ? (result.failure ?? '') : ''}`;
+  // swanctl warns about every optional plugin it lacks; those lines say nothing about the command.
+  return { code: result.code ?? 127, output: output.replace(/^plugin '[^']*': failed to load.*\n?/gm, '') };
+}
 
 export interface SwanctlOptions {
   /** The swanctl.conf that loads our file (by its `include conf.d/*.conf`). */
@@ -163,10 +171,11 @@ export function stateFromListSas(output: string, section: string): number {
 export function swanctlBackend(options: SwanctlOptions): VpnBackend {
   const run = options.run ?? runCommand;
   const swanctl = options.swanctl ?? 'swanctl';
-  const env = options.strongswanConf ? { ...process.env, STRONGSWAN_CONF: options.strongswanConf } : undefined;
+  const env = options.strongswanConf ? { STRONGSWAN_CONF: options.strongswanConf } : undefined;
   const common = [...(options.viciUri ? ['--uri', options.viciUri] : [])];
   const file = path.join(options.confDir, 'zentrova.conf');
-  const swanctlRun = (args: string[], timeoutMs = 15_000) => run(swanctl, [...args, ...common], { timeoutMs, env });
+  const swanctlRun = (args: string[], timeoutMs = 15_000) =>
+    runSwanctl(run, swanctl, [...args, ...common], timeoutMs, env);
   let current: string | undefined;
   /** Counts connects and disconnects: an attempt overtaken by either does not go on to initiate. */
   let generation = 0;

@@ -3,11 +3,13 @@
  * every scan, and one more network that comes and goes, so that each scan brings a new result.
  */
 import type { ScanResult, WiFiAccessPoint } from '../../../src/platform/wifiScan';
+import { simulatedWifi } from '../../system/simulated';
 import type { WifiScanBackend } from './wifiScan';
 
 const basePoints: WiFiAccessPoint[] = [
   {
-    ssid: 'Zentrova-Lab',
+    // The simulated machine's own network, as another of its access points.
+    ssid: simulatedWifi.wifiName,
     bssid: '02:00:5e:10:00:01',
     capabilities: '[RSN-PSK-CCMP][WPS][ESS]',
     frequency: 5180,

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
 import type { ScanResult } from '../../../src/platform/wifiScan';
 import { createChannelWifiScan } from '../../../src/platform/wifiScan.channel';
+import type { CommandResult } from '../../system/command';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 import {
-  type CommandResult,
   createLinuxWifiBackend,
   createSystemWifiBackend,
   createWifiScanService,

@@ -3,16 +3,22 @@
  * starts them otherwise, reads the results with every field the radio reports, and announces the
  * end of each scan (`iw event`). Without a wireless interface the capability check answers no.
  */
-import { execFile, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import readline from 'node:readline';
-import si from 'systeminformation';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import type { ScanResult, StartScanErrorKind, WifiScanContract } from '../../../src/platform/wifiScan';
 import type { HostService } from '../../channel/service';
+import {
+  type CommandOptions,
+  type CommandResult,
+  type CommandRunner,
+  cannotRun,
+  isOnPath,
+  runCommand,
+  type WatchLines,
+  watchLines,
+} from '../../system/command';
 import { isScanFinishedEvent, parseIwScan } from '../../system/iw';
+import { wirelessInterfacesFromLibrary } from '../../system/network';
 import { nmcliFields, parseNmcliList } from '../../system/nmcli';
 import { sleep } from '../../system/sleep';
 
@@ -26,26 +32,8 @@ export interface WifiScanBackend {
   watchScans(signal: AbortSignal, deliver: (result: ScanResult) => void): Promise<void>;
 }
 
-export interface CommandResult {
-  /** The exit code; null when a signal or the time-out ended the command. */
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs a command without a shell; rejects only when it cannot be started (ENOENT: not installed). */
-export type RunCommand = (file: string, args: string[]) => Promise<CommandResult>;
-
-/** Runs a long-lived command, handing over each line it prints, until it exits or `signal` aborts. */
-export type WatchLines = (
-  file: string,
-  args: string[],
-  signal: AbortSignal,
-  onLine: (line: string) => void,
-) => Promise<void>;
-
 export interface LinuxWifiDependencies {
-  run: RunCommand;
+  run: CommandRunner;
   watchLines: WatchLines;
   /** Names of the machine's wireless interfaces. */
   wirelessInterfaces(): Promise<string[]>;
@@ -59,68 +47,15 @@ export interface LinuxWifiDependencies {
 }
 
 /** English messages (the classification below reads them) and UTF-8 output (SSIDs). */
-const commandEnv = { ...process.env, LC_ALL: 'C.UTF-8' };
-
-export const runCommand: RunCommand = (file, args) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      { env: commandEnv, timeout: 20_000, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        const code = (error as NodeJS.ErrnoException | null)?.code;
-        if (code === 'ENOENT' || code === 'EACCES') reject(error);
-        else resolve({ code: error ? (typeof code === 'number' ? code : null) : 0, stdout, stderr });
-      },
-    );
-  });
-
-export const watchLines: WatchLines = (file, args, signal, onLine) =>
-  new Promise((resolve, reject) => {
-    if (signal.aborted) return resolve();
-    const child = spawn(file, args, { env: commandEnv, stdio: ['ignore', 'pipe', 'ignore'] });
-    const stop = () => child.kill('SIGTERM');
-    signal.addEventListener('abort', stop, { once: true });
-    readline.createInterface({ input: child.stdout }).on('line', onLine);
-    child.once('error', (error) => {
-      signal.removeEventListener('abort', stop);
-      reject(error);
-    });
-    child.once('close', () => {
-      signal.removeEventListener('abort', stop);
-      resolve();
-    });
-  });
-
-async function hasCommandOnPath(name: string): Promise<boolean> {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    try {
-      await fs.promises.access(path.join(dir, name), fs.constants.X_OK);
-      return true;
-    } catch {
-      // Not in this folder; look in the next.
-    }
-  }
-  return false;
-}
-
-/** The systeminformation library lists wireless interfaces (through `iw dev`, or NetworkManager). */
-async function wirelessInterfacesFromSystem(): Promise<string[]> {
-  const interfaces = await si.wifiInterfaces();
-  return interfaces.map((entry) => entry.networkInterface);
-}
+const locale = 'C.UTF-8';
+/** A tool's failure is a result to classify, not an error; a full scan list can be long. */
+const toolOptions: CommandOptions = { locale, timeoutMs: 20_000, outputLimit: 8 * 1024 * 1024, rejectOnFailure: false };
 
 // An interface name as the kernel allows it; anything else is not passed to a command.
 const interfaceName = /^[A-Za-z0-9_][A-Za-z0-9_.:@-]{0,14}$/;
 
 // nmcli's exit codes: 8 NetworkManager is not running, 10 no such device (not managed by it).
 const nmcliUnusable = new Set([8, 10]);
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'EACCES';
-}
 
 /** The real radio, through NetworkManager and iw. */
 export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBackend {
@@ -139,9 +74,9 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
   /** Runs a tool; undefined when it is not installed. */
   async function tool(file: string, args: string[]): Promise<CommandResult | undefined> {
     try {
-      return await deps.run(file, args);
+      return await deps.run(file, args, toolOptions);
     } catch (error) {
-      if (isMissing(error)) return undefined;
+      if (cannotRun(error)) return undefined;
       throw error;
     }
   }
@@ -235,9 +170,15 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
         if (name !== undefined && (await deps.hasCommand('iw'))) {
           const started = Date.now();
           try {
-            await deps.watchLines('iw', ['event'], signal, (line) => {
-              if (isScanFinishedEvent(line, name)) void fetchAndDeliver();
-            });
+            await deps.watchLines(
+              'iw',
+              ['event'],
+              signal,
+              (line) => {
+                if (isScanFinishedEvent(line, name)) void fetchAndDeliver();
+              },
+              { locale },
+            );
           } catch (error) {
             deps.debug(`iw event: ${String(error)}`);
           }
@@ -281,8 +222,8 @@ export function createSystemWifiBackend(debug: (line: string) => void): WifiScan
   return createLinuxWifiBackend({
     run: runCommand,
     watchLines,
-    wirelessInterfaces: wirelessInterfacesFromSystem,
-    hasCommand: hasCommandOnPath,
+    wirelessInterfaces: wirelessInterfacesFromLibrary,
+    hasCommand: isOnPath,
     debug,
   });
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { parseIwLink } from '../../system/network';
-import { type CommandRunner, parseNmcliActive, readWifiLink, splitTerse } from './wifiInfo';
+import type { CommandRunner } from './command';
+import { parseIwLink } from './iw';
+import { parseNmcliActive, splitTerse } from './nmcli';
+import { readWifiLink } from './wifiLink';
 
 // Output as `nmcli -t -f ACTIVE,SSID,BSSID device wifi list --rescan no` prints it (LC_ALL=C).
 const nmcliConnected = [
@@ -66,8 +68,11 @@ describe('readWifiLink', () => {
   /** Answers from a table of "program args" to output; anything else is a missing or failing program. */
   const runner =
     (table: Record<string, string>): CommandRunner =>
-    async (program, args) =>
-      table[[program, ...args].join(' ')];
+    async (program, args) => {
+      const stdout = table[[program, ...args].join(' ')];
+      if (stdout === undefined) throw Object.assign(new Error(`spawn ${program} ENOENT`), { code: 'ENOENT' });
+      return { code: 0, stdout, stderr: '' };
+    };
   const nmcli = 'nmcli -t -f ACTIVE,SSID,BSSID device wifi list --rescan no';
 
   it.each([
