@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import type { UsbDevice } from '../../src/platform/serial';
+import { readAttribute } from './sources';
 
 export type SystemPortInfo = Awaited<ReturnType<typeof SerialPort.list>>[number];
 
@@ -17,15 +18,6 @@ export interface DeviceListOptions {
   /** Device paths to list as well, for pseudo-terminals, rfcomm ports or adapters udev does not list. */
   extraPaths(): string[];
   debug(line: string): void;
-}
-
-async function readText(file: string): Promise<string | undefined> {
-  try {
-    const text = (await fs.readFile(file, 'utf8')).trim();
-    return text === '' ? undefined : text;
-  } catch {
-    return undefined;
-  }
 }
 
 async function realpathOr(file: string): Promise<string> {
@@ -73,9 +65,9 @@ interface SysfsFacts {
 export async function sysfsFacts(devicePath: string, sysRoot: string): Promise<SysfsFacts | undefined> {
   const name = path.basename(await realpathOr(devicePath));
   const ttyDir = path.join(sysRoot, 'class', 'tty', name);
-  const dev = await readText(path.join(ttyDir, 'dev'));
+  const dev = await readAttribute(path.join(ttyDir, 'dev'));
   if (dev === undefined) return undefined;
-  const facts: SysfsFacts = { deviceId: deviceNumber(dev), uartType: await readText(path.join(ttyDir, 'type')) };
+  const facts: SysfsFacts = { deviceId: deviceNumber(dev), uartType: await readAttribute(path.join(ttyDir, 'type')) };
   let dir: string;
   try {
     dir = await fs.realpath(path.join(ttyDir, 'device'));
@@ -86,15 +78,15 @@ export async function sysfsFacts(devicePath: string, sysRoot: string): Promise<S
   // the USB device is the nearest ancestor with descriptors.
   const root = await realpathOr(sysRoot);
   while (dir.startsWith(root) && dir.length > root.length) {
-    const vendor = await readText(path.join(dir, 'idVendor'));
+    const vendor = await readAttribute(path.join(dir, 'idVendor'));
     if (vendor !== undefined) {
-      const interfaces = await readText(path.join(dir, 'bNumInterfaces'));
+      const interfaces = await readAttribute(path.join(dir, 'bNumInterfaces'));
       facts.usb = {
         vendorId: hexId(vendor),
-        productId: hexId(await readText(path.join(dir, 'idProduct'))),
-        productName: await readText(path.join(dir, 'product')),
-        manufacturerName: await readText(path.join(dir, 'manufacturer')),
-        serialNumber: await readText(path.join(dir, 'serial')),
+        productId: hexId(await readAttribute(path.join(dir, 'idProduct'))),
+        productName: await readAttribute(path.join(dir, 'product')),
+        manufacturerName: await readAttribute(path.join(dir, 'manufacturer')),
+        serialNumber: await readAttribute(path.join(dir, 'serial')),
         interfaceCount: interfaces === undefined ? undefined : Number.parseInt(interfaces, 10) || 0,
       };
       break;

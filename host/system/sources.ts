@@ -34,6 +34,19 @@ export async function readText(file: string): Promise<string | undefined> {
   }
 }
 
+/**
+ * A sysfs attribute's value without its line end; undefined when it is absent, empty or cannot be
+ * read for any reason (a device's attributes are best-effort extras, never a failure).
+ */
+export async function readAttribute(file: string): Promise<string | undefined> {
+  try {
+    const text = (await fs.readFile(file, 'utf8')).trim();
+    return text === '' ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether a path exists. */
 export async function exists(file: string): Promise<boolean> {
   try {
