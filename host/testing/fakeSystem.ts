@@ -62,3 +62,9 @@ export function fakeSystem(
 export function exitedWith(status: number, stderr: string): Error {
   return Object.assign(new Error(`Command failed\n${stderr}`), { code: status, stderr });
 }
+
+/** The header of `/proc/net/route` as the kernel prints it: tab-separated, padded with blanks to 127 columns. */
+export const routeHeader = `${'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT'.padEnd(127)}\n`;
+
+/** One line of `/proc/net/route`, its fields given space-separated. */
+export const routeLine = (fields: string) => `${fields.replaceAll(' ', '\t').padEnd(127)}\n`;

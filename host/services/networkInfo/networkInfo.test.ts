@@ -6,22 +6,19 @@ import { PlatformError } from '../../../src/platform/errors';
 import { createChannelMacAddress } from '../../../src/platform/macAddress.channel';
 import type { NetworkInfoService } from '../../../src/platform/networkInfo';
 import { createChannelNetworkInfo } from '../../../src/platform/networkInfo.channel';
-import { broadcastAddress, parseRouteTable } from '../../system/network';
 import { simulatedWifi } from '../../system/simulated';
 import {
   exitedWith,
   type FakeSystem,
   fakeSystem,
   type RecordedCommands,
+  routeLine as route,
+  routeHeader,
   type TreeFiles,
 } from '../../testing/fakeSystem';
 import { startTestHost, type TestHost } from '../../testing/testHost';
 import { createMacAddressService, createSystemMacAddressBackend } from '../macAddress/macAddress';
 import { createNetworkInfoService, createSystemNetworkInfoBackend } from './networkInfo';
-
-// /proc/net/route as the kernel prints it: tab-separated, padded with blanks to 127 columns.
-const routeHeader = `${'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT'.padEnd(127)}\n`;
-const route = (fields: string) => `${fields.replaceAll(' ', '\t').padEnd(127)}\n`;
 
 const netIf = (name: string, type: number, address: string, operstate: string, uevent: string): TreeFiles => ({
   [`sys/class/net/${name}/type`]: `${type}\n`,
@@ -272,36 +269,4 @@ describe('network information of this machine', () => {
       expect(await createChannelMacAddress(client).getMacAddress()).toBe(expected);
     },
   );
-});
-
-describe('IPv4 arithmetic and the route table', () => {
-  it.each([
-    ['192.168.1.23', '255.255.255.0', '192.168.1.255'],
-    ['10.20.33.7', '255.255.252.0', '10.20.35.255'],
-    ['200.1.2.3', '255.0.0.0', '200.255.255.255'],
-    ['172.16.5.4', '255.255.255.255', '172.16.5.4'],
-    ['172.16.5.4', '0.0.0.0', '255.255.255.255'],
-  ])('the broadcast address of %s with mask %s is %s', (address, mask, broadcast) => {
-    expect(broadcastAddress(address, mask)).toBe(broadcast);
-  });
-
-  it('keeps only live default routes, best metric first, and reads gateways in the machine byte order', () => {
-    const table =
-      routeHeader +
-      route('eth1 00000000 0102A8C0 0003 0 0 700 00000000 0 0 0') +
-      route('eth0 00000000 010200C0 0003 0 0 100 00000000 0 0 0') +
-      // Not up (flags 2), and a route to a network (mask not 0): neither is a default route.
-      route('eth2 00000000 010300C0 0002 0 0 50 00000000 0 0 0') +
-      route('eth0 000200C0 00000000 0001 0 0 100 00FFFFFF 0 0 0') +
-      // A point-to-point default route has no gateway.
-      route('wg0 00000000 00000000 0001 0 0 900 00000000 0 0 0');
-    expect(parseRouteTable(table, 'LE')).toEqual([
-      { iface: 'eth0', gateway: '192.0.2.1' },
-      { iface: 'eth1', gateway: '192.168.2.1' },
-      { iface: 'wg0' },
-    ]);
-    expect(parseRouteTable(routeHeader + route('eth0 00000000 C0000201 0003 0 0 0 00000000 0 0 0'), 'BE')).toEqual([
-      { iface: 'eth0', gateway: '192.0.2.1' },
-    ]);
-  });
 });
