@@ -4,8 +4,8 @@
  * loop measured in the same run.
  */
 import dgram from 'node:dgram';
-import { datumStream, guideLengths } from '../host/services/esptouch/encoder';
-import { sendRun, systemClock } from '../host/services/esptouch/sender';
+import { datumStream, guideLengths } from '../host/services/espTouch/encoder';
+import { sendRun, systemClock } from '../host/services/espTouch/sender';
 import { percentile, report } from './stats';
 
 const intervalMs = 8;

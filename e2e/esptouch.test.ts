@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SimulatedDevices } from '../host/services/esptouch/simulatedDevice';
+import { SimulatedDevices } from '../host/services/espTouch/simulatedDevice';
 import { freeUdpPort } from '../host/testing/ports';
 import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 

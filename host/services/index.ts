@@ -6,30 +6,50 @@ import type { ServiceTable } from '../channel/run';
 import type { HostService } from '../channel/service';
 import type { DiagnosticsLog } from '../diagnosticsLog';
 import type { Settings } from '../settings';
-import { createDeviceInfoService } from './deviceInfo';
-import { createDiagnosticsService } from './diagnostics';
-import { createEspTouchService } from './espTouch';
-import { createExternalIpService } from './externalIp';
-import { createHttpService } from './http';
-import { createMacAddressService } from './macAddress';
-import { createMysqlService, defaultStoreTimeoutMs } from './mysql';
-import { createNetworkInfoService } from './networkInfo';
-import { createSerialService, createSystemSerialBackend } from './serial';
-import { createSimulatedSerialBackend } from './serial.simulated';
-import { SerialSettingsStore } from './serialSettingsStore';
-import { createSshService } from './ssh';
-import { createTcpService } from './tcp';
-import { createTelnetService } from './telnet';
-import { createTorchService, simulatedTorch, sysfsTorch } from './torch';
-import { createUdpService } from './udp';
-import { createUpdateService, type UpdateHostService } from './update';
-import { createVpnService } from './vpn';
+import {
+  createDeviceInfoService,
+  createSimulatedModemBackend,
+  createSystemModemBackend,
+} from './deviceInfo/deviceInfo';
+import { createDiagnosticsService } from './diagnostics/diagnostics';
+import {
+  createEspTouchService,
+  createSimulatedEspTouchBackend,
+  createSystemEspTouchBackend,
+} from './espTouch/espTouch';
+import { createExternalIpService } from './externalIp/externalIp';
+import { createHttpService } from './http/http';
+import {
+  createMacAddressService,
+  createSimulatedMacAddressBackend,
+  createSystemMacAddressBackend,
+} from './macAddress/macAddress';
+import { createMysqlService, defaultStoreTimeoutMs } from './mysql/mysql';
+import {
+  createNetworkInfoService,
+  createSimulatedNetworkInfoBackend,
+  createSystemNetworkInfoBackend,
+} from './networkInfo/networkInfo';
+import { createSerialService, createSystemSerialBackend } from './serial/serial';
+import { createSimulatedSerialBackend } from './serial/serial.simulated';
+import { SerialSettingsStore } from './serial/serialSettingsStore';
+import { createSshService } from './ssh/ssh';
+import { createTcpService } from './tcp/tcp';
+import { createTelnetService } from './telnet/telnet';
+import { createTorchService, simulatedTorch, sysfsTorch } from './torch/torch';
+import { createUdpService } from './udp/udp';
+import { createUpdateService, type UpdateHostService } from './update/update';
 import { VpnController } from './vpn/controller';
 import { simulatedVpnBackend } from './vpn/simulated';
 import { swanctlBackend } from './vpn/swanctl';
-import { createWifiInfoService } from './wifiInfo';
-import { createSystemWifiBackend, createWifiScanService } from './wifiScan';
-import { createSimulatedWifiBackend } from './wifiScan.simulated';
+import { createVpnService } from './vpn/vpn';
+import {
+  createSimulatedWifiInfoBackend,
+  createSystemWifiInfoBackend,
+  createWifiInfoService,
+} from './wifiInfo/wifiInfo';
+import { createSystemWifiBackend, createWifiScanService } from './wifiScan/wifiScan';
+import { createSimulatedWifiBackend } from './wifiScan/wifiScan.simulated';
 
 /** What services may depend on. */
 export interface HostEnvironment {
@@ -56,8 +76,14 @@ export function createServices(environment: HostEnvironment): HostServices {
   return {
     tcp: createTcpService({ connectTimeoutMs: outgoingTimeoutMs }),
     vpn: createVpnService(new VpnController(vpnBackend(environment), (line) => environment.log.add('vpn', line))),
-    espTouch: createEspTouchService({ settings: environment.settings, simulate: environment.simulate }),
-    wifiInfo: createWifiInfoService({ simulate: environment.simulate }),
+    espTouch: createEspTouchService({
+      backend: environment.simulate
+        ? createSimulatedEspTouchBackend()
+        : createSystemEspTouchBackend(environment.settings),
+    }),
+    wifiInfo: createWifiInfoService(
+      environment.simulate ? createSimulatedWifiInfoBackend() : createSystemWifiInfoBackend(),
+    ),
     udp: createUdpService(),
     wifiScan: createWifiScanService(
       environment.simulate
@@ -91,10 +117,16 @@ export function createServices(environment: HostEnvironment): HostServices {
       debug: (line) => environment.log.add('serial', line),
     }),
     diagnostics: createDiagnosticsService(environment.log),
-    networkInfo: createNetworkInfoService({ simulate: environment.simulate }),
-    macAddress: createMacAddressService({ simulate: environment.simulate }),
+    networkInfo: createNetworkInfoService(
+      environment.simulate ? createSimulatedNetworkInfoBackend() : createSystemNetworkInfoBackend(),
+    ),
+    macAddress: createMacAddressService(
+      environment.simulate ? createSimulatedMacAddressBackend() : createSystemMacAddressBackend(),
+    ),
     externalIp: createExternalIpService({ settings: environment.settings }),
-    deviceInfo: createDeviceInfoService({ simulate: environment.simulate }),
+    deviceInfo: createDeviceInfoService({
+      modem: environment.simulate ? createSimulatedModemBackend() : createSystemModemBackend(),
+    }),
     http: createHttpService({ timeoutMs: outgoingTimeoutMs }),
     mysql: createMysqlService(environment.settings, {
       timeoutMs: Math.min(outgoingTimeoutMs, defaultStoreTimeoutMs),

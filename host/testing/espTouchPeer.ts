@@ -9,8 +9,8 @@
 import type { EspTouchRequest } from '../../src/platform/espTouch';
 import { defaultTaskParameter } from '../../src/wireless/espTouchTask';
 import { DiagnosticsLog } from '../diagnosticsLog';
-import { createEspTouchService } from '../services/espTouch';
-import { SimulatedDevices } from '../services/esptouch/simulatedDevice';
+import { createEspTouchService, createSystemEspTouchBackend } from '../services/espTouch/espTouch';
+import { SimulatedDevices } from '../services/espTouch/simulatedDevice';
 import { Settings } from '../settings';
 import { testSink } from './streamStubs';
 
@@ -47,7 +47,7 @@ if (role === 'device') {
     process.exit(0);
   });
 } else if (role === 'phone') {
-  const service = createEspTouchService({ settings: Settings.of({}), simulate: false });
+  const service = createEspTouchService({ backend: createSystemEspTouchBackend(Settings.of({})) });
   const request: EspTouchRequest = {
     ssid: 'Lab Net',
     bssid: '00:a0:c9:14:c8:29',

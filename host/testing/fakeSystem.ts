@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import type os from 'node:os';
 import path from 'node:path';
-import type { CommandRunner, SystemSources } from '../services/systemSources';
+import type { CommandRunner } from '../system/command';
+import type { SystemSources } from '../system/sources';
 
 /** File contents by path below the tree's root (`sys/...`, `proc/...`); a path ending in "/" is a folder. */
 export type TreeFiles = Record<string, string>;
@@ -43,7 +44,7 @@ export function fakeSystem(
     if (recorded === 'missing') throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
     if (recorded instanceof Error) throw recorded;
     if (recorded === undefined) throw new Error(`no recorded output for "${line}"`);
-    return recorded;
+    return { code: 0, stdout: recorded, stderr: '' };
   };
   return {
     sources: {
@@ -61,3 +62,9 @@ export function fakeSystem(
 export function exitedWith(status: number, stderr: string): Error {
   return Object.assign(new Error(`Command failed\n${stderr}`), { code: status, stderr });
 }
+
+/** The header of `/proc/net/route` as the kernel prints it: tab-separated, padded with blanks to 127 columns. */
+export const routeHeader = `${'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT'.padEnd(127)}\n`;
+
+/** One line of `/proc/net/route`, its fields given space-separated. */
+export const routeLine = (fields: string) => `${fields.replaceAll(' ', '\t').padEnd(127)}\n`;

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { VpnError, VpnState } from '../../../src/platform/vpn';
 import { createChannelVpn } from '../../../src/platform/vpn.channel';
 import { startTestHost, waitFor } from '../../testing/testHost';
-import { createVpnService } from '../vpn';
 import { type ConnectOutcome, type VpnBackend, VpnController } from './controller';
 import { simulatedVpnBackend } from './simulated';
+import { createVpnService } from './vpn';
 
 function manualBackend() {
   const attempts: ((outcome: ConnectOutcome) => void)[] = [];

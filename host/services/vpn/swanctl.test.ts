@@ -3,42 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnError, VpnState } from '../../../src/platform/vpn';
-import {
-  type CommandRunner,
-  errorFromInitiate,
-  renderConnection,
-  sectionName,
-  stateFromListSas,
-  swanctlBackend,
-} from './swanctl';
+import type { CommandRunner } from '../../system/command';
+import { renderConnection, sectionName, swanctlBackend } from './swanctl';
 
-const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');
+const fixture = (name: string) =>
+  fs.readFileSync(path.join(import.meta.dirname, '../../system/testdata/swanctl', name), 'utf8');
 const request = { name: 'vpn.example.com', server: 'vpn.example.com', username: 'bob', password: 'pa ss{}#=word' };
-
-describe('reading swanctl output', () => {
-  it.each([
-    ['initiate-wrong-password.txt', VpnError.AUTH_FAILED],
-    ['initiate-no-auth-notify.txt', VpnError.AUTH_FAILED],
-    ['initiate-untrusted-server.txt', VpnError.CERTIFICATE_UNAVAILABLE],
-    ['initiate-lookup-failed.txt', VpnError.LOOKUP_FAILED],
-    ['initiate-unreachable.txt', VpnError.UNREACHABLE],
-    ['initiate-child-refused.txt', VpnError.GENERIC_ERROR],
-  ])('%s gives error state %i', (file, error) => {
-    expect(errorFromInitiate(fixture(file))).toBe(error);
-  });
-
-  it.each([
-    ['list-sas-established.txt', VpnState.connected],
-    ['list-sas-connecting.txt', VpnState.connecting],
-    ['terminate-none.txt', VpnState.disconnected],
-  ])('%s gives state %i', (file, state) => {
-    expect(stateFromListSas(fixture(file), 'zentrova-test')).toBe(state);
-  });
-
-  it('does not take another connection of the same prefix for ours', () => {
-    expect(stateFromListSas(fixture('list-sas-established.txt'), 'zentrova-tes')).toBe(VpnState.disconnected);
-  });
-});
 
 describe('the connection file', () => {
   it('quotes every typed value and names the section from the address', () => {
@@ -83,7 +53,8 @@ describe('swanctl backend', () => {
   let answers: Record<string, { code: number; output: string }>;
   const run: CommandRunner = async (_file, args) => {
     calls.push([...args]);
-    return answers[args[0] as string] ?? { code: 0, output: '' };
+    const answer = answers[args[0] as string] ?? { code: 0, output: '' };
+    return { code: answer.code, stdout: answer.output, stderr: '' };
   };
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-swanctl-'));

@@ -3,38 +3,12 @@
  * since it holds the EAP secret), loaded into the charon daemon and initiated with `swanctl`, always
  * run with an argument list, never through a shell.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type VpnConnectRequest, VpnError, VpnState } from '../../../src/platform/vpn';
+import { type CommandRunner, runCommand } from '../../system/command';
+import { errorFromInitiate, runSwanctl, stateFromListSas } from '../../system/swanctl';
 import type { VpnBackend } from './controller';
-
-export interface CommandResult {
-  code: number;
-  /** Standard output and error together: swanctl reports failures on stdout and log lines on stderr. */
-  output: string;
-}
-
-export type CommandRunner = (
-  file: string,
-  args: readonly string[],
-  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
-) => Promise<CommandResult>;
-
-export const runCommand: CommandRunner = (file, args, options) =>
-  new Promise((resolve) => {
-    execFile(
-      file,
-      [...args],
-      { timeout: options.timeoutMs, env: options.env ?? process.env, maxBuffer: 4 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : 127) : 0;
-        const output = `${stdout}${stderr}${error && typeof error.code !== 'number' ? error.message : ''}`;
-        // swanctl warns about every optional plugin it lacks; those lines say nothing about the command.
-        resolve({ code, output: output.replace(/^plugin '[^']*': failed to load.*\n?/gm, '') });
-      },
-    );
-  });
 
 export interface SwanctlOptions {
   /** The swanctl.conf that loads our file (by its `include conf.d/*.conf`). */
@@ -115,58 +89,14 @@ secrets {
 `;
 }
 
-/**
- * The error state of a failed `swanctl --initiate`, from its output. The mapping:
- * - AUTH_FAILED: the server said AUTHENTICATION_FAILED, or our EAP method failed (wrong user or password);
- * - CERTIFICATE_UNAVAILABLE: no trusted public key or certificate for the server (its CA is not installed);
- * - PEER_AUTH_FAILED: the server's certificate or signature did not verify;
- * - LOOKUP_FAILED: the server's name did not resolve;
- * - UNREACHABLE: no answer from the server (retransmits ran out, or the attempt timed out);
- * - GENERIC_ERROR: anything else.
- */
-export function errorFromInitiate(output: string): number {
-  if (/no trusted \w+ public key found|no issuer certificate found|certificate .* not found/i.test(output)) {
-    return VpnError.CERTIFICATE_UNAVAILABLE;
-  }
-  if (/signature validation failed|constraint check failed|authentication of '.*' with .* failed/i.test(output)) {
-    return VpnError.PEER_AUTH_FAILED;
-  }
-  if (/received AUTHENTICATION_FAILED notify|EAP\S* method failed|EAP-MS-CHAPv2 failed/i.test(output))
-    return VpnError.AUTH_FAILED;
-  if (/unable to resolve/i.test(output)) return VpnError.LOOKUP_FAILED;
-  if (/giving up after \d+ retransmits|not established after \d+ms|peer not responding/i.test(output))
-    return VpnError.UNREACHABLE;
-  return VpnError.GENERIC_ERROR;
-}
-
-/** The connection state of our IKE SA from `swanctl --list-sas`; disconnected when it is not listed. */
-export function stateFromListSas(output: string, section: string): number {
-  const line = output.split('\n').find((entry) => entry.startsWith(`${section}: #`));
-  if (!line) return VpnState.disconnected;
-  const state = /#\d+, ([A-Z_]+),/.exec(line)?.[1];
-  switch (state) {
-    case 'ESTABLISHED':
-    case 'REKEYING':
-    case 'REKEYED':
-      return VpnState.connected;
-    case 'CREATED':
-    case 'CONNECTING':
-      return VpnState.connecting;
-    case 'DELETING':
-    case 'DESTROYING':
-      return VpnState.disconnecting;
-    default:
-      return VpnState.connected;
-  }
-}
-
 export function swanctlBackend(options: SwanctlOptions): VpnBackend {
   const run = options.run ?? runCommand;
   const swanctl = options.swanctl ?? 'swanctl';
-  const env = options.strongswanConf ? { ...process.env, STRONGSWAN_CONF: options.strongswanConf } : undefined;
+  const env = options.strongswanConf ? { STRONGSWAN_CONF: options.strongswanConf } : undefined;
   const common = [...(options.viciUri ? ['--uri', options.viciUri] : [])];
   const file = path.join(options.confDir, 'zentrova.conf');
-  const swanctlRun = (args: string[], timeoutMs = 15_000) => run(swanctl, [...args, ...common], { timeoutMs, env });
+  const swanctlRun = (args: string[], timeoutMs = 15_000) =>
+    runSwanctl(run, swanctl, [...args, ...common], timeoutMs, env);
   let current: string | undefined;
   /** Counts connects and disconnects: an attempt overtaken by either does not go on to initiate. */
   let generation = 0;

@@ -1,0 +1,95 @@
+/**
+ * The Wi-Fi connection's values. The Wi-Fi interface is found in sysfs; name and BSSID come from
+ * `iw dev <if> link` (the access point actually in use: systeminformation reads NetworkManager's
+ * connection name and its list of BSSIDs ever seen instead); addresses from the system's interface
+ * list; the gateway from the IPv4 route table. Every value is null when the machine is not on Wi-Fi.
+ */
+import type os from 'node:os';
+import { z } from 'zod';
+import { PlatformError } from '../../../src/platform/errors';
+import { errorText } from '../../../src/platform/errorText';
+import type { NetworkInfoContract, NetworkInfoOperation } from '../../../src/platform/networkInfo';
+import type { HostService, InvokeHandler } from '../../channel/service';
+import { isNotInstalled } from '../../system/command';
+import { fromSystemError } from '../../system/errors';
+import { parseIwLink } from '../../system/iw';
+import { broadcastAddress, defaultRoutes, wifiInterface } from '../../system/network';
+import { simulatedWifi } from '../../system/simulated';
+import { linuxSources, type SystemSources } from '../../system/sources';
+import type { WifiLink } from '../../system/wifiLink';
+
+/** Where the Wi-Fi connection's values come from: the machine, or the simulated machine. */
+export interface NetworkInfoBackend {
+  answer(op: NetworkInfoOperation): Promise<string | null>;
+}
+
+export function createSimulatedNetworkInfoBackend(): NetworkInfoBackend {
+  return { answer: async (op) => simulatedWifi[op] };
+}
+
+type Address = os.NetworkInterfaceInfo;
+
+export function createSystemNetworkInfoBackend(sources: SystemSources = linuxSources): NetworkInfoBackend {
+  const link = async (iface: string): Promise<WifiLink | undefined> => {
+    try {
+      return parseIwLink((await sources.run('iw', ['dev', iface, 'link'])).stdout);
+    } catch (error) {
+      if (isNotInstalled(error)) {
+        throw new PlatformError('unavailable', 'iw is not installed: it reports the Wi-Fi link (Debian package iw)');
+      }
+      throw new PlatformError('failed', `iw dev ${iface} link: ${errorText(error)}`, { cause: error });
+    }
+  };
+  const ipv4 = (iface: string): Address | undefined =>
+    sources.interfaces()[iface]?.find((address) => address.family === 'IPv4');
+  const ipv6 = (iface: string): Address | undefined => {
+    const all = sources.interfaces()[iface]?.filter((address) => address.family === 'IPv6') ?? [];
+    return all.find((address) => !/^fe[89ab]/i.test(address.address)) ?? all[0];
+  };
+
+  const ask: Record<NetworkInfoOperation, (iface: string) => Promise<string | null> | string | null> = {
+    wifiName: async (iface) => (await link(iface))?.ssid ?? null,
+    wifiBSSID: async (iface) => (await link(iface))?.bssid ?? null,
+    wifiIPv4: (iface) => ipv4(iface)?.address ?? null,
+    wifiIPv6: (iface) => ipv6(iface)?.address ?? null,
+    wifiSubmask: (iface) => ipv4(iface)?.netmask ?? null,
+    // The interface list gives no broadcast address; on an IPv4 network it is the address with every host bit set.
+    wifiBroadcast: (iface) => {
+      const address = ipv4(iface);
+      return address ? broadcastAddress(address.address, address.netmask) : null;
+    },
+    wifiGatewayIP: async (iface) =>
+      (await defaultRoutes(sources)).find((route) => route.iface === iface && route.gateway)?.gateway ?? null,
+  };
+
+  return {
+    async answer(op) {
+      try {
+        const iface = await wifiInterface(sources);
+        return iface === undefined ? null : await ask[op](iface);
+      } catch (error) {
+        throw fromSystemError(error);
+      }
+    },
+  };
+}
+
+export function createNetworkInfoService(backend: NetworkInfoBackend): HostService<NetworkInfoContract> {
+  const handler = (op: NetworkInfoOperation): InvokeHandler<Record<string, never>, string | null> => ({
+    args: z.object({}).strict(),
+    run: () => backend.answer(op),
+  });
+
+  return {
+    invoke: {
+      wifiName: handler('wifiName'),
+      wifiBSSID: handler('wifiBSSID'),
+      wifiIPv4: handler('wifiIPv4'),
+      wifiIPv6: handler('wifiIPv6'),
+      wifiSubmask: handler('wifiSubmask'),
+      wifiBroadcast: handler('wifiBroadcast'),
+      wifiGatewayIP: handler('wifiGatewayIP'),
+    },
+    streams: {},
+  };
+}

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { busyViewBytes, maxFrameOutput, maxHoldMs, OutputFlow, windowGrant, windowLow } from './outputFlow';
+
+function flowUnderTest(options: { maxUnconsumedBytes?: number; open?: boolean } = {}) {
+  const frames: number[] = [];
+  const grants: number[] = [];
+  const state = { open: options.open ?? true };
+  const flow = new OutputFlow({
+    maxUnconsumedBytes: options.maxUnconsumedBytes ?? 1024 * 1024,
+    deliver: (data) => frames.push(data.byteLength),
+    grantWindow: (bytes) => grants.push(bytes),
+    canGrant: () => state.open,
+  });
+  flow.opened(windowGrant);
+  return { flow, frames, grants, state };
+}
+
+const bytes = (count: number) => Buffer.alloc(count, 0x61);
+/** Output that takes the first window below the level that triggers a grant. */
+const belowLow = windowGrant - windowLow + 1;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('output framing', () => {
+  it('sends packets that arrive in one turn as one frame on the next turn', () => {
+    const { flow, frames } = flowUnderTest();
+    flow.received(bytes(100));
+    flow.received(bytes(200));
+    expect(frames).toEqual([]);
+    vi.runOnlyPendingTimers();
+    expect(frames).toEqual([300]);
+  });
+
+  it('sends a full frame at once, without waiting for the turn', () => {
+    const { flow, frames } = flowUnderTest();
+    flow.received(bytes(maxFrameOutput - 1));
+    flow.received(bytes(1));
+    expect(frames).toEqual([maxFrameOutput]);
+  });
+
+  it('holds output back for a busy view up to the hold time, then sends it', () => {
+    const { flow, frames } = flowUnderTest();
+    flow.received(bytes(busyViewBytes + 1));
+    expect(frames).toEqual([busyViewBytes + 1]);
+    frames.length = 0;
+    flow.received(bytes(10));
+    // A view with more than `busyViewBytes` undrawn does not get output on the next turn.
+    vi.advanceTimersByTime(maxHoldMs - 1);
+    expect(frames).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(frames).toEqual([10]);
+  });
+
+  it('sends held-back output as soon as the view catches up', () => {
+    const { flow, frames } = flowUnderTest();
+    flow.received(bytes(busyViewBytes + 1));
+    frames.length = 0;
+    flow.received(bytes(10));
+    flow.consumed(busyViewBytes);
+    expect(frames).toEqual([10]);
+  });
+
+  it('flush sends what waits and cancels the scheduled send', () => {
+    const { flow, frames } = flowUnderTest();
+    flow.received(bytes(5));
+    flow.flush();
+    vi.runAllTimers();
+    expect(frames).toEqual([5]);
+  });
+});
+
+describe('window grants', () => {
+  it('grants more window once the server has used it down to the low mark, and not before', () => {
+    const { flow, grants } = flowUnderTest();
+    flow.received(bytes(belowLow - 1));
+    expect(grants).toEqual([]);
+    flow.received(bytes(1));
+    expect(grants).toEqual([windowGrant]);
+  });
+
+  it('grants nothing while the app is behind, and catches up when it resumes', () => {
+    const { flow, grants } = flowUnderTest();
+    flow.pause();
+    flow.received(bytes(belowLow));
+    expect(grants).toEqual([]);
+    flow.resume();
+    expect(grants).toEqual([windowGrant]);
+  });
+
+  it('grants nothing while the channel cannot take a grant', () => {
+    const { flow, grants, state } = flowUnderTest();
+    state.open = false;
+    flow.received(bytes(belowLow));
+    expect(grants).toEqual([]);
+    state.open = true;
+    flow.grant();
+    expect(grants).toEqual([windowGrant]);
+  });
+
+  it('grants nothing while the app holds more than its limit undrawn, and again once it draws', () => {
+    const { flow, grants } = flowUnderTest({ maxUnconsumedBytes: 500_000 });
+    flow.received(bytes(belowLow));
+    expect(grants).toEqual([]);
+    flow.consumed(belowLow - 500_000);
+    expect(grants).toEqual([windowGrant]);
+  });
+
+  it('never counts more drawn than was sent', () => {
+    const { flow, grants } = flowUnderTest({ maxUnconsumedBytes: 500_000 });
+    flow.consumed(10 * windowGrant);
+    flow.received(bytes(belowLow));
+    // Had the surplus been kept, the unconsumed count would be below zero and this would grant.
+    expect(grants).toEqual([]);
+  });
+});

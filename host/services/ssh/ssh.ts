@@ -1,0 +1,443 @@
+/**
+ * SSH terminal sessions on ssh2: TCP connect with a time-out, host keys checked against the data
+ * folder's known_hosts before any login is sent, login in OpenSSH's order (keys, keyboard-interactive,
+ * password), a pty and a shell with the user's locale. The output's framing and the receive window,
+ * granted only as fast as the app consumes the output, are `OutputFlow`'s; every touch of ssh2's
+ * internals goes through ssh2Internals.ts.
+ */
+import net from 'node:net';
+import path from 'node:path';
+import { Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
+import { z } from 'zod';
+import { PlatformError } from '../../../src/platform/errors';
+import {
+  maxSshWriteBytes,
+  type SshContract,
+  type SshInputQuestion,
+  type SshSessionEvent,
+  type SshSessionRequest,
+} from '../../../src/platform/ssh';
+import type { HostService, RunContext, StreamSink } from '../../channel/service';
+import { fromSystemError } from '../../system/errors';
+import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
+import { grantWindow, isChannelOpen, openSessionsWith, stopProtocolDebug, takeOverWindow } from './ssh2Internals';
+import { hostKeyPreference, offeredAlgorithms, ServerOffer } from './sshAlgorithms';
+import { defaultKeyFiles, LoginSequence, readKeyFiles } from './sshAuth';
+import { fingerprintOf, KnownHosts, keyTypeOf } from './sshKnownHosts';
+
+export { offeredAlgorithms } from './sshAlgorithms';
+
+const sessionKind = 'ssh.session';
+
+export interface SshServiceOptions {
+  /** The folder holding `known_hosts`. */
+  dataDir: string;
+  /** Opens the TCP connection; the system's by default. */
+  dial?: (host: string, port: number) => net.Socket;
+  /** How long the TCP connect may take. */
+  connectTimeoutMs?: number;
+  /** Output the app may hold unconsumed before the host stops granting the server window. */
+  maxUnconsumedBytes?: number;
+  /** The host serves the local network: the host user's keys and agent are then used only with `useHostKeys`. */
+  lan?: boolean;
+  /** Whether a host serving the local network may log in with the host user's keys and agent. */
+  useHostKeys?: boolean;
+  /** The host user's agent socket (SSH_AUTH_SOCK by default); empty for none. */
+  agentSocket?: string;
+  /** Key files tried before the default ones. */
+  identityFiles?: string[];
+  /** The default key files (~/.ssh/id_ed25519, id_ecdsa, id_rsa by default). */
+  defaultKeyFiles?: string[];
+  /** The LANG sent to the server (the host's own UTF-8 locale by default, else C.UTF-8). */
+  lang?: string;
+}
+
+/** The host's own UTF-8 locale, as the process environment names it, else C.UTF-8. */
+export function hostLocale(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  for (const name of ['LC_ALL', 'LC_CTYPE', 'LANG']) {
+    const value = env[name];
+    if (value && /utf-?8/i.test(value)) return value;
+  }
+  return 'C.UTF-8';
+}
+
+/** Longest answer the app may give to a keyboard-interactive question. */
+const maxInputAnswer = 4096;
+
+export function createSshService(options: SshServiceOptions): HostService<SshContract> {
+  const knownHosts = new KnownHosts(path.join(options.dataDir, 'known_hosts'));
+  const hostIdentities = !options.lan || options.useHostKeys === true;
+  const settings: Settings = {
+    dial: options.dial ?? ((host: string, port: number) => net.connect({ host, port })),
+    connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
+    maxUnconsumedBytes: options.maxUnconsumedBytes ?? 1024 * 1024,
+    knownHosts,
+    agentSocket: hostIdentities ? (options.agentSocket ?? process.env.SSH_AUTH_SOCK ?? '') : '',
+    keyFiles: hostIdentities
+      ? [...(options.identityFiles ?? []), ...(options.defaultKeyFiles ?? defaultKeyFiles())]
+      : [],
+    lang: options.lang ?? hostLocale(),
+  };
+  const sessionId = z.number().int();
+  return {
+    invoke: {
+      write: {
+        args: z.object({
+          sessionId,
+          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxSshWriteBytes, 'at most 1 MiB per write'),
+        }),
+        run({ sessionId, data }, context) {
+          context.handles.get<HostSshSession>(sessionKind, sessionId).write(data);
+          return null;
+        },
+      },
+      resize: {
+        args: z.object({
+          sessionId,
+          columns: z.number().int().min(1).max(10_000),
+          rows: z.number().int().min(1).max(10_000),
+        }),
+        run({ sessionId, columns, rows }, context) {
+          context.handles.get<HostSshSession>(sessionKind, sessionId).resize(columns, rows);
+          return null;
+        },
+      },
+      consumed: {
+        args: z.object({
+          sessionId,
+          bytes: z
+            .number()
+            .int()
+            .min(0)
+            .max(2 ** 32),
+        }),
+        run({ sessionId, bytes }, context) {
+          context.handles.get<HostSshSession>(sessionKind, sessionId).consumed(bytes);
+          return null;
+        },
+      },
+    },
+    streams: {
+      session: {
+        args: z.object({
+          host: z.string().max(1024),
+          port: z.number().int().min(0).max(65535),
+          username: z.string().max(1024),
+          password: z.string().max(4096),
+          columns: z.number().int().min(1).max(10_000),
+          rows: z.number().int().min(1).max(10_000),
+        }),
+        run(request, sink, context) {
+          return new Promise<void>((resolve, reject) => {
+            new HostSshSession(request, sink, context, settings, (error) => (error ? reject(error) : resolve()));
+          });
+        },
+      },
+    },
+  };
+}
+
+interface Settings {
+  dial: (host: string, port: number) => net.Socket;
+  connectTimeoutMs: number;
+  maxUnconsumedBytes: number;
+  knownHosts: KnownHosts;
+  /** The agent's socket, or empty when the host's agent may not be used. */
+  agentSocket: string;
+  /** Key files to try, or none when the host's keys may not be used. */
+  keyFiles: string[];
+  lang: string;
+}
+
+/** One session: a connection, its login and its shell channel. Ends exactly once. */
+class HostSshSession {
+  private readonly id: number;
+  private readonly client = new Client();
+  private readonly size: TerminalSize;
+  private channel: ClientChannel | undefined;
+  private socket: net.Socket | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+  private lastError: Error | undefined;
+  private readonly output: OutputFlow;
+  /** A key the user accepted, recorded once the key exchange has proved the server holds it. */
+  private acceptedKey: Buffer | undefined;
+  private readonly abort = () => this.finish(new PlatformError('cancelled', 'the session was cancelled'));
+
+  constructor(
+    private readonly request: SshSessionRequest,
+    private readonly sink: StreamSink<SshSessionEvent>,
+    private readonly context: RunContext,
+    private readonly settings: Settings,
+    private readonly done: (error?: PlatformError) => void,
+  ) {
+    this.size = sizeOf(request.columns, request.rows);
+    this.output = new OutputFlow({
+      maxUnconsumedBytes: settings.maxUnconsumedBytes,
+      deliver: (data) => sink.next({ kind: 'data', data }),
+      canGrant: () => this.channel !== undefined && !this.ended && isChannelOpen(this.channel),
+      grantWindow: (bytes) => {
+        if (this.channel) grantWindow(this.client, this.channel, bytes);
+      },
+    });
+    this.id = context.handles.add(sessionKind, this);
+    sink.next({ kind: 'started', sessionId: this.id });
+    sink.signal.addEventListener('abort', this.abort, { once: true });
+    sink.pauseWhenBehind({
+      pause: () => this.output.pause(),
+      resume: () => this.output.resume(),
+    });
+    this.dial();
+  }
+
+  private debug(line: string): void {
+    this.context.debug('ssh', `session ${this.id}: ${line}`);
+  }
+
+  private dial(): void {
+    const { host, port } = this.request;
+    // An empty host would make the system connect to this machine itself.
+    if (host === '') {
+      this.finish(new PlatformError('unreachable', 'no host name given'));
+      return;
+    }
+    this.debug(`connecting to ${host} port ${port}`);
+    let socket: net.Socket;
+    try {
+      socket = this.settings.dial(host, port);
+    } catch (error) {
+      this.finish(fromSystemError(error));
+      return;
+    }
+    this.socket = socket;
+    this.connectTimer = setTimeout(() => {
+      this.finish(new PlatformError('timeout', `no connection after ${this.settings.connectTimeoutMs / 1000} s`));
+    }, this.settings.connectTimeoutMs);
+    const failed = (error: Error) => this.finish(fromSystemError(error));
+    socket.once('error', failed);
+    socket.once(
+      'connect',
+      this.sink.guard(() => {
+        clearTimeout(this.connectTimer);
+        socket.off('error', failed);
+        // Keystrokes go out at once, as OpenSSH does for interactive sessions.
+        socket.setNoDelay(true);
+        if (!this.ended) this.handshake(socket);
+      }),
+    );
+  }
+
+  private handshake(socket: net.Socket): void {
+    const { host, port, username, password } = this.request;
+    const client = this.client;
+    const offer = new ServerOffer();
+    const usesKeys = password === '';
+    const login = new LoginSequence({
+      username,
+      password,
+      agentSocket: usesKeys && this.settings.agentSocket !== '' ? this.settings.agentSocket : undefined,
+      keyFiles: usesKeys ? readKeyFiles(this.settings.keyFiles, (line) => this.debug(line)) : [],
+      ask: (question) => this.ask(question),
+      debug: (line) => this.debug(line),
+    });
+    const loginFailed = () => {
+      const failure = login.failure();
+      // Nothing else is tried, and the connection is left for the server to end.
+      this.debug(
+        `login failed (${failure.reason}); the server would accept: ${failure.acceptedMethods.join(', ') || 'nothing'}`,
+      );
+      this.sink.next({ kind: 'notice', notice: { kind: 'authenticationFailed', ...failure } });
+    };
+    login.onRefusedRound = loginFailed;
+    client.on('handshake', (negotiated) => {
+      // ssh2's debug lines were needed only to learn the server's lists; per-packet lines cost a flood.
+      stopProtocolDebug(client);
+      this.debug(
+        `key exchange ${negotiated.kex}, host key ${negotiated.serverHostKey}, cipher ${negotiated.cs.cipher}, mac ${negotiated.cs.mac}`,
+      );
+      if (this.acceptedKey) {
+        const key = this.acceptedKey;
+        this.acceptedKey = undefined;
+        try {
+          this.settings.knownHosts.add(host, port, key);
+          this.debug('host key recorded');
+        } catch (error) {
+          // The session goes on with the key the user accepted; the next one asks again.
+          this.debug(`host key not recorded: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    });
+    client.on('banner', (message) => this.debug(`banner: ${message.trim()}`));
+    client.on(
+      'ready',
+      this.sink.guard(() => this.openShell()),
+    );
+    client.on('error', (error: Error & { level?: string }) => {
+      this.lastError = error;
+      this.debug(`error: ${error.message}`);
+      const failure = error.level === 'handshake' ? offer.failure(error) : undefined;
+      if (failure) {
+        this.debug(`the server offers for ${failure.stage}: ${failure.offered.join(', ')}`);
+        this.sink.next({ kind: 'notice', notice: { kind: 'noCommonAlgorithm', ...failure } });
+      }
+    });
+    client.on('close', () =>
+      this.finish(this.lastError ? new PlatformError('connectionClosed', this.lastError.message) : undefined),
+    );
+    client.connect({
+      sock: socket,
+      username,
+      // No overall time limit: the user may take a while to answer the host-key question.
+      readyTimeout: 0,
+      algorithms: {
+        ...offeredAlgorithms,
+        serverHostKey: hostKeyPreference(this.settings.knownHosts.knownTypes(host, port)),
+      },
+      debug: (line: string) => offer.read(line),
+      hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
+        this.verifyHostKey(key).then(verify, (error: unknown) => {
+          this.debug(`host key check failed: ${String(error)}`);
+          verify(false);
+        });
+      },
+      authHandler: (methodsLeft, _partialSuccess, next) => {
+        const method = login.next(methodsLeft);
+        if (method) next(method);
+        else loginFailed();
+      },
+    });
+  }
+
+  /** Asks the user a keyboard-interactive question in the terminal. */
+  private async ask(question: SshInputQuestion): Promise<string> {
+    const answer: unknown = await this.context.prompt(
+      'sshInput',
+      { sessionId: this.id, ...question },
+      this.sink.signal,
+    );
+    // The answer comes from the app: anything but a text of sane length is no answer.
+    return typeof answer === 'string' && answer.length <= maxInputAnswer ? answer : '';
+  }
+
+  private async verifyHostKey(key: Buffer): Promise<boolean> {
+    const { host, port } = this.request;
+    const keyType = keyTypeOf(key) ?? 'unknown';
+    const fingerprint = fingerprintOf(key);
+    const verdict = this.settings.knownHosts.check(host, port, key, (line) => this.debug(line));
+    this.debug(`host key ${keyType} ${fingerprint}: ${verdict.kind}`);
+    switch (verdict.kind) {
+      case 'known':
+        return true;
+      case 'changed':
+      case 'revoked':
+        this.sink.next({
+          kind: 'notice',
+          notice: { kind: 'hostKeyChanged', keyType, fingerprint, knownHostsLine: verdict.line },
+        });
+        return false;
+      case 'unknown': {
+        const answer = await this.context
+          .prompt('sshHostKey', { sessionId: this.id, host, port, keyType, fingerprint }, this.sink.signal)
+          .catch(() => false);
+        if (answer !== true || this.ended) {
+          this.debug('host key refused');
+          return false;
+        }
+        this.acceptedKey = key;
+        return true;
+      }
+    }
+  }
+
+  private openShell(): void {
+    this.debug('logged in');
+    // ssh2 opens channels with its own window and packet sizes; this session's are its own.
+    const restoreSessions = openSessionsWith(this.client, windowGrant, maxPacket);
+    this.output.opened(windowGrant);
+    // ssh2 reads the pty size when the server confirms the channel: the latest size then is the one sent.
+    const live = this.size;
+    const sent = { columns: 0, rows: 0 };
+    const ptyRequest: PseudoTtyOptions = {
+      term: live.term,
+      modes: {},
+      get cols() {
+        sent.columns = live.cols;
+        return sent.columns;
+      },
+      get rows() {
+        sent.rows = live.rows;
+        return sent.rows;
+      },
+      get width() {
+        return live.width;
+      },
+      get height() {
+        return live.height;
+      },
+    };
+    // The locale goes as an environment request, as OpenSSH's SendEnv does; a server may ignore it.
+    this.client.shell(ptyRequest, { env: { LANG: this.settings.lang } }, (error, channel) => {
+      restoreSessions();
+      if (error) {
+        this.debug(`shell refused: ${error.message}`);
+        this.client.end();
+        return;
+      }
+      this.attach(channel, sent);
+    });
+    this.sink.next({ kind: 'loggedIn' });
+  }
+
+  private attach(channel: ClientChannel, sent: { columns: number; rows: number }): void {
+    if (this.ended) return;
+    this.channel = channel;
+    takeOverWindow(channel);
+    const receive = this.sink.guard((data: Buffer) => this.output.received(data));
+    channel.on('data', receive);
+    channel.stderr.on('data', receive);
+    channel.on('close', () => {
+      this.debug('the server closed the session channel');
+      this.client.end();
+    });
+    // A size that changed while the pty was being set up goes out as a window change.
+    if (sent.columns !== this.size.cols || sent.rows !== this.size.rows) this.sendWindowChange();
+    this.output.grant();
+  }
+
+  write(data: Uint8Array): void {
+    if (this.channel && !this.ended && this.channel.writable) this.channel.write(Buffer.from(data));
+  }
+
+  resize(columns: number, rows: number): void {
+    Object.assign(this.size, sizeOf(columns, rows));
+    if (this.channel) this.sendWindowChange();
+  }
+
+  consumed(bytes: number): void {
+    this.output.consumed(bytes);
+  }
+
+  private sendWindowChange(): void {
+    const { rows, cols, height, width } = this.size;
+    this.channel?.setWindow(rows, cols, height, width);
+  }
+
+  private finish(error?: PlatformError): void {
+    if (this.ended) return;
+    this.output.flush();
+    this.ended = true;
+    this.sink.signal.removeEventListener('abort', this.abort);
+    clearTimeout(this.connectTimer);
+    this.context.handles.delete(this.id);
+    this.client.end();
+    this.socket?.destroy();
+    this.debug(error ? `ended: ${error.message}` : 'ended');
+    this.done(error?.code === 'cancelled' ? undefined : error);
+  }
+}
+
+type TerminalSize = { term: string; cols: number; rows: number; width: number; height: number };
+
+function sizeOf(columns: number, rows: number): TerminalSize {
+  return { term: 'xterm-256color', cols: columns, rows, width: columns * 8, height: rows * 12 };
+}

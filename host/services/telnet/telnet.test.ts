@@ -1,0 +1,532 @@
+import dns from 'node:dns';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createChannelPlatform } from '../../../src/platform/channelPlatform';
+import type { PlatformError } from '../../../src/platform/errors';
+import { registerPlatform } from '../../../src/platform/registry';
+import {
+  maxUnconsumedEvents,
+  type TelnetEvent,
+  type TelnetHandlers,
+  type TelnetOpenEvent,
+} from '../../../src/platform/telnet';
+import { createChannelTelnet } from '../../../src/platform/telnet.channel';
+import { resetLoginForTests, TelnetSession } from '../../../src/terminals/telnetSession';
+import { startInetutilsTelnetd } from '../../testing/inetutilsTelnetd';
+import { startTelnetd } from '../../testing/telnetd';
+import { type PeerConnection, startTelnetPeer, unusedPort } from '../../testing/telnetPeer';
+import { type ConnectedClient, startTestHost, type TestHost, waitFor } from '../../testing/testHost';
+import { createTelnetService } from './telnet';
+
+const ascii = (text: string) => [...Buffer.from(text, 'latin1')];
+const login = { telnetloginname: 'alice', telnetloginpassword: 's3cret' };
+
+let host: TestHost;
+let connected: ConnectedClient;
+/** How many diagnostic lines the host had when the current test began. */
+let linesBefore = 0;
+
+beforeAll(async () => {
+  // A name that never resolves: the injected lookup never answers, so only the time-out ends the attempt.
+  host = await startTestHost({
+    services: () => ({
+      telnet: createTelnetService({
+        lookup: (hostname, options, callback) => {
+          if (hostname !== 'silent.test') dns.lookup(hostname, options, callback);
+        },
+        // Longer than the 50 ms of a real run (telnetGather.test.ts checks those on a fake clock), so
+        // a busy machine that delays a peer's next segment cannot split what the peer sends in pieces.
+        gatherQuietMs: 300,
+      }),
+    }),
+  });
+});
+afterAll(async () => {
+  await host.stop();
+});
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  connected = await host.connect();
+  registerPlatform(createChannelPlatform(connected.client));
+  resetLoginForTests();
+  linesBefore = host.lines().length;
+});
+afterEach(async () => {
+  await connected.close();
+  vi.restoreAllMocks();
+});
+
+/** Waits until the host has printed every line of the session, so none is cut off by the test's end. */
+async function printed(telnet: TelnetSession): Promise<void> {
+  await waitFor(() => appLines().length >= telnet.lines.length, 'the lines at the host');
+  expect(appLines()).toEqual(telnet.lines);
+}
+
+function session(
+  port: number,
+  options: {
+    holdMs?: number;
+    connectTimeoutMs?: number;
+    host?: string;
+    delay?: (ms: number) => Promise<void>;
+    parameters?: Partial<typeof login>;
+  } = {},
+) {
+  return new TelnetSession({
+    parameters: {
+      telnetipaddress: options.host ?? '127.0.0.1',
+      telnetipport: String(port),
+      ...login,
+      ...options.parameters,
+    },
+    holdMs: options.holdMs ?? 1500,
+    ...(options.connectTimeoutMs ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
+    ...(options.delay ? { delay: options.delay } : {}),
+  });
+}
+
+/** A hold the test ends by hand: records the time asked for and waits until `end` is called. */
+function heldClock() {
+  const asked: number[] = [];
+  let end = () => {};
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  return {
+    asked,
+    end: () => end(),
+    delay: (ms: number) => {
+      asked.push(ms);
+      return ended;
+    },
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The lines the host's diagnostic output got from the app during this test, in order. */
+function appLines(): string[] {
+  return host
+    .lines()
+    .slice(linesBefore)
+    .filter((line) => line.source === 'app')
+    .map((line) => line.line);
+}
+
+describe('the session against a scripted peer', () => {
+  // What the server sends, then the exact bytes the session must answer with, worked out by hand
+  // from the reply tables: IAC=255 SB=250 SE=240 WILL=251 WONT=252 DO=253 DONT=254.
+  const rows: [string, number[][], number[]][] = [
+    ['DO TERMINAL-TYPE', [[255, 253, 24]], [255, 251, 24, 255, 250, 24, 0, 65, 78, 83, 73, 255, 240]],
+    ['DO NAWS', [[255, 253, 31]], [255, 251, 31, 255, 250, 31, 0, 90, 0, 24, 255, 240]],
+    ['DO LOGOUT', [[255, 253, 18]], []],
+    ['WILL LOGOUT', [[255, 251, 18]], []],
+    ['DO 0', [[255, 253, 0]], [255, 252, 0]],
+    ['WILL 0', [[255, 251, 0]], [255, 254, 0]],
+    ['WILL ECHO', [[255, 251, 1]], [255, 253, 1]],
+    ['WILL SUPPRESS-GO-AHEAD', [[255, 251, 3]], [255, 253, 3]],
+    ['DO ECHO', [[255, 253, 1]], [255, 251, 1]],
+    ['WONT ECHO', [[255, 252, 1]], [255, 254, 1]],
+    ['DONT NAWS', [[255, 254, 31]], [255, 252, 31]],
+    ['a sub-negotiation with an escaped 255', [[255, 250, 24, 1, 255, 255, 255, 240]], []],
+    ['DO TERMINAL-TYPE again', [[255, 253, 24]], [255, 251, 24, 255, 250, 24, 0, 65, 78, 83, 73, 255, 240]],
+    ['DO NAWS split over two segments', [[255, 253], [31]], [255, 251, 31, 255, 250, 31, 0, 90, 0, 24, 255, 240]],
+  ];
+
+  it('answers every request with exactly the bytes of its table entry, in order', async () => {
+    const expected: number[] = [];
+    const peer = await startTelnetPeer(async (connection) => {
+      for (const [, segments, reply] of rows) {
+        for (const segment of segments) {
+          await connection.send(segment);
+          await new Promise((resolve) => setTimeout(resolve, 30));
+        }
+        expected.push(...reply);
+        await connection.waitForBytes(expected.length);
+      }
+    });
+    try {
+      const telnet = session(peer.port);
+      await telnet.start();
+      expect(peer.scriptFailures).toEqual([]);
+      expect(peer.connections[0]?.received).toEqual(expected);
+      expect(telnet.lines).toContain('[WRITE] SB TERMINAL-TYPE 0 65 78 83 73 (IS "ANSI")');
+      expect(telnet.lines).toContain('[READ] SB TERMINAL-TYPE 1 255');
+      await printed(telnet);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('logs in at the prompts, holds, terminates, and keeps the password out of the diagnostics', async () => {
+    let connection: PeerConnection | undefined;
+    const peer = await startTelnetPeer(async (peerConnection) => {
+      connection = peerConnection;
+      await peerConnection.send('Login: ');
+      await peerConnection.waitForText('alice\r\n');
+      await peerConnection.send('Password: ');
+      await peerConnection.waitForText('s3cret\r\n');
+      await peerConnection.send('Welcome!\r\n');
+    });
+    try {
+      const telnet = session(peer.port);
+      await telnet.start();
+      expect(peer.scriptFailures).toEqual([]);
+      expect(connection?.received).toEqual(ascii('alice\r\ns3cret\r\n'));
+      await connection?.closed;
+      // The first text may be handled before the session resumes from its wait for the attempt.
+      expect(telnet.lines).toContain(`Successfully connect to 127.0.0.1:${peer.port}`);
+      expect(telnet.lines.filter((line) => !line.startsWith('Successfully'))).toEqual([
+        '[READ] TEXT "Login: "',
+        '[WRITE] TEXT "alice\\r\\n"',
+        '[READ] TEXT "Password: "',
+        '[WRITE] TEXT "********\\r\\n"',
+        '[READ] TEXT "Welcome!\\r\\n"',
+        '[INFO] Login OK!',
+        '[DONE]',
+      ]);
+      await printed(telnet);
+      expect(JSON.stringify(host.lines())).not.toContain('s3cret');
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it.each([
+    {
+      name: 'a router that sends "User" and "name: " in two segments',
+      send: async (connection: PeerConnection, prompt: string) => {
+        const cut = prompt.length - 6;
+        await connection.send(prompt.slice(0, cut));
+        await pause(15);
+        await connection.send(prompt.slice(cut));
+      },
+    },
+    {
+      name: 'a router that sends its prompts byte by byte',
+      send: async (connection: PeerConnection, prompt: string) => {
+        for (const char of prompt) {
+          await connection.send(char);
+          await pause(3);
+        }
+      },
+    },
+  ])('$name gets the user name and the password', async ({ send }) => {
+    let connection: PeerConnection | undefined;
+    const peer = await startTelnetPeer(async (peerConnection) => {
+      connection = peerConnection;
+      await send(peerConnection, '\r\nUsername: ');
+      await peerConnection.waitForText('alice\r\n');
+      await send(peerConnection, 'Password: ');
+      await peerConnection.waitForText('s3cret\r\n');
+      await peerConnection.send('\r\nWelcome to the router\r\nrouter> ');
+    });
+    try {
+      const telnet = session(peer.port, { holdMs: 600 });
+      await telnet.start();
+      expect(peer.scriptFailures).toEqual([]);
+      expect(connection?.received).toEqual(ascii('alice\r\ns3cret\r\n'));
+      expect(telnet.lines.filter((line) => line.startsWith('[READ]') || line.startsWith('[WRITE]'))).toEqual([
+        '[READ] TEXT "\\r\\nUsername: "',
+        '[WRITE] TEXT "alice\\r\\n"',
+        '[READ] TEXT "Password: "',
+        '[WRITE] TEXT "********\\r\\n"',
+        '[READ] TEXT "\\r\\nWelcome to the router\\r\\nrouter> "',
+      ]);
+      expect(telnet.lines).toContain('[INFO] Login OK!');
+      await printed(telnet);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('hands on the text a server sent last when it closes at once', async () => {
+    const peer = await startTelnetPeer(async (connection) => {
+      await connection.send('Bye');
+      connection.end();
+    });
+    try {
+      const telnet = session(peer.port, { holdMs: 300 });
+      await telnet.start();
+      expect(telnet.lines.filter((line) => line !== `Successfully connect to 127.0.0.1:${peer.port}`)).toEqual([
+        '[READ] TEXT "Bye"',
+        '[DONE]',
+      ]);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('keeps its schedule when the server hangs up early', async () => {
+    const peer = await startTelnetPeer(async (connection) => connection.end());
+    try {
+      const telnet = session(peer.port, { holdMs: 300 });
+      await telnet.start();
+      expect(telnet.lines).toEqual([`Successfully connect to 127.0.0.1:${peer.port}`, '[DONE]']);
+      expect(telnet.phase).toBe('ended');
+      await printed(telnet);
+    } finally {
+      await peer.stop();
+    }
+  });
+});
+
+describe('failed attempts', () => {
+  it('refused: "[ERROR] ", then "Fail to connect to ", then the wait', async () => {
+    const port = await unusedPort();
+    const telnet = session(port, { holdMs: 300 });
+    const ended = telnet.start();
+    await waitFor(() => telnet.phase === 'failed', 'the failed attempt');
+    expect(telnet.lines).toEqual([
+      expect.stringMatching(/^\[ERROR\] connectionRefused: .*ECONNREFUSED/),
+      `Fail to connect to 127.0.0.1:${port}`,
+    ]);
+    await ended;
+    expect(telnet.phase).toBe('ended');
+    await printed(telnet);
+  });
+
+  it('no answer within the time-out: a timeout error, covering the name lookup', async () => {
+    const telnet = session(23, { host: 'silent.test', holdMs: 50, connectTimeoutMs: 200 });
+    await telnet.start();
+    expect(telnet.lines).toEqual([
+      '[ERROR] timeout: no connection to silent.test:23 within 200 ms',
+      'Fail to connect to silent.test:23',
+    ]);
+    await printed(telnet);
+  });
+});
+
+describe('the telnet service at its edge', () => {
+  function recorder() {
+    const events: TelnetEvent[] = [];
+    const errors: (PlatformError & { withClient: boolean })[] = [];
+    let done = 0;
+    const handlers: TelnetHandlers = {
+      onEvent: (_client, event) => events.push(event),
+      onError: (client, error) => errors.push(Object.assign(error, { withClient: client !== undefined })),
+      onDone: () => done++,
+    };
+    return { events, errors, handlers, done: () => done };
+  }
+
+  it('refuses an empty host before any attempt', async () => {
+    const record = recorder();
+    const task = createChannelTelnet(connected.client).connect('', 23, 1000, record.handlers);
+    await task.waitDone();
+    expect(task.client).toBeUndefined();
+    expect(record.errors.map((error) => [error.code, error.withClient])).toEqual([['invalidArgument', false]]);
+  });
+
+  it('refuses a command that takes no option, and text too long for one write', async () => {
+    const peer = await startTelnetPeer();
+    try {
+      const record = recorder();
+      const task = createChannelTelnet(connected.client).connect('127.0.0.1', peer.port, 1000, record.handlers);
+      await task.waitDone();
+      await waitFor(() => peer.connections.length === 1, 'the connection');
+      const nop = await connected.client
+        .invoke('telnet', 'write', {
+          clientId: 1,
+          writeId: 1,
+          message: { kind: 'option', command: 241 as 251, option: 0 },
+        })
+        .catch((error: PlatformError) => error.code);
+      expect(nop).toBe('invalidArgument');
+      await task.client?.write({ kind: 'text', text: 'x'.repeat(64 * 1024 + 1) });
+      expect(record.errors.map((error) => error.code)).toEqual(['invalidArgument']);
+      expect(record.events).toEqual([]);
+      await task.client?.write({ kind: 'text', text: 'ok' });
+      await peer.connections[0]?.waitForText('ok');
+      expect(peer.connections[0]?.received).toEqual(ascii('ok'));
+      await task.client?.terminate();
+      expect(record.done()).toBe(1);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('reports a malformed sub-negotiation as a protocol error and goes on reading', async () => {
+    const peer = await startTelnetPeer(async (connection) => {
+      await connection.send([255, 250, 24, 1, 255, 253, 1]);
+    });
+    try {
+      const record = recorder();
+      const task = createChannelTelnet(connected.client).connect('127.0.0.1', peer.port, 1000, record.handlers);
+      await task.waitDone();
+      await waitFor(() => record.events.length === 2, 'two messages');
+      expect(record.errors.map((error) => [error.code, error.withClient])).toEqual([['protocolError', true]]);
+      expect(record.events.map((event) => event.message.kind)).toEqual(['subnegotiation', 'option']);
+      await task.client?.terminate();
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('after the server closed: one done, a write fails as an error, terminate returns at once', async () => {
+    const peer = await startTelnetPeer(async (connection) => connection.end());
+    try {
+      const record = recorder();
+      const task = createChannelTelnet(connected.client).connect('127.0.0.1', peer.port, 1000, record.handlers);
+      await task.waitDone();
+      await waitFor(() => record.done() === 1, 'the close');
+      await task.client?.write({ kind: 'text', text: 'late' });
+      await task.client?.terminate();
+      expect(record.errors.map((error) => error.code)).toEqual(['connectionClosed']);
+      expect(record.done()).toBe(1);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('stops reading a flooding server until the app has handled what it got, then reads on', async () => {
+    // Each segment of plain text becomes one read event.
+    const peer = await startTelnetPeer(async (connection) => {
+      for (;;) await connection.send('x'.repeat(16 * 1024));
+    });
+    try {
+      const events: TelnetOpenEvent[] = [];
+      const subscription = connected.client.subscribe(
+        'telnet',
+        'open',
+        { host: '127.0.0.1', port: peer.port, timeoutMs: 1000 },
+        { next: (event) => events.push(event) },
+      );
+      const reads = () => events.filter((event) => event.kind === 'read').length;
+      await waitFor(() => reads() >= maxUnconsumedEvents, 'the first reads');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(reads()).toBe(maxUnconsumedEvents);
+
+      const clientId = events.find((event) => event.kind === 'connected')?.clientId ?? 0;
+      await connected.client.invoke('telnet', 'consumed', { clientId, count: maxUnconsumedEvents - 1 });
+      await waitFor(() => reads() > maxUnconsumedEvents, 'reads after the report');
+      subscription.cancel();
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('the channel client reports what it handled, so a long dialogue is read to its end', async () => {
+    // 40 segments of 128 times: NOP, the text "A", WILL 200; two read events each, 10240 in all.
+    const segments = 40;
+    const perSegment = 128;
+    const peer = await startTelnetPeer(async (connection) => {
+      for (let sent = 0; sent < segments; sent++) {
+        await connection.send(Array.from({ length: perSegment }, () => [255, 241, 65, 255, 251, 200]).flat());
+      }
+    });
+    try {
+      const record = recorder();
+      const task = createChannelTelnet(connected.client).connect('127.0.0.1', peer.port, 1000, record.handlers);
+      await task.waitDone();
+      const options = () => record.events.filter((event) => event.kind === 'read' && event.message.kind === 'option');
+      await waitFor(() => options().length === segments * perSegment, 'every option read');
+      expect(record.errors).toEqual([]);
+      await task.client?.terminate();
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('closes the connection when the run of the app goes away', async () => {
+    const peer = await startTelnetPeer();
+    try {
+      const task = createChannelTelnet(connected.client).connect('127.0.0.1', peer.port, 1000, recorder().handlers);
+      await task.waitDone();
+      await waitFor(() => peer.connections.length === 1, 'the connection');
+      await connected.close();
+      await peer.connections[0]?.closed;
+    } finally {
+      await peer.stop();
+    }
+  });
+});
+
+describe('the session against busybox telnetd', () => {
+  it('negotiates, logs in, holds 10 s and terminates, with the whole dialogue in the diagnostics', async () => {
+    const daemon = await startTelnetd({ user: 'alice', password: 's3cret' });
+    const clock = heldClock();
+    try {
+      // The session's own hold (no holdMs given), on a clock the test ends by hand.
+      const telnet = new TelnetSession({
+        parameters: { telnetipaddress: '127.0.0.1', telnetipport: String(daemon.port), ...login },
+        delay: clock.delay,
+      });
+      const ended = telnet.start();
+      await waitFor(() => telnet.lines.includes('[INFO] Login OK!'), 'the login');
+      expect(clock.asked).toEqual([10_000]);
+      // Held: connected, nothing terminated, until the 10 s are over.
+      await pause(200);
+      expect(telnet.phase).toBe('connected');
+      expect(telnet.lines).not.toContain('[DONE]');
+      clock.end();
+      await ended;
+      expect(telnet.phase).toBe('ended');
+      const lines = telnet.lines;
+      const index = (pattern: string | RegExp) =>
+        lines.findIndex((line) => (typeof pattern === 'string' ? line === pattern : pattern.test(line)));
+      // The daemon opens with DO ECHO, DO NAWS, WILL ECHO, WILL SUPPRESS-GO-AHEAD.
+      const inOrder = (patterns: (string | RegExp)[]) => {
+        const found = patterns.map(index);
+        expect(found, `${patterns.join(' | ')}\nin\n${lines.join('\n')}`).not.toContain(-1);
+        expect([...found].sort((a, b) => a - b)).toEqual(found);
+      };
+      inOrder(['[READ] DO ECHO', '[READ] DO NAWS', '[READ] WILL ECHO', '[READ] WILL SUPPRESS-GO-AHEAD']);
+      inOrder([
+        '[WRITE] WILL ECHO',
+        '[WRITE] WILL NAWS',
+        '[WRITE] SB NAWS 0 90 0 24 (90 x 24)',
+        '[WRITE] DO ECHO',
+        '[WRITE] DO SUPPRESS-GO-AHEAD',
+      ]);
+      inOrder(['[READ] DO ECHO', '[WRITE] WILL ECHO']);
+      inOrder([
+        /^\[READ\] TEXT ".*Login: "$/,
+        '[WRITE] TEXT "alice\\r\\n"',
+        /^\[READ\] TEXT ".*Password: "$/,
+        '[WRITE] TEXT "********\\r\\n"',
+        /^\[READ\] TEXT ".*Welcome to the test box, alice/,
+        '[INFO] Login OK!',
+      ]);
+      expect(index(`Successfully connect to 127.0.0.1:${daemon.port}`)).toBeGreaterThanOrEqual(0);
+      expect(lines.at(-1)).toBe('[DONE]');
+      expect(lines.filter((line) => line.startsWith('[ERROR]'))).toEqual([]);
+
+      await printed(telnet);
+    } finally {
+      await daemon.stop();
+    }
+  });
+});
+
+describe("the session against Debian's inetutils telnetd", () => {
+  it('negotiates, logs in through /bin/login and sees the greeting', async () => {
+    const daemon = await startInetutilsTelnetd();
+    try {
+      const telnet = session(daemon.port, {
+        holdMs: 4000,
+        parameters: { telnetloginname: daemon.user, telnetloginpassword: daemon.password },
+      });
+      await telnet.start();
+      const lines = telnet.lines;
+      const index = (pattern: RegExp) => lines.findIndex((line) => pattern.test(line));
+      const order = [
+        /^\[READ\] TEXT ".* login: "$/,
+        new RegExp(`^\\[WRITE\\] TEXT "${daemon.user}\\\\r\\\\n"$`),
+        // The server echoes the name (the session answers DO ECHO), so the prompt follows it.
+        /^\[READ\] TEXT ".*Password: "$/,
+        /^\[WRITE\] TEXT "\*{8}\\r\\n"$/,
+        /Welcome to the inetutils test box/,
+        /^\[INFO\] Login OK!$/,
+      ].map(index);
+      expect(order, lines.join('\n')).not.toContain(-1);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+      expect(lines).toContain('[READ] DO TERMINAL-TYPE');
+      expect(lines).toContain('[WRITE] SB TERMINAL-TYPE 0 65 78 83 73 (IS "ANSI")');
+      expect(lines.filter((line) => line.startsWith('[ERROR]'))).toEqual([]);
+      expect(JSON.stringify(lines)).not.toContain(daemon.password);
+      await printed(telnet);
+    } finally {
+      await daemon.stop();
+    }
+  });
+});

@@ -1,0 +1,77 @@
+/**
+ * Gathers the text of a Telnet connection until the peer pauses, so that a prompt the server sends
+ * in pieces ("User" then "name: ", or one byte per segment) is handed on as one text message.
+ * Text is handed on after `quietMs` without new bytes, at once when a read ends in ": " or "> "
+ * (a prompt waits for an answer, so nothing more comes), before any option or sub-negotiation (the
+ * order of messages is kept), when `maxGathered` characters are waiting, and when the connection ends.
+ */
+import type { TelnetMessage } from '../../../src/platform/telnet';
+
+/** Quiet time after which gathered text is handed on. */
+export const defaultGatherQuietMs = 50;
+/** Characters gathered at most before they are handed on anyway; nothing is dropped. */
+export const maxGathered = 16 * 1024;
+
+/** Timers the gatherer uses; the system's by default, fake ones in tests. */
+export interface GatherTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(timer: unknown): void;
+}
+
+const systemTimers: GatherTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+const promptEnds = [': ', '> '];
+
+export class TextGatherer {
+  private text = '';
+  private timer: unknown;
+
+  constructor(
+    private readonly deliver: (message: TelnetMessage) => void,
+    private readonly quietMs: number = defaultGatherQuietMs,
+    private readonly timers: GatherTimers = systemTimers,
+  ) {}
+
+  /** A message of the parser: text is gathered, anything else goes on after the text before it. */
+  message(message: TelnetMessage): void {
+    if (message.kind !== 'text') {
+      this.flush();
+      this.deliver(message);
+      return;
+    }
+    this.text += message.text;
+    if (this.text.length >= maxGathered) this.flush();
+  }
+
+  /** The end of one read of the socket: hand on a prompt now, anything else after the quiet time. */
+  readEnded(): void {
+    this.stopTimer();
+    if (this.text === '') return;
+    if (promptEnds.some((end) => this.text.endsWith(end))) {
+      this.flush();
+      return;
+    }
+    this.timer = this.timers.set(() => {
+      this.timer = undefined;
+      this.flush();
+    }, this.quietMs);
+  }
+
+  /** Hands on what is gathered (the connection ends, or it is time). */
+  flush(): void {
+    this.stopTimer();
+    if (this.text === '') return;
+    const text = this.text;
+    this.text = '';
+    this.deliver({ kind: 'text', text });
+  }
+
+  private stopTimer(): void {
+    if (this.timer === undefined) return;
+    this.timers.clear(this.timer);
+    this.timer = undefined;
+  }
+}

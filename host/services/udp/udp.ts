@@ -1,0 +1,61 @@
+/** UDP datagrams on node:dgram: one fresh socket per datagram. */
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { z } from 'zod';
+import { PlatformError } from '../../../src/platform/errors';
+import type { UdpContract } from '../../../src/platform/udp';
+import type { HostService } from '../../channel/service';
+import { fromSystemError } from '../../system/errors';
+
+/** The largest payload of one IPv4 UDP datagram. */
+export const maxDatagram = 65_507;
+
+/**
+ * Binds a socket to any local IPv4 address on a system-chosen port, enables broadcast, sends one
+ * datagram and closes the socket, whatever happened.
+ */
+export function sendDatagram(address: string, port: number, data: Uint8Array): Promise<void> {
+  if (!net.isIPv4(address)) {
+    return Promise.reject(new PlatformError('invalidArgument', `"${address}" is not a dotted-decimal IPv4 address`));
+  }
+  return new Promise<void>((resolve, reject) => {
+    const socket = dgram.createSocket('udp4');
+    let settled = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      socket.close();
+      if (error) reject(fromSystemError(error));
+      else resolve();
+    };
+    socket.once('error', finish);
+    socket.bind(0, '0.0.0.0', () => {
+      try {
+        socket.setBroadcast(true);
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      socket.send(data, port, address, (error) => finish(error ?? undefined));
+    });
+  });
+}
+
+export function createUdpService(): HostService<UdpContract> {
+  return {
+    invoke: {
+      send: {
+        args: z.object({
+          address: z.string().max(64),
+          port: z.number().int().min(1).max(65535),
+          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxDatagram, 'datagram too large'),
+        }),
+        async run({ address, port, data }) {
+          await sendDatagram(address, port, data);
+          return null;
+        },
+      },
+    },
+    streams: {},
+  };
+}

@@ -1,0 +1,385 @@
+/**
+ * The update service: downloads a package from the configured update server with progress, checks
+ * its SHA-256 digest (and, when a key is configured, its Ed25519 signature), then hands it to the
+ * configured installer. One download runs at a time for the whole host. It ends when the app
+ * cancels it, when its run closes, when the host stops, after a time without data and at an overall
+ * deadline; whatever the end, no partial file is left.
+ */
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import { z } from 'zod';
+import { PlatformError } from '../../../src/platform/errors';
+import { errorText } from '../../../src/platform/errorText';
+import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } from '../../../src/platform/update';
+import { FlowGate } from '../../channel/flowGate';
+import type { HostService } from '../../channel/service';
+import type { Settings } from '../../settings';
+import { getWhole, openGet, parseHttpUrl } from '../http/http';
+
+/** The largest package the service downloads. */
+export const maxPackageBytes = 1024 * 1024 * 1024;
+
+/** The package's own name: it is stored under it and its digest file must name it. Never chosen by the app. */
+export const packageFileName = 'tcpudp.apk';
+
+/** A failure that ends a download with its report status. */
+class UpdateFailure extends Error {
+  constructor(
+    readonly status: OtaEvent['status'],
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const fail = (status: OtaEvent['status'], message: string): never => {
+  throw new UpdateFailure(status, message);
+};
+
+/** Starts the installer on the package; resolves once it runs, rejects when it cannot start. */
+export type InstallerRunner = (command: string, packagePath: string, onExit: (line: string) => void) => Promise<void>;
+
+export const runInstaller: InstallerRunner = (command, packagePath, onExit) =>
+  new Promise((resolve, reject) => {
+    const child = execFile(command, [packagePath], { timeout: 30 * 60_000 }, (error, _stdout, stderr) => {
+      onExit(error ? `installer failed: ${error.message.trim()} ${stderr.trim()}`.trim() : 'installer finished');
+    });
+    child.once('spawn', () => resolve());
+    child.once('error', reject);
+  });
+
+export interface UpdateServiceOptions {
+  settings: Settings;
+  dataDir: string;
+  runInstaller?: InstallerRunner;
+  /** A download whose connection carries no data for this long fails (default: `updateIdleTimeoutSeconds`). */
+  stallTimeoutMs?: number;
+  /** A download not complete after this long fails (default: `updateDeadlineSeconds`). */
+  deadlineMs?: number;
+}
+
+/** The update service, and the host's way to end its download when it shuts down. */
+export type UpdateHostService = HostService<UpdateContract> & {
+  /** Stops the running download, if any; resolves once it has ended and its partial file is gone. */
+  stop(): Promise<void>;
+};
+const headerName = z
+  .string()
+  .max(256)
+  .regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/);
+
+/** The expected digest from a `Repr-Digest` (or older `Digest`) header, as hex. */
+export function digestFromHeaders(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const repr = headers['repr-digest'];
+  const text = Array.isArray(repr) ? repr.join(',') : repr;
+  const match = text ? /(?:^|,)\s*sha-256=:([A-Za-z0-9+/=]+):/i.exec(text) : null;
+  if (match?.[1]) return Buffer.from(match[1], 'base64').toString('hex');
+  const legacy = headers.digest;
+  const legacyText = Array.isArray(legacy) ? legacy.join(',') : legacy;
+  const old = legacyText ? /(?:^|,)\s*sha-256=([A-Za-z0-9+/=]+)/i.exec(legacyText) : null;
+  return old?.[1] ? Buffer.from(old[1], 'base64').toString('hex') : undefined;
+}
+
+/** What a digest file says about one file: its SHA-256 digest, or the other names it gives digests for. */
+export interface SidecarDigest {
+  digest?: string;
+  otherNames: string[];
+}
+
+/**
+ * Reads a digest file as `sha256sum` writes it, in the GNU form (`<hex>  name`, or `<hex>` alone) or
+ * the BSD form of `--tag` (`SHA256 (name) = <hex>`). The digest for `fileName` is taken (a line
+ * without a name, or naming `-`, counts as one for it); digests for other names are listed instead.
+ */
+export function digestFromSidecar(text: string, fileName = packageFileName): SidecarDigest {
+  const otherNames: string[] = [];
+  for (const raw of text.split('\n').slice(0, 64)) {
+    const line = raw.trim();
+    const bsd = /^SHA256 \((.*)\) = ([0-9a-fA-F]{64})$/.exec(line);
+    const gnu = bsd ? null : /^([0-9a-fA-F]{64})(?:\s+\*?(.*))?$/.exec(line);
+    const digest = bsd?.[2] ?? gnu?.[1];
+    if (!digest) continue;
+    const name = (bsd ? bsd[1] : gnu?.[2])?.trim() ?? '';
+    if (name === '' || name === '-' || path.posix.basename(name) === fileName) {
+      return { digest: digest.toLowerCase(), otherNames: [] };
+    }
+    otherNames.push(name.length > 80 ? `${name.slice(0, 77)}…` : name);
+  }
+  return { otherNames };
+}
+
+function isPermissionError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
+}
+
+/** Throws the reason a download was stopped for, once it has been. */
+function throwIfStopped(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason;
+}
+
+const secondsSetting = (settings: Settings, name: 'updateIdleTimeoutSeconds' | 'updateDeadlineSeconds') =>
+  settings.get(name) * 1000;
+
+export function createUpdateService(options: UpdateServiceOptions): UpdateHostService {
+  const { settings, dataDir } = options;
+  const install = options.runInstaller ?? runInstaller;
+  // Without it a server that stops sending would hold the one download slot until the host restarts.
+  const idleTimeoutMs = options.stallTimeoutMs ?? secondsSetting(settings, 'updateIdleTimeoutSeconds');
+  // And without this one, a server that drips a byte now and then would.
+  const deadlineMs = options.deadlineMs ?? secondsSetting(settings, 'updateDeadlineSeconds');
+  /** The one running download: how to stop it, and its end. */
+  let current: { stop: AbortController; ended: Promise<void> } | undefined;
+
+  async function download(
+    request: UpdateRequest,
+    report: (event: OtaEvent) => void,
+    debug: (line: string) => void,
+    signal: AbortSignal,
+    appCaughtUp: FlowGate,
+  ): Promise<OtaEvent> {
+    const server = settings.get('updateServerAddress');
+    if (!server) fail(OtaStatus.internalError, 'no update server is configured (updateServerAddress)');
+    const url = parseHttpUrl(request.url);
+    if (url.origin !== parseHttpUrl(server as string).origin) {
+      fail(OtaStatus.internalError, 'the package address is not on the configured update server');
+    }
+    const installer = settings.get('updateInstaller');
+    // Whoever can change a plain HTTP answer could otherwise change the package and its digest alike.
+    const needsHttps = Boolean(installer) && !settings.get('updatePublicKeyFile');
+    if (needsHttps && url.protocol !== 'https:') {
+      fail(
+        OtaStatus.internalError,
+        'the installer only runs packages that are signed (updatePublicKeyFile) or fetched over HTTPS; the update server is plain HTTP',
+      );
+    }
+
+    const target = path.join(dataDir, packageFileName);
+    const partial = `${target}.part`;
+    let file: fs.promises.FileHandle;
+    try {
+      await fs.promises.mkdir(dataDir, { recursive: true, mode: 0o700 });
+      file = await fs.promises.open(partial, 'w', 0o600);
+    } catch (error) {
+      const message = `cannot write the package into ${dataDir}: ${errorText(error)}`;
+      return fail(isPermissionError(error) ? OtaStatus.permissionNotGranted : OtaStatus.internalError, message);
+    }
+
+    let done = false;
+    try {
+      let response: Awaited<ReturnType<typeof openGet>>;
+      try {
+        response = await openGet(url, { headers: request.headers, idleTimeoutMs, signal });
+      } catch (error) {
+        throwIfStopped(signal);
+        return fail(OtaStatus.downloadError, `download failed: ${errorText(error)}`);
+      }
+      if (needsHttps && (response.socket as TLSSocket).authorized !== true) {
+        response.destroy();
+        fail(OtaStatus.internalError, "the update server's certificate is not verified; the package is not installed");
+      }
+      if (response.statusCode !== 200) {
+        response.resume();
+        fail(OtaStatus.downloadError, `download failed: HTTP ${response.statusCode}`);
+      }
+
+      let expected = digestFromHeaders(response.headers);
+      if (!expected) {
+        const sidecar = await getWhole(parseHttpUrl(`${url.href}.sha256`), { idleTimeoutMs, signal }, 4096).catch(
+          () => undefined,
+        );
+        throwIfStopped(signal);
+        if (sidecar?.status === 200) {
+          const read = digestFromSidecar(Buffer.from(sidecar.body).toString('latin1'));
+          if (!read.digest && read.otherNames.length > 0) {
+            response.destroy();
+            fail(
+              OtaStatus.checksumError,
+              `the published digest file is for ${read.otherNames.join(', ')}, not ${packageFileName}; the package is not installed`,
+            );
+          }
+          expected = read.digest;
+        }
+      }
+      if (!expected) {
+        response.destroy();
+        fail(OtaStatus.checksumError, 'no SHA-256 digest is published for the package; it is not installed');
+      }
+
+      const total = Number(response.headers['content-length']);
+      const knownLength = Number.isFinite(total) && total > 0;
+      const hash = crypto.createHash('sha256');
+      let received = 0;
+      let shown = -1;
+      const progress = () => {
+        const percent = knownLength ? Math.min(100, Math.floor((received * 100) / total)) : 0;
+        if (percent !== shown) {
+          shown = percent;
+          report({ status: OtaStatus.downloading, value: String(percent) });
+        }
+      };
+      progress();
+      try {
+        // Each chunk is written before the next is read, so the socket waits while the disk is slow,
+        // and while the app has not taken the progress reports sent so far.
+        for await (const chunk of response as AsyncIterable<Buffer>) {
+          throwIfStopped(signal);
+          received += chunk.byteLength;
+          if (received > maxPackageBytes) {
+            response.destroy();
+            fail(OtaStatus.downloadError, `download failed: the package is larger than ${maxPackageBytes} bytes`);
+          }
+          hash.update(chunk);
+          await file.write(chunk);
+          progress();
+          await appCaughtUp.whenOpen(signal);
+        }
+      } catch (error) {
+        if (error instanceof UpdateFailure) throw error;
+        throwIfStopped(signal);
+        return fail(OtaStatus.downloadError, `download failed: ${errorText(error)}`);
+      }
+      throwIfStopped(signal);
+      if (!response.complete || (knownLength && received !== total)) {
+        fail(OtaStatus.downloadError, 'download failed: the connection closed before the whole package arrived');
+      }
+      if (!knownLength) report({ status: OtaStatus.downloading, value: '100' });
+      await file.close();
+
+      if (hash.digest('hex') !== expected) {
+        fail(
+          OtaStatus.checksumError,
+          "the package's SHA-256 digest does not match the published one; it is not installed",
+        );
+      }
+      await verifySignature(url, partial, signal);
+      throwIfStopped(signal);
+      await fs.promises.rename(partial, target);
+      done = true;
+    } finally {
+      await file.close().catch(() => {
+        // Already closed after a complete download.
+      });
+      if (!done) await fs.promises.rm(partial, { force: true });
+    }
+
+    if (!installer) {
+      debug(`package checked and stored at ${target}; no installer is configured`);
+      return { status: OtaStatus.installing, value: target };
+    }
+    try {
+      await install(installer, target, (line) => debug(line));
+    } catch (error) {
+      fail(OtaStatus.internalError, `the installer could not start: ${errorText(error)}`);
+    }
+    debug(`installer started on ${target}`);
+    return { status: OtaStatus.installing, value: target };
+  }
+
+  async function verifySignature(url: URL, packagePath: string, signal: AbortSignal): Promise<void> {
+    const keyFile = settings.get('updatePublicKeyFile');
+    if (!keyFile) return;
+    let key: crypto.KeyObject;
+    try {
+      key = crypto.createPublicKey(fs.readFileSync(keyFile));
+    } catch (error) {
+      return fail(OtaStatus.internalError, `the update public key cannot be read: ${errorText(error)}`);
+    }
+    const answer = await getWhole(parseHttpUrl(`${url.href}.sig`), { idleTimeoutMs, signal }, 4096).catch(
+      () => undefined,
+    );
+    throwIfStopped(signal);
+    if (answer?.status !== 200) fail(OtaStatus.checksumError, 'the package has no signature; it is not installed');
+    const raw = Buffer.from((answer as { body: Uint8Array }).body);
+    const signature = raw.byteLength === 64 ? raw : Buffer.from(raw.toString('latin1').trim(), 'base64');
+    let valid = false;
+    try {
+      valid = crypto.verify(null, fs.readFileSync(packagePath), key, signature);
+    } catch {
+      valid = false;
+    }
+    if (!valid) fail(OtaStatus.checksumError, "the package's signature does not verify; it is not installed");
+  }
+
+  function start(
+    request: UpdateRequest,
+    report: (event: OtaEvent) => void,
+    debug: (line: string) => void,
+    cancelled: AbortSignal,
+    appCaughtUp: FlowGate,
+  ): Promise<void> {
+    const stop = new AbortController();
+    const onCancel = () =>
+      stop.abort(new UpdateFailure(OtaStatus.internalError, 'the download was cancelled; nothing is installed'));
+    if (cancelled.aborted) onCancel();
+    else cancelled.addEventListener('abort', onCancel, { once: true });
+    const deadline = setTimeout(
+      () =>
+        stop.abort(
+          new UpdateFailure(
+            OtaStatus.downloadError,
+            `download failed: not complete after ${deadlineMs / 1000} s (updateDeadlineSeconds)`,
+          ),
+        ),
+      deadlineMs,
+    );
+    const ended = download(request, report, debug, stop.signal, appCaughtUp)
+      .catch((error: unknown): OtaEvent => {
+        if (error instanceof UpdateFailure) return { status: error.status, value: error.message };
+        const failure = PlatformError.from(error);
+        return { status: OtaStatus.internalError, value: failure.message };
+      })
+      .then((last) => {
+        clearTimeout(deadline);
+        cancelled.removeEventListener('abort', onCancel);
+        current = undefined;
+        debug(`update ended with status ${last.status}: ${last.value}`);
+        report(last);
+      });
+    current = { stop, ended };
+    return ended;
+  }
+
+  return {
+    invoke: {
+      serverAddress: {
+        args: z.object({}).strict(),
+        run: () => ({ address: settings.get('updateServerAddress') ?? null }),
+      },
+    },
+    streams: {
+      download: {
+        // The package's name is the service's own: a request naming a file is refused.
+        args: z
+          .object({
+            url: z.string().max(8192),
+            headers: z.record(headerName, z.string().max(8192)).refine((h) => Object.keys(h).length <= 32),
+          })
+          .strict(),
+        run(request, sink, context) {
+          const debug = (line: string) => context.debug('update', line);
+          if (current) {
+            sink.next({ status: OtaStatus.alreadyRunning, value: 'an update download is already running' });
+            return Promise.resolve();
+          }
+          const report = (event: OtaEvent) => {
+            if (!sink.signal.aborted) sink.next(event);
+          };
+          const appCaughtUp = new FlowGate();
+          sink.pauseWhenBehind(appCaughtUp);
+          // Cancelling the stream or closing the run stops the download; the stream ends once it has.
+          return start(request, report, debug, sink.signal, appCaughtUp);
+        },
+      },
+    },
+    async stop() {
+      const running = current;
+      if (!running) return;
+      running.stop.abort(new UpdateFailure(OtaStatus.internalError, 'the host is shutting down; nothing is installed'));
+      await running.ended;
+    },
+  };
+}

@@ -1,0 +1,36 @@
+/** The name and BSSID of the Wi-Fi network this machine is connected to (see `readWifiLink`). */
+import { z } from 'zod';
+import type { WifiInfoContract } from '../../../src/platform/wifiInfo';
+import type { HostService } from '../../channel/service';
+import type { CommandRunner } from '../../system/command';
+import { simulatedLink } from '../../system/simulated';
+import { readWifiLink, type WifiLink } from '../../system/wifiLink';
+
+/** Where the connected network is learned: the machine's tools, or the simulated machine. */
+export interface WifiInfoBackend {
+  link(): Promise<WifiLink | null>;
+}
+
+export function createSystemWifiInfoBackend(run?: CommandRunner): WifiInfoBackend {
+  return { link: () => readWifiLink(run) };
+}
+
+export function createSimulatedWifiInfoBackend(): WifiInfoBackend {
+  return { link: async () => simulatedLink };
+}
+
+export function createWifiInfoService(backend: WifiInfoBackend): HostService<WifiInfoContract> {
+  return {
+    invoke: {
+      ssid: {
+        args: z.object({}).strict(),
+        run: async () => (await backend.link())?.ssid ?? null,
+      },
+      bssid: {
+        args: z.object({}).strict(),
+        run: async () => (await backend.link())?.bssid ?? null,
+      },
+    },
+    streams: {},
+  };
+}
