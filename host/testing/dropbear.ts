@@ -7,7 +7,8 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTestAccount, freePort } from './sshd';
+import { freePort } from './sshd';
+import { createTestAccount } from './testAccount';
 
 export const dropbearPath = '/usr/sbin/dropbear';
 

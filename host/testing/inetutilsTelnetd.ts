@@ -4,13 +4,13 @@
  * root (to add the account) and the inetutils-telnetd package. socat is stopped by its process id;
  * the account and its processes go with it.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { unusedPort } from './telnetPeer';
+import { createTestAccount } from './testAccount';
 
 export const inetutilsTelnetdPath = '/usr/sbin/telnetd';
 
@@ -34,18 +34,6 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** Ends every process of the account, by process id. */
-function killProcessesOf(uid: number): void {
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.statSync(`/proc/${entry}`).uid === uid) process.kill(Number(entry), 'SIGKILL');
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-}
-
 export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
   if (!fs.existsSync(inetutilsTelnetdPath)) {
     // A missing peer fails the test, on CI and off it.
@@ -53,16 +41,10 @@ export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-inetutils-'));
   fs.chmodSync(dir, 0o755);
-  const user = `ztt${randomBytes(4).toString('hex')}`;
-  // Letters and digits only, so the login program takes it as typed.
-  const password = randomBytes(9).toString('hex');
-  const home = path.join(dir, 'home');
-  execFileSync('useradd', ['-M', '-d', home, '-s', '/bin/sh', user]);
-  execFileSync('chpasswd', { input: `${user}:${password}\n` });
-  const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
-  fs.mkdirSync(home);
+  const account = createTestAccount(dir, { prefix: 'ztt', shell: '/bin/sh' });
+  const { user, password, home } = account;
   fs.writeFileSync(path.join(home, '.profile'), `echo "Welcome to the inetutils test box"\n`);
-  fs.chownSync(home, uid, Number(execFileSync('id', ['-g', user], { encoding: 'utf8' })));
+  fs.chownSync(path.join(home, '.profile'), account.uid, account.gid);
 
   const port = await unusedPort();
   const child: ChildProcess = spawn(
@@ -83,15 +65,7 @@ export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
       process.kill(child.pid, 'SIGTERM');
       await exited;
     }
-    killProcessesOf(uid);
-    try {
-      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
-    } catch {
-      // A process of the account may linger for a moment; one more try after it is gone.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      killProcessesOf(uid);
-      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
-    }
+    await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   let up = false;

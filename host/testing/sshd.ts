@@ -4,11 +4,11 @@
  * and Debian's openssh-server. Stopped by its process id; the account and its processes go with it.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createTestAccount } from './testAccount';
 
 export const sshdPath = '/usr/sbin/sshd';
 
@@ -55,54 +55,6 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-function uidOf(user: string): number {
-  return Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
-}
-
-/** Ends every process of the account, by process id. */
-function killProcessesOf(uid: number): void {
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.statSync(`/proc/${entry}`).uid === uid) process.kill(Number(entry), 'SIGKILL');
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-}
-
-/** A throw-away login account with a random password and its home folder inside `dir`. */
-export interface TestAccount {
-  user: string;
-  password: string;
-  home: string;
-  /** Ends the account's processes and deletes it. */
-  remove(): Promise<void>;
-}
-
-export function createTestAccount(dir: string): TestAccount {
-  const user = `zts${randomBytes(4).toString('hex')}`;
-  const password = randomBytes(12).toString('base64url');
-  const home = path.join(dir, 'home');
-  execFileSync('useradd', ['-M', '-d', home, '-s', '/bin/bash', user]);
-  execFileSync('chpasswd', { input: `${user}:${password}\n` });
-  const uid = uidOf(user);
-  fs.mkdirSync(home);
-  fs.chownSync(home, uid, Number(execFileSync('id', ['-g', user], { encoding: 'utf8' })));
-  const remove = async () => {
-    killProcessesOf(uid);
-    try {
-      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
-    } catch {
-      // A process of the account may linger for a moment; one more try after it is gone.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      killProcessesOf(uid);
-      execFileSync('userdel', ['-f', user], { stdio: 'ignore' });
-    }
-  };
-  return { user, password, home, remove };
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
