@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { leaveUpgrade, openTourPage, screens, startTour } from '../e2e/screens';
+import { leaveCover, openTourPage, screens, startTour } from '../e2e/screens';
 
 const root = path.resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -41,7 +41,7 @@ try {
       const name = sizes.length > 1 ? `${screen.name}-${width}x${height}.png` : `${screen.name}.png`;
       await page.screenshot({ path: path.join(out, name), animations: 'disabled', caret: 'hide' });
       console.log(`screenshots: ${path.relative(root, path.join(out, name))}`);
-      await leaveUpgrade(page);
+      await leaveCover(page);
     }
     await page.context().close();
   }

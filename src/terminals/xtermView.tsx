@@ -12,7 +12,7 @@ import '@xterm/xterm/css/xterm.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ExtraKeysRow } from './ExtraKeysRow';
 import { applyModifiers, type ExtraKey, keySequence, type Modifiers, noModifiers } from './extraKeys';
-import { clampFontSize, defaultFontSize, pinchedFontSize } from './fontSize';
+import { clampFontSize, defaultFontSize, fontLargerName, fontSmallerName, pinchedFontSize } from './fontSize';
 import { initialColumns, initialRows, type SSHTerminalBackend } from './sshTerminalBackend';
 import { chooseRenderer, probeWebglRenderer, type RendererKind } from './terminalRenderer';
 
@@ -244,7 +244,7 @@ function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
       <button
         type="button"
         tabIndex={-1}
-        aria-label="缩小字体"
+        aria-label={fontSmallerName}
         style={style}
         onMouseDown={keepFocus}
         onClick={() => onFontSize(-1)}
@@ -254,7 +254,7 @@ function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
       <button
         type="button"
         tabIndex={-1}
-        aria-label="放大字体"
+        aria-label={fontLargerName}
         style={style}
         onMouseDown={keepFocus}
         onClick={() => onFontSize(1)}
