@@ -21,6 +21,8 @@ export interface Screen {
   hints?(page: Page): Locator[];
   /** Shows facts of the machine the host runs on (its system, kernel), so no published picture is made of it. */
   showsHostDetails?: boolean;
+  /** The part of the screen its picture shows, where not the whole window. */
+  picture?(page: Page): Locator;
 }
 
 export interface Tour {
@@ -119,6 +121,21 @@ const cardButtons = [
   '连接Telnet服务器',
 ];
 
+const networkCard = (page: Page) => page.getByRole('region', { name: '网络信息详细参数' });
+const networkLabels = [
+  '本机外网IP地址：',
+  '网络类型：',
+  '网络名称：',
+  '本机 Mac 地址：',
+  '连接状态：',
+  '网络BSSID：',
+  '本机内网IPv4：',
+  '本机内网IPv6：',
+  '内网广播地址：',
+  '网络网关地址：',
+  '网络掩码：',
+];
+
 export const screens: Screen[] = [
   {
     name: 'home',
@@ -208,6 +225,20 @@ export const screens: Screen[] = [
       await page.locator('[data-label="设备型号："] [data-value]').filter({ hasText: /./ }).waitFor();
     },
     oneLine: (page) => [titleBar(page), page.getByText('设备硬件详细参数', { exact: true })],
+  },
+  {
+    // The same page, its network card alone: under --simulate every value in it is made up.
+    name: 'network-info',
+    open: async (page) => {
+      await openTool(page, '获取本机相关信息', '设备信息');
+      await networkCard(page).locator('[data-label="本机外网IP地址："]').getByText('203.0.113.9').waitFor();
+      await networkCard(page).locator('[data-label="网络掩码："] [data-value]').filter({ hasText: /./ }).waitFor();
+    },
+    oneLine: (page) => [
+      networkCard(page).getByRole('heading'),
+      ...networkLabels.map((label) => networkCard(page).locator(`[data-label="${label}"]`)),
+    ],
+    picture: networkCard,
   },
   {
     name: 'telnet',
