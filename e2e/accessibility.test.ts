@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitForPage } from './harness';
-import { leaveUpgrade, openTourPage, screens, startTour, type Tour } from './screens';
+import { leaveCover, openTourPage, screens, startTour, type Tour } from './screens';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -11,7 +11,7 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
  * Colours the screens are designed with, kept although they fall short of 4.5:1, each as the
  * foreground (and background, where only that pairing is meant) that axe reports.
  */
-const designedColours: { foreground: string; background?: string; why: string }[] = [
+const designedColours: { foreground: string; background?: string; texts?: string[]; why: string }[] = [
   {
     foreground: '#ffffff',
     background: '#2196f3',
@@ -20,8 +20,10 @@ const designedColours: { foreground: string; background?: string; why: string }[
   },
   {
     foreground: '#2196f3',
-    // 3.1:1 on white. "状态中心：" above the TCP log and the ESP-Touch form's "Task parameter detail"
-    // are drawn in the palette's blue itself, the colour the headings are designed in.
+    // 3.1:1 on white (3.0:1 on the FTP page's grey). The log headings "状态中心：" (TCP) and
+    // "FTP状态中心：", and the ESP-Touch form's "Task parameter detail", are drawn in the palette's
+    // blue itself, the colour the headings are designed in. Other text in that blue is a fault.
+    texts: ['状态中心：', 'FTP状态中心：', 'Task parameter detail'],
     why: 'headings in the palette blue',
   },
   {
@@ -43,7 +45,9 @@ const isDesigned = (node: Violation['nodes'][number]) => {
   const data = node.any.find((check) => check.data?.fgColor)?.data;
   return designedColours.some(
     (colour) =>
-      data?.fgColor === colour.foreground && (colour.background === undefined || data.bgColor === colour.background),
+      data?.fgColor === colour.foreground &&
+      (colour.background === undefined || data.bgColor === colour.background) &&
+      (colour.texts === undefined || colour.texts.some((text) => node.html.includes(`>${text}<`))),
   );
 };
 
@@ -81,7 +85,7 @@ describe('accessibility of every main screen (axe)', () => {
     async ({ screen }) => {
       await screen.open(page);
       expect(await seriousViolations(page)).toEqual([]);
-      await leaveUpgrade(page);
+      await leaveCover(page);
     },
   );
 
@@ -100,6 +104,8 @@ describe('accessibility of every main screen (axe)', () => {
       open: async () => {
         await page.getByRole('button', { name: '关于', exact: true }).click();
         await waitForPage(page, '关于Zentrova');
+        // The form keeps what an earlier screen typed; an empty message is what the check refuses.
+        await page.getByRole('textbox', { name: '请输入您的建议：' }).fill('');
         await page.getByRole('button', { name: '留 言' }).click();
       },
     },
@@ -124,6 +130,8 @@ describe('accessibility of every main screen (axe)', () => {
     { name: 'tcp-udp', presses: 7 },
     { name: 'tools', presses: 8 },
     { name: 'about', presses: 5 },
+    { name: 'serial', presses: 4 },
+    { name: 'vpn', presses: 7 },
   ])('$name: the keyboard walks the controls in reading order, each with a visible ring', async ({ name, presses }) => {
     await screens.find((screen) => screen.name === name)?.open(page);
     // Start from the page's first control: the title bar is the top of the reading order.

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leaveUpgrade, openTourPage, screens, startTour, type Tour } from './screens';
+import { leaveCover, openTourPage, screens, startTour, type Tour } from './screens';
 
 /** How a one-line text sits in its box: its overflow, and on how many lines its glyphs stand. */
 const lineFit = (locator: Locator) =>
@@ -63,7 +63,7 @@ describe('every main screen fits a phone', () => {
           const fit = await hintOverflow(locator);
           expect(fit.overflow, fit.hint).toBeLessThanOrEqual(0);
         }
-        await leaveUpgrade(page);
+        await leaveCover(page);
       },
     );
 

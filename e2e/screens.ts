@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import dgram from 'node:dgram';
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startHttpServer, type TestHttpServer } from '../host/testing/httpServer';
 import { launchBrowser, pageTransitionsDone, type RunningHost, startHost, waitForPage } from './harness';
@@ -21,6 +21,8 @@ export interface Screen {
   hints?(page: Page): Locator[];
   /** Shows facts of the machine the host runs on (its system, kernel), so no published picture is made of it. */
   showsHostDetails?: boolean;
+  /** The part of the screen its picture shows, where not the whole window. */
+  picture?(page: Page): Locator;
 }
 
 export interface Tour {
@@ -78,8 +80,17 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
+/** A loopback TCP port where nothing listens: an SSH attempt to it is refused at once. */
+async function closedTcpPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 const tab = async (page: Page, label: string, title: string) => {
-  await leaveUpgrade(page);
+  await leaveCover(page);
   await page.getByRole('button', { name: label, exact: true }).click();
   await waitForPage(page, title);
 };
@@ -108,6 +119,21 @@ const cardButtons = [
   '串口调试器',
   'ESP-Touch调试器',
   '连接Telnet服务器',
+];
+
+const networkCard = (page: Page) => page.getByRole('region', { name: '网络信息详细参数' });
+const networkLabels = [
+  '本机外网IP地址：',
+  '网络类型：',
+  '网络名称：',
+  '本机 Mac 地址：',
+  '连接状态：',
+  '网络BSSID：',
+  '本机内网IPv4：',
+  '本机内网IPv6：',
+  '内网广播地址：',
+  '网络网关地址：',
+  '网络掩码：',
 ];
 
 export const screens: Screen[] = [
@@ -201,6 +227,20 @@ export const screens: Screen[] = [
     oneLine: (page) => [titleBar(page), page.getByText('设备硬件详细参数', { exact: true })],
   },
   {
+    // The same page, its network card alone: under --simulate every value in it is made up.
+    name: 'network-info',
+    open: async (page) => {
+      await openTool(page, '获取本机相关信息', '设备信息');
+      await networkCard(page).locator('[data-label="本机外网IP地址："]').getByText('203.0.113.9').waitFor();
+      await networkCard(page).locator('[data-label="网络掩码："] [data-value]').filter({ hasText: /./ }).waitFor();
+    },
+    oneLine: (page) => [
+      networkCard(page).getByRole('heading'),
+      ...networkLabels.map((label) => networkCard(page).locator(`[data-label="${label}"]`)),
+    ],
+    picture: networkCard,
+  },
+  {
     name: 'telnet',
     open: async (page) => {
       await tab(page, '首页', 'Zentrova首页');
@@ -212,6 +252,85 @@ export const screens: Screen[] = [
       await page.locator('[data-phase="invalidHost"]').waitFor();
     },
     oneLine: (page) => [titleBar(page), page.getByText(/^服务器：/)],
+  },
+  {
+    name: 'ssh',
+    open: async (page) => {
+      await tab(page, '首页', 'Zentrova首页');
+      await tab(page, 'Zentrokit', 'Zentrokit集合');
+      const form = page.getByRole('region', { name: 'SSH服务器' });
+      await form.getByLabel('IP地址：', { exact: true }).fill('127.0.0.1');
+      await form.getByLabel('端口：', { exact: true }).fill(String(await closedTcpPort()));
+      await form.getByRole('button', { name: '连接SSH服务器' }).click();
+      await waitForPage(page, 'SSH连接终端');
+      await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('disconnected...'));
+    },
+    oneLine: (page) => [titleBar(page)],
+  },
+  {
+    name: 'ftp',
+    open: (page) => openTool(page, '连接FTP服务器', 'FTP连接工具'),
+    oneLine: (page) => [
+      titleBar(page),
+      page.getByRole('button', { name: 'FTP Connect' }),
+      page.getByTestId('ftp-status'),
+      page.getByText('FTP状态中心：', { exact: true }),
+    ],
+  },
+  {
+    name: 'serial',
+    open: async (page) => {
+      await openTool(page, '串口调试器', 'USB串口连接测试');
+      await page.locator('[data-device="simulated:ttyUSB0"]').getByRole('button', { name: '连接' }).click();
+      await page.getByText('状态: 已连接').waitFor();
+      // The simulated adapter sends a line a second; one on show is the page at work.
+      await page
+        .getByText(/^simulated line \d+$/)
+        .first()
+        .waitFor();
+    },
+    oneLine: (page) => [
+      titleBar(page),
+      page.getByText('可用的串口', { exact: true }),
+      page.getByText('发送结果：', { exact: true }),
+      page.getByRole('button', { name: '断开', exact: true }),
+      page.getByRole('button', { name: '发送', exact: true }),
+    ],
+  },
+  {
+    name: 'serial-settings',
+    open: async (page) => {
+      await openTool(page, '串口调试器', 'USB串口连接测试');
+      await page.getByRole('button', { name: '串口设置' }).click();
+      await page.getByRole('heading', { name: '串口设置' }).waitFor();
+      await pageTransitionsDone(page);
+    },
+    oneLine: (page) => [page.getByRole('heading', { name: '串口设置' }), page.getByRole('button', { name: '完成' })],
+  },
+  {
+    name: 'vpn',
+    open: (page) => openTool(page, '连接VPN工具', 'VPN连接工具'),
+    oneLine: (page) => [
+      titleBar(page),
+      page.getByTestId('vpn-state'),
+      page.getByTestId('vpn-error'),
+      ...['连接VPN', '断开VPN', '更新VPN状态', '更新代理状态'].map((name) =>
+        page.getByRole('button', { name, exact: true }),
+      ),
+    ],
+  },
+  {
+    name: 'flashlight',
+    open: async (page) => {
+      await tab(page, '首页', 'Zentrova首页');
+      await tab(page, 'Zentrokit', 'Zentrokit集合');
+      const toggle = page.getByRole('button', { name: '手电筒开关' });
+      await toggle.scrollIntoViewIfNeeded();
+      // Lit, so the brightness slider is in use too.
+      await toggle.click();
+      await page.getByTestId('flash-status').filter({ hasText: 'Flash is on: true' }).waitFor();
+    },
+    oneLine: (page) => [page.getByRole('button', { name: 'Flash for 2 seconds' })],
   },
   {
     name: 'about',
@@ -243,10 +362,34 @@ export const screens: Screen[] = [
     },
     oneLine: (page) => [titleBar(page)],
   },
+  {
+    name: 'feedback',
+    open: async (page) => {
+      await tab(page, '关于', '关于Zentrova');
+      await page.getByTestId('check-result').filter({ hasText: 'APP最新版本' }).waitFor();
+      const message = page.getByRole('textbox', { name: '请输入您的建议：' });
+      await message.scrollIntoViewIfNeeded();
+      await message.fill('串口页面能否记住上次的波特率？');
+      await page.getByRole('textbox', { name: '请输入联系方式：' }).fill('13800000000');
+      // The focused field's label has taken its colour: axe reads colours as they are drawn.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== 'running'),
+      );
+    },
+    oneLine: (page) => [page.getByRole('button', { name: '留 言' })],
+  },
 ];
 
-/** Leaves the update page, which covers the tab bar, for the next road. */
-export async function leaveUpgrade(page: Page): Promise<void> {
+/**
+ * Leaves what covers the tab bar for the next road: the update page, or a sheet open over its page
+ * (the serial settings).
+ */
+export async function leaveCover(page: Page): Promise<void> {
+  const sheet = page.locator('.MuiDrawer-root.MuiModal-root');
+  if ((await sheet.count()) > 0) {
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  }
   if ((await page.getByRole('heading', { name: 'APP更新安装...' }).count()) === 0) return;
   await page.goBack();
   await page.getByRole('heading', { name: 'APP更新安装...' }).waitFor({ state: 'detached' });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
+import { fontLargerName } from '../src/terminals/fontSize';
 import { disconnectedText } from '../src/terminals/sshTerminalBackend';
 import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
@@ -211,7 +212,7 @@ done
     await expect.poll(() => countRows(page, /^\d+ \d+$/), { timeout: 10_000 }).toBe(1);
     const sizeRows = async () => (await terminalRows(page)).filter((text) => /^\d+ \d+$/.test(text.trim()));
     const [before] = await sizeRows();
-    await key('放大字体').tap();
+    await key(fontLargerName).tap();
     await expect
       .poll(() => page.getByTestId('ssh-terminal').getAttribute('data-font-size'), { timeout: 10_000 })
       .toBe('16');

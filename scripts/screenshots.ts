@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { leaveUpgrade, openTourPage, screens, startTour } from '../e2e/screens';
+import { leaveCover, openTourPage, screens, startTour } from '../e2e/screens';
 
 const root = path.resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -38,10 +38,13 @@ try {
       // The GIFs and fonts settle; nothing on a screen waits longer than this to be drawn.
       await page.waitForFunction(() => document.fonts.status === 'loaded');
       await page.waitForTimeout(400);
+      // The pointer leaves the control the road ended on, which would be pictured in its hover shade.
+      await page.mouse.move(width - 1, 0);
       const name = sizes.length > 1 ? `${screen.name}-${width}x${height}.png` : `${screen.name}.png`;
-      await page.screenshot({ path: path.join(out, name), animations: 'disabled', caret: 'hide' });
+      const options = { path: path.join(out, name), animations: 'disabled', caret: 'hide' } as const;
+      await (screen.picture ? screen.picture(page).screenshot(options) : page.screenshot(options));
       console.log(`screenshots: ${path.relative(root, path.join(out, name))}`);
-      await leaveUpgrade(page);
+      await leaveCover(page);
     }
     await page.context().close();
   }

@@ -9,6 +9,7 @@ import {
   sendLineEnds,
   serialEncodings,
 } from '../platform/serial';
+import { phoneFrameWidth } from '../ui/ScreenUtilInit';
 import { encodingNames, receiveLineEndNames, sendLineEndNames } from './serialText';
 
 const parityNames: Record<Parity, string> = { none: '无', odd: '奇', even: '偶', mark: '标记', space: '空格' };
@@ -72,11 +73,12 @@ export function SerialSettingsSheet({
   onDownloadLog(): void;
 }) {
   return (
+    // No wider than the phone frame, so on a desktop window it lines up with the page it belongs to.
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { 'aria-label': '串口设置', sx: { maxWidth: 480, mx: 'auto' } } }}
+      slotProps={{ paper: { 'aria-label': '串口设置', sx: { maxWidth: phoneFrameWidth, mx: 'auto' } } }}
     >
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <Typography component="h2" variant="h6">

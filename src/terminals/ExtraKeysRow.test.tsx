@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExtraKeysRow, repeatDelayMs, repeatIntervalMs } from './ExtraKeysRow';
 import { noModifiers } from './extraKeys';
+import { fontLargerName } from './fontSize';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -62,7 +63,7 @@ describe('ExtraKeysRow', () => {
 
   it('does not repeat the modifiers, paste or the font buttons', () => {
     const { onModifier, onPaste, onFontSize } = renderRow();
-    for (const name of ['CTRL', '粘贴', '放大字体']) fireEvent.pointerDown(screen.getByRole('button', { name }));
+    for (const name of ['CTRL', '粘贴', fontLargerName]) fireEvent.pointerDown(screen.getByRole('button', { name }));
     act(() => vi.advanceTimersByTime(repeatDelayMs + 10 * repeatIntervalMs));
     expect(onModifier.mock.calls).toEqual([['ctrl']]);
     expect(onPaste).toHaveBeenCalledTimes(1);

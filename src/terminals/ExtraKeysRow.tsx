@@ -5,6 +5,7 @@
  */
 import { type CSSProperties, type PointerEvent, useEffect, useRef } from 'react';
 import { type ExtraKey, extraKeyRows, type Modifiers } from './extraKeys';
+import { fontLargerName, fontSmallerName } from './fontSize';
 
 /** How long a key is held before it repeats, and how often it repeats then. */
 export const repeatDelayMs = 400;
@@ -65,8 +66,8 @@ export function ExtraKeysRow({ modifiers, onKey, onModifier, onPaste, onFontSize
 
   const row2Extras = [
     { label: '粘贴', name: '粘贴', action: onPaste, repeats: false },
-    { label: 'A−', name: '缩小字体', action: () => onFontSize(-1), repeats: false },
-    { label: 'A+', name: '放大字体', action: () => onFontSize(1), repeats: false },
+    { label: 'A−', name: fontSmallerName, action: () => onFontSize(-1), repeats: false },
+    { label: 'A+', name: fontLargerName, action: () => onFontSize(1), repeats: false },
   ];
   return (
     <div data-testid="ssh-extra-keys" style={{ flex: 'none', background: '#1e1e1e', borderTop: '1px solid #333' }}>

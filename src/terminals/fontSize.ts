@@ -4,6 +4,10 @@ export const minFontSize = 10;
 export const maxFontSize = 24;
 export const defaultFontSize = 14;
 
+/** The font-size buttons' names: their visible text first, so a voice command that reads them finds them. */
+export const fontSmallerName = 'A− 缩小字体';
+export const fontLargerName = 'A+ 放大字体';
+
 export function clampFontSize(size: number): number {
   return Math.min(maxFontSize, Math.max(minFontSize, Math.round(size)));
 }

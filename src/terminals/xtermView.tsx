@@ -12,7 +12,7 @@ import '@xterm/xterm/css/xterm.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ExtraKeysRow } from './ExtraKeysRow';
 import { applyModifiers, type ExtraKey, keySequence, type Modifiers, noModifiers } from './extraKeys';
-import { clampFontSize, defaultFontSize, pinchedFontSize } from './fontSize';
+import { clampFontSize, defaultFontSize, fontLargerName, fontSmallerName, pinchedFontSize } from './fontSize';
 import { initialColumns, initialRows, type SSHTerminalBackend } from './sshTerminalBackend';
 import { chooseRenderer, probeWebglRenderer, type RendererKind } from './terminalRenderer';
 
@@ -208,6 +208,7 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
 
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#000' }}>
+      {!touch && <FontButtons onFontSize={stepFont} />}
       <div
         ref={container}
         data-testid="ssh-terminal"
@@ -215,7 +216,6 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
         data-font-size={fontSize}
         style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden', background: '#000' }}
       />
-      {!touch && <FontButtons onFontSize={stepFont} />}
       {touch && (
         <ExtraKeysRow modifiers={modifiers} onKey={sendKey} onModifier={toggle} onPaste={paste} onFontSize={stepFont} />
       )}
@@ -226,7 +226,10 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
 /** A press on a button leaves the keyboard focus in the terminal. */
 const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
 
-/** The two font-size buttons where there is no row of extra keys: small, in the top right corner. */
+/**
+ * The two font-size buttons where there is no row of extra keys: small, at the right of a slim strip
+ * above the terminal, so they never cover its first lines.
+ */
 function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
   const style = {
     width: 28,
@@ -240,11 +243,21 @@ function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
     cursor: 'pointer',
   } as const;
   return (
-    <div style={{ position: 'absolute', top: 4, right: 16, display: 'flex', gap: 4, opacity: 0.7 }}>
+    <div
+      style={{
+        flex: 'none',
+        display: 'flex',
+        justifyContent: 'flex-end',
+        gap: 4,
+        padding: '2px 16px 2px 0',
+        background: '#1e1e1e',
+        borderBottom: '1px solid #333',
+      }}
+    >
       <button
         type="button"
         tabIndex={-1}
-        aria-label="缩小字体"
+        aria-label={fontSmallerName}
         style={style}
         onMouseDown={keepFocus}
         onClick={() => onFontSize(-1)}
@@ -254,7 +267,7 @@ function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
       <button
         type="button"
         tabIndex={-1}
-        aria-label="放大字体"
+        aria-label={fontLargerName}
         style={style}
         onMouseDown={keepFocus}
         onClick={() => onFontSize(1)}

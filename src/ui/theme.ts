@@ -48,6 +48,10 @@ export const appTheme: Theme = createTheme({
         { props: { variant: 'outlined', color: 'primary' }, style: { color: appBlueText } },
       ],
     },
+    MuiFormLabel: {
+      // A focused field's label is text too; its outline keeps the light blue.
+      styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: appBlueText } } },
+    },
     MuiBottomNavigationAction: {
       styleOverrides: { root: { '&.Mui-selected': { color: appBlueText } } },
     },
