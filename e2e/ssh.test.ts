@@ -242,13 +242,18 @@ done
     // vim: arrows in its cursor-key mode, and ESC from the row to leave insert mode.
     await page.keyboard.type('vim -u NONE -N notes.txt');
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await terminalRows(page)).join('\n'), { timeout: 10_000 }).toContain('notes.txt');
+    // vim is up once it names the new file in its last line (the typed command names it too).
+    await expect.poll(async () => (await terminalRows(page)).join('\n'), { timeout: 10_000 }).toContain('[New');
     await page.keyboard.type('iac');
     await key('←').tap();
     await page.keyboard.type('b');
     await key('ESC').tap();
     await page.keyboard.type(':wq');
     await page.keyboard.press('Enter');
+    // vim reads ahead what is typed: the next line waits until it has left its screen (no "~" rows).
+    await expect
+      .poll(async () => (await terminalRows(page)).some((row) => row.trim() === '~'), { timeout: 10_000 })
+      .toBe(false);
     await page.keyboard.type('echo file-$(cat notes.txt)');
     await page.keyboard.press('Enter');
     await expect.poll(() => countRows(page, /^file-abc$/), { timeout: 10_000 }).toBe(1);

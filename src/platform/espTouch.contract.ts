@@ -112,7 +112,13 @@ export function describeEspTouchContract(name: string, makeSubject: () => Promis
     });
 
     it('accepts SSID and password of 113 bytes together', async () => {
-      const request = requestFor(subject.ports, { ssid: 'x'.repeat(32), password: 'y'.repeat(81) });
+      // A long datum stream takes several send rounds to reach a board; the task ends at its answer,
+      // so a generous sending time costs nothing when the board answers early.
+      const request = requestFor(
+        subject.ports,
+        { ssid: 'x'.repeat(32), password: 'y'.repeat(81) },
+        { waitUdpSendingMillisecond: 20_000 },
+      );
       const { log, over } = listenAll(subject.espTouch.startProvisioning(request), ['a']);
       subject.play();
       await over;

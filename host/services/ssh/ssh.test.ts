@@ -203,12 +203,23 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
     terminal.consumeAll();
     terminal.type('yes flood-line\r');
     await terminal.see('flood-line\r\nflood-line');
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    const held = terminal.received();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The flood stops once the view holds the unconsumed limit (1 MiB) and the server has used the
+    // window it still had: wait until the count stands still, however busy the machine is.
+    await waitFor(() => terminal.received() >= 1024 * 1024, 'the unconsumed limit to fill', 20_000);
+    let held = -1;
+    await waitFor(
+      () => {
+        const now = terminal.received();
+        const still = now === held;
+        held = now;
+        return still;
+      },
+      'the flood to be held back',
+      20_000,
+      400,
+    );
     // At most the unconsumed limit (1 MiB) plus the window the server may still use (1.5 MiB).
-    expect(terminal.received()).toBeLessThanOrEqual(2.5 * 1024 * 1024 + 64 * 1024);
-    expect(terminal.received()).toBe(held);
+    expect(held).toBeLessThanOrEqual(2.5 * 1024 * 1024 + 64 * 1024);
 
     terminal.consumeAll();
     await waitFor(() => terminal.received() > held, 'more output after the view caught up');
