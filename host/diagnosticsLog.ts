@@ -1,4 +1,4 @@
-import type { DiagnosticLine } from '../src/platform/diagnostics';
+import type { DiagnosticLine } from '../src/platform/diagnostics/diagnostics';
 
 /** The host's diagnostic output: printed with a time stamp, the recent lines kept for live viewers. */
 export class DiagnosticsLog {

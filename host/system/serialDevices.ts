@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { errorText } from '../../src/platform/errorText';
-import type { UsbDevice } from '../../src/platform/serial';
+import type { UsbDevice } from '../../src/platform/serial/serial';
 import { readAttribute } from './sources';
 
 export type SystemPortInfo = Awaited<ReturnType<typeof SerialPort.list>>[number];

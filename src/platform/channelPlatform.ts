@@ -1,24 +1,24 @@
 import type { ChannelClient } from './channel/client';
-import { createBrowserClipboard, type TextClipboard } from './clipboard';
-import { createChannelDeviceInfo } from './deviceInfo.channel';
-import { createChannelDiagnostics } from './diagnostics.channel';
-import { createChannelEspTouch } from './espTouch.channel';
-import { createChannelExternalIp } from './externalIp.channel';
-import { createChannelHttp } from './http.channel';
-import { createChannelMacAddress } from './macAddress.channel';
-import { createChannelMysql } from './mysql.channel';
-import { createChannelNetworkInfo } from './networkInfo.channel';
+import { createBrowserClipboard, type TextClipboard } from './clipboard/clipboard';
+import { createChannelDeviceInfo } from './deviceInfo/deviceInfo.channel';
+import { createChannelDiagnostics } from './diagnostics/diagnostics.channel';
+import { createChannelEspTouch } from './espTouch/espTouch.channel';
+import { createChannelExternalIp } from './externalIp/externalIp.channel';
+import { createChannelHttp } from './http/http.channel';
+import { createChannelMacAddress } from './macAddress/macAddress.channel';
+import { createChannelMysql } from './mysql/mysql.channel';
+import { createChannelNetworkInfo } from './networkInfo/networkInfo.channel';
 import type { Platform } from './registry';
-import { createChannelSerial } from './serial.channel';
-import { createChannelSsh } from './ssh.channel';
-import { createChannelTcp } from './tcp.channel';
-import { createChannelTelnet } from './telnet.channel';
-import { createChannelTorch } from './torch.channel';
-import { createChannelUdp } from './udp.channel';
-import { createChannelUpdate } from './update.channel';
-import { createChannelVpn } from './vpn.channel';
-import { createChannelWifiInfo } from './wifiInfo.channel';
-import { createChannelWifiScan } from './wifiScan.channel';
+import { createChannelSerial } from './serial/serial.channel';
+import { createChannelSsh } from './ssh/ssh.channel';
+import { createChannelTcp } from './tcp/tcp.channel';
+import { createChannelTelnet } from './telnet/telnet.channel';
+import { createChannelTorch } from './torch/torch.channel';
+import { createChannelUdp } from './udp/udp.channel';
+import { createChannelUpdate } from './update/update.channel';
+import { createChannelVpn } from './vpn/vpn.channel';
+import { createChannelWifiInfo } from './wifiInfo/wifiInfo.channel';
+import { createChannelWifiScan } from './wifiScan/wifiScan.channel';
 
 /** Every service implemented over one channel to the host. */
 export function createChannelPlatform(client: ChannelClient): Platform {

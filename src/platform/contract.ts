@@ -2,24 +2,24 @@
  * The contract between the app and its host: every service, its operations, streams and prompts.
  * Both halves are typed from these interfaces, so a changed operation fails to compile on both sides.
  */
-import type { DeviceInfoContract } from './deviceInfo';
-import type { DiagnosticsContract } from './diagnostics';
-import type { EspTouchContract } from './espTouch';
-import type { ExternalIpContract } from './externalIp';
-import type { HttpContract } from './http';
-import type { MacAddressContract } from './macAddress';
-import type { MysqlContract } from './mysql';
-import type { NetworkInfoContract } from './networkInfo';
-import type { SerialContract } from './serial';
-import type { SshContract, SshHostKeyPrompt, SshInputPrompt } from './ssh';
-import type { TcpContract } from './tcp';
-import type { TelnetContract } from './telnet';
-import type { TorchContract } from './torch';
-import type { UdpContract } from './udp';
-import type { UpdateContract } from './update';
-import type { VpnContract } from './vpn';
-import type { WifiInfoContract } from './wifiInfo';
-import type { WifiScanContract } from './wifiScan';
+import type { DeviceInfoContract } from './deviceInfo/deviceInfo';
+import type { DiagnosticsContract } from './diagnostics/diagnostics';
+import type { EspTouchContract } from './espTouch/espTouch';
+import type { ExternalIpContract } from './externalIp/externalIp';
+import type { HttpContract } from './http/http';
+import type { MacAddressContract } from './macAddress/macAddress';
+import type { MysqlContract } from './mysql/mysql';
+import type { NetworkInfoContract } from './networkInfo/networkInfo';
+import type { SerialContract } from './serial/serial';
+import type { SshContract, SshHostKeyPrompt, SshInputPrompt } from './ssh/ssh';
+import type { TcpContract } from './tcp/tcp';
+import type { TelnetContract } from './telnet/telnet';
+import type { TorchContract } from './torch/torch';
+import type { UdpContract } from './udp/udp';
+import type { UpdateContract } from './update/update';
+import type { VpnContract } from './vpn/vpn';
+import type { WifiInfoContract } from './wifiInfo/wifiInfo';
+import type { WifiScanContract } from './wifiScan/wifiScan';
 
 /** One service kind: operations that answer once, and streams that deliver events until they end. */
 export interface ServiceContract {

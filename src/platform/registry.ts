@@ -2,25 +2,25 @@
  * The platform registry: the start-up registers one implementation of every service, then the app
  * runs and reaches services only through `platform()`.
  */
-import type { ClipboardService } from './clipboard';
-import type { DeviceInfoService } from './deviceInfo';
-import type { DiagnosticsService } from './diagnostics';
-import type { EspTouchService } from './espTouch';
-import type { ExternalIpService } from './externalIp';
-import type { HttpService } from './http';
-import type { MacAddressService } from './macAddress';
-import type { MysqlService } from './mysql';
-import type { NetworkInfoService } from './networkInfo';
-import type { SerialService } from './serial';
-import type { SshService } from './ssh';
-import type { TcpService } from './tcp';
-import type { TelnetService } from './telnet';
-import type { TorchService } from './torch';
-import type { UdpService } from './udp';
-import type { UpdateService } from './update';
-import type { VpnService } from './vpn';
-import type { WifiInfoService } from './wifiInfo';
-import type { WifiScanService } from './wifiScan';
+import type { ClipboardService } from './clipboard/clipboard';
+import type { DeviceInfoService } from './deviceInfo/deviceInfo';
+import type { DiagnosticsService } from './diagnostics/diagnostics';
+import type { EspTouchService } from './espTouch/espTouch';
+import type { ExternalIpService } from './externalIp/externalIp';
+import type { HttpService } from './http/http';
+import type { MacAddressService } from './macAddress/macAddress';
+import type { MysqlService } from './mysql/mysql';
+import type { NetworkInfoService } from './networkInfo/networkInfo';
+import type { SerialService } from './serial/serial';
+import type { SshService } from './ssh/ssh';
+import type { TcpService } from './tcp/tcp';
+import type { TelnetService } from './telnet/telnet';
+import type { TorchService } from './torch/torch';
+import type { UdpService } from './udp/udp';
+import type { UpdateService } from './update/update';
+import type { VpnService } from './vpn/vpn';
+import type { WifiInfoService } from './wifiInfo/wifiInfo';
+import type { WifiScanService } from './wifiScan/wifiScan';
 
 export interface Platform {
   clipboard: ClipboardService;

@@ -15,7 +15,7 @@ import {
   type SerialSubscription,
   type UsbDevice,
   type UsbSerialPort,
-} from '../platform/serial';
+} from '../platform/serial/serial';
 import { parseHex, shownLine, unencodableLine } from './serialText';
 
 export const statusIdle = '空闲';

@@ -16,7 +16,7 @@ import {
   type TelnetService,
   WILL,
   WONT,
-} from '../platform/telnet';
+} from '../platform/telnet/telnet';
 import { telnetParameters } from '../tools/connectionParameters';
 import { messageText, telnetOption, visibleText } from './telnetText';
 

@@ -5,7 +5,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { Button, InputAdornment, List, ListItem, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { platform } from '../platform/registry';
-import { vpnErrorStates, vpnStates } from '../platform/vpn';
+import { vpnErrorStates, vpnStates } from '../platform/vpn/vpn';
 import { Scaffold } from '../ui/Scaffold';
 import { usePageSignal } from '../ui/usePageSignal';
 

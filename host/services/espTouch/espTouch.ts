@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import type { EspTouchContract, EspTouchTaskParameter } from '../../../src/platform/espTouch';
+import type { EspTouchContract, EspTouchTaskParameter } from '../../../src/platform/espTouch/espTouch';
 import type { HostService } from '../../channel/service';
 import type { Settings } from '../../settings';
 import { simulatedBoards } from '../../system/simulated';

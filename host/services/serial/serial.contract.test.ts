@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
-import { createChannelSerial } from '../../../src/platform/serial.channel';
-import { describeSerialContract } from '../../../src/platform/serial.contract';
+import { createChannelSerial } from '../../../src/platform/serial/serial.channel';
+import { describeSerialContract } from '../../../src/platform/serial/serial.contract';
 import { openPeer, type PtyPeer, socatAvailable, startSocatPty } from '../../testing/socatPty';
 import { startTestHost } from '../../testing/testHost';
 import { createSerialService, createSystemSerialBackend } from './serial';

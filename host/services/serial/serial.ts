@@ -22,8 +22,8 @@ import {
   serialEncodings,
   type UsbDevice,
   type UsbDeviceEvent,
-} from '../../../src/platform/serial';
-import { hexPairs, LineSplitter } from '../../../src/platform/serialLines';
+} from '../../../src/platform/serial/serial';
+import { hexPairs, LineSplitter } from '../../../src/platform/serial/serialLines';
 import type { Guard, HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 import { type DeviceListOptions, listSerialDevices } from '../../system/serialDevices';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../../src/platform/errors';
-import { createChannelSerial } from '../../../src/platform/serial.channel';
+import { createChannelSerial } from '../../../src/platform/serial/serial.channel';
 import { SerialDebugger, statusConnected } from '../../../src/serial/serialDebugger';
 import { Settings } from '../../settings';
 import { picocomAvailable, sendWithPicocom } from '../../testing/picocom';

@@ -13,7 +13,7 @@ import {
   type SerialDeviceSettings,
   sendLineEnds,
   serialEncodings,
-} from '../../../src/platform/serial';
+} from '../../../src/platform/serial/serial';
 
 export const serialSettingsFileName = 'serial-devices.json';
 /** How many devices are remembered when the setting gives no number. */

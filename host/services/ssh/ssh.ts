@@ -16,7 +16,7 @@ import {
   type SshInputQuestion,
   type SshSessionEvent,
   type SshSessionRequest,
-} from '../../../src/platform/ssh';
+} from '../../../src/platform/ssh/ssh';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 import { maxPacket, OutputFlow, windowGrant } from './outputFlow';

@@ -11,7 +11,7 @@ import ssh2, { type AnyAuthMethod, type ParsedKey, type Prompt } from 'ssh2';
 // ssh2 is CommonJS: Node's ES module loader sees `utils` only on its default export.
 const { utils } = ssh2;
 
-import type { SshInputQuestion, SshLoginFailure } from '../../../src/platform/ssh';
+import type { SshInputQuestion, SshLoginFailure } from '../../../src/platform/ssh/ssh';
 
 /** A private key read from a file. */
 export interface KeyFile {

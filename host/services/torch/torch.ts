@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import { limitBrightness, type TorchContract } from '../../../src/platform/torch';
+import { limitBrightness, type TorchContract } from '../../../src/platform/torch/torch';
 import type { HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 

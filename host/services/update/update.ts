@@ -13,7 +13,7 @@ import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
-import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } from '../../../src/platform/update';
+import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } from '../../../src/platform/update/update';
 import { FlowGate } from '../../channel/flowGate';
 import type { HostService } from '../../channel/service';
 import type { Settings } from '../../settings';

@@ -3,7 +3,7 @@
  * the last attempt, shared by every run, with a change notification for each new state.
  */
 import { errorText } from '../../../src/platform/errorText';
-import { type VpnConnectRequest, VpnError, VpnState } from '../../../src/platform/vpn';
+import { type VpnConnectRequest, VpnError, VpnState } from '../../../src/platform/vpn/vpn';
 
 export type ConnectOutcome = { ok: true } | { ok: false; error: number; detail?: string };
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, vi } from 'vitest';
-import { createChannelWifiScan } from '../../../src/platform/wifiScan.channel';
-import { describeWifiScanContract } from '../../../src/platform/wifiScan.contract';
+import { createChannelWifiScan } from '../../../src/platform/wifiScan/wifiScan.channel';
+import { describeWifiScanContract } from '../../../src/platform/wifiScan/wifiScan.contract';
 import { startTestHost } from '../../testing/testHost';
 import { createLinuxWifiBackend, createWifiScanService } from './wifiScan';
 

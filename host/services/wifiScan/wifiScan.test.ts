@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
-import type { ScanResult } from '../../../src/platform/wifiScan';
-import { createChannelWifiScan } from '../../../src/platform/wifiScan.channel';
+import type { ScanResult } from '../../../src/platform/wifiScan/wifiScan';
+import { createChannelWifiScan } from '../../../src/platform/wifiScan/wifiScan.channel';
 import type { CommandResult } from '../../system/command';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 import {

@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
-import type { ScanResult, StartScanErrorKind, WifiScanContract } from '../../../src/platform/wifiScan';
+import type { ScanResult, StartScanErrorKind, WifiScanContract } from '../../../src/platform/wifiScan/wifiScan';
 import type { HostService } from '../../channel/service';
 import {
   type CommandOptions,
