@@ -94,20 +94,20 @@ export function createServices(environment: HostEnvironment): HostServices {
         ? createSimulatedSerialBackend()
         : createSystemSerialBackend({
             extraPaths: () => environment.settings.get('serialDevicePaths'),
-            debug: (line) => environment.log.add('serial', line),
+            log: environment.log.forSource('serial'),
           }),
       logLimitBytes: environment.settings.get('serialLogLimit'),
       settingsStore: new SerialSettingsStore(
         environment.dataDir,
         environment.settings.get('serialRememberedDevices'),
-        (line) => environment.log.add('serial', line),
+        environment.log.forSource('serial'),
       ),
-      debug: (line) => environment.log.add('serial', line),
+      log: environment.log.forSource('serial'),
     }),
     wifiScan: createWifiScanService(
       environment.simulate
         ? createSimulatedWifiBackend()
-        : createSystemWifiBackend((line) => environment.log.add('wifiScan', line)),
+        : createSystemWifiBackend(environment.log.forSource('wifiScan')),
     ),
     wifiInfo: createWifiInfoService(
       environment.simulate ? createSimulatedWifiInfoBackend() : createSystemWifiInfoBackend(),
@@ -127,10 +127,8 @@ export function createServices(environment: HostEnvironment): HostServices {
     deviceInfo: createDeviceInfoService({
       modem: environment.simulate ? createSimulatedModemBackend() : createSystemModemBackend(),
     }),
-    vpn: createVpnService(new VpnController(vpnBackend(environment), (line) => environment.log.add('vpn', line))),
-    torch: createTorchService(
-      environment.simulate ? simulatedTorch((line) => environment.log.add('torch', line)) : sysfsTorch(),
-    ),
+    vpn: createVpnService(new VpnController(vpnBackend(environment), environment.log.forSource('vpn'))),
+    torch: createTorchService(environment.simulate ? simulatedTorch(environment.log.forSource('torch')) : sysfsTorch()),
     update: createUpdateService({ settings: environment.settings, dataDir: environment.dataDir }),
     diagnostics: createDiagnosticsService(environment.log),
   } satisfies HostServices);

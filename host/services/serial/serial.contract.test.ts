@@ -11,9 +11,9 @@ describe.skipIf(!socatAvailable())('serial on a socat pty pair', () => {
     const host = await startTestHost({
       services: () => ({
         serial: createSerialService({
-          backend: createSystemSerialBackend({ extraPaths: () => [pty.appEnd], debug: () => {} }),
+          backend: createSystemSerialBackend({ extraPaths: () => [pty.appEnd], log: () => {} }),
           pollMs: 100,
-          debug: () => {},
+          log: () => {},
         }),
       }),
     });

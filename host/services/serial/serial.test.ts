@@ -63,9 +63,9 @@ describe.skipIf(!haveSocat)('serial service on a pty pair', () => {
     host = await startTestHost({
       services: (environment) => ({
         serial: createSerialService({
-          backend: createSystemSerialBackend({ extraPaths: () => [...extra], debug: () => {} }),
+          backend: createSystemSerialBackend({ extraPaths: () => [...extra], log: () => {} }),
           pollMs: 100,
-          debug: (line) => environment.log.add('serial', line),
+          log: environment.log.forSource('serial'),
         }),
       }),
     });

@@ -33,7 +33,7 @@ function sequence(password: string, options: { agent?: boolean; keyFiles?: numbe
       asked.push(question);
       return `typed ${question.prompt}`;
     },
-    debug: () => {},
+    log: () => {},
   });
   /** Each request the server refuses with `methods`; the types tried, in order. */
   const run = (methods: string[]) => {

@@ -50,13 +50,13 @@ export function sysfsTorch(sysfsRoot = '/sys'): TorchDevice {
 }
 
 /** A torch that only remembers its brightness, for --simulate. */
-export function simulatedTorch(say: (line: string) => void): TorchDevice {
+export function simulatedTorch(log: (line: string) => void): TorchDevice {
   return {
     async hasTorch() {
       return true;
     },
     async set(fraction) {
-      say(fraction === 0 ? 'simulated torch off' : `simulated torch on at ${fraction}`);
+      log(fraction === 0 ? 'simulated torch off' : `simulated torch on at ${fraction}`);
     },
   };
 }

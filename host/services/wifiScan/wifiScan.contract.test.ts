@@ -28,7 +28,7 @@ describeWifiScanContract('the channel client with the host service on the Linux 
       }),
     wirelessInterfaces: async () => ['wlan0'],
     hasCommand: async () => true,
-    debug: () => {},
+    log: () => {},
   });
   const host = await startTestHost({ services: () => ({ wifiScan: createWifiScanService(backend) }) });
   const { client } = await host.connect();
