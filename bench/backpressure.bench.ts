@@ -16,7 +16,7 @@ import { asServiceTable, createServices } from '../host/services';
 import { Settings } from '../host/settings';
 import { connectClient } from '../host/testing/testHost';
 import { ChannelClient } from '../src/platform/channel/client';
-import { createChannelTcp } from '../src/platform/tcp.channel';
+import { createChannelTcp } from '../src/platform/tcp/tcp.channel';
 import { report } from './stats';
 
 const floodSeconds = Number(process.env.BENCH_FLOOD_SECONDS ?? 10);

@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startTestHost } from '../host/testing/testHost';
-import { createChannelTcp } from '../src/platform/tcp.channel';
+import { createChannelTcp } from '../src/platform/tcp/tcp.channel';
 import { percentile, report } from './stats';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5000);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { startHost } from '../e2e/harness';
 import { openPeer, startSocatPty } from '../host/testing/socatPty';
 import { connectClient } from '../host/testing/testHost';
-import { createChannelSerial } from '../src/platform/serial.channel';
+import { createChannelSerial } from '../src/platform/serial/serial.channel';
 import { report } from './stats';
 
 const seconds = Number(process.env.BENCH_SERIAL_SECONDS ?? 30);

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, waitFor } from '../host/testing/testHost';
-import { createChannelTcp } from '../src/platform/tcp.channel';
+import { createChannelTcp } from '../src/platform/tcp/tcp.channel';
 import { launchBrowser, type RunningHost, startHost } from './harness';
 
 describe('the host as npm start runs it', () => {

@@ -85,12 +85,12 @@ function keepEarlierChunks(staging: string): void {
   }
 }
 
-export async function ensureAppBuilt(force: boolean, say: (line: string) => void): Promise<void> {
+export async function ensureAppBuilt(force: boolean, log: (line: string) => void): Promise<void> {
   if (!force && !appIsStale()) return;
   await withBuildLock(async () => {
     // Another host may have built it while this one waited for the lock.
     if (!force && !appIsStale()) return;
-    say('building the app...');
+    log('building the app...');
     const { build } = await import('vite');
     // Built aside and moved in place, so a host serving the old build never sees a half-written one.
     const staging = `${appDir}.staging-${process.pid}`;
@@ -106,6 +106,6 @@ export async function ensureAppBuilt(force: boolean, say: (line: string) => void
     if (fs.existsSync(appDir)) fs.renameSync(appDir, old);
     fs.renameSync(staging, appDir);
     fs.rmSync(old, { recursive: true, force: true });
-    say('app built');
+    log('app built');
   });
 }

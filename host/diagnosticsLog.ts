@@ -1,6 +1,12 @@
-import type { DiagnosticLine } from '../src/platform/diagnostics';
+import type { DiagnosticLine } from '../src/platform/diagnostics/diagnostics';
 
-/** The host's diagnostic output: printed with a time stamp, the recent lines kept for live viewers. */
+/** How a part of the host writes a diagnostic line: one function per source, named `log` where it is held. */
+export type LineLog = (line: string) => void;
+
+/**
+ * The host's diagnostic output: printed with a time stamp, the recent lines kept for live viewers.
+ * Services never see it: each gets the `LineLog` of its own source (`forSource`), or the run context's `debug`.
+ */
 export class DiagnosticsLog {
   private readonly lines: DiagnosticLine[] = [];
   private readonly listeners = new Set<(line: DiagnosticLine) => void>();
@@ -17,6 +23,11 @@ export class DiagnosticsLog {
     if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
     this.write(`${new Date(entry.time).toISOString()} [${source}] ${line}\n`);
     for (const listener of this.listeners) listener(entry);
+  }
+
+  /** The line function of one source. */
+  forSource(source: string): LineLog {
+    return (line) => this.add(source, line);
   }
 
   recent(): readonly DiagnosticLine[] {

@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   const settings = Settings.load(options.dataDir);
   const limits = readHostLimits(settings);
   const log = new DiagnosticsLog(settings.get('diagnosticsCapacity'));
-  await ensureAppBuilt(options.rebuild, (line) => log.add('host', line));
+  await ensureAppBuilt(options.rebuild, log.forSource('host'));
 
   const services = createServices({
     settings,

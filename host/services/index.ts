@@ -1,6 +1,7 @@
-/** Every service the host offers, built from the host's environment. */
+/** Every service the host offers, built from the host's environment in the order of `src/platform/services.ts`. */
 import path from 'node:path';
 import type { PlatformContract, ServiceName } from '../../src/platform/contract';
+import { hostServiceNames, inServiceOrder } from '../../src/platform/services';
 import { readHostLimits } from '../channel/limits';
 import type { ServiceTable } from '../channel/run';
 import type { HostService } from '../channel/service';
@@ -73,26 +74,9 @@ export type HostServices = { [S in ServiceName]: HostService<PlatformContract[S]
 
 export function createServices(environment: HostEnvironment): HostServices {
   const { outgoingTimeoutMs } = readHostLimits(environment.settings);
-  return {
+  return inServiceOrder(hostServiceNames, {
     tcp: createTcpService({ connectTimeoutMs: outgoingTimeoutMs }),
-    vpn: createVpnService(new VpnController(vpnBackend(environment), (line) => environment.log.add('vpn', line))),
-    espTouch: createEspTouchService({
-      backend: environment.simulate
-        ? createSimulatedEspTouchBackend()
-        : createSystemEspTouchBackend(environment.settings),
-    }),
-    wifiInfo: createWifiInfoService(
-      environment.simulate ? createSimulatedWifiInfoBackend() : createSystemWifiInfoBackend(),
-    ),
     udp: createUdpService(),
-    wifiScan: createWifiScanService(
-      environment.simulate
-        ? createSimulatedWifiBackend()
-        : createSystemWifiBackend((line) => environment.log.add('wifiScan', line)),
-    ),
-    torch: createTorchService(
-      environment.simulate ? simulatedTorch((line) => environment.log.add('torch', line)) : sysfsTorch(),
-    ),
     ssh: createSshService({
       dataDir: environment.dataDir,
       lan: environment.servesNetwork ?? false,
@@ -101,22 +85,38 @@ export function createServices(environment: HostEnvironment): HostServices {
       lang: environment.settings.get('sshLang'),
     }),
     telnet: createTelnetService(),
+    http: createHttpService({ timeoutMs: outgoingTimeoutMs }),
+    mysql: createMysqlService(environment.settings, {
+      timeoutMs: Math.min(outgoingTimeoutMs, defaultStoreTimeoutMs),
+    }),
     serial: createSerialService({
       backend: environment.simulate
         ? createSimulatedSerialBackend()
         : createSystemSerialBackend({
             extraPaths: () => environment.settings.get('serialDevicePaths'),
-            debug: (line) => environment.log.add('serial', line),
+            log: environment.log.forSource('serial'),
           }),
       logLimitBytes: environment.settings.get('serialLogLimit'),
       settingsStore: new SerialSettingsStore(
         environment.dataDir,
         environment.settings.get('serialRememberedDevices'),
-        (line) => environment.log.add('serial', line),
+        environment.log.forSource('serial'),
       ),
-      debug: (line) => environment.log.add('serial', line),
+      log: environment.log.forSource('serial'),
     }),
-    diagnostics: createDiagnosticsService(environment.log),
+    wifiScan: createWifiScanService(
+      environment.simulate
+        ? createSimulatedWifiBackend()
+        : createSystemWifiBackend(environment.log.forSource('wifiScan')),
+    ),
+    wifiInfo: createWifiInfoService(
+      environment.simulate ? createSimulatedWifiInfoBackend() : createSystemWifiInfoBackend(),
+    ),
+    espTouch: createEspTouchService({
+      backend: environment.simulate
+        ? createSimulatedEspTouchBackend()
+        : createSystemEspTouchBackend(environment.settings),
+    }),
     networkInfo: createNetworkInfoService(
       environment.simulate ? createSimulatedNetworkInfoBackend() : createSystemNetworkInfoBackend(),
     ),
@@ -127,12 +127,11 @@ export function createServices(environment: HostEnvironment): HostServices {
     deviceInfo: createDeviceInfoService({
       modem: environment.simulate ? createSimulatedModemBackend() : createSystemModemBackend(),
     }),
-    http: createHttpService({ timeoutMs: outgoingTimeoutMs }),
-    mysql: createMysqlService(environment.settings, {
-      timeoutMs: Math.min(outgoingTimeoutMs, defaultStoreTimeoutMs),
-    }),
+    vpn: createVpnService(new VpnController(vpnBackend(environment), environment.log.forSource('vpn'))),
+    torch: createTorchService(environment.simulate ? simulatedTorch(environment.log.forSource('torch')) : sysfsTorch()),
     update: createUpdateService({ settings: environment.settings, dataDir: environment.dataDir }),
-  };
+    diagnostics: createDiagnosticsService(environment.log),
+  } satisfies HostServices);
 }
 
 export function asServiceTable(services: HostServices): ServiceTable {

@@ -3,7 +3,7 @@
  * block per access point with the information elements it announced; the interfaces of `iw dev`;
  * the link of `iw dev <interface> link`.
  */
-import type { WiFiAccessPoint, WifiStandard } from '../../src/platform/wifiScan';
+import type { WiFiAccessPoint, WifiStandard } from '../../src/platform/wifiScan/wifiScan';
 import { dbmFromPercent } from './nmcli';
 import type { WifiLink } from './wifiLink';
 

@@ -2,7 +2,7 @@
  * Reads the access point list of NetworkManager's `nmcli -t -f <fields> device wifi list`: one
  * line per access point, fields separated by ":", with ":" and "\" inside a value escaped by "\".
  */
-import type { WiFiAccessPoint } from '../../src/platform/wifiScan';
+import type { WiFiAccessPoint } from '../../src/platform/wifiScan/wifiScan';
 import type { WifiLink } from './wifiLink';
 
 /** The fields asked for, in the order `parseNmcliList` reads them. */

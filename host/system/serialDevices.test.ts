@@ -83,7 +83,7 @@ describe('listSerialDevices', () => {
       listPorts: async () => udevPorts,
       sysRoot,
       extraPaths: () => [],
-      debug: () => {},
+      log: () => {},
     });
     expect(devices).toEqual([
       {
@@ -118,7 +118,7 @@ describe('listSerialDevices', () => {
       },
       sysRoot,
       extraPaths: () => ['ttyV0', path.join(root, 'missing'), plain, '/dev/null'],
-      debug: (line) => lines.push(line),
+      log: (line) => lines.push(line),
     });
     expect(devices.map((device) => device.deviceName)).toEqual([plain, '/dev/null']);
     // /dev/null is character device 1:3.

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { errorText } from '../../src/platform/errorText';
-import type { UsbDevice } from '../../src/platform/serial';
+import type { UsbDevice } from '../../src/platform/serial/serial';
 import { readAttribute } from './sources';
 
 export type SystemPortInfo = Awaited<ReturnType<typeof SerialPort.list>>[number];
@@ -18,7 +18,7 @@ export interface DeviceListOptions {
   sysRoot?: string;
   /** Device paths to list as well, for pseudo-terminals, rfcomm ports or adapters udev does not list. */
   extraPaths(): string[];
-  debug(line: string): void;
+  log(line: string): void;
 }
 
 async function realpathOr(file: string): Promise<string> {
@@ -116,7 +116,7 @@ export async function listSerialDevices(options: DeviceListOptions): Promise<Usb
   try {
     system = await (options.listPorts ?? (() => SerialPort.list()))();
   } catch (error) {
-    options.debug(`cannot list the system's serial ports (is udevadm installed?): ${errorText(error)}`);
+    options.log(`cannot list the system's serial ports (is udevadm installed?): ${errorText(error)}`);
   }
 
   const devices: UsbDevice[] = [];
@@ -142,7 +142,7 @@ export async function listSerialDevices(options: DeviceListOptions): Promise<Usb
 
   for (const extra of options.extraPaths()) {
     if (!path.isAbsolute(extra)) {
-      options.debug(`extra serial device path "${extra}" is not absolute; skipped`);
+      options.log(`extra serial device path "${extra}" is not absolute; skipped`);
       continue;
     }
     const deviceId = await statDeviceId(extra);

@@ -3,7 +3,7 @@
  * information, network information and MAC address services answer, and that the simulated radio
  * scans), its modem, and the ESP boards on that network. The simulated backends read these.
  */
-import type { NetworkInfoOperation } from '../../src/platform/networkInfo';
+import type { NetworkInfoOperation } from '../../src/platform/networkInfo/networkInfo';
 import type { WifiLink } from './wifiLink';
 
 /** The Wi-Fi connection, on a private subnet. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { VpnError, VpnState } from '../../src/platform/vpn';
+import { VpnError, VpnState } from '../../src/platform/vpn/vpn';
 import { errorFromInitiate, stateFromListSas } from './swanctl';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'testdata/swanctl', name), 'utf8');

@@ -3,7 +3,7 @@
  * translated messages, so the host's environment is kept), and the readers of what `--initiate`
  * and `--list-sas` print (recorded in testdata/swanctl/).
  */
-import { VpnError, VpnState } from '../../src/platform/vpn';
+import { VpnError, VpnState } from '../../src/platform/vpn/vpn';
 import type { CommandResult, CommandRunner } from './command';
 
 /** What one swanctl run said. */

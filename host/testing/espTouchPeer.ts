@@ -6,7 +6,7 @@
  *   phone PACKET: one task of the espTouch service with the default settings and parameters
  *     ("1" broadcast, "0" multicast); prints each result, then how the task ended.
  */
-import type { EspTouchRequest } from '../../src/platform/espTouch';
+import type { EspTouchRequest } from '../../src/platform/espTouch/espTouch';
 import { defaultTaskParameter } from '../../src/wireless/espTouchTask';
 import { DiagnosticsLog } from '../diagnosticsLog';
 import { createEspTouchService, createSystemEspTouchBackend } from '../services/espTouch/espTouch';

@@ -3,7 +3,7 @@
  * everything it showed, what the host-key dialog was asked, and how the session ended.
  */
 import type { PlatformError } from '../../src/platform/errors';
-import type { SshHostKeyQuestion, SshService } from '../../src/platform/ssh';
+import type { SshHostKeyQuestion, SshService } from '../../src/platform/ssh/ssh';
 import { SSHTerminalBackend } from '../../src/terminals/sshTerminalBackend';
 import { waitFor } from './testHost';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { ChannelClient } from '../../src/platform/channel/client';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/channel/protocol';
-import type { DiagnosticLine } from '../../src/platform/diagnostics';
+import type { DiagnosticLine } from '../../src/platform/diagnostics/diagnostics';
 import { readHostLimits } from '../channel/limits';
 import type { ServiceTable } from '../channel/run';
 import { DiagnosticsLog } from '../diagnosticsLog';

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import type { FakePlatform } from '../platform/fakePlatform';
-import { OtaStatus, reportOfError } from '../platform/update';
+import { OtaStatus, reportOfError } from '../platform/update/update';
 import { useFakePlatform } from '../testing/platform';
 import { AppShell } from '../ui/AppShell';
 import { upgrade } from './Page_Upgrade';

@@ -4,7 +4,7 @@ import { Divider, IconButton } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { MyApp } from '../app/appRoot';
 import { debugPrint, platform } from '../platform/registry';
-import type { OtaEvent } from '../platform/update';
+import type { OtaEvent } from '../platform/update/update';
 import { AppShell } from '../ui/AppShell';
 import { type NavigatorHandle, useOptionalNavigator } from '../ui/Navigator';
 import { Scaffold } from '../ui/Scaffold';

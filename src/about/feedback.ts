@@ -1,5 +1,5 @@
 /** The feedback form's app-wide fields and its store of one message. */
-import type { MysqlService } from '../platform/mysql';
+import type { MysqlService } from '../platform/mysql/mysql';
 import { debugPrint } from '../platform/registry';
 import { appWideText } from '../ui/textHolder';
 

@@ -1,6 +1,6 @@
 /** The update download page's request, its progress texts and its start. */
 import { debugPrint } from '../platform/registry';
-import type { OtaEvent, UpdateRequest, UpdateRun, UpdateService } from '../platform/update';
+import type { OtaEvent, UpdateRequest, UpdateRun, UpdateService } from '../platform/update/update';
 
 export const packagePath = '/tcpudp.apk';
 export const startFailedPrefix = '对不起，安装更新失败，错误代码: ';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
-import { FakeHttp } from '../platform/http.fake';
-import { FakeUpdate } from '../platform/update.fake';
+import { FakeHttp } from '../platform/http/http.fake';
+import { FakeUpdate } from '../platform/update/update.fake';
 import {
   Album,
   charsetOf,

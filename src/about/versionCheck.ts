@@ -1,6 +1,6 @@
 /** The about page's update check: fetching, decoding and reading the version record, and what the update button does. */
-import type { HttpService } from '../platform/http';
-import type { UpdateService } from '../platform/update';
+import type { HttpService } from '../platform/http/http';
+import type { UpdateService } from '../platform/update/update';
 
 /** The app's own version: shown in the footer and compared with the newest one. */
 export const appVersion = '2.4.0';

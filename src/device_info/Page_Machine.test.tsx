@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import type { FakePlatform } from '../platform/fakePlatform';
-import type { NetworkInfoOperation } from '../platform/networkInfo';
+import type { NetworkInfoOperation } from '../platform/networkInfo/networkInfo';
 import { useFakePlatform } from '../testing/platform';
 import { longPressMs } from '../ui/copyOnLongPress';
 import { resetForTests, values } from './machineInfo';

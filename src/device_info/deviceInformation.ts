@@ -1,5 +1,5 @@
 /** The hardware card's values and the order in which it asks them. */
-import type { DeviceInfoService } from '../platform/deviceInfo';
+import type { DeviceInfoService } from '../platform/deviceInfo/deviceInfo';
 import { isPlatformError } from '../platform/errors';
 
 export interface DeviceValues {

@@ -4,7 +4,7 @@
  * page shows the previous visit's values until new answers replace them.
  */
 import { isPlatformError } from '../platform/errors';
-import type { NetworkInfoService } from '../platform/networkInfo';
+import type { NetworkInfoService } from '../platform/networkInfo/networkInfo';
 import { debugPrint, platform } from '../platform/registry';
 
 /** What a row shows while its lookup has not answered with a text. */

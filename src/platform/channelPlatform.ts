@@ -1,48 +1,49 @@
 import type { ChannelClient } from './channel/client';
-import { createBrowserClipboard, type TextClipboard } from './clipboard';
-import { createChannelDeviceInfo } from './deviceInfo.channel';
-import { createChannelDiagnostics } from './diagnostics.channel';
-import { createChannelEspTouch } from './espTouch.channel';
-import { createChannelExternalIp } from './externalIp.channel';
-import { createChannelHttp } from './http.channel';
-import { createChannelMacAddress } from './macAddress.channel';
-import { createChannelMysql } from './mysql.channel';
-import { createChannelNetworkInfo } from './networkInfo.channel';
+import { createBrowserClipboard, type TextClipboard } from './clipboard/clipboard';
+import { createChannelDeviceInfo } from './deviceInfo/deviceInfo.channel';
+import { createChannelDiagnostics } from './diagnostics/diagnostics.channel';
+import { createChannelEspTouch } from './espTouch/espTouch.channel';
+import { createChannelExternalIp } from './externalIp/externalIp.channel';
+import { createChannelHttp } from './http/http.channel';
+import { createChannelMacAddress } from './macAddress/macAddress.channel';
+import { createChannelMysql } from './mysql/mysql.channel';
+import { createChannelNetworkInfo } from './networkInfo/networkInfo.channel';
 import type { Platform } from './registry';
-import { createChannelSerial } from './serial.channel';
-import { createChannelSsh } from './ssh.channel';
-import { createChannelTcp } from './tcp.channel';
-import { createChannelTelnet } from './telnet.channel';
-import { createChannelTorch } from './torch.channel';
-import { createChannelUdp } from './udp.channel';
-import { createChannelUpdate } from './update.channel';
-import { createChannelVpn } from './vpn.channel';
-import { createChannelWifiInfo } from './wifiInfo.channel';
-import { createChannelWifiScan } from './wifiScan.channel';
+import { createChannelSerial } from './serial/serial.channel';
+import { inServiceOrder, serviceNames } from './services';
+import { createChannelSsh } from './ssh/ssh.channel';
+import { createChannelTcp } from './tcp/tcp.channel';
+import { createChannelTelnet } from './telnet/telnet.channel';
+import { createChannelTorch } from './torch/torch.channel';
+import { createChannelUdp } from './udp/udp.channel';
+import { createChannelUpdate } from './update/update.channel';
+import { createChannelVpn } from './vpn/vpn.channel';
+import { createChannelWifiInfo } from './wifiInfo/wifiInfo.channel';
+import { createChannelWifiScan } from './wifiScan/wifiScan.channel';
 
-/** Every service implemented over one channel to the host. */
+/** Every service implemented over one channel to the host, in the order of the one list. */
 export function createChannelPlatform(client: ChannelClient): Platform {
   // The platform layer is compiled without the DOM types; the browser's clipboard is reached as a plain value.
   const browser = globalThis as { navigator?: { clipboard?: TextClipboard } };
-  return {
+  return inServiceOrder(serviceNames, {
     tcp: createChannelTcp(client),
-    torch: createChannelTorch(client),
-    vpn: createChannelVpn(client),
     udp: createChannelUdp(client),
-    wifiScan: createChannelWifiScan(client),
-    clipboard: createBrowserClipboard(browser.navigator?.clipboard),
-    espTouch: createChannelEspTouch(client),
-    wifiInfo: createChannelWifiInfo(client),
-    telnet: createChannelTelnet(client),
     ssh: createChannelSsh(client),
+    telnet: createChannelTelnet(client),
+    http: createChannelHttp(client),
+    mysql: createChannelMysql(client),
     serial: createChannelSerial(client),
-    diagnostics: createChannelDiagnostics(client),
+    wifiScan: createChannelWifiScan(client),
+    wifiInfo: createChannelWifiInfo(client),
+    espTouch: createChannelEspTouch(client),
     networkInfo: createChannelNetworkInfo(client),
     macAddress: createChannelMacAddress(client),
     externalIp: createChannelExternalIp(client),
     deviceInfo: createChannelDeviceInfo(client),
-    http: createChannelHttp(client),
-    mysql: createChannelMysql(client),
+    vpn: createChannelVpn(client),
+    torch: createChannelTorch(client),
     update: createChannelUpdate(client),
-  };
+    clipboard: createBrowserClipboard(browser.navigator?.clipboard),
+    diagnostics: createChannelDiagnostics(client),
+  } satisfies Platform);
 }

@@ -2,24 +2,8 @@
  * The contract between the app and its host: every service, its operations, streams and prompts.
  * Both halves are typed from these interfaces, so a changed operation fails to compile on both sides.
  */
-import type { DeviceInfoContract } from './deviceInfo';
-import type { DiagnosticsContract } from './diagnostics';
-import type { EspTouchContract } from './espTouch';
-import type { ExternalIpContract } from './externalIp';
-import type { HttpContract } from './http';
-import type { MacAddressContract } from './macAddress';
-import type { MysqlContract } from './mysql';
-import type { NetworkInfoContract } from './networkInfo';
-import type { SerialContract } from './serial';
-import type { SshContract, SshHostKeyPrompt, SshInputPrompt } from './ssh';
-import type { TcpContract } from './tcp';
-import type { TelnetContract } from './telnet';
-import type { TorchContract } from './torch';
-import type { UdpContract } from './udp';
-import type { UpdateContract } from './update';
-import type { VpnContract } from './vpn';
-import type { WifiInfoContract } from './wifiInfo';
-import type { WifiScanContract } from './wifiScan';
+import type { HostServiceName, ServiceTypes } from './services';
+import type { SshHostKeyPrompt, SshInputPrompt } from './ssh/ssh';
 
 /** One service kind: operations that answer once, and streams that deliver events until they end. */
 export interface ServiceContract {
@@ -27,27 +11,8 @@ export interface ServiceContract {
   streams: Record<string, { args: unknown; event: unknown }>;
 }
 
-/** Every service the host offers, by the name used on the wire. */
-export interface PlatformContract {
-  espTouch: EspTouchContract;
-  wifiInfo: WifiInfoContract;
-  tcp: TcpContract;
-  vpn: VpnContract;
-  udp: UdpContract;
-  wifiScan: WifiScanContract;
-  torch: TorchContract;
-  telnet: TelnetContract;
-  ssh: SshContract;
-  serial: SerialContract;
-  diagnostics: DiagnosticsContract;
-  networkInfo: NetworkInfoContract;
-  macAddress: MacAddressContract;
-  externalIp: ExternalIpContract;
-  deviceInfo: DeviceInfoContract;
-  http: HttpContract;
-  mysql: MysqlContract;
-  update: UpdateContract;
-}
+/** Every service the host offers, by the name used on the wire (the one list is in `services.ts`). */
+export type PlatformContract = { [S in HostServiceName]: ServiceTypes[S]['contract'] };
 
 /** Questions the host may ask the app while an operation runs, by kind. */
 export interface PromptContract {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { registerPlatform } from '../platform/registry';
-import { fakeUsbDevice } from '../platform/serial.fake';
+import { fakeUsbDevice } from '../platform/serial/serial.fake';
 import { Serial_PageX } from './Page_Serial';
 
 let fake: FakePlatform;

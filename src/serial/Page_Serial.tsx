@@ -19,7 +19,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { debugPrint, platform } from '../platform/registry';
-import type { SerialLogFile } from '../platform/serial';
+import type { SerialLogFile } from '../platform/serial/serial';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
 import { SerialSettingsSheet } from './SerialSettingsSheet';

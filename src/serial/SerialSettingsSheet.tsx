@@ -8,7 +8,7 @@ import {
   type SerialDeviceSettings,
   sendLineEnds,
   serialEncodings,
-} from '../platform/serial';
+} from '../platform/serial/serial';
 import { phoneFrameWidth } from '../ui/ScreenUtilInit';
 import { encodingNames, receiveLineEndNames, sendLineEndNames } from './serialText';
 

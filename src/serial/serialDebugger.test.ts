@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
-import { defaultDeviceSettings, describePort } from '../platform/serial';
-import { FakeSerial, type FakeSerialPort, fakeUsbDevice } from '../platform/serial.fake';
+import { defaultDeviceSettings, describePort } from '../platform/serial/serial';
+import { FakeSerial, type FakeSerialPort, fakeUsbDevice } from '../platform/serial/serial.fake';
 import { SerialDebugger, statusConnected, statusDisconnected, statusIdle, statusOpenFailed } from './serialDebugger';
 
 const bytes = (text: string) => [...text].map((char) => char.charCodeAt(0));

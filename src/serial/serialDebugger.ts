@@ -15,7 +15,7 @@ import {
   type SerialSubscription,
   type UsbDevice,
   type UsbSerialPort,
-} from '../platform/serial';
+} from '../platform/serial/serial';
 import { parseHex, shownLine, unencodableLine } from './serialText';
 
 export const statusIdle = '空闲';
@@ -313,11 +313,11 @@ export class SerialDebugger {
     try {
       if (hexSend) {
         const parsed = parseHex(text);
-        if ('error' in parsed) return this.say(parsed.error);
+        if ('error' in parsed) return this.showNotice(parsed.error);
         await port.write(parsed.bytes);
       } else {
         const result = await port.writeText(text, encoding, sendLineEnd);
-        if (result.kind === 'unencodable') return this.say(unencodableLine(result.character, encoding));
+        if (result.kind === 'unencodable') return this.showNotice(unencodableLine(result.character, encoding));
       }
     } catch (error) {
       this.debugPrint(`serial: write failed: ${errorText(error)}`);
@@ -330,7 +330,7 @@ export class SerialDebugger {
     });
   }
 
-  private say(notice: string): void {
+  private showNotice(notice: string): void {
     this.setState(() => {
       this.notice = notice;
     });
@@ -361,7 +361,7 @@ export class SerialDebugger {
       if (this.port !== port) return;
       const message = errorText(error);
       this.debugPrint(`serial: ${device.deviceName} refused its new settings: ${message}`);
-      return this.say(
+      return this.showNotice(
         `串口不接受 ${wanted.baudRate} 波特 ${wanted.dataBits}${wanted.parity[0]?.toUpperCase()}${wanted.stopBits}，设置未改变：${message}`,
       );
     }
@@ -381,14 +381,14 @@ export class SerialDebugger {
   async downloadLog(): Promise<SerialLogFile | null> {
     const port = this.port;
     if (port === null || this.lineSubscription === null) {
-      this.say(noticeNotOpen);
+      this.showNotice(noticeNotOpen);
       return null;
     }
     try {
       return await port.readLog();
     } catch (error) {
       this.debugPrint(`serial: no log: ${errorText(error)}`);
-      this.say(noticeNotOpen);
+      this.showNotice(noticeNotOpen);
       return null;
     }
   }

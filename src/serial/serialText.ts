@@ -8,8 +8,8 @@ import type {
   SendLineEnd,
   SerialDeviceSettings,
   SerialEncoding,
-} from '../platform/serial';
-import { hexPairs } from '../platform/serialLines';
+} from '../platform/serial/serial';
+import { hexPairs } from '../platform/serial/serialLines';
 
 export const encodingNames: Record<SerialEncoding, string> = { latin1: 'Latin-1', utf8: 'UTF-8', gbk: 'GBK' };
 export const receiveLineEndNames: Record<ReceiveLineEnd, string> = {

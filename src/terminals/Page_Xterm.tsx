@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import type { SshHostKeyQuestion } from '../platform/ssh';
+import type { SshHostKeyQuestion } from '../platform/ssh/ssh';
 import { Scaffold } from '../ui/Scaffold';
 import { SSHTerminalBackend } from './sshTerminalBackend';
 

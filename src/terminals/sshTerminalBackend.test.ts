@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
-import { maxSshWriteBytes } from '../platform/ssh';
-import { FakeSsh } from '../platform/ssh.fake';
+import { maxSshWriteBytes } from '../platform/ssh/ssh';
+import { FakeSsh } from '../platform/ssh/ssh.fake';
 import {
   connectedText,
   disconnectedText,

@@ -13,7 +13,7 @@ import {
   type SshNotice,
   type SshService,
   type SshSession,
-} from '../platform/ssh';
+} from '../platform/ssh/ssh';
 import { TerminalLineInput } from './terminalLineInput';
 
 /** Ends in CR LF, so the server's first prompt starts at the first column where its line editor expects it. */

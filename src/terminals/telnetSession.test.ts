@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { registerPlatform } from '../platform/registry';
-import type { TelnetMessage } from '../platform/telnet';
-import type { FakeTelnetConnection } from '../platform/telnet.fake';
+import type { TelnetMessage } from '../platform/telnet/telnet';
+import type { FakeTelnetConnection } from '../platform/telnet/telnet.fake';
 import { telnetParameters } from '../tools/connectionParameters';
 import { _hasLogin, parsePort, resetLoginForTests, TelnetSession } from './telnetSession';
 

@@ -16,7 +16,7 @@ import {
   type TelnetService,
   WILL,
   WONT,
-} from '../platform/telnet';
+} from '../platform/telnet/telnet';
 import { telnetParameters } from '../tools/connectionParameters';
 import { messageText, telnetOption, visibleText } from './telnetText';
 
@@ -144,11 +144,11 @@ export class TelnetSession {
   async telnetmain(): Promise<void> {
     const { host, port } = this;
     if (host === '') {
-      this.print('[ERROR] Telnet: no host given; no connection attempted');
+      this.showLine('[ERROR] Telnet: no host given; no connection attempted');
       return this.setPhase('invalidHost');
     }
     if (port === undefined) {
-      this.print(
+      this.showLine(
         `[ERROR] Telnet: port ${visibleText(this.portText)} is not a decimal integer from 0 to 65535; no connection attempted`,
       );
       return this.setPhase('invalidPort');
@@ -163,8 +163,8 @@ export class TelnetSession {
       });
       await task.waitDone();
       client = task.client;
-      if (client === undefined) this.print(`Fail to connect to ${host}:${port}`);
-      else this.print(`Successfully connect to ${host}:${port}`);
+      if (client === undefined) this.showLine(`Fail to connect to ${host}:${port}`);
+      else this.showLine(`Successfully connect to ${host}:${port}`);
       this.setPhase(client ? 'connected' : 'failed');
       await this.delay(this.holdMs);
       if (client) {
@@ -173,7 +173,7 @@ export class TelnetSession {
       }
     } catch (error) {
       // The client's operations do not throw; this is a fault of the session itself.
-      this.print(`[ERROR] Telnet: session failed: ${errorText(error)}`);
+      this.showLine(`[ERROR] Telnet: session failed: ${errorText(error)}`);
     }
     this.setPhase('ended');
   }
@@ -184,10 +184,10 @@ export class TelnetSession {
       const text = this.passwordMessages.has(message)
         ? `TEXT ${visibleText(`${maskedPassword}\r\n`)}`
         : messageText(message);
-      this.print(`[WRITE] ${text}`);
+      this.showLine(`[WRITE] ${text}`);
       return;
     }
-    this.print(`[READ] ${this.readText(message)}`);
+    this.showLine(`[READ] ${this.readText(message)}`);
     switch (message.kind) {
       case 'option':
         for (const reply of this.replies(message.command, message.option)) void client.write(reply);
@@ -201,11 +201,11 @@ export class TelnetSession {
   };
 
   _onError = (_client: TelnetClient | undefined, error: PlatformError): void => {
-    this.print(`[ERROR] ${error.code}: ${error.message}`);
+    this.showLine(`[ERROR] ${error.code}: ${error.message}`);
   };
 
   _onDone = (_client: TelnetClient): void => {
-    this.print('[DONE]');
+    this.showLine('[DONE]');
   };
 
   private replies(command: number, code: number): readonly TelnetMessage[] {
@@ -228,7 +228,7 @@ export class TelnetSession {
     const lower = text.toLowerCase();
     if (lower.includes('welcome')) {
       _hasLogin = true;
-      this.print('[INFO] Login OK!');
+      this.showLine('[INFO] Login OK!');
     } else if (lower.includes('login:') || lower.includes('username:')) {
       void client.write({ kind: 'text', text: `${this.loginName}\r\n` });
     } else if (lower.includes('password:')) {
@@ -245,7 +245,8 @@ export class TelnetSession {
     return messageText({ kind: 'text', text: message.text.replaceAll(this.loginPassword, maskedPassword) });
   }
 
-  private print(line: string): void {
+  /** Shows a line on the page, and copies it to the diagnostic output. */
+  private showLine(line: string): void {
     debugPrint(line);
     this.lines.push(line);
     if (this.lines.length > maxPageLines) this.lines.splice(0, this.lines.length - maxPageLines);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TelnetMessage } from '../platform/telnet';
+import type { TelnetMessage } from '../platform/telnet/telnet';
 import { maxShownBytes, maxShownCharacters, messageText } from './telnetText';
 
 describe('messageText', () => {

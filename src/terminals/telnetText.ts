@@ -1,5 +1,5 @@
 /** Readable text forms of Telnet messages for the diagnostic lines. */
-import { DO, DONT, type TelnetMessage, WILL, WONT } from '../platform/telnet';
+import { DO, DONT, type TelnetMessage, WILL, WONT } from '../platform/telnet/telnet';
 
 /** Option numbers by name, as the IANA registry spells them. */
 export const telnetOption = {

@@ -9,9 +9,9 @@ import { usePageSignal } from '../ui/usePageSignal';
 
 export const flashForMs = 2000;
 
-/** Swallows a failed torch call: the card shows no torch failures, but the console keeps them. */
+/** Swallows a failed torch call: the card shows no torch failures, but the diagnostic output keeps them. */
 function unwatched(call: Promise<void>): void {
-  call.catch((error: unknown) => console.warn('torch:', error));
+  call.catch((error: unknown) => debugPrint(`torch: ${errorText(error)}`));
 }
 
 export function FlashLight_PageX() {
@@ -39,7 +39,7 @@ export function FlashLight_PageX() {
       answer = await torch.hasTorch();
     } catch (error) {
       // The toggle flips whatever the service says; an unanswered question keeps the old answer.
-      console.warn('torch:', error);
+      debugPrint(`torch: ${errorText(error)}`);
     }
     if (signal.aborted) return;
     setHasFlash(answer);
@@ -55,7 +55,7 @@ export function FlashLight_PageX() {
     const torch = platform().torch;
     torch
       .turnOn(1.0)
-      .catch((error: unknown) => console.warn('torch:', error))
+      .catch((error: unknown) => debugPrint(`torch: ${errorText(error)}`))
       .finally(() => setTimeout(() => unwatched(torch.turnOff()), flashForMs));
   };
 

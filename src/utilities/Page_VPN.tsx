@@ -4,8 +4,9 @@ import MapIcon from '@mui/icons-material/Map';
 import PersonIcon from '@mui/icons-material/Person';
 import { Button, InputAdornment, List, ListItem, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
-import { platform } from '../platform/registry';
-import { vpnErrorStates, vpnStates } from '../platform/vpn';
+import { errorText } from '../platform/errorText';
+import { debugPrint, platform } from '../platform/registry';
+import { vpnErrorStates, vpnStates } from '../platform/vpn/vpn';
 import { Scaffold } from '../ui/Scaffold';
 import { usePageSignal } from '../ui/usePageSignal';
 
@@ -14,9 +15,9 @@ function nameOf(table: readonly string[], value: unknown): string | undefined {
   return typeof value === 'number' && Number.isInteger(value) ? table[value] : undefined;
 }
 
-/** Logs a VPN call that failed; the page shows nothing of it. */
+/** Writes a failed VPN call to the diagnostic output; the page shows nothing of it. */
 function quietly(call: Promise<unknown>): void {
-  call.catch((error: unknown) => console.warn('vpn:', error));
+  call.catch((error: unknown) => debugPrint(`vpn: ${errorText(error)}`));
 }
 
 export function VPN_PageX() {
@@ -42,7 +43,7 @@ export function VPN_PageX() {
         const name = nameOf(table, value);
         if (name !== undefined && !signal.aborted) apply(name);
       })
-      .catch((error: unknown) => console.warn('vpn:', error));
+      .catch((error: unknown) => debugPrint(`vpn: ${errorText(error)}`));
   };
 
   const field = (label: string, value: string, set: (text: string) => void, icon: ReactNode, hidden = false) => (

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { registerPlatform } from '../platform/registry';
-import type { WiFiAccessPoint } from '../platform/wifiScan';
+import type { WiFiAccessPoint } from '../platform/wifiScan/wifiScan';
 import { kShowSnackBar, Wifi_Scan_PageX } from './Page_Wifi_Scan';
 
 const point = (overrides: Partial<WiFiAccessPoint>): WiFiAccessPoint => ({

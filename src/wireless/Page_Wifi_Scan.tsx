@@ -21,7 +21,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform/registry';
-import type { ScanResult, ScanResultsSubscription, WiFiAccessPoint } from '../platform/wifiScan';
+import type { ScanResult, ScanResultsSubscription, WiFiAccessPoint } from '../platform/wifiScan/wifiScan';
 import { closeOnBack } from '../ui/backNavigation';
 import { Scaffold } from '../ui/Scaffold';
 import { usePageSignal } from '../ui/usePageSignal';

@@ -2,7 +2,7 @@
  * The ESP-Touch form's task: the packet kind, the tuning parameters with their defaults, the
  * integer parsing of the parameter fields, and the request the task page hands to the platform.
  */
-import type { EspTouchRequest, EspTouchTaskParameter } from '../platform/espTouch';
+import type { EspTouchRequest, EspTouchTaskParameter } from '../platform/espTouch/espTouch';
 
 export type PacketKind = 'broadcast' | 'multicast';
 

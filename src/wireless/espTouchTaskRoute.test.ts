@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeEspTouch } from '../platform/espTouch.fake';
+import { FakeEspTouch } from '../platform/espTouch/espTouch.fake';
 import { createTask, emptyParameterTexts } from './espTouchTask';
 import { TaskRouteState } from './espTouchTaskRoute';
 

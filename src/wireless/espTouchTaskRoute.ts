@@ -4,7 +4,12 @@
  */
 
 import type { PlatformError } from '../platform/errors';
-import type { EspTouchResult, EspTouchResultStream, EspTouchService, EspTouchSubscription } from '../platform/espTouch';
+import type {
+  EspTouchResult,
+  EspTouchResultStream,
+  EspTouchService,
+  EspTouchSubscription,
+} from '../platform/espTouch/espTouch';
 import { debugPrint } from '../platform/registry';
 import { buildRequest, collectionTimeout, type ProvisioningTask } from './espTouchTask';
 

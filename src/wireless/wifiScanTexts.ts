@@ -5,7 +5,7 @@ import type {
   StartScanErrorKind,
   WiFiAccessPoint,
   WifiStandard,
-} from '../platform/wifiScan';
+} from '../platform/wifiScan/wifiScan';
 
 export const emptySsidTitle = '**EMPTY**';
 export const locationHint = '需要打开定位功能才能扫描到精确的WIFI！';

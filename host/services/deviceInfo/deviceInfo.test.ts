@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeviceInfoService } from '../../../src/platform/deviceInfo';
-import { createChannelDeviceInfo } from '../../../src/platform/deviceInfo.channel';
+import type { DeviceInfoService } from '../../../src/platform/deviceInfo/deviceInfo';
+import { createChannelDeviceInfo } from '../../../src/platform/deviceInfo/deviceInfo.channel';
 import { PlatformError } from '../../../src/platform/errors';
 import {
   exitedWith,

@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import si from 'systeminformation';
 import { z } from 'zod';
-import type { DeviceInfoContract, DeviceInfoOperation } from '../../../src/platform/deviceInfo';
+import type { DeviceInfoContract, DeviceInfoOperation } from '../../../src/platform/deviceInfo/deviceInfo';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
 import type { HostService, InvokeHandler } from '../../channel/service';

@@ -1,6 +1,6 @@
 /** The app's diagnostic output, printed by the host and followed live by the diagnostics page. */
 import { z } from 'zod';
-import type { DiagnosticsContract } from '../../../src/platform/diagnostics';
+import type { DiagnosticsContract } from '../../../src/platform/diagnostics/diagnostics';
 import type { HostService } from '../../channel/service';
 import type { DiagnosticsLog } from '../../diagnosticsLog';
 

@@ -1,5 +1,5 @@
-import { createChannelEspTouch } from '../../../src/platform/espTouch.channel';
-import { contractBoard, describeEspTouchContract } from '../../../src/platform/espTouch.contract';
+import { createChannelEspTouch } from '../../../src/platform/espTouch/espTouch.channel';
+import { contractBoard, describeEspTouchContract } from '../../../src/platform/espTouch/espTouch.contract';
 import { Settings } from '../../settings';
 import { freeUdpPort } from '../../testing/ports';
 import { startTestHost } from '../../testing/testHost';

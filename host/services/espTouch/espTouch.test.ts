@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformError } from '../../../src/platform/errors';
-import type { EspTouchRequest, EspTouchResult } from '../../../src/platform/espTouch';
-import { createChannelEspTouch } from '../../../src/platform/espTouch.channel';
+import type { EspTouchRequest, EspTouchResult } from '../../../src/platform/espTouch/espTouch';
+import { createChannelEspTouch } from '../../../src/platform/espTouch/espTouch.channel';
 import { Settings } from '../../settings';
 import { freeUdpPort } from '../../testing/ports';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';

@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import type { EspTouchContract, EspTouchTaskParameter } from '../../../src/platform/espTouch';
+import type { EspTouchContract, EspTouchTaskParameter } from '../../../src/platform/espTouch/espTouch';
 import type { HostService } from '../../channel/service';
 import type { Settings } from '../../settings';
 import { simulatedBoards } from '../../system/simulated';
@@ -129,7 +129,7 @@ export function createEspTouchService(options: EspTouchServiceOptions): HostServ
       provision: {
         args: request,
         async run(args, sink, context) {
-          const debug = (line: string) => context.debug('espTouch', line);
+          const log = (line: string) => context.debug('espTouch', line);
           const parameter = args.taskParameter;
           const bssid = parseMac(args.bssid);
           if (!bssid) {
@@ -156,7 +156,7 @@ export function createEspTouchService(options: EspTouchServiceOptions): HostServ
               answerPort: parameter.portListening,
             });
             const isBroadcast = args.packet === '1';
-            debug(
+            log(
               `task: ${isBroadcast ? 'broadcast' : 'multicast'} to ${isBroadcast ? broadcastTo : multicastTo}:${parameter.targetPort}, ` +
                 `answers to ${local.address}:${parameter.portListening} (from ${local.from})`,
             );
@@ -188,13 +188,13 @@ export function createEspTouchService(options: EspTouchServiceOptions): HostServ
               signal: sink.signal,
               onResult(result) {
                 found++;
-                debug(`device ${result.bssid} answered from ${result.ip}`);
+                log(`device ${result.bssid} answered from ${result.ip}`);
                 sink.next(result);
               },
-              debug,
+              log,
               guard: sink.guard,
             });
-            debug(sink.signal.aborted ? `task cancelled after ${found} device(s)` : `task ended: ${found} device(s)`);
+            log(sink.signal.aborted ? `task cancelled after ${found} device(s)` : `task ended: ${found} device(s)`);
           } finally {
             devices?.close();
             running = false;

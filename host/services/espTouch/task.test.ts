@@ -27,7 +27,7 @@ describe('runTask', () => {
         clock: systemClock,
         signal: controller.signal,
         onResult() {},
-        debug() {},
+        log() {},
       });
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(devices.lengths).toEqual([]);

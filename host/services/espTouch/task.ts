@@ -37,7 +37,7 @@ export interface TaskOptions {
   clock: Clock;
   signal: AbortSignal;
   onResult(result: { bssid: string; ip: string }): void;
-  debug(line: string): void;
+  log(line: string): void;
   /** Wraps the answer handler, so that a fault in reading a device's datagram fails only the task. */
   guard?: Guard;
 }
@@ -133,11 +133,11 @@ export async function runTask(options: TaskOptions): Promise<void> {
       try {
         sender.setMulticastInterface(credentials.localIp.join('.'));
       } catch (error) {
-        options.debug(`multicast stays on the system's default interface: ${errorText(error)}`);
+        options.log(`multicast stays on the system's default interface: ${errorText(error)}`);
       }
     }
     let sendFailures = 0;
-    sender.on('error', (error) => options.debug(`send socket: ${error.message}`));
+    sender.on('error', (error) => options.log(`send socket: ${error.message}`));
     const buffers = new Map<number, Buffer>();
     const send = (length: number, address: string) =>
       new Promise<void>((resolve) => {
@@ -148,8 +148,7 @@ export async function runTask(options: TaskOptions): Promise<void> {
         }
         // A lost datagram is expected on this channel: report the first failure and keep the pace.
         sender.send(buffer, options.targetPort, address, (error) => {
-          if (error && sendFailures++ === 0)
-            options.debug(`sending to ${address} failed (${error.message}); continuing`);
+          if (error && sendFailures++ === 0) options.log(`sending to ${address} failed (${error.message}); continuing`);
           resolve();
         });
       });

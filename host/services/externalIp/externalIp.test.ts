@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createChannelExternalIp } from '../../../src/platform/externalIp.channel';
+import { createChannelExternalIp } from '../../../src/platform/externalIp/externalIp.channel';
 import { Settings } from '../../settings';
 import { type FakeSystem, fakeSystem, type TreeFiles } from '../../testing/fakeSystem';
 import { startTestHost, type TestHost } from '../../testing/testHost';

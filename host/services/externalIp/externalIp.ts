@@ -7,7 +7,7 @@
 import net from 'node:net';
 import { z } from 'zod';
 import { errorText } from '../../../src/platform/errorText';
-import type { ExternalIpContract } from '../../../src/platform/externalIp';
+import type { ExternalIpContract } from '../../../src/platform/externalIp/externalIp';
 import type { HostService } from '../../channel/service';
 import type { Settings } from '../../settings';
 import { defaultRoutes, interfaceKind } from '../../system/network';

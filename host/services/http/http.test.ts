@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
-import type { HttpService } from '../../../src/platform/http';
-import { createChannelHttp } from '../../../src/platform/http.channel';
+import type { HttpService } from '../../../src/platform/http/http';
+import { createChannelHttp } from '../../../src/platform/http/http.channel';
 import { startHttpServer, type TestHttpServer } from '../../testing/httpServer';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 

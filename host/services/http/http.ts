@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import { type HttpContract, type HttpResponse, maxHttpBodyBytes } from '../../../src/platform/http';
+import { type HttpContract, type HttpResponse, maxHttpBodyBytes } from '../../../src/platform/http/http';
 import type { HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 

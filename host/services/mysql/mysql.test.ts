@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
-import { createChannelMysql } from '../../../src/platform/mysql.channel';
+import { createChannelMysql } from '../../../src/platform/mysql/mysql.channel';
 import { type SettingName, Settings } from '../../settings';
 import { type MariaDb, mariadbAvailable, startMariaDb } from '../../testing/mariadb';
 import { startTestHost, type TestHost } from '../../testing/testHost';

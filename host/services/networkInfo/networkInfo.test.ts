@@ -3,9 +3,9 @@ import type os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelClient } from '../../../src/platform/channel/client';
 import { PlatformError } from '../../../src/platform/errors';
-import { createChannelMacAddress } from '../../../src/platform/macAddress.channel';
-import type { NetworkInfoService } from '../../../src/platform/networkInfo';
-import { createChannelNetworkInfo } from '../../../src/platform/networkInfo.channel';
+import { createChannelMacAddress } from '../../../src/platform/macAddress/macAddress.channel';
+import type { NetworkInfoService } from '../../../src/platform/networkInfo/networkInfo';
+import { createChannelNetworkInfo } from '../../../src/platform/networkInfo/networkInfo.channel';
 import { simulatedWifi } from '../../system/simulated';
 import {
   exitedWith,

@@ -8,7 +8,7 @@ import type os from 'node:os';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
-import type { NetworkInfoContract, NetworkInfoOperation } from '../../../src/platform/networkInfo';
+import type { NetworkInfoContract, NetworkInfoOperation } from '../../../src/platform/networkInfo/networkInfo';
 import type { HostService, InvokeHandler } from '../../channel/service';
 import { isNotInstalled } from '../../system/command';
 import { fromSystemError } from '../../system/errors';

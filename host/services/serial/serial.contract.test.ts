@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
-import { createChannelSerial } from '../../../src/platform/serial.channel';
-import { describeSerialContract } from '../../../src/platform/serial.contract';
+import { createChannelSerial } from '../../../src/platform/serial/serial.channel';
+import { describeSerialContract } from '../../../src/platform/serial/serial.contract';
 import { openPeer, type PtyPeer, socatAvailable, startSocatPty } from '../../testing/socatPty';
 import { startTestHost } from '../../testing/testHost';
 import { createSerialService, createSystemSerialBackend } from './serial';
@@ -11,9 +11,9 @@ describe.skipIf(!socatAvailable())('serial on a socat pty pair', () => {
     const host = await startTestHost({
       services: () => ({
         serial: createSerialService({
-          backend: createSystemSerialBackend({ extraPaths: () => [pty.appEnd], debug: () => {} }),
+          backend: createSystemSerialBackend({ extraPaths: () => [pty.appEnd], log: () => {} }),
           pollMs: 100,
-          debug: () => {},
+          log: () => {},
         }),
       }),
     });

@@ -1,5 +1,5 @@
 /** A simulated serial adapter for `--simulate`: it echoes what it receives and sends a line every second. */
-import type { UsbDevice } from '../../../src/platform/serial';
+import type { UsbDevice } from '../../../src/platform/serial/serial';
 import type { OpenPort, SerialBackend } from './serial';
 
 export const simulatedDevice: UsbDevice = {

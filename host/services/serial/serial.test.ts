@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../../src/platform/errors';
-import type { UsbDevice, UsbDeviceEvent } from '../../../src/platform/serial';
-import { createChannelSerial } from '../../../src/platform/serial.channel';
+import type { UsbDevice, UsbDeviceEvent } from '../../../src/platform/serial/serial';
+import { createChannelSerial } from '../../../src/platform/serial/serial.channel';
 import {
   SerialDebugger,
   statusConnected,
@@ -63,9 +63,9 @@ describe.skipIf(!haveSocat)('serial service on a pty pair', () => {
     host = await startTestHost({
       services: (environment) => ({
         serial: createSerialService({
-          backend: createSystemSerialBackend({ extraPaths: () => [...extra], debug: () => {} }),
+          backend: createSystemSerialBackend({ extraPaths: () => [...extra], log: () => {} }),
           pollMs: 100,
-          debug: (line) => environment.log.add('serial', line),
+          log: environment.log.forSource('serial'),
         }),
       }),
     });

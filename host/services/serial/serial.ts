@@ -22,8 +22,8 @@ import {
   serialEncodings,
   type UsbDevice,
   type UsbDeviceEvent,
-} from '../../../src/platform/serial';
-import { hexPairs, LineSplitter } from '../../../src/platform/serialLines';
+} from '../../../src/platform/serial/serial';
+import { hexPairs, LineSplitter } from '../../../src/platform/serial/serialLines';
 import type { Guard, HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 import { type DeviceListOptions, listSerialDevices } from '../../system/serialDevices';
@@ -148,7 +148,7 @@ interface PortEnvironment {
   /** The clock of line times and the log. */
   now(): number;
   logLimitBytes: number;
-  debug(line: string): void;
+  log(line: string): void;
   /** Wraps the handler of the device's bytes: a fault in reading them fails the port's stream only. */
   guard: Guard;
 }
@@ -163,12 +163,12 @@ class HostPort {
   private splitter = new LineSplitter(defaultReceiveFraming.lineEnd);
   private lastTime = 0;
   /** Kept from the first open until the port object is released. */
-  private log: SerialLog | undefined;
+  private lineLog: SerialLog | undefined;
   /** The copy of the log a download is reading. */
   private logCopy: Buffer | undefined;
 
   private readonly backend: SerialBackend;
-  private readonly debug: (line: string) => void;
+  private readonly log: (line: string) => void;
 
   constructor(
     private readonly device: UsbDevice,
@@ -176,7 +176,7 @@ class HostPort {
     private readonly deliver: (lines: ReceivedLine[]) => void,
   ) {
     this.backend = environment.backend;
-    this.debug = environment.debug;
+    this.log = environment.log;
   }
 
   /** The host's clock, held back so that times never decrease. */
@@ -190,14 +190,14 @@ class HostPort {
     if (completed.length === 0) return;
     const time = this.time();
     const lines = completed.map((line) => ({ text: decodeSerialText(line, this.framing.encoding), bytes: line, time }));
-    for (const line of lines) this.log?.received(time, line.text);
+    for (const line of lines) this.lineLog?.received(time, line.text);
     this.deliver(lines);
   }
 
   setReceiveFraming(framing: ReceiveFraming): void {
     this.framing = framing;
     this.splitter = new LineSplitter(framing.lineEnd);
-    this.log?.note(this.time(), `receiving lines ending in ${framing.lineEnd}, ${framing.encoding}`);
+    this.lineLog?.note(this.time(), `receiving lines ending in ${framing.lineEnd}, ${framing.encoding}`);
   }
 
   /** Runs operations of this port one after the other, as the device sees them. */
@@ -236,7 +236,7 @@ class HostPort {
     opened.onLost((error) => {
       if (this.opened !== opened) return;
       this.opened = undefined;
-      this.debug(`${this.device.deviceName} closed${error ? `: ${error.message}` : ''}`);
+      this.log(`${this.device.deviceName} closed${error ? `: ${error.message}` : ''}`);
     });
   }
 
@@ -245,12 +245,12 @@ class HostPort {
       if (this.opened) return true;
       try {
         // Made first, so that the first bytes after the open are in it.
-        this.log ??= new SerialLog(this.device.deviceName, this.time(), this.environment.logLimitBytes);
+        this.lineLog ??= new SerialLog(this.device.deviceName, this.time(), this.environment.logLimitBytes);
         await this.attach(this.lineSettings());
-        this.log.note(this.time(), `${this.device.deviceName} opened`);
+        this.lineLog.note(this.time(), `${this.device.deviceName} opened`);
         return true;
       } catch (error) {
-        this.debug(`cannot open ${this.device.deviceName}: ${errorText(error)}`);
+        this.log(`cannot open ${this.device.deviceName}: ${errorText(error)}`);
         return false;
       }
     });
@@ -270,7 +270,7 @@ class HostPort {
     } catch (error) {
       // A pseudo-terminal or a bare UART without modem lines: nothing to raise, the setting is recorded.
       if (error instanceof NoModemLinesError) {
-        this.debug(`${this.device.deviceName} has no modem control lines; ${JSON.stringify(lines)} recorded only`);
+        this.log(`${this.device.deviceName} has no modem control lines; ${JSON.stringify(lines)} recorded only`);
         return;
       }
       throw fromSystemError(error);
@@ -306,7 +306,7 @@ class HostPort {
         throw fromSystemError(error);
       }
       this.settings = { ...this.settings, ...wanted };
-      this.log?.note(
+      this.lineLog?.note(
         this.time(),
         `${wanted.baudRate} baud, ${wanted.dataBits} data bits, ${wanted.parity} parity, ${wanted.stopBits} stop bits`,
       );
@@ -322,27 +322,27 @@ class HostPort {
       } catch (error) {
         throw fromSystemError(error);
       }
-      this.log?.sent(this.time(), logged ?? hexPairs(bytes));
+      this.lineLog?.sent(this.time(), logged ?? hexPairs(bytes));
     });
   }
 
   /** A piece of the log copy taken at offset 0; `notFound` while the port is not open. */
   readLog(offset: number): { fileName: string; size: number; chunk: Uint8Array } {
-    const log = this.log;
-    if (!log || !this.opened) throw new PlatformError('notFound', `${this.device.deviceName} is not open: no log`);
-    if (offset === 0 || !this.logCopy) this.logCopy = log.contents();
+    const lineLog = this.lineLog;
+    if (!lineLog || !this.opened) throw new PlatformError('notFound', `${this.device.deviceName} is not open: no log`);
+    if (offset === 0 || !this.logCopy) this.logCopy = lineLog.contents();
     const copy = this.logCopy;
     if (offset > copy.byteLength) throw new PlatformError('invalidArgument', 'offset beyond the end of the log');
     const chunk = copy.subarray(offset, offset + logChunkBytes);
     if (offset + chunk.byteLength >= copy.byteLength) this.logCopy = undefined;
-    return { fileName: log.fileName, size: copy.byteLength, chunk: new Uint8Array(chunk) };
+    return { fileName: lineLog.fileName, size: copy.byteLength, chunk: new Uint8Array(chunk) };
   }
 
   /** Closes the open port, if any, and refuses further use. */
   // Not queued: a write that the device does not take must not hold the close back; closing fails it.
   async release(): Promise<void> {
     this.released = true;
-    this.log = undefined;
+    this.lineLog = undefined;
     this.logCopy = undefined;
     this.splitter.dispose();
     const opened = this.opened;
@@ -350,7 +350,7 @@ class HostPort {
     try {
       await opened?.close();
     } catch (error) {
-      this.debug(`closing ${this.device.deviceName}: ${errorText(error)}`);
+      this.log(`closing ${this.device.deviceName}: ${errorText(error)}`);
     }
   }
 }
@@ -374,7 +374,7 @@ export interface SerialServiceOptions {
   settingsStore?: SerialSettingsStore;
   /** The clock of line times; the system's by default. */
   now?: () => number;
-  debug(line: string): void;
+  log(line: string): void;
 }
 
 function sameDevice(a: UsbDevice, b: UsbDevice): boolean {
@@ -394,14 +394,14 @@ export function deviceChanges(previous: UsbDevice[], current: UsbDevice[]): UsbD
 }
 
 export function createSerialService(options: SerialServiceOptions): HostService<SerialContract> {
-  const { backend, debug, settingsStore } = options;
+  const { backend, log, settingsStore } = options;
   const pollMs = options.pollMs ?? 500;
   const portEnvironment = (context: { debug(source: string, line: string): void }, guard: Guard): PortEnvironment => ({
     backend,
     guard,
     now: options.now ?? Date.now,
     logLimitBytes: options.logLimitBytes ?? defaultSerialLogLimit,
-    debug: (line) => context.debug('serial', line),
+    log: (line) => context.debug('serial', line),
   });
   const deviceKey = z.string().min(1).max(maxDeviceKey);
 
@@ -409,7 +409,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
     try {
       return await backend.list();
     } catch (error) {
-      debug(`listing serial devices failed: ${errorText(error)}`);
+      log(`listing serial devices failed: ${errorText(error)}`);
       return previous;
     }
   }

@@ -4,7 +4,7 @@
  * refused whole, never sent with that character replaced or cut to a byte.
  */
 import iconv from 'iconv-lite';
-import type { SendLineEnd, SerialEncoding, TextSendResult } from '../../../src/platform/serial';
+import type { SendLineEnd, SerialEncoding, TextSendResult } from '../../../src/platform/serial/serial';
 
 const iconvName: Record<SerialEncoding, string> = { latin1: 'latin1', utf8: 'utf8', gbk: 'gbk' };
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../../src/platform/errors';
-import { createChannelSerial } from '../../../src/platform/serial.channel';
+import { createChannelSerial } from '../../../src/platform/serial/serial.channel';
 import { SerialDebugger, statusConnected } from '../../../src/serial/serialDebugger';
 import { Settings } from '../../settings';
 import { picocomAvailable, sendWithPicocom } from '../../testing/picocom';
@@ -224,7 +224,7 @@ describe.skipIf(!ready)('the serial page through the host on a pty pair', () => 
 
   it('a rate or framing the adapter refuses: one line, the port open with what it had', async () => {
     // An adapter that takes no rate above 921600 and no 5-bit framing, as many USB bridges do.
-    const system = createSystemSerialBackend({ extraPaths: () => [pty.appEnd], debug: () => {} });
+    const system = createSystemSerialBackend({ extraPaths: () => [pty.appEnd], log: () => {} });
     const picky: SerialBackend = {
       ...system,
       async open(device, settings) {
@@ -242,7 +242,7 @@ describe.skipIf(!ready)('the serial page through the host on a pty pair', () => 
     await host.stop();
     host = await startTestHost({
       services: (environment) => ({
-        serial: createSerialService({ backend: picky, debug: (line) => environment.log.add('serial', line) }),
+        serial: createSerialService({ backend: picky, log: environment.log.forSource('serial') }),
       }),
     });
     const model = await connectedPage();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultDeviceSettings } from '../../../src/platform/serial';
+import { defaultDeviceSettings } from '../../../src/platform/serial/serial';
 import { SerialSettingsStore, serialSettingsFileName } from './serialSettingsStore';
 
 let dir: string;

@@ -13,7 +13,7 @@ import {
   type SerialDeviceSettings,
   sendLineEnds,
   serialEncodings,
-} from '../../../src/platform/serial';
+} from '../../../src/platform/serial/serial';
 
 export const serialSettingsFileName = 'serial-devices.json';
 /** How many devices are remembered when the setting gives no number. */
@@ -50,7 +50,7 @@ export class SerialSettingsStore {
   constructor(
     dataDir: string,
     private readonly maxDevices: number = defaultRememberedDevices,
-    private readonly debug: (line: string) => void = () => {},
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.file = path.join(dataDir, serialSettingsFileName);
   }
@@ -61,13 +61,13 @@ export class SerialSettingsStore {
     try {
       const { size } = await fs.stat(this.file);
       if (size > maxFileBytes) {
-        this.debug(`${this.file} is ${size} bytes, more than device settings take; none used`);
+        this.log(`${this.file} is ${size} bytes, more than device settings take; none used`);
         return [];
       }
       text = await fs.readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.debug(`cannot read ${this.file}: ${errorText(error)}; no device settings used`);
+        this.log(`cannot read ${this.file}: ${errorText(error)}; no device settings used`);
       }
       return [];
     }
@@ -75,12 +75,12 @@ export class SerialSettingsStore {
     try {
       parsed = JSON.parse(text);
     } catch {
-      this.debug(`${this.file} is not JSON; no device settings used (it is replaced on the next save)`);
+      this.log(`${this.file} is not JSON; no device settings used (it is replaced on the next save)`);
       return [];
     }
     const file = fileSchema.safeParse(parsed);
     if (!file.success) {
-      this.debug(`${this.file} does not hold device settings; none used (it is replaced on the next save)`);
+      this.log(`${this.file} does not hold device settings; none used (it is replaced on the next save)`);
       return [];
     }
     const entries: Entry[] = [];
@@ -89,7 +89,7 @@ export class SerialSettingsStore {
       if (entry.success) entries.push(entry.data);
     }
     if (entries.length < file.data.devices.length) {
-      this.debug(`${this.file}: ${file.data.devices.length - entries.length} entries that do not fit were ignored`);
+      this.log(`${this.file}: ${file.data.devices.length - entries.length} entries that do not fit were ignored`);
     }
     return entries;
   }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type AuthContext, type Connection, Server, type ServerConfig } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChannelSsh } from '../../../src/platform/ssh.channel';
+import { createChannelSsh } from '../../../src/platform/ssh/ssh.channel';
 import { connectedText, disconnectedText } from '../../../src/terminals/sshTerminalBackend';
 import { type Dropbear, dropbearAvailable, startDropbear } from '../../testing/dropbear';
 import { makeKeyPair, type SshAgent, startSshAgent } from '../../testing/sshAgent';

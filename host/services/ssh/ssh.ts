@@ -16,7 +16,7 @@ import {
   type SshInputQuestion,
   type SshSessionEvent,
   type SshSessionRequest,
-} from '../../../src/platform/ssh';
+} from '../../../src/platform/ssh/ssh';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
@@ -190,7 +190,7 @@ class HostSshSession {
     this.dial();
   }
 
-  private debug(line: string): void {
+  private log(line: string): void {
     this.context.debug('ssh', `session ${this.id}: ${line}`);
   }
 
@@ -201,7 +201,7 @@ class HostSshSession {
       this.finish(new PlatformError('unreachable', 'no host name given'));
       return;
     }
-    this.debug(`connecting to ${host} port ${port}`);
+    this.log(`connecting to ${host} port ${port}`);
     let socket: net.Socket;
     try {
       socket = this.settings.dial(host, port);
@@ -236,14 +236,14 @@ class HostSshSession {
       username,
       password,
       agentSocket: usesKeys && this.settings.agentSocket !== '' ? this.settings.agentSocket : undefined,
-      keyFiles: usesKeys ? readKeyFiles(this.settings.keyFiles, (line) => this.debug(line)) : [],
+      keyFiles: usesKeys ? readKeyFiles(this.settings.keyFiles, (line) => this.log(line)) : [],
       ask: (question) => this.ask(question),
-      debug: (line) => this.debug(line),
+      log: (line) => this.log(line),
     });
     const loginFailed = () => {
       const failure = login.failure();
       // Nothing else is tried, and the connection is left for the server to end.
-      this.debug(
+      this.log(
         `login failed (${failure.reason}); the server would accept: ${failure.acceptedMethods.join(', ') || 'nothing'}`,
       );
       this.sink.next({ kind: 'notice', notice: { kind: 'authenticationFailed', ...failure } });
@@ -252,7 +252,7 @@ class HostSshSession {
     client.on('handshake', (negotiated) => {
       // ssh2's debug lines were needed only to learn the server's lists; per-packet lines cost a flood.
       stopProtocolDebug(client);
-      this.debug(
+      this.log(
         `key exchange ${negotiated.kex}, host key ${negotiated.serverHostKey}, cipher ${negotiated.cs.cipher}, mac ${negotiated.cs.mac}`,
       );
       if (this.acceptedKey) {
@@ -260,24 +260,24 @@ class HostSshSession {
         this.acceptedKey = undefined;
         try {
           this.settings.knownHosts.add(host, port, key);
-          this.debug('host key recorded');
+          this.log('host key recorded');
         } catch (error) {
           // The session goes on with the key the user accepted; the next one asks again.
-          this.debug(`host key not recorded: ${error instanceof Error ? error.message : String(error)}`);
+          this.log(`host key not recorded: ${error instanceof Error ? error.message : String(error)}`);
         }
       }
     });
-    client.on('banner', (message) => this.debug(`banner: ${message.trim()}`));
+    client.on('banner', (message) => this.log(`banner: ${message.trim()}`));
     client.on(
       'ready',
       this.sink.guard(() => this.openShell()),
     );
     client.on('error', (error: Error & { level?: string }) => {
       this.lastError = error;
-      this.debug(`error: ${error.message}`);
+      this.log(`error: ${error.message}`);
       const failure = error.level === 'handshake' ? offer.failure(error) : undefined;
       if (failure) {
-        this.debug(`the server offers for ${failure.stage}: ${failure.offered.join(', ')}`);
+        this.log(`the server offers for ${failure.stage}: ${failure.offered.join(', ')}`);
         this.sink.next({ kind: 'notice', notice: { kind: 'noCommonAlgorithm', ...failure } });
       }
     });
@@ -296,7 +296,7 @@ class HostSshSession {
       debug: (line: string) => offer.read(line),
       hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
         this.verifyHostKey(key).then(verify, (error: unknown) => {
-          this.debug(`host key check failed: ${String(error)}`);
+          this.log(`host key check failed: ${String(error)}`);
           verify(false);
         });
       },
@@ -323,8 +323,8 @@ class HostSshSession {
     const { host, port } = this.request;
     const keyType = keyTypeOf(key) ?? 'unknown';
     const fingerprint = fingerprintOf(key);
-    const verdict = this.settings.knownHosts.check(host, port, key, (line) => this.debug(line));
-    this.debug(`host key ${keyType} ${fingerprint}: ${verdict.kind}`);
+    const verdict = this.settings.knownHosts.check(host, port, key, (line) => this.log(line));
+    this.log(`host key ${keyType} ${fingerprint}: ${verdict.kind}`);
     switch (verdict.kind) {
       case 'known':
         return true;
@@ -340,7 +340,7 @@ class HostSshSession {
           .prompt('sshHostKey', { sessionId: this.id, host, port, keyType, fingerprint }, this.sink.signal)
           .catch(() => false);
         if (answer !== true || this.ended) {
-          this.debug('host key refused');
+          this.log('host key refused');
           return false;
         }
         this.acceptedKey = key;
@@ -350,7 +350,7 @@ class HostSshSession {
   }
 
   private openShell(): void {
-    this.debug('logged in');
+    this.log('logged in');
     // ssh2 opens channels with its own window and packet sizes; this session's are its own.
     const restoreSessions = openSessionsWith(this.client, windowGrant, maxPacket);
     this.output.opened(windowGrant);
@@ -379,7 +379,7 @@ class HostSshSession {
     this.client.shell(ptyRequest, { env: { LANG: this.settings.lang } }, (error, channel) => {
       restoreSessions();
       if (error) {
-        this.debug(`shell refused: ${error.message}`);
+        this.log(`shell refused: ${error.message}`);
         this.client.end();
         return;
       }
@@ -396,7 +396,7 @@ class HostSshSession {
     channel.on('data', receive);
     channel.stderr.on('data', receive);
     channel.on('close', () => {
-      this.debug('the server closed the session channel');
+      this.log('the server closed the session channel');
       this.client.end();
     });
     // A size that changed while the pty was being set up goes out as a window change.
@@ -431,7 +431,7 @@ class HostSshSession {
     this.context.handles.delete(this.id);
     this.client.end();
     this.socket?.destroy();
-    this.debug(error ? `ended: ${error.message}` : 'ended');
+    this.log(error ? `ended: ${error.message}` : 'ended');
     this.done(error?.code === 'cancelled' ? undefined : error);
   }
 }

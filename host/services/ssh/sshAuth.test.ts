@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AnyAuthMethod, KeyboardInteractiveAuthMethod, Prompt } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SshInputQuestion } from '../../../src/platform/ssh';
+import type { SshInputQuestion } from '../../../src/platform/ssh/ssh';
 import { type KeyFile, LoginSequence, readKeyFiles } from './sshAuth';
 
 let dir: string;
@@ -33,7 +33,7 @@ function sequence(password: string, options: { agent?: boolean; keyFiles?: numbe
       asked.push(question);
       return `typed ${question.prompt}`;
     },
-    debug: () => {},
+    log: () => {},
   });
   /** Each request the server refuses with `methods`; the types tried, in order. */
   const run = (methods: string[]) => {

@@ -11,7 +11,7 @@ import ssh2, { type AnyAuthMethod, type ParsedKey, type Prompt } from 'ssh2';
 // ssh2 is CommonJS: Node's ES module loader sees `utils` only on its default export.
 const { utils } = ssh2;
 
-import type { SshInputQuestion, SshLoginFailure } from '../../../src/platform/ssh';
+import type { SshInputQuestion, SshLoginFailure } from '../../../src/platform/ssh/ssh';
 
 /** A private key read from a file. */
 export interface KeyFile {
@@ -26,9 +26,9 @@ export function defaultKeyFiles(homeDir: string = os.homedir()): string[] {
 
 /**
  * Reads the key files that exist and are readable. A key protected by a passphrase cannot be used
- * without asking for it, so it is skipped with one debug line, as is a file that is not a key.
+ * without asking for it, so it is skipped with one log line, as is a file that is not a key.
  */
-export function readKeyFiles(files: readonly string[], debug: (line: string) => void): KeyFile[] {
+export function readKeyFiles(files: readonly string[], log: (line: string) => void): KeyFile[] {
   const keys: KeyFile[] = [];
   for (const file of files) {
     let data: Buffer;
@@ -37,18 +37,18 @@ export function readKeyFiles(files: readonly string[], debug: (line: string) => 
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       // A default key file that does not exist is the common case, not worth a line.
-      if (code !== 'ENOENT') debug(`key file ${file} skipped: ${code ?? String(error)}`);
+      if (code !== 'ENOENT') log(`key file ${file} skipped: ${code ?? String(error)}`);
       continue;
     }
     const parsed = utils.parseKey(data);
     if (parsed instanceof Error) {
       const protectedKey = /passphrase|encrypted/i.test(parsed.message);
-      debug(`key file ${file} skipped: ${protectedKey ? 'protected by a passphrase' : parsed.message}`);
+      log(`key file ${file} skipped: ${protectedKey ? 'protected by a passphrase' : parsed.message}`);
       continue;
     }
     const key = parsed;
     if (!key.isPrivateKey()) {
-      debug(`key file ${file} skipped: not a private key`);
+      log(`key file ${file} skipped: not a private key`);
       continue;
     }
     keys.push({ path: file, key });
@@ -65,7 +65,7 @@ export interface LoginOptions {
   keyFiles: readonly KeyFile[];
   /** Asks the user a question the password cannot answer; resolves with what they typed. */
   ask(question: SshInputQuestion): Promise<string>;
-  debug(line: string): void;
+  log(line: string): void;
 }
 
 type Step = 'none' | 'agent' | 'keyFile' | 'keyboard-interactive' | 'password';
@@ -103,7 +103,7 @@ export class LoginSequence {
       const keyFile = this.options.keyFiles[this.nextKeyFile++];
       if (keyFile) {
         this.keysOffered++;
-        this.options.debug(`offering the key in ${keyFile.path}`);
+        this.options.log(`offering the key in ${keyFile.path}`);
         return this.start('keyFile', { type: 'publickey', username, key: keyFile.key });
       }
     }
@@ -134,7 +134,7 @@ export class LoginSequence {
   private start(step: Step, method: AnyAuthMethod): AnyAuthMethod {
     this.tried.add(step);
     this.last = step;
-    if (step !== 'none') this.options.debug(`trying ${method.type}`);
+    if (step !== 'none') this.options.log(`trying ${method.type}`);
     return method;
   }
 
@@ -160,7 +160,7 @@ export class LoginSequence {
     const { password } = this.options;
     const asksForSecret = prompts.some((prompt) => !prompt.echo);
     if (asksForSecret && password !== '' && this.passwordAnswered) {
-      this.options.debug('keyboard-interactive asked for the password again: it was refused');
+      this.options.log('keyboard-interactive asked for the password again: it was refused');
       this.passwordRefused = true;
       this.onRefusedRound?.();
       return;
@@ -187,7 +187,7 @@ export class LoginSequence {
       return result;
     };
     answers().then(finish, (error: unknown) =>
-      this.options.debug(`keyboard-interactive question not answered: ${String(error)}`),
+      this.options.log(`keyboard-interactive question not answered: ${String(error)}`),
     );
   }
 

@@ -1,6 +1,6 @@
 import net from 'node:net';
-import { createChannelTcp } from '../../../src/platform/tcp.channel';
-import { describeTcpContract, type TcpPeerEnd } from '../../../src/platform/tcp.contract';
+import { createChannelTcp } from '../../../src/platform/tcp/tcp.channel';
+import { describeTcpContract, type TcpPeerEnd } from '../../../src/platform/tcp/tcp.contract';
 import { freeTcpPort } from '../../testing/ports';
 import { startTestHost } from '../../testing/testHost';
 

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
-import { createChannelTcp } from '../../../src/platform/tcp.channel';
+import { createChannelTcp } from '../../../src/platform/tcp/tcp.channel';
 import { HandleTable } from '../../channel/handles';
 import type { RunContext } from '../../channel/service';
 import { testSink } from '../../testing/streamStubs';

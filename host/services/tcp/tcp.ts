@@ -2,7 +2,7 @@
 import net from 'node:net';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import type { TcpContract } from '../../../src/platform/tcp';
+import type { TcpContract } from '../../../src/platform/tcp/tcp';
 import type { HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 

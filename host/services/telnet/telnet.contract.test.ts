@@ -1,5 +1,5 @@
-import { createChannelTelnet } from '../../../src/platform/telnet.channel';
-import { describeTelnetContract } from '../../../src/platform/telnet.contract';
+import { createChannelTelnet } from '../../../src/platform/telnet/telnet.channel';
+import { describeTelnetContract } from '../../../src/platform/telnet/telnet.contract';
 import { startTelnetPeer, unusedPort } from '../../testing/telnetPeer';
 import { startTestHost } from '../../testing/testHost';
 import { encodeTelnetMessage } from './telnetProtocol';

@@ -8,8 +8,8 @@ import {
   type TelnetEvent,
   type TelnetHandlers,
   type TelnetOpenEvent,
-} from '../../../src/platform/telnet';
-import { createChannelTelnet } from '../../../src/platform/telnet.channel';
+} from '../../../src/platform/telnet/telnet';
+import { createChannelTelnet } from '../../../src/platform/telnet/telnet.channel';
 import { resetLoginForTests, TelnetSession } from '../../../src/terminals/telnetSession';
 import { startInetutilsTelnetd } from '../../testing/inetutilsTelnetd';
 import { startTelnetd } from '../../testing/telnetd';

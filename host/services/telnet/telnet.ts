@@ -10,7 +10,7 @@ import {
   type TelnetMessage,
   WILL,
   WONT,
-} from '../../../src/platform/telnet';
+} from '../../../src/platform/telnet/telnet';
 import type { HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 import { defaultGatherQuietMs, TextGatherer } from './telnetGather';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TelnetMessage } from '../../../src/platform/telnet';
+import type { TelnetMessage } from '../../../src/platform/telnet/telnet';
 import { TextGatherer } from './telnetGather';
 import { TelnetParser } from './telnetProtocol';
 

@@ -5,7 +5,7 @@
  * (a prompt waits for an answer, so nothing more comes), before any option or sub-negotiation (the
  * order of messages is kept), when `maxGathered` characters are waiting, and when the connection ends.
  */
-import type { TelnetMessage } from '../../../src/platform/telnet';
+import type { TelnetMessage } from '../../../src/platform/telnet/telnet';
 
 /** Quiet time after which gathered text is handed on. */
 export const defaultGatherQuietMs = 50;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TelnetMessage } from '../../../src/platform/telnet';
+import type { TelnetMessage } from '../../../src/platform/telnet/telnet';
 import { encodeTelnetMessage, maxSubnegotiation, TelnetParser } from './telnetProtocol';
 
 type Plain =

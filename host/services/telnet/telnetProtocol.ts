@@ -2,7 +2,14 @@
  * The Telnet wire format: a parser that splits a received byte stream into option, sub-negotiation
  * and text messages, and a writer that turns a message into its bytes.
  */
-import { IAC, isOptionCommand, type OptionCommand, SB, SE, type TelnetMessage } from '../../../src/platform/telnet';
+import {
+  IAC,
+  isOptionCommand,
+  type OptionCommand,
+  SB,
+  SE,
+  type TelnetMessage,
+} from '../../../src/platform/telnet/telnet';
 
 /** The longest sub-negotiation argument kept; longer ones are dropped with a problem report. */
 export const maxSubnegotiation = 16 * 1024;

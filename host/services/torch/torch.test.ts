@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createChannelTorch } from '../../../src/platform/torch.channel';
+import { createChannelTorch } from '../../../src/platform/torch/torch.channel';
 import { startTestHost, type TestHost } from '../../testing/testHost';
 import { createTorchService, sysfsTorch } from './torch';
 

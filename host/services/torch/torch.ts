@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import { limitBrightness, type TorchContract } from '../../../src/platform/torch';
+import { limitBrightness, type TorchContract } from '../../../src/platform/torch/torch';
 import type { HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 
@@ -50,13 +50,13 @@ export function sysfsTorch(sysfsRoot = '/sys'): TorchDevice {
 }
 
 /** A torch that only remembers its brightness, for --simulate. */
-export function simulatedTorch(say: (line: string) => void): TorchDevice {
+export function simulatedTorch(log: (line: string) => void): TorchDevice {
   return {
     async hasTorch() {
       return true;
     },
     async set(fraction) {
-      say(fraction === 0 ? 'simulated torch off' : `simulated torch on at ${fraction}`);
+      log(fraction === 0 ? 'simulated torch off' : `simulated torch on at ${fraction}`);
     },
   };
 }

@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
-import { createChannelUdp } from '../../../src/platform/udp.channel';
-import { describeUdpContract } from '../../../src/platform/udp.contract';
+import { createChannelUdp } from '../../../src/platform/udp/udp.channel';
+import { describeUdpContract } from '../../../src/platform/udp/udp.contract';
 import { startTestHost } from '../../testing/testHost';
 
 describeUdpContract('the channel client with the host service and a loopback receiver', async () => {

@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
-import { createChannelUdp } from '../../../src/platform/udp.channel';
+import { createChannelUdp } from '../../../src/platform/udp/udp.channel';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 
 /** A loopback receiver on a free port that records every datagram and its source. */

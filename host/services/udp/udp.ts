@@ -3,7 +3,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import type { UdpContract } from '../../../src/platform/udp';
+import type { UdpContract } from '../../../src/platform/udp/udp';
 import type { HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 

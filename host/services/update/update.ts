@@ -13,7 +13,7 @@ import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
-import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } from '../../../src/platform/update';
+import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } from '../../../src/platform/update/update';
 import { FlowGate } from '../../channel/flowGate';
 import type { HostService } from '../../channel/service';
 import type { Settings } from '../../settings';
@@ -137,7 +137,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
   async function download(
     request: UpdateRequest,
     report: (event: OtaEvent) => void,
-    debug: (line: string) => void,
+    log: (line: string) => void,
     signal: AbortSignal,
     appCaughtUp: FlowGate,
   ): Promise<OtaEvent> {
@@ -267,15 +267,15 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
     }
 
     if (!installer) {
-      debug(`package checked and stored at ${target}; no installer is configured`);
+      log(`package checked and stored at ${target}; no installer is configured`);
       return { status: OtaStatus.installing, value: target };
     }
     try {
-      await install(installer, target, (line) => debug(line));
+      await install(installer, target, (line) => log(line));
     } catch (error) {
       fail(OtaStatus.internalError, `the installer could not start: ${errorText(error)}`);
     }
-    debug(`installer started on ${target}`);
+    log(`installer started on ${target}`);
     return { status: OtaStatus.installing, value: target };
   }
 
@@ -307,7 +307,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
   function start(
     request: UpdateRequest,
     report: (event: OtaEvent) => void,
-    debug: (line: string) => void,
+    log: (line: string) => void,
     cancelled: AbortSignal,
     appCaughtUp: FlowGate,
   ): Promise<void> {
@@ -326,7 +326,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
         ),
       deadlineMs,
     );
-    const ended = download(request, report, debug, stop.signal, appCaughtUp)
+    const ended = download(request, report, log, stop.signal, appCaughtUp)
       .catch((error: unknown): OtaEvent => {
         if (error instanceof UpdateFailure) return { status: error.status, value: error.message };
         const failure = PlatformError.from(error);
@@ -336,7 +336,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
         clearTimeout(deadline);
         cancelled.removeEventListener('abort', onCancel);
         current = undefined;
-        debug(`update ended with status ${last.status}: ${last.value}`);
+        log(`update ended with status ${last.status}: ${last.value}`);
         report(last);
       });
     current = { stop, ended };
@@ -360,7 +360,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
           })
           .strict(),
         run(request, sink, context) {
-          const debug = (line: string) => context.debug('update', line);
+          const log = (line: string) => context.debug('update', line);
           if (current) {
             sink.next({ status: OtaStatus.alreadyRunning, value: 'an update download is already running' });
             return Promise.resolve();
@@ -371,7 +371,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
           const appCaughtUp = new FlowGate();
           sink.pauseWhenBehind(appCaughtUp);
           // Cancelling the stream or closing the run stops the download; the stream ends once it has.
-          return start(request, report, debug, sink.signal, appCaughtUp);
+          return start(request, report, log, sink.signal, appCaughtUp);
         },
       },
     },

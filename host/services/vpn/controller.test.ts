@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VpnError, VpnState } from '../../../src/platform/vpn';
-import { createChannelVpn } from '../../../src/platform/vpn.channel';
+import { VpnError, VpnState } from '../../../src/platform/vpn/vpn';
+import { createChannelVpn } from '../../../src/platform/vpn/vpn.channel';
 import { startTestHost, waitFor } from '../../testing/testHost';
 import { type ConnectOutcome, type VpnBackend, VpnController } from './controller';
 import { simulatedVpnBackend } from './simulated';

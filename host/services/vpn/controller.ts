@@ -3,7 +3,7 @@
  * the last attempt, shared by every run, with a change notification for each new state.
  */
 import { errorText } from '../../../src/platform/errorText';
-import { type VpnConnectRequest, VpnError, VpnState } from '../../../src/platform/vpn';
+import { type VpnConnectRequest, VpnError, VpnState } from '../../../src/platform/vpn/vpn';
 
 export type ConnectOutcome = { ok: true } | { ok: false; error: number; detail?: string };
 
@@ -25,12 +25,12 @@ export class VpnController {
 
   constructor(
     private readonly backend: VpnBackend,
-    private readonly debug: (line: string) => void,
+    private readonly log: (line: string) => void,
   ) {}
 
   prepare(): Promise<boolean> {
     return this.backend.prepare().catch((error: unknown) => {
-      this.debug(`prepare failed: ${errorText(error)}`);
+      this.log(`prepare failed: ${errorText(error)}`);
       return false;
     });
   }
@@ -62,7 +62,7 @@ export class VpnController {
     try {
       await this.backend.disconnect();
     } catch (error) {
-      this.debug(`disconnect: ${errorText(error)}`);
+      this.log(`disconnect: ${errorText(error)}`);
     }
     this.setState(VpnState.disconnected);
   }
@@ -95,7 +95,7 @@ export class VpnController {
 
   private fail(error: number, detail: string): void {
     this.error = error;
-    this.debug(
+    this.log(
       `connect failed (error state ${error})${detail ? `: ${detail.trim().split('\n').slice(-4).join(' | ')}` : ''}`,
     );
     this.setState(VpnState.error);

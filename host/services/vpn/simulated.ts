@@ -1,4 +1,4 @@
-import { VpnError, VpnState } from '../../../src/platform/vpn';
+import { VpnError, VpnState } from '../../../src/platform/vpn/vpn';
 import type { VpnBackend } from './controller';
 
 /** The password the simulated server refuses, to try the failure path. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VpnError, VpnState } from '../../../src/platform/vpn';
+import { VpnError, VpnState } from '../../../src/platform/vpn/vpn';
 import { type StrongswanPair, startStrongswanPair, strongswanMissing } from '../../testing/strongswan';
 import { VpnController } from './controller';
 import { swanctlBackend } from './swanctl';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VpnError, VpnState } from '../../../src/platform/vpn';
+import { VpnError, VpnState } from '../../../src/platform/vpn/vpn';
 import type { CommandRunner } from '../../system/command';
 import { renderConnection, sectionName, swanctlBackend } from './swanctl';
 

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { type VpnConnectRequest, VpnError, VpnState } from '../../../src/platform/vpn';
+import { type VpnConnectRequest, VpnError, VpnState } from '../../../src/platform/vpn/vpn';
 import { type CommandRunner, runCommand } from '../../system/command';
 import { errorFromInitiate, runSwanctl, stateFromListSas } from '../../system/swanctl';
 import type { VpnBackend } from './controller';

@@ -1,6 +1,6 @@
 /** The VPN service: one machine-wide connection, driven through its controller. */
 import { z } from 'zod';
-import type { VpnContract } from '../../../src/platform/vpn';
+import type { VpnContract } from '../../../src/platform/vpn/vpn';
 import type { HostService } from '../../channel/service';
 import type { VpnController } from './controller';
 

@@ -1,6 +1,6 @@
 /** The name and BSSID of the Wi-Fi network this machine is connected to (see `readWifiLink`). */
 import { z } from 'zod';
-import type { WifiInfoContract } from '../../../src/platform/wifiInfo';
+import type { WifiInfoContract } from '../../../src/platform/wifiInfo/wifiInfo';
 import type { HostService } from '../../channel/service';
 import type { CommandRunner } from '../../system/command';
 import { simulatedLink } from '../../system/simulated';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, vi } from 'vitest';
-import { createChannelWifiScan } from '../../../src/platform/wifiScan.channel';
-import { describeWifiScanContract } from '../../../src/platform/wifiScan.contract';
+import { createChannelWifiScan } from '../../../src/platform/wifiScan/wifiScan.channel';
+import { describeWifiScanContract } from '../../../src/platform/wifiScan/wifiScan.contract';
 import { startTestHost } from '../../testing/testHost';
 import { createLinuxWifiBackend, createWifiScanService } from './wifiScan';
 
@@ -28,7 +28,7 @@ describeWifiScanContract('the channel client with the host service on the Linux 
       }),
     wirelessInterfaces: async () => ['wlan0'],
     hasCommand: async () => true,
-    debug: () => {},
+    log: () => {},
   });
   const host = await startTestHost({ services: () => ({ wifiScan: createWifiScanService(backend) }) });
   const { client } = await host.connect();

@@ -2,7 +2,7 @@
  * A simulated radio for `--simulate`: a handful of access points whose signals drift a little with
  * every scan, and one more network that comes and goes, so that each scan brings a new result.
  */
-import type { ScanResult, WiFiAccessPoint } from '../../../src/platform/wifiScan';
+import type { ScanResult, WiFiAccessPoint } from '../../../src/platform/wifiScan/wifiScan';
 import { simulatedWifi } from '../../system/simulated';
 import type { WifiScanBackend } from './wifiScan';
 

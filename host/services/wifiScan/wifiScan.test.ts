@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
-import type { ScanResult } from '../../../src/platform/wifiScan';
-import { createChannelWifiScan } from '../../../src/platform/wifiScan.channel';
+import type { ScanResult } from '../../../src/platform/wifiScan/wifiScan';
+import { createChannelWifiScan } from '../../../src/platform/wifiScan/wifiScan.channel';
 import type { CommandResult } from '../../system/command';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 import {
@@ -37,7 +37,7 @@ function backendWith(answers: Record<string, Answer>, interfaces = ['wlan0'], to
     watchLines: async () => {},
     wirelessInterfaces: async () => interfaces,
     hasCommand: async (name) => tools.includes(name),
-    debug: () => {},
+    log: () => {},
   };
   return { backend: createLinuxWifiBackend(deps), calls };
 }
@@ -147,7 +147,7 @@ describe('Linux radio', () => {
         }),
       wirelessInterfaces: async () => ['wlan0'],
       hasCommand: async () => true,
-      debug: () => {},
+      log: () => {},
     });
     const watching = backend.watchScans(controller.signal, (result) => delivered.push(result));
     await waitFor(() => emit.length > 0, 'iw event to start');

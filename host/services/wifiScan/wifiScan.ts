@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
-import type { ScanResult, StartScanErrorKind, WifiScanContract } from '../../../src/platform/wifiScan';
+import type { ScanResult, StartScanErrorKind, WifiScanContract } from '../../../src/platform/wifiScan/wifiScan';
 import type { HostService } from '../../channel/service';
 import {
   type CommandOptions,
@@ -40,7 +40,7 @@ export interface LinuxWifiDependencies {
   wirelessInterfaces(): Promise<string[]>;
   /** Whether an executable of this name is on the PATH. */
   hasCommand(name: string): Promise<boolean>;
-  debug(line: string): void;
+  log(line: string): void;
   /** How often results are compared when no scan events can be had. */
   pollMs?: number;
   /** Wait after `iw event` ended by itself, before it is started again. */
@@ -67,7 +67,7 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
     try {
       return (await deps.wirelessInterfaces()).find((name) => interfaceName.test(name));
     } catch (error) {
-      deps.debug(`cannot list wireless interfaces: ${String(error)}`);
+      deps.log(`cannot list wireless interfaces: ${String(error)}`);
       return undefined;
     }
   }
@@ -99,7 +99,7 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
       const nmcli = await tool('nmcli', ['device', 'wifi', 'rescan', 'ifname', name]);
       if (nmcli && nmcli.code === 0) return null;
       if (nmcli && !nmcliUnusable.has(nmcli.code ?? -1)) {
-        deps.debug(describe('nmcli', nmcli));
+        deps.log(describe('nmcli', nmcli));
         // NetworkManager asks its authority (polkit), which answered no for this user: the
         // permission was refused, as a user refusing it would.
         if (/not authorized/i.test(nmcli.stderr)) return 'locationPermissionDenied';
@@ -110,7 +110,7 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
       const iw = await tool('iw', ['dev', name, 'scan', 'trigger']);
       if (!iw) return 'notSupported';
       if (iw.code === 0) return null;
-      deps.debug(describe('iw', iw));
+      deps.log(describe('iw', iw));
       // EPERM: starting a scan needs CAP_NET_ADMIN, which this host was never given.
       if (/Operation not permitted/.test(iw.stderr)) return 'locationPermissionRequired';
       // ENODEV: the interface went away, so there is nothing to scan with.
@@ -161,7 +161,7 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
           const result = await backend.getScannedResults();
           if (!signal.aborted) deliver(result);
         } catch (error) {
-          deps.debug(`results after a scan: ${errorText(error)}`);
+          deps.log(`results after a scan: ${errorText(error)}`);
         }
       };
       // An `iw event` that keeps ending by itself is started again ever more slowly, up to a minute.
@@ -181,16 +181,16 @@ export function createLinuxWifiBackend(deps: LinuxWifiDependencies): WifiScanBac
               { locale },
             );
           } catch (error) {
-            deps.debug(`iw event: ${String(error)}`);
+            deps.log(`iw event: ${String(error)}`);
           }
           if (signal.aborted) break;
           wait = Date.now() - started > 60_000 ? restartMs : Math.min(wait * 2, 60_000);
-          deps.debug(`iw event ended; starting it again in ${wait / 1000} s`);
+          deps.log(`iw event ended; starting it again in ${wait / 1000} s`);
           await sleep(wait, signal);
           continue;
         }
         // Without scan events, a changed list is taken as the end of a scan.
-        await pollForChanges(signal, pollMs, () => backend.getScannedResults(), deliver, deps.debug);
+        await pollForChanges(signal, pollMs, () => backend.getScannedResults(), deliver, deps.log);
       }
     },
   };
@@ -202,7 +202,7 @@ async function pollForChanges(
   pollMs: number,
   fetch: () => Promise<ScanResult>,
   deliver: (result: ScanResult) => void,
-  debug: (line: string) => void,
+  log: (line: string) => void,
 ): Promise<void> {
   let last: string | undefined;
   while (!signal.aborted) {
@@ -212,20 +212,20 @@ async function pollForChanges(
       if (last !== undefined && fingerprint !== last && !signal.aborted) deliver(result);
       last = fingerprint;
     } catch (error) {
-      debug(`results: ${errorText(error)}`);
+      log(`results: ${errorText(error)}`);
     }
     await sleep(pollMs, signal);
   }
 }
 
 /** The radio of this machine, with the real tools. */
-export function createSystemWifiBackend(debug: (line: string) => void): WifiScanBackend {
+export function createSystemWifiBackend(log: (line: string) => void): WifiScanBackend {
   return createLinuxWifiBackend({
     run: runCommand,
     watchLines,
     wirelessInterfaces: wirelessInterfacesFromLibrary,
     hasCommand: isOnPath,
-    debug,
+    log,
   });
 }
 

@@ -1,0 +1,190 @@
+import type { ChannelClient, Subscription } from '../channel/client';
+import { isPlatformError, PlatformError } from '../errors';
+import { errorText } from '../errorText';
+import { debugPrint } from '../registry';
+import {
+  describePort,
+  deviceSettingsKey,
+  type Parity,
+  type PortSettings,
+  type ReceivedLine,
+  type ReceiveFraming,
+  type SendLineEnd,
+  type SerialEncoding,
+  type SerialLogFile,
+  type SerialService,
+  type SerialSubscription,
+  type TextSendResult,
+  type UsbDevice,
+  type UsbSerialPort,
+} from './serial';
+
+/** Lines kept for the first input listener; the page shows only the last 20 of them. */
+const maxEarlyLines = 1000;
+
+/** The serial service over the channel: one `port` stream per port object. */
+export function createChannelSerial(client: ChannelClient): SerialService {
+  return {
+    listDevices: () => client.invoke('serial', 'list', {}),
+
+    deviceEvents(listener) {
+      return client.subscribe(
+        'serial',
+        'deviceEvents',
+        {},
+        {
+          next: listener,
+          error: (error) => debugPrint(`serial: device events ended: ${errorText(error)}`),
+        },
+      );
+    },
+
+    createPort(device) {
+      return new Promise<UsbSerialPort | null>((resolve, reject) => {
+        let port: ChannelSerialPort | undefined;
+        const stream = client.subscribe(
+          'serial',
+          'port',
+          { deviceName: device.deviceName },
+          {
+            next(event) {
+              if (event.kind === 'created') {
+                port = new ChannelSerialPort(client, stream, device, event.portId, event.settings);
+                resolve(port);
+              } else if (event.kind === 'none') {
+                debugPrint(`serial: no port for ${device.deviceName}: ${event.reason}`);
+                resolve(null);
+              } else {
+                port?.deliver(event.lines);
+              }
+            },
+            error(error) {
+              if (port) port.ended();
+              else reject(error);
+            },
+            end() {
+              if (port) port.ended();
+              else resolve(null);
+            },
+          },
+        );
+      });
+    },
+
+    loadDeviceSettings: (device) => client.invoke('serial', 'loadDeviceSettings', { key: deviceSettingsKey(device) }),
+
+    async saveDeviceSettings(device, settings) {
+      await client.invoke('serial', 'saveDeviceSettings', { key: deviceSettingsKey(device), settings });
+    },
+  };
+}
+
+class ChannelSerialPort implements UsbSerialPort {
+  private readonly listeners = new Set<(line: ReceivedLine) => void>();
+  private early: ReceivedLine[] = [];
+  private everListened = false;
+  private gone = false;
+
+  constructor(
+    private readonly client: ChannelClient,
+    private readonly stream: Subscription,
+    readonly device: UsbDevice,
+    private readonly portId: number,
+    public settings: PortSettings,
+  ) {}
+
+  toString(): string {
+    return describePort(this.settings);
+  }
+
+  open(): Promise<boolean> {
+    return this.client.invoke('serial', 'open', { portId: this.portId });
+  }
+
+  async setDTR(value: boolean): Promise<void> {
+    this.settings = await this.client.invoke('serial', 'setDTR', { portId: this.portId, value });
+  }
+
+  async setRTS(value: boolean): Promise<void> {
+    this.settings = await this.client.invoke('serial', 'setRTS', { portId: this.portId, value });
+  }
+
+  async setPortParameters(baudRate: number, dataBits: number, stopBits: number, parity: Parity): Promise<void> {
+    this.settings = await this.client.invoke('serial', 'setParameters', {
+      portId: this.portId,
+      baudRate,
+      dataBits,
+      stopBits,
+      parity,
+    });
+  }
+
+  async setReceiveFraming(framing: ReceiveFraming): Promise<void> {
+    await this.client.invoke('serial', 'setReceiveFraming', { portId: this.portId, ...framing });
+  }
+
+  input(listener: (line: ReceivedLine) => void): SerialSubscription {
+    this.listeners.add(listener);
+    if (!this.everListened) {
+      this.everListened = true;
+      const early = this.early;
+      this.early = [];
+      for (const line of early) listener(line);
+    }
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.gone) throw new PlatformError('connectionClosed', 'the port was closed');
+    await this.client.invoke('serial', 'write', { portId: this.portId, data: bytes });
+  }
+
+  writeText(text: string, encoding: SerialEncoding, lineEnd: SendLineEnd): Promise<TextSendResult> {
+    if (this.gone) return Promise.reject(new PlatformError('connectionClosed', 'the port was closed'));
+    return this.client.invoke('serial', 'writeText', { portId: this.portId, text, encoding, lineEnd });
+  }
+
+  /** Reads the log in pieces (each well under a channel frame) and joins them. */
+  async readLog(): Promise<SerialLogFile> {
+    if (this.gone) throw new PlatformError('notFound', 'the port was closed: no log');
+    const first = await this.client.invoke('serial', 'readLog', { portId: this.portId, offset: 0 });
+    const bytes = new Uint8Array(first.size);
+    bytes.set(first.chunk, 0);
+    let offset = first.chunk.byteLength;
+    while (offset < first.size) {
+      const next = await this.client.invoke('serial', 'readLog', { portId: this.portId, offset });
+      if (next.chunk.byteLength === 0) break;
+      bytes.set(next.chunk.subarray(0, first.size - offset), offset);
+      offset += next.chunk.byteLength;
+    }
+    return { fileName: first.fileName, bytes: bytes.subarray(0, Math.min(offset, first.size)) };
+  }
+
+  async close(): Promise<void> {
+    if (this.gone) return;
+    this.gone = true;
+    this.listeners.clear();
+    try {
+      await this.client.invoke('serial', 'close', { portId: this.portId });
+    } catch (error) {
+      // A port whose run or stream already ended is closed on the host; nothing is left to release.
+      if (!isPlatformError(error) || (error.code !== 'notFound' && error.code !== 'connectionClosed')) throw error;
+    } finally {
+      this.stream.cancel();
+    }
+  }
+
+  deliver(lines: ReceivedLine[]): void {
+    if (!this.everListened) {
+      this.early.push(...lines);
+      if (this.early.length > maxEarlyLines) this.early.splice(0, this.early.length - maxEarlyLines);
+      return;
+    }
+    for (const line of lines) for (const listener of this.listeners) listener(line);
+  }
+
+  ended(): void {
+    this.gone = true;
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,129 @@
+import type { ChannelClient } from '../channel/client';
+import { PlatformError } from '../errors';
+import { errorText } from '../errorText';
+import { debugPrint } from '../registry';
+import type { SshService, SshSession, SshSessionHandlers, SshSessionRequest } from './ssh';
+
+/** Consumed bytes are reported in batches of at least this size, or after `ackDelayMs`. */
+const ackBatchBytes = 32 * 1024;
+const ackDelayMs = 10;
+
+/**
+ * The SSH service over the channel: one `session` stream per session. Host-key questions arrive as
+ * prompts naming their session and go to that session's handlers.
+ */
+export function createChannelSsh(client: ChannelClient): SshService {
+  const sessions = new Map<number, ChannelSshSession>();
+  client.handlePrompt('sshHostKey', async ({ sessionId, ...question }, signal) => {
+    const session = sessions.get(sessionId);
+    // A question for a session this app run does not know cannot be shown: refuse the key.
+    if (!session) return false;
+    return session.handlers.confirmHostKey(question, signal);
+  });
+  client.handlePrompt('sshInput', async ({ sessionId, ...question }, signal) => {
+    const session = sessions.get(sessionId);
+    // Nobody can answer for a session this app run does not know: an empty answer.
+    if (!session) return '';
+    return session.handlers.askInput(question, signal);
+  });
+
+  return {
+    open(request, handlers) {
+      const session = new ChannelSshSession(client, request, handlers);
+      client.subscribe('ssh', 'session', request, {
+        next(event) {
+          switch (event.kind) {
+            case 'started':
+              sessions.set(event.sessionId, session);
+              session.started(event.sessionId);
+              break;
+            case 'loggedIn':
+              handlers.loggedIn();
+              break;
+            case 'data':
+              handlers.data(event.data);
+              break;
+            case 'notice':
+              handlers.notice(event.notice);
+              break;
+          }
+        },
+        error(error) {
+          session.finish(error);
+          if (session.id !== undefined) sessions.delete(session.id);
+        },
+        end() {
+          session.finish();
+          if (session.id !== undefined) sessions.delete(session.id);
+        },
+      });
+      return session;
+    },
+  };
+}
+
+class ChannelSshSession implements SshSession {
+  id: number | undefined;
+  private ended = false;
+  private size: { columns: number; rows: number } | undefined;
+  private unreported = 0;
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly client: ChannelClient,
+    request: SshSessionRequest,
+    readonly handlers: SshSessionHandlers,
+  ) {
+    this.size = { columns: request.columns, rows: request.rows };
+  }
+
+  started(id: number): void {
+    this.id = id;
+    // A size that changed while the stream was starting goes out now; the host keeps the latest.
+    if (this.size) this.settle('resize', this.client.invoke('ssh', 'resize', { sessionId: id, ...this.size }));
+    this.size = undefined;
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.id === undefined || this.ended || bytes.byteLength === 0) return;
+    this.settle('write', this.client.invoke('ssh', 'write', { sessionId: this.id, data: bytes }));
+  }
+
+  resize(columns: number, rows: number): void {
+    if (this.ended) return;
+    if (this.id === undefined) this.size = { columns, rows };
+    else this.settle('resize', this.client.invoke('ssh', 'resize', { sessionId: this.id, columns, rows }));
+  }
+
+  consumed(bytes: number): void {
+    if (this.ended || bytes <= 0) return;
+    this.unreported += bytes;
+    if (this.unreported >= ackBatchBytes) this.flushAck();
+    else this.ackTimer ??= setTimeout(() => this.flushAck(), ackDelayMs);
+  }
+
+  finish(error?: PlatformError): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.handlers.ended(error);
+  }
+
+  private flushAck(): void {
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+    if (this.id === undefined || this.ended || this.unreported === 0) return;
+    const bytes = this.unreported;
+    this.unreported = 0;
+    this.settle('consumed', this.client.invoke('ssh', 'consumed', { sessionId: this.id, bytes }));
+  }
+
+  private settle(method: string, call: Promise<null>): void {
+    call.catch((error: unknown) => {
+      // The session may have ended between the call and its answer; the stream reports the end.
+      if (!(error instanceof PlatformError && (error.code === 'notFound' || error.code === 'connectionClosed'))) {
+        debugPrint(`ssh: ${method}: ${errorText(error)}`);
+      }
+    });
+  }
+}
