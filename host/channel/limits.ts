@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { PlatformError } from '../../src/platform/errors';
 import { type SettingName, Settings, settingDefinitions } from '../settings';
+import { parseRunGraceSeconds } from './resume';
 
 export interface HostLimits {
   /** Bytes a run may have outstanding to the app before its sources pause. */
@@ -22,6 +23,8 @@ export interface HostLimits {
   httpKeepAliveTimeoutMs: number;
   maxConnectionsPerAddress: number;
   pingIntervalMs: number;
+  /** How long a run outlives a dropped socket, waiting for a resume; 0 ends it with the socket. */
+  runGraceSeconds: number;
 }
 
 /** Reads every limit; a value that is not a positive number stops the start with a line naming it. */
@@ -42,6 +45,7 @@ export function readHostLimits(settings: Settings, openFiles = softOpenFilesLimi
     httpKeepAliveTimeoutMs: ms('httpKeepAliveTimeoutSeconds'),
     maxConnectionsPerAddress: count('maxConnectionsPerAddress'),
     pingIntervalMs: ms('pingIntervalSeconds'),
+    runGraceSeconds: parseRunGraceSeconds(settings.get('runGraceSeconds')),
   };
 }
 

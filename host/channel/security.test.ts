@@ -422,16 +422,14 @@ describe('finding: validation errors were sent whole', () => {
       streams: {},
     };
     const host = await hostWith({}, { named });
-    const { client, ws } = await host.connect();
+    const { client } = await host.connect();
     const headers = Object.fromEntries(Array.from({ length: 150_000 }, (_, index) => [`!${index}`, '']));
-    const frame = JSON.stringify({ t: 'invoke', id: 1_000_000, service: 'named', method: 'take', args: { headers } });
     const before = host.lines().length;
-    const answers: string[] = [];
-    ws.on('message', (data: Buffer) => answers.push(data.toString()));
-    ws.send(frame);
-    await waitFor(() => answers.length === 1, 'the error answer');
-    const answer = JSON.parse(answers[0]!) as { t: string; code: string; message: string };
-    expect(answer).toMatchObject({ t: 'error', code: 'invalidArgument' });
+    const untyped = client as unknown as { invoke(service: string, method: string, args: unknown): Promise<unknown> };
+    const answer = (await untyped
+      .invoke('named', 'take', { headers })
+      .catch((error: unknown) => error)) as PlatformError;
+    expect(answer).toMatchObject({ code: 'invalidArgument' });
     expect(answer.message.length).toBeLessThanOrEqual(maxAnswerChars);
     expect(answer.message).toContain('more');
     const logged = host.lines().slice(before);
