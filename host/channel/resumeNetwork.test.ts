@@ -3,11 +3,14 @@
  * does, through a fault proxy in front of a real host, with a real SSH server behind it.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { createChannelSerial } from '../../src/platform/serial.channel';
 import { createChannelSsh } from '../../src/platform/ssh.channel';
+import { SerialDebugger, statusConnected } from '../../src/serial/serialDebugger';
 import { disconnectedText } from '../../src/terminals/sshTerminalBackend';
 import { createSshService } from '../services/ssh';
 import { Settings } from '../settings';
 import { type FaultProxy, startFaultProxy } from '../testing/faultProxy';
+import { openPeer, socatAvailable, startSocatPty } from '../testing/socatPty';
 import { type Sshd, sshdAvailable, startSshd } from '../testing/sshd';
 import { openTerminal } from '../testing/sshTerminal';
 import { connectLink, startTestHost, type TestHost, waitFor } from '../testing/testHost';
@@ -33,6 +36,24 @@ async function hostBehindProxy(values: Record<string, string> = {}): Promise<{ h
   frontPorts.add(proxy.port);
   return { host, proxy };
 }
+
+/** A host behind a proxy with a pty pair as its serial device; the test holds the peer's end. */
+async function serialBehindProxy() {
+  const pty = await startSocatPty();
+  stops.push(() => pty.stop());
+  const behind = await hostBehindProxy({ serialDevicePaths: pty.appEnd });
+  const peer = await openPeer(pty.peerEnd);
+  stops.push(() => peer.close());
+  const page = connectLink(behind.proxy.port, behind.host.server.token);
+  stops.push(() => page.close());
+  const model = new SerialDebugger(createChannelSerial(page.client), () => {});
+  await model.open();
+  await model.pressRow(model.view.devices.find((device) => device.deviceName === pty.appEnd)!);
+  expect(model.view.status).toBe(statusConnected);
+  return { ...behind, peer, page, model };
+}
+
+const lines = (from: number, count: number) => Array.from({ length: count }, (_, index) => `line ${from + index}`);
 
 async function sshServer(): Promise<Sshd> {
   const sshd = await startSshd();
@@ -143,4 +164,40 @@ describe.skipIf(!sshdAvailable())('a run that outlives its socket', () => {
     );
     expect(host.server.runs.size).toBe(1);
   }, 60_000);
+});
+
+describe.skipIf(!socatAvailable())('a serial port while the network is gone', () => {
+  it.each([
+    ['heals after a 5 s black hole', false],
+    ['is cut after a 5 s black hole, and the run is taken up on a new socket', true],
+  ])(
+    'shows every line the peer wrote while it %s, once and in order',
+    async (_what, cut) => {
+      const { proxy, peer, page, model } = await serialBehindProxy();
+      await peer.write('before\r\n');
+      await waitFor(() => model.view.receivedLines.length === 1, 'the first line');
+      proxy.blackHole({ newConnections: true });
+      // The page shows the last 20 lines: 'before' and these 19 fill it.
+      const written = lines(1, 19);
+      await peer.write(`${written.join('\r\n')}\r\n`);
+      // The host sent them on: the hole holds them, and holds them for 5 s.
+      await proxy.whenHeld(100);
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const socketsBefore = page.sockets.length;
+      if (cut) proxy.reset();
+      proxy.heal();
+      await waitFor(
+        () => model.view.receivedLines.length === 20 && model.view.receivedLines.at(-1) === written.at(-1),
+        'every line after the hole',
+        15_000,
+      );
+      expect(model.view.receivedLines).toEqual(['before', ...written]);
+      if (cut) {
+        await waitFor(() => page.state.status === 'connected', 'the resume');
+        expect(page.sockets.length).toBeGreaterThan(socketsBefore);
+      }
+      model.close();
+    },
+    40_000,
+  );
 });
