@@ -101,7 +101,8 @@ async function floodGrowth(): Promise<{ growth: number; bound: number; sent: num
       most = Math.max(most, treeRss(host.process.pid ?? 0));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    ws.terminate();
+    // Leaves as a page that closes does, so the run (and the peer's connection) ends at once.
+    ws.resume();
     await close();
     return { growth: most - before, bound, sent: peer.sent() };
   } finally {
