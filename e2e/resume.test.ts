@@ -36,10 +36,11 @@ describe('a page whose connection drops', () => {
     try {
       const page = await openApp(browser, proxied);
       await waitFor(() => runLines(/run \d+ connected/).length === 1, 'the run');
+      // Everything the page loads (fonts, images) is in before the network goes.
+      await page.waitForLoadState('networkidle');
       proxy.blackHole({ newConnections: true });
       proxy.reset();
       await page.getByRole('status').getByText(reconnectingText).waitFor({ timeout: 10_000 });
-      await page.screenshot({ path: '/tmp/i16w-reconnecting.png' });
       proxy.heal();
       // The browser says it is online again: the page tries at once.
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
@@ -47,6 +48,7 @@ describe('a page whose connection drops', () => {
       expect(runLines(/run \d+ resumed/)).toHaveLength(1);
       expect(runLines(/run \d+ connected/)).toHaveLength(1);
     } finally {
+      proxy.heal();
       await browser.close();
     }
   });

@@ -1,6 +1,7 @@
 /**
- * One run of the app: the host's end of one WebSocket. Validates every incoming message, dispatches
- * it to its service, and closes everything the run opened when the connection goes away.
+ * One run of the app: the host's end of the channel, carried by one WebSocket after another (see
+ * the outbox). Validates every incoming message, dispatches it to its service, and closes everything
+ * the run opened when the run ends (the page said goodbye, or its grace period ran out).
  */
 import { z } from 'zod';
 import { type HostMessage, unreadableMessageId } from '../../src/platform/channel/protocol';

@@ -49,7 +49,7 @@ export type HostMessage =
  * delivery.ts); the control messages of the resumable channel travel unnumbered.
  */
 export type AppMessage = Sequenced<AppRequest> | DeliveryControl;
-export type HostFrameMessage = Sequenced<HostMessage> | DeliveryControl;
+export type HostWireMessage = Sequenced<HostMessage> | DeliveryControl;
 
 /** The size of a frame as `ack` counts it. */
 export function frameSize(frame: string | Uint8Array): number {
