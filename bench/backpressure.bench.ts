@@ -16,6 +16,8 @@ import { asServiceTable, createServices } from '../host/services';
 import { Settings } from '../host/settings';
 import { connectClient } from '../host/testing/testHost';
 import { ChannelClient } from '../src/platform/channel/client';
+import { decodeFrame } from '../src/platform/channel/codec';
+import { frameSize } from '../src/platform/channel/protocol';
 import { createChannelTcp } from '../src/platform/tcp/tcp.channel';
 import { report } from './stats';
 
@@ -99,7 +101,8 @@ async function floodGrowth(): Promise<{ growth: number; bound: number; sent: num
       most = Math.max(most, treeRss(host.process.pid ?? 0));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    ws.terminate();
+    // Leaves as a page that closes does, so the run (and the peer's connection) ends at once.
+    ws.resume();
     await close();
     return { growth: most - before, bound, sent: peer.sent() };
   } finally {
@@ -110,7 +113,7 @@ async function floodGrowth(): Promise<{ growth: number; bound: number; sent: num
 
 /**
  * A channel host on a free port, built the way the host builds one, except that with `accounting`
- * off its outbox hands frames over without waiting for the socket and never pauses a source.
+ * off its bound is out of reach, so it never pauses a source.
  */
 async function channelHost(accounting: boolean) {
   const log = new DiagnosticsLog(100, () => {});
@@ -126,19 +129,13 @@ async function channelHost(accounting: boolean) {
       services,
       budget,
       debug: () => {},
-      transport: {
-        send(frame, written) {
-          if (!accounting) {
-            ws.send(frame, { binary: typeof frame !== 'string' });
-            return written();
-          }
-          ws.send(frame, { binary: typeof frame !== 'string' }, () => written());
-        },
-      },
+      onFault: () => ws.terminate(),
     });
-    ws.on('message', (data: Buffer, isBinary) =>
-      run.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString()),
-    );
+    run.delivery.connect({ send: (frame) => ws.send(frame, { binary: typeof frame !== 'string' }) }, 0);
+    ws.on('message', (data: Buffer, isBinary) => {
+      const frame = isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString();
+      run.delivery.receive(decodeFrame(frame), frameSize(frame));
+    });
     ws.on('close', () => run.close());
   });
   await new Promise((resolve) => server.once('listening', resolve));

@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     host: lan?.listenHost ?? options.host,
     port: options.port,
     allowedHosts: options.allowedHosts,
+    frontPorts: new Set(options.frontPorts),
     tls,
     tlsPem: lan?.tlsPem,
     token: lan?.token,

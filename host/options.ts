@@ -15,6 +15,8 @@ export interface HostOptions {
   allowInsecure: boolean;
   /** Further host names the host answers to (for example its name on the local network). */
   allowedHosts: string[];
+  /** Ports of a loopback proxy in front of the host (tests), accepted in `Host` and `Origin` like its own. */
+  frontPorts: number[];
   simulate: boolean;
   /** Build the app even when it looks up to date. */
   rebuild: boolean;
@@ -31,6 +33,8 @@ export const usage = `Usage: npm start -- [options]
   --tls-cert FILE        certificate (PEM) for HTTPS; needs --tls-key
   --tls-key FILE         private key (PEM) for HTTPS
   --allow-host NAME      another host name to answer to (repeatable)
+  --front-port N         the port of a proxy in front of the host that the browser opens instead
+                         (a test's fault proxy); its own names only, with that port (repeatable)
   --insecure-listen      allow a non-loopback address without TLS (the token then travels in clear)
   --lan                  serve phones on the local network: every interface, HTTPS from the host's
                          own certificate authority, a token kept across restarts, a QR code
@@ -56,6 +60,7 @@ export function parseHostOptions(argv: string[]): HostOptions | 'help' {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'allow-host': { type: 'string', multiple: true },
+      'front-port': { type: 'string', multiple: true },
       'insecure-listen': { type: 'boolean' },
       simulate: { type: 'boolean' },
       rebuild: { type: 'boolean' },
@@ -72,6 +77,13 @@ export function parseHostOptions(argv: string[]): HostOptions | 'help' {
   if (Boolean(values['tls-cert']) !== Boolean(values['tls-key'])) {
     throw new Error('--tls-cert and --tls-key go together');
   }
+  const frontPorts = (values['front-port'] ?? []).map((text) => {
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
+      throw new Error(`--front-port must be a whole number from 1 to 65535, not "${text}"`);
+    }
+    return value;
+  });
   if (values.lan && values.host !== undefined) throw new Error('--lan listens on every interface; leave out --host');
   if (values['new-token'] && !values.lan) throw new Error('--new-token goes with --lan');
   return {
@@ -82,6 +94,7 @@ export function parseHostOptions(argv: string[]): HostOptions | 'help' {
     tlsKey: values['tls-key'],
     allowInsecure: values['insecure-listen'] ?? false,
     allowedHosts: values['allow-host'] ?? [],
+    frontPorts,
     simulate: values.simulate ?? false,
     rebuild: values.rebuild ?? false,
     lan: values.lan ?? false,

@@ -8,10 +8,14 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { channelSubprotocol } from '../src/platform/channel/protocol';
+import { decodeFrame, encodeFrame, FrameError } from '../src/platform/channel/codec';
+import type { DeliveryControl } from '../src/platform/channel/delivery';
+import { channelSubprotocol, frameSize } from '../src/platform/channel/protocol';
 import { type AccessPolicy, checkUpgrade, createAccessToken, hostNamesFor } from './channel/access';
 import { keepAlive } from './channel/heartbeat';
 import { defaultHostLimits, HostBudget, type HostLimits } from './channel/limits';
+import type { RunOutbox } from './channel/outbox';
+import { ResumeBook, RunGrace } from './channel/resume';
 import { ChannelRun, type ServiceTable } from './channel/run';
 import type { DiagnosticsLog } from './diagnosticsLog';
 import { httpServerOptions, limitConnectionsPerAddress } from './httpLimits';
@@ -21,6 +25,14 @@ import { serveStatic } from './staticFiles';
 
 /** The largest frame the app may send; larger ones close the connection (code 1009). */
 export const maxFrameBytes = 4 * 1024 * 1024;
+
+/** A run and what keeps it: its grace period and the socket that carries it now, if any. */
+type LiveRun = { runId: number; run: ChannelRun; grace: RunGrace; socket: WebSocket | undefined };
+
+const nodeTimers = {
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface HostServerOptions {
   /** The built app. */
@@ -39,6 +51,8 @@ export interface HostServerOptions {
   hostNames?: Set<string>;
   /** Routes answered before the static app (see `createPhoneRoutes`). */
   routes?: PhoneRoutes;
+  /** Ports of a loopback proxy in front of the host (tests): see `AccessPolicy.frontPorts`; live. */
+  frontPorts?: ReadonlySet<number>;
   /** The host's limits; the defaults when not given. */
   limits?: HostLimits;
 }
@@ -53,7 +67,7 @@ export interface HostServer {
   listen(): Promise<{ url: string; port: number }>;
   /** Closes every run (and so everything the runs opened) and the listening socket. */
   close(): Promise<void>;
-  /** The runs now connected. */
+  /** The runs now open, connected or waiting for a resume. */
   readonly runs: ReadonlySet<ChannelRun>;
   /** What all runs hold together. */
   readonly budget: HostBudget;
@@ -89,9 +103,12 @@ export function createHostServer(options: HostServerOptions): HostServer {
     scheme,
     hostNames: options.hostNames ?? hostNamesFor(options.host, options.allowedHosts ?? []),
     port: () => (server.address() as AddressInfo | null)?.port ?? options.port,
+    frontPorts: options.frontPorts,
   };
 
   const runs = new Set<ChannelRun>();
+  const live = new Map<number, LiveRun>();
+  const book = new ResumeBook<RunOutbox, WebSocket>();
   let nextRunId = 1;
   const wss = new WebSocketServer({
     noServer: true,
@@ -101,11 +118,14 @@ export function createHostServer(options: HostServerOptions): HostServer {
   });
 
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://host');
     const verdict =
-      new URL(request.url ?? '/', 'http://host').pathname === '/channel'
+      url.pathname === '/channel'
         ? checkUpgrade(request, policy)
         : { ok: false as const, status: 404, reason: 'no such endpoint' };
-    const busy = verdict.ok ? budget.refuseRun() : undefined;
+    // A socket that takes up a run adds none: only new runs count against maxRuns.
+    const resuming = url.searchParams.has('resume');
+    const busy = verdict.ok && !resuming ? budget.refuseRun() : undefined;
     if (busy) {
       options.log.add('host', `refused a channel connection: ${busy}`);
       socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -118,38 +138,119 @@ export function createHostServer(options: HostServerOptions): HostServer {
       );
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => attach(ws));
+    wss.handleUpgrade(request, socket, head, (ws) => attach(ws, resuming));
   });
 
-  function attach(ws: WebSocket): void {
+  const sendControl = (ws: WebSocket, message: DeliveryControl) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(encodeFrame(message));
+  };
+  const sinkOf = (ws: WebSocket) => ({
+    send(frame: string | Uint8Array) {
+      // A frame written to a closing socket is still kept until acknowledged: a resume replays it.
+      if (ws.readyState === WebSocket.OPEN) ws.send(frame, { binary: typeof frame !== 'string' });
+    },
+  });
+
+  function openRun(ws: WebSocket): LiveRun {
     const runId = nextRunId++;
     const run = new ChannelRun({
       runId,
       services: options.services,
       debug: (source, line) => options.log.add(source, line),
       budget,
-      transport: {
-        send(frame, written) {
-          if (ws.readyState !== WebSocket.OPEN) return written();
-          ws.send(frame, { binary: typeof frame !== 'string' }, () => written());
-        },
+      onFault: (reason) => {
+        options.log.add('host', `run ${runId}: ${reason}; dropping its connection`);
+        live.get(runId)?.socket?.terminate();
       },
     });
-    const stopPinging = keepAlive(ws, limits.pingIntervalMs, () =>
-      options.log.add('host', `run ${runId}: no answer to a ping; closing it`),
-    );
-    runs.add(run);
-    options.log.add('host', `run ${runId} connected`);
-    ws.on('message', (data, isBinary) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      run.receive(isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8'));
+    const grace = new RunGrace({
+      graceSeconds: limits.runGraceSeconds,
+      timers: nodeTimers,
+      onExpire: () => endRun(runId),
     });
-    ws.on('error', (error) => options.log.add('host', `run ${runId}: ${error.message}`));
+    const entry: LiveRun = { runId, run, grace, socket: ws };
+    live.set(runId, entry);
+    runs.add(run);
+    const secret = book.open(runId, run.delivery, ws);
+    sendControl(ws, { t: 'welcome', runId, secret });
+    run.delivery.connect(sinkOf(ws), 0);
+    options.log.add('host', `run ${runId} connected`);
+    return entry;
+  }
+
+  function endRun(runId: number): void {
+    const entry = live.get(runId);
+    if (!entry) return;
+    live.delete(runId);
+    book.end(runId);
+    runs.delete(entry.run);
+    entry.run.close();
+    entry.socket?.close(1000, 'run ended');
+    options.log.add('host', `run ${runId} closed`);
+  }
+
+  /** Takes up a run on a new socket, or refuses; the refused socket is closed and the run untouched. */
+  function resume(ws: WebSocket, frame: unknown): LiveRun | undefined {
+    const verdict = book.resume(frame, ws);
+    const entry = verdict.ok ? live.get(verdict.runId) : undefined;
+    if (!verdict.ok || !entry) {
+      const reason = verdict.ok ? 'unknownRun' : verdict.reason;
+      options.log.add('host', `refused to resume a run: ${reason}`);
+      sendControl(ws, { t: 'refused', reason });
+      ws.close(4000, 'resume refused');
+      return undefined;
+    }
+    entry.socket = ws;
+    verdict.replaced?.close(4001, 'replaced by a later connection');
+    entry.grace.resumed();
+    sendControl(ws, { t: 'resumed', lastSeq: entry.run.delivery.lastHandledSeq });
+    entry.run.delivery.connect(sinkOf(ws), verdict.lastSeq);
+    options.log.add('host', `run ${entry.runId} resumed`);
+    return entry;
+  }
+
+  function attach(ws: WebSocket, resuming: boolean): void {
+    let entry = resuming ? undefined : openRun(ws);
+    let refused = false;
+    const stopPinging = keepAlive(ws, limits.pingIntervalMs, () =>
+      options.log.add('host', `run ${entry?.runId ?? '?'}: no answer to a ping; closing its connection`),
+    );
+    ws.on('message', (data, isBinary) => {
+      if (refused) return;
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const frame = isBinary
+        ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+        : bytes.toString('utf8');
+      let message: unknown;
+      try {
+        message = decodeFrame(frame);
+      } catch (error) {
+        if (entry?.socket === ws)
+          entry.run.unreadable(error instanceof FrameError ? error.message : 'unreadable frame');
+        else refused = !resume(ws, undefined);
+        return;
+      }
+      if (!entry) {
+        entry = resume(ws, message);
+        refused = entry === undefined;
+        return;
+      }
+      // A socket a later resume replaced says nothing more.
+      if (entry.socket !== ws) return;
+      const kind = (message as { t?: unknown } | null)?.t;
+      if (kind === 'goodbye') entry.grace.goodbye();
+      else if (kind === 'resume') entry.run.unreadable('a resume on a socket that already carries its run');
+      else entry.run.delivery.receive(message, frameSize(frame));
+    });
+    ws.on('error', (error) => options.log.add('host', `run ${entry?.runId ?? '?'}: ${error.message}`));
     ws.on('close', () => {
       stopPinging();
-      runs.delete(run);
-      run.close();
-      options.log.add('host', `run ${runId} closed`);
+      if (!entry || !book.socketClosed(entry.runId, ws)) return;
+      entry.socket = undefined;
+      entry.run.delivery.detach();
+      if (limits.runGraceSeconds > 0)
+        options.log.add('host', `run ${entry.runId} lost its connection; waiting for a resume`);
+      entry.grace.socketLost();
     });
   }
 
@@ -175,7 +276,11 @@ export function createHostServer(options: HostServerOptions): HostServer {
     },
     async close() {
       for (const client of wss.clients) client.terminate();
-      for (const run of runs) run.close();
+      for (const entry of live.values()) {
+        entry.grace.dispose();
+        entry.run.close();
+      }
+      live.clear();
       runs.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();

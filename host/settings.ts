@@ -226,11 +226,11 @@ export const settingDefinitions = {
   // Limits of the host: each keeps one app run, one peer or one remote machine from taking it over.
   runBufferBytes: {
     env: 'ZENTROVA_RUN_BUFFER_BYTES',
-    help: 'output a run may have sent that the app has not taken (socket buffer, or bytes the page has not acknowledged)',
+    help: 'output a run keeps for the app: sent and not yet acknowledged by the page, or not yet sent (also while no connection carries the run)',
     schema: positiveNumber,
     default: 8 * 1024 * 1024,
     whenReached:
-      'TCP, Telnet and SSH sessions and HTTP bodies stop being read until the app is below half of it; serial input and other events are held up to it, the oldest dropped past it, and the app is told how many events and bytes it missed',
+      'TCP, Telnet and SSH sessions and HTTP bodies stop being read until the page has acknowledged down to half of it; serial input, datagrams and notifications are kept up to it, the oldest dropped past it, and the page says how much it missed (the serial page: "（主机缓冲已满，此处丢失了 N 字节）")',
   },
   maxRuns: {
     env: 'ZENTROVA_MAX_RUNS',
@@ -310,7 +310,7 @@ export const settingDefinitions = {
     schema: positiveNumber,
     default: 30,
     whenReached:
-      'a socket that has sent nothing, not even the answer to a ping, by the next ping is closed and its run ends',
+      'a socket that has sent nothing, not even the answer to a ping, by the next ping is closed; its run waits `runGraceSeconds` for a resume',
   },
 } satisfies Record<string, SettingDefinition>;
 

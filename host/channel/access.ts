@@ -24,6 +24,11 @@ export interface AccessPolicy {
   hostNames: ReadonlySet<string>;
   /** The port the server listens on; read when checking, since it may be picked by the system. */
   port(): number;
+  /**
+   * Ports of a proxy in front of the host that forwards to it unchanged (tests put a fault proxy
+   * there): `Host` and `Origin` carry the proxy's port, which is then as good as the host's own.
+   */
+  frontPorts?: ReadonlySet<number>;
 }
 
 export function hostNamesFor(listenHost: string, extra: readonly string[]): Set<string> {
@@ -40,7 +45,7 @@ export function isOwnHost(hostHeader: string | undefined, policy: AccessPolicy):
   if (!match) return false;
   const name = (match[1] ?? '').toLowerCase();
   const port = match[2] === undefined ? (policy.scheme === 'https' ? 443 : 80) : Number(match[2]);
-  return policy.hostNames.has(name) && port === policy.port();
+  return policy.hostNames.has(name) && (port === policy.port() || policy.frontPorts?.has(port) === true);
 }
 
 export type UpgradeVerdict = { ok: true } | { ok: false; status: number; reason: string };

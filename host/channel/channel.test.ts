@@ -100,8 +100,12 @@ describe('messages at the host edge', () => {
         origin: `http://127.0.0.1:${host.port}`,
       },
     );
+    // Answers without their delivery header; the run's welcome comes first and is left out.
     const answers: Record<string, unknown>[] = [];
-    ws.on('message', (data: Buffer) => answers.push(JSON.parse(data.toString())));
+    ws.on('message', (data: Buffer) => {
+      const { seq: _seq, ack: _ack, ...answer } = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (answer.t !== 'welcome') answers.push(answer);
+    });
     await new Promise((resolve) => ws.once('open', resolve));
     return { ws, answers };
   }
@@ -142,10 +146,15 @@ describe('messages at the host edge', () => {
     ],
   ])('answers %s with an error and keeps serving', async (_what, frame, expected) => {
     const { ws, answers } = await rawRun();
-    ws.send(frame);
+    // Every message carries its sequence number; text that is not JSON has none to carry.
+    const numbered = frame.startsWith('{');
+    ws.send(numbered ? `{"seq":1,${frame.slice(1)}` : frame);
     await waitFor(() => answers.length === 1, 'the error answer');
     expect(answers[0]).toMatchObject({ t: 'error', ...expected });
-    ws.send('{"t":"invoke","id":99,"service":"diagnostics","method":"print","args":{"line":"still here"}}');
+    const next = numbered ? 2 : 1;
+    ws.send(
+      `{"seq":${next},"t":"invoke","id":99,"service":"diagnostics","method":"print","args":{"line":"still here"}}`,
+    );
     await waitFor(() => answers.length === 2, 'the next answer');
     expect(answers[1]).toEqual({ t: 'result', id: 99, value: null });
     ws.close();

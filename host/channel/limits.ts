@@ -22,6 +22,8 @@ export interface HostLimits {
   httpKeepAliveTimeoutMs: number;
   maxConnectionsPerAddress: number;
   pingIntervalMs: number;
+  /** How long a run outlives a dropped socket, waiting for a resume; 0 ends it with the socket. */
+  runGraceSeconds: number;
 }
 
 /** Reads every limit (each a positive number, which the settings check). */
@@ -42,6 +44,7 @@ export function readHostLimits(settings: Settings, openFiles = softOpenFilesLimi
     httpKeepAliveTimeoutMs: ms('httpKeepAliveTimeoutSeconds'),
     maxConnectionsPerAddress: count('maxConnectionsPerAddress'),
     pingIntervalMs: ms('pingIntervalSeconds'),
+    runGraceSeconds: settings.get('runGraceSeconds'),
   };
 }
 

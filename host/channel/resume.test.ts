@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createResumeSecret,
-  defaultRunGraceSeconds,
-  parseRunGraceSeconds,
-  type ResumableRun,
-  ResumeBook,
-  RunGrace,
-} from './resume';
+import { Settings } from '../settings';
+import { createResumeSecret, type ResumableRun, ResumeBook, RunGrace } from './resume';
 
 /** A run that holds what followed the app's messages `from` to `to`. */
 function runHolding(from: number, to: number): ResumableRun {
@@ -116,19 +110,18 @@ describe('ResumeBook', () => {
 });
 
 describe('runGraceSeconds', () => {
-  // Rows: the setting's text, the seconds (or the error's start).
+  // Rows: the setting's text (none: its default), the seconds.
   it.each([
-    [undefined, defaultRunGraceSeconds],
-    ['', 900],
+    [undefined, 900],
     ['0', 0],
-    [' 2 ', 2],
+    ['2', 2],
     ['604800', 604800],
   ])('reads %j as %i', (text, seconds) => {
-    expect(parseRunGraceSeconds(text)).toBe(seconds);
+    expect(Settings.of(text === undefined ? {} : { runGraceSeconds: text }).get('runGraceSeconds')).toBe(seconds);
   });
 
-  it.each(['-1', '1.5', '1e3', 'ten', '604801', '0x10'])('refuses %j with a clear message', (text) => {
-    expect(() => parseRunGraceSeconds(text)).toThrow(/^runGraceSeconds must be a whole number of seconds/);
+  it.each(['-1', '1.5', 'ten', '604801'])('refuses %j, naming the setting', (text) => {
+    expect(() => Settings.of({ runGraceSeconds: text }).get('runGraceSeconds')).toThrow(/runGraceSeconds/);
   });
 });
 

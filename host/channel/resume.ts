@@ -84,20 +84,6 @@ export class ResumeBook<R extends ResumableRun, S> {
   }
 }
 
-/** The longest grace period the setting accepts: a week. */
-export const maxRunGraceSeconds = 7 * 24 * 3600;
-export const defaultRunGraceSeconds = 900;
-
-/** Reads `runGraceSeconds`: whole seconds from 0 (a run ends with its socket) to a week. */
-export function parseRunGraceSeconds(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return defaultRunGraceSeconds;
-  const value = Number(text.trim());
-  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value) || value > maxRunGraceSeconds) {
-    throw new Error(`runGraceSeconds must be a whole number of seconds from 0 to ${maxRunGraceSeconds}, not "${text}"`);
-  }
-  return value;
-}
-
 export interface RunGraceOptions {
   /** How long a run outlives its socket; 0 ends it with the socket. */
   graceSeconds: number;

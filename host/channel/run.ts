@@ -1,16 +1,16 @@
 /**
- * One run of the app: the host's end of one WebSocket. Validates every incoming message, dispatches
- * it to its service, and closes everything the run opened when the connection goes away.
+ * One run of the app: the host's end of the channel, carried by one WebSocket after another (see
+ * the outbox). Validates every incoming message, dispatches it to its service, and closes everything
+ * the run opened when the run ends (the page said goodbye, or its grace period ran out).
  */
 import { z } from 'zod';
-import { decodeFrame, FrameError } from '../../src/platform/channel/codec';
 import { type HostMessage, unreadableMessageId } from '../../src/platform/channel/protocol';
 import type { PromptContract, PromptKind } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/errors';
 import { cutText, issuesForAnswer, issuesForDiagnostics, maxAnswerChars, maxDiagnosticChars } from './boundedText';
 import { HandleTable } from './handles';
 import type { HostBudget } from './limits';
-import { type FlowControl, type OutboxTransport, RunOutbox } from './outbox';
+import { type FlowControl, RunOutbox } from './outbox';
 import type { Guard, RunContext, StreamSink } from './service';
 
 /** Services by wire name, with their handlers typed loosely for dispatch. */
@@ -29,8 +29,8 @@ export type AnyService = {
 export interface RunOptions {
   runId: number;
   services: ServiceTable;
-  /** Moves frames to the app's socket. */
-  transport: OutboxTransport;
+  /** The app broke the delivery protocol on its socket: the socket is to be dropped (the app may resume). */
+  onFault(reason: string): void;
   debug(source: string, line: string): void;
   /** The host-wide count of runs, streams and calls, with the limits. */
   budget: HostBudget;
@@ -44,7 +44,6 @@ const appMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('cancel'), id }),
   z.object({ t: z.literal('answer'), id, value: z.unknown() }),
   z.object({ t: z.literal('refuse'), id, message: z.string().max(4096) }),
-  z.object({ t: z.literal('ack'), bytes: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }),
 ]);
 
 type OpenPrompt = { kind: string; resolve(value: unknown): void; reject(error: PlatformError): void };
@@ -73,7 +72,11 @@ export class ChannelRun {
   readonly context: RunContext;
 
   constructor(private readonly options: RunOptions) {
-    this.outbox = new RunOutbox(options.transport, options.budget.limits.runBufferBytes);
+    this.outbox = new RunOutbox({
+      boundBytes: options.budget.limits.runBufferBytes,
+      deliver: (message) => this.handle(message),
+      onFault: options.onFault,
+    });
     this.releaseRun = options.budget.addRun();
     this.context = {
       runId: options.runId,
@@ -92,20 +95,24 @@ export class ChannelRun {
 
   /** Bytes sent that the app has not taken yet, and bytes held for it: for tests and diagnostics. */
   get outstanding(): { pendingBytes: number; heldBytes: number; behind: boolean } {
-    return { pendingBytes: this.outbox.pendingBytes, heldBytes: this.outbox.heldBytes, behind: this.outbox.isBehind };
+    const { sentBytes, unsentBytes } = this.outbox.kept;
+    return { pendingBytes: sentBytes, heldBytes: unsentBytes, behind: this.outbox.isBehind };
   }
 
-  /** Handles one frame from the app. Never throws: every fault becomes an error answer. */
-  receive(frame: string | Uint8Array): void {
+  /** The run's end of the resumable channel: sockets come and go through it, messages of the app come in. */
+  get delivery(): RunOutbox {
+    return this.outbox;
+  }
+
+  /** A frame of the app could not be read at all: answered with an error, nothing else happens. */
+  unreadable(reason: string): void {
     if (this.controller.signal.aborted) return;
-    let raw: unknown;
-    try {
-      raw = decodeFrame(frame);
-    } catch (error) {
-      const message = error instanceof FrameError ? error.message : 'unreadable frame';
-      this.reply({ t: 'error', id: unreadableMessageId, code: 'invalidArgument', message });
-      return;
-    }
+    this.reply({ t: 'error', id: unreadableMessageId, code: 'invalidArgument', message: reason });
+  }
+
+  /** Handles one message of the app, once, in order. Never throws: every fault becomes an error answer. */
+  private handle(raw: unknown): void {
+    if (this.controller.signal.aborted) return;
     const parsed = appMessage.safeParse(raw);
     if (!parsed.success) {
       const rawId = (raw as { id?: unknown } | null)?.id;
@@ -135,9 +142,6 @@ export class ChannelRun {
         break;
       case 'refuse':
         this.takePrompt(message.id)?.reject(new PlatformError('cancelled', message.message));
-        break;
-      case 'ack':
-        this.outbox.acknowledge(message.bytes);
         break;
     }
   }
@@ -241,7 +245,7 @@ export class ChannelRun {
         if (stream.controller.signal.aborted || this.controller.signal.aborted) return;
         try {
           const message = { t: 'event' as const, id: messageId, value: event };
-          if (stream.waits) this.outbox.send(message);
+          if (stream.waits) this.outbox.sendWaiting(messageId, message);
           else this.outbox.sendDroppable(messageId, message);
         } catch (error) {
           fail(error);

@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/channel/protocol';
 import type { PlatformError } from '../../src/platform/errors';
 import { type SettingName, Settings } from '../settings';
-import { type ConnectedClient, startTestHost, type TestHost, waitFor } from '../testing/testHost';
+import { type ConnectedClient, connectLink, startTestHost, type TestHost, waitFor } from '../testing/testHost';
 import { maxAnswerChars, maxDiagnosticChars } from './boundedText';
 import { softOpenFilesLimit } from './limits';
 import type { AnyService, ChannelRun } from './run';
@@ -422,16 +422,14 @@ describe('finding: validation errors were sent whole', () => {
       streams: {},
     };
     const host = await hostWith({}, { named });
-    const { client, ws } = await host.connect();
+    const { client } = await host.connect();
     const headers = Object.fromEntries(Array.from({ length: 150_000 }, (_, index) => [`!${index}`, '']));
-    const frame = JSON.stringify({ t: 'invoke', id: 1_000_000, service: 'named', method: 'take', args: { headers } });
     const before = host.lines().length;
-    const answers: string[] = [];
-    ws.on('message', (data: Buffer) => answers.push(data.toString()));
-    ws.send(frame);
-    await waitFor(() => answers.length === 1, 'the error answer');
-    const answer = JSON.parse(answers[0]!) as { t: string; code: string; message: string };
-    expect(answer).toMatchObject({ t: 'error', code: 'invalidArgument' });
+    const untyped = client as unknown as { invoke(service: string, method: string, args: unknown): Promise<unknown> };
+    const answer = (await untyped
+      .invoke('named', 'take', { headers })
+      .catch((error: unknown) => error)) as PlatformError;
+    expect(answer).toMatchObject({ code: 'invalidArgument' });
     expect(answer.message.length).toBeLessThanOrEqual(maxAnswerChars);
     expect(answer.message).toContain('more');
     const logged = host.lines().slice(before);
@@ -460,5 +458,127 @@ describe('checks that held', () => {
       code: 'notFound',
     });
     await expect(owner.client.invoke('tcp', 'write', { socketId, data: new Uint8Array([1]) })).resolves.toBeNull();
+  });
+});
+
+/** A raw channel socket; `resume` asks for one that takes up a run. Frames come back decoded. */
+async function rawSocket(host: TestHost, options: { resume?: boolean; token?: string } = {}) {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${host.port}/channel${options.resume ? '?resume' : ''}`,
+    [channelSubprotocol, `${tokenSubprotocolPrefix}${options.token ?? host.server.token}`],
+    { origin: `http://127.0.0.1:${host.port}` },
+  );
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  ws.on('error', () => {});
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  const opened = await new Promise<boolean>((resolve) => {
+    ws.once('open', () => resolve(true));
+    ws.once('unexpected-response', () => resolve(false));
+  });
+  stops.push(() => ws.terminate());
+  return { ws, frames, closed, opened };
+}
+
+describe('finding: a resume frame could take up or disturb a run it does not own', () => {
+  it.each([
+    [
+      'a wrong secret',
+      (run: { runId: number }) => ({ t: 'resume', runId: run.runId, secret: 'guess', lastSeq: 0 }),
+      'wrongSecret',
+    ],
+    [
+      'a run that does not exist',
+      (run: { secret: string }) => ({ t: 'resume', runId: 999, secret: run.secret, lastSeq: 0 }),
+      'unknownRun',
+    ],
+    [
+      'another run, with its own secret',
+      (_run: unknown, own: { runId: number; secret: string }) => ({
+        t: 'resume',
+        runId: own.runId + 1,
+        secret: own.secret,
+        lastSeq: 0,
+      }),
+      'wrongSecret',
+    ],
+    [
+      // With the right secret (the intruder's own run): a number the host never sent cannot be taken up.
+      'a sequence number never sent',
+      (_run: unknown, own: { runId: number; secret: string }) => ({
+        t: 'resume',
+        runId: own.runId,
+        secret: own.secret,
+        lastSeq: 50,
+      }),
+      'seqNotHeld',
+    ],
+    [
+      'a frame of the wrong shape',
+      (run: { runId: number }) => ({ t: 'resume', runId: String(run.runId) }),
+      'malformed',
+    ],
+    [
+      'an ordinary call in place of the resume',
+      () => ({ t: 'invoke', seq: 1, id: 1, service: 'diagnostics', method: 'print', args: { line: 'x' } }),
+      'malformed',
+    ],
+  ] as const)('refuses %s, closes that socket, and leaves the named run as it was', async (_what, frameFor, reason) => {
+    const host = await hostWith({});
+    // The intruder's own run first (its id is the victim's minus one), then the victim's.
+    const own = await rawSocket(host);
+    await waitFor(() => own.frames.length > 0, 'the first welcome');
+    const victim = connectLink(host.port, host.server.token);
+    stops.push(() => victim.close());
+    await expect(victim.client.invoke('diagnostics', 'print', { line: 'before' })).resolves.toBeNull();
+    const welcome = own.frames[0] as { runId: number; secret: string };
+    const victimRun = { runId: welcome.runId + 1, secret: 'unknown to the intruder' };
+    const intruder = await rawSocket(host, { resume: true });
+    intruder.ws.send(JSON.stringify(frameFor(victimRun as never, welcome as never)));
+    expect(await intruder.closed).toBe(4000);
+    expect(intruder.frames).toEqual([{ t: 'refused', reason }]);
+    // The victim's run goes on on its socket, undisturbed; the host is alive.
+    await expect(victim.client.invoke('diagnostics', 'print', { line: 'after' })).resolves.toBeNull();
+    expect(victim.sockets).toHaveLength(1);
+    expect(victim.state.status).toBe('connected');
+    expect(host.server.runs.size).toBe(2);
+  });
+
+  it('checks the token of a resuming socket before it reads a frame', async () => {
+    const host = await hostWith({});
+    const intruder = await rawSocket(host, { resume: true, token: 'wrong' });
+    expect(intruder.opened).toBe(false);
+  });
+
+  it('lets the later of two sockets resuming one run win, closes the earlier, and delivers nothing twice', async () => {
+    const host = await hostWith({});
+    const first = await rawSocket(host);
+    await waitFor(() => first.frames.length > 0, 'the welcome');
+    const { runId, secret } = first.frames[0] as { runId: number; secret: string };
+    first.ws.send(
+      JSON.stringify({ seq: 1, t: 'invoke', id: 1, service: 'diagnostics', method: 'print', args: { line: 'a' } }),
+    );
+    await waitFor(() => first.frames.length > 1, 'the answer');
+    const earlier = await rawSocket(host, { resume: true });
+    earlier.ws.send(JSON.stringify({ t: 'resume', runId, secret, lastSeq: 0 }));
+    await waitFor(() => earlier.frames.length > 1, 'the replay on the earlier socket');
+    const later = await rawSocket(host, { resume: true });
+    later.ws.send(JSON.stringify({ t: 'resume', runId, secret, lastSeq: 1 }));
+    expect(await earlier.closed).toBe(4001);
+    await waitFor(() => later.frames.length > 0, 'the resume');
+    // Taken up after the answer it handled: nothing is sent again; the call was run once.
+    later.ws.send(
+      JSON.stringify({ seq: 1, t: 'invoke', id: 1, service: 'diagnostics', method: 'print', args: { line: 'a' } }),
+    );
+    later.ws.send(
+      JSON.stringify({ seq: 2, t: 'invoke', id: 2, service: 'diagnostics', method: 'print', args: { line: 'b' } }),
+    );
+    await waitFor(() => later.frames.some((frame) => frame.id === 2), 'the second answer');
+    expect(later.frames.map((frame) => [frame.t, frame.id ?? frame.lastSeq])).toEqual([
+      ['resumed', 1],
+      ['result', 2],
+    ]);
+    expect(host.lines().filter((line) => /^a$/.test(line.line))).toHaveLength(1);
+    expect(first.ws.readyState).toBe(WebSocket.CLOSED);
   });
 });

@@ -9,6 +9,8 @@ import net from 'node:net';
 export interface FaultProxyOptions {
   /** Where connections go; loopback. */
   target: { host?: string; port: number };
+  /** The port to listen on (a free one by default): the host may have to know it before the proxy starts. */
+  listenPort?: number;
   /** Bytes held per connection and direction during a black hole before reading stops. Default 4 MiB. */
   maxHeldBytes?: number;
 }
@@ -168,7 +170,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(options.listenPort ?? 0, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });

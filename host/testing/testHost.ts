@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { ChannelClient } from '../../src/platform/channel/client';
+import { ConnectionState } from '../../src/platform/channel/connectionState';
+import { ChannelLink } from '../../src/platform/channel/link';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/channel/protocol';
 import type { DiagnosticLine } from '../../src/platform/diagnostics/diagnostics';
 import { readHostLimits } from '../channel/limits';
@@ -41,6 +43,8 @@ export interface TestHostOptions {
   services?: (environment: HostEnvironment, defaults: HostServices) => Partial<HostServices>;
   appDir?: string;
   simulate?: boolean;
+  /** Ports of a loopback proxy in front of the host, accepted in `Host` and `Origin`; may be added to later. */
+  frontPorts?: Set<number>;
   /** Services beyond the platform's, under their own wire names: for tests of the channel itself. */
   extraServices?: ServiceTable;
 }
@@ -66,6 +70,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     host: '127.0.0.1',
     port: 0,
     limits: readHostLimits(environment.settings),
+    frontPorts: options.frontPorts,
   });
   const { url, port } = await server.listen();
   const clients = new Set<ConnectedClient>();
@@ -115,10 +120,12 @@ export function connectClient(
       resolve({
         client,
         ws,
+        // As a page closed on purpose: the host ends the run at once.
         close: () =>
           new Promise<void>((done) => {
             if (ws.readyState === WebSocket.CLOSED) return done();
             ws.once('close', () => done());
+            client.sendControl({ t: 'goodbye' });
             ws.close();
           }),
       }),
@@ -128,6 +135,65 @@ export function connectClient(
       reject(new Error(`upgrade refused: ${response.statusCode}`)),
     );
   });
+}
+
+export interface LinkedClient {
+  link: ChannelLink;
+  client: ChannelClient;
+  state: ConnectionState;
+  /** Every socket the link opened, newest last. */
+  sockets: WebSocket[];
+  /** Says goodbye and stops reconnecting. */
+  close(): void;
+}
+
+/**
+ * Connects a client the way the app's page does, reconnecting and resuming by itself: to `port`
+ * (the host's, or a proxy's in front of it), with that port in `Host` and `Origin`.
+ */
+export function connectLink(port: number, token: string): LinkedClient {
+  const sockets: WebSocket[] = [];
+  const state = new ConnectionState();
+  const link = new ChannelLink({
+    state,
+    timers: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    open(resuming, events) {
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${port}/channel${resuming ? '?resume' : ''}`,
+        [channelSubprotocol, `${tokenSubprotocolPrefix}${token}`],
+        { origin: `http://127.0.0.1:${port}` },
+      );
+      sockets.push(ws);
+      ws.binaryType = 'nodebuffer';
+      ws.on('open', () => events.open());
+      ws.on('message', (data: Buffer, isBinary) =>
+        events.message(
+          isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8'),
+        ),
+      );
+      ws.on('error', () => {});
+      ws.on('close', () => events.close());
+      return {
+        send: (frame) => {
+          if (ws.readyState === WebSocket.OPEN) ws.send(frame);
+        },
+        close: () => ws.terminate(),
+      };
+    },
+  });
+  return {
+    link,
+    client: link.client,
+    state,
+    sockets,
+    close() {
+      link.goodbye();
+      sockets.at(-1)?.close();
+    },
+  };
 }
 
 /** Waits until `condition` holds, polling every `everyMs`; fails after `timeoutMs` with `what` in the message. */

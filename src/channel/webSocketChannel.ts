@@ -1,45 +1,45 @@
 /**
  * The app's WebSocket to its host, which it opens with the access token (see `accessToken.ts`).
  */
-import { ChannelClient } from '../platform/channel/client';
+import type { ChannelClient } from '../platform/channel/client';
+import { connectionState } from '../platform/channel/connectionState';
+import { ChannelLink, type LinkSocketEvents } from '../platform/channel/link';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../platform/channel/protocol';
+import { sayGoodbyeOnLeave, watchReconnectChances } from './pageSignals';
 
 /**
- * A channel client over one WebSocket, opened on first use. Frames wait until the socket is open;
- * if it closes, the calls in flight fail and the next call opens a new one.
+ * A channel client whose run survives dropped sockets: the link reconnects by itself (at once when
+ * the page gets a chance, otherwise with back-off) and takes the run up again; a page closed or
+ * reloaded on purpose says goodbye, so that the host ends its run at once.
  */
 export function createWebSocketChannel(token: string): ChannelClient {
-  let socket: WebSocket | undefined;
-  let queue: (string | Uint8Array)[] = [];
-
-  const open = (): WebSocket => {
+  const open = (resuming: boolean, events: LinkSocketEvents) => {
     const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const ws = new WebSocket(`${scheme}//${window.location.host}/channel`, [
+    const ws = new WebSocket(`${scheme}//${window.location.host}/channel${resuming ? '?resume' : ''}`, [
       channelSubprotocol,
       `${tokenSubprotocolPrefix}${token}`,
     ]);
     ws.binaryType = 'arraybuffer';
-    ws.onopen = () => {
-      for (const frame of queue) ws.send(frame as string);
-      queue = [];
+    ws.onopen = () => events.open();
+    ws.onmessage = (event: MessageEvent<string | ArrayBuffer>) =>
+      events.message(typeof event.data === 'string' ? event.data : new Uint8Array(event.data));
+    ws.onclose = () => events.close();
+    return {
+      send: (frame: string | Uint8Array) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(frame as string);
+      },
+      close: () => ws.close(),
     };
-    ws.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
-      client.receive(typeof event.data === 'string' ? event.data : new Uint8Array(event.data));
-    };
-    ws.onclose = () => {
-      if (socket === ws) socket = undefined;
-      queue = [];
-      client.disconnected('the connection to the host closed');
-    };
-    return ws;
   };
-
-  const client = new ChannelClient({
-    send(frame) {
-      socket ??= open();
-      if (socket.readyState === WebSocket.OPEN) socket.send(frame as string);
-      else queue.push(frame);
+  const link = new ChannelLink({
+    open,
+    state: connectionState(),
+    timers: {
+      setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
     },
   });
-  return client;
+  watchReconnectChances(() => link.chance());
+  sayGoodbyeOnLeave(() => link.goodbye());
+  return link.client;
 }

@@ -15,12 +15,30 @@ import type {
 } from '../contract';
 import { isPlatformErrorCode, PlatformError } from '../errors';
 import { decodeFrame, encodeFrame } from './codec';
-import { type AppMessage, ackIntervalBytes, frameSize, type HostMessage } from './protocol';
+import type { DeliveryControl } from './delivery';
+import { type FrameSink, PersistentProtocol, type Timers } from './persistent';
+import { type AppRequest, frameSize, type HostMessage } from './protocol';
 
-/** Moves frames to the host. The client is told of incoming frames through `receive`. */
-export interface FrameSink {
-  send(frame: string | Uint8Array): void;
+export type { FrameSink } from './persistent';
+
+/** The control messages of the resumable channel that the host sends; the socket's owner handles them. */
+export type HostControl = Extract<DeliveryControl, { t: 'welcome' | 'resumed' | 'refused' }>;
+
+export interface ChannelClientOptions {
+  /** Called with `welcome`, `resumed` and `refused`. */
+  onControl?(message: HostControl): void;
+  /** The host broke the delivery protocol on this socket: it is to be dropped (and the run resumed). */
+  onFault?(reason: string): void;
+  timers?: Timers;
 }
+
+/** Bytes of the app's own messages kept for a resume at most before it reports a pause (nothing waits on it). */
+const appKeptBytes = 16 * 1024 * 1024;
+
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** Receives the events of one stream. */
 export interface StreamObserver<E> {
@@ -29,7 +47,7 @@ export interface StreamObserver<E> {
   error?(error: PlatformError): void;
   /** The stream ended, by the host or by `cancel`; no more events follow. */
   end?(): void;
-  /** The host dropped this many of the oldest events (and their bytes) because the app fell behind. */
+  /** The host dropped this many of the oldest events (and their bytes): the app fell behind, or nobody listened. */
   dropped?(missed: { events: number; bytes: number }): void;
 }
 
@@ -53,11 +71,68 @@ export class ChannelClient {
   private readonly streams = new Map<number, OpenStream>();
   private readonly promptHandlers = new Map<string, AnyPromptHandler>();
   private readonly openPrompts = new Map<number, AbortController>();
-  /** Bytes of the host's frames handled in all, and how many of them the host has been told of. */
-  private handledBytes = 0;
-  private acknowledgedBytes = 0;
+  private protocol: PersistentProtocol;
+  private sink: FrameSink | undefined;
 
-  constructor(private readonly sink: FrameSink) {}
+  /** With a `sink`, the client starts connected to a fresh run; otherwise it waits for `connect`. */
+  constructor(
+    sink?: FrameSink,
+    private readonly options: ChannelClientOptions = {},
+  ) {
+    this.protocol = this.freshProtocol();
+    if (sink) this.connect(sink, 0);
+  }
+
+  /** The last host message handled: what a resume presents. */
+  get lastHandledSeq(): number {
+    return this.protocol.lastHandledSeq;
+  }
+
+  /** True while calls, streams or prompts are open: a lost run has something to end. */
+  get busy(): boolean {
+    return this.pending.size + this.streams.size + this.openPrompts.size > 0;
+  }
+
+  /**
+   * Takes up a socket: what the host has not handled (it handled up to `hostLastHandled`) is sent
+   * again, then whatever waited. False when that cannot be done without a loss.
+   */
+  connect(sink: FrameSink, hostLastHandled: number): boolean {
+    if (!this.protocol.connect(sink, hostLastHandled)) return false;
+    this.sink = sink;
+    return true;
+  }
+
+  /** The socket is gone: what is sent from now on waits for the next one. */
+  detach(): void {
+    this.sink = undefined;
+    this.protocol.detach();
+  }
+
+  /** Sends a control message on the current socket, unnumbered; dropped without one. */
+  sendControl(message: DeliveryControl): void {
+    this.sink?.send(encodeFrame(message));
+  }
+
+  /**
+   * The host could not take up the run: everything of it fails with `reason` (pages show the end
+   * states of their sessions), and the next socket starts a new run.
+   */
+  newRun(reason: string): void {
+    this.detach();
+    this.protocol.dispose();
+    this.protocol = this.freshProtocol();
+    this.disconnected(reason);
+  }
+
+  private freshProtocol(): PersistentProtocol {
+    return new PersistentProtocol({
+      maxUnackedBytes: appKeptBytes,
+      timers: this.options.timers ?? globalTimers,
+      deliver: (message) => this.dispatch(message as HostMessage),
+      onFault: (reason) => this.options.onFault?.(reason),
+    });
+  }
 
   invoke<S extends ServiceName, M extends InvokeName<S>>(
     service: S,
@@ -102,28 +177,28 @@ export class ChannelClient {
     };
   }
 
-  /** Feeds one frame from the host. Frames that cannot be read are reported and dropped. */
+  /**
+   * Feeds one frame from the host. Frames that cannot be read are reported and dropped. Each
+   * message is handled once, in order, and acknowledged after: a page too busy to take its frames
+   * holds the host's sources back.
+   */
   receive(frame: string | Uint8Array): void {
+    let message: unknown;
     try {
-      this.dispatch(frame);
-    } finally {
-      // Acknowledged once handled: a page too busy to take its frames holds the host's sources back.
-      this.handledBytes += frameSize(frame);
-      if (this.handledBytes - this.acknowledgedBytes >= ackIntervalBytes) {
-        this.acknowledgedBytes = this.handledBytes;
-        this.send({ t: 'ack', bytes: this.handledBytes });
-      }
-    }
-  }
-
-  private dispatch(frame: string | Uint8Array): void {
-    let message: HostMessage;
-    try {
-      message = decodeFrame(frame) as HostMessage;
+      message = decodeFrame(frame);
     } catch (error) {
       console.error('channel: unreadable frame from the host', error);
       return;
     }
+    const kind = (message as { t?: unknown }).t;
+    if (kind === 'welcome' || kind === 'resumed' || kind === 'refused') {
+      this.options.onControl?.(message as HostControl);
+      return;
+    }
+    this.protocol.receive(message, frameSize(frame));
+  }
+
+  private dispatch(message: HostMessage): void {
     switch (message.t) {
       case 'result':
         this.settle(message.id)?.resolve(message.value);
@@ -150,8 +225,8 @@ export class ChannelClient {
       case 'withdraw':
         this.openPrompts.get(message.id)?.abort();
         break;
-      case 'dropped':
-        this.streams.get(message.id)?.observer.dropped?.({ events: message.events, bytes: message.bytes });
+      case 'missed':
+        this.streams.get(message.id)?.observer.dropped?.({ events: message.messages, bytes: message.bytes });
         break;
     }
   }
@@ -168,8 +243,8 @@ export class ChannelClient {
     this.openPrompts.clear();
   }
 
-  private send(message: AppMessage): void {
-    this.sink.send(encodeFrame(message));
+  private send(message: AppRequest): void {
+    this.protocol.send(message);
   }
 
   private settle(id: number): Pending | undefined {

@@ -118,6 +118,11 @@ export class PersistentProtocol {
     return this.lastHandled;
   }
 
+  /** Bytes kept for the peer now, as sent (not yet acknowledged) and not yet sent. */
+  get kept(): { sentBytes: number; unsentBytes: number } {
+    return { sentBytes: this.sentBytes, unsentBytes: this.unsentBytes };
+  }
+
   /** Bytes kept for the peer now. */
   get keptBytes(): number {
     return this.sentBytes + this.unsentBytes;
@@ -168,7 +173,7 @@ export class PersistentProtocol {
 
   /**
    * Sends one message now, or keeps it for the next socket. The message is the protocol's from then
-   * on: its `seq` and `ack` are written into it.
+   * on: its `seq` and `ack` are written into it. Throws, keeping nothing, when it cannot be encoded.
    */
   send(message: object, options: SendOptions = {}): SendVerdict {
     const mode = options.mode ?? 'reliable';
@@ -178,6 +183,8 @@ export class PersistentProtocol {
       this.numberAndSend(entry);
       return mode === 'pausable' && this.keptBytes >= this.options.maxUnackedBytes ? this.announcePause() : 'accepted';
     }
+    // Kept to be sent later: one that cannot be encoded is refused now, while its sender can hear of it.
+    encodeFrame(message);
     const entry: Entry = {
       seq: 0,
       message,
@@ -247,6 +254,26 @@ export class PersistentProtocol {
     }
   }
 
+  /**
+   * Forgets what still waits unsent of one stream (it was cancelled or failed: nobody wants it any
+   * more), its pending missed notice included. What was sent stays kept for a replay.
+   */
+  forget(stream: number): void {
+    let found = false;
+    for (const entry of this.unsent) {
+      if (entry.dropped || entry.stream !== stream) continue;
+      found = true;
+      this.unsentBytes -= entry.bytes;
+      entry.dropped = true;
+      entry.message = undefined;
+      this.droppedMarks++;
+    }
+    if (!found) return;
+    this.pendingNotices.delete(stream);
+    this.unsentDroppable.retain((entry) => !entry.dropped);
+    this.announceDrain();
+  }
+
   /** Stops the acknowledgement timer; the protocol is not used again. */
   dispose(): void {
     this.detach();
@@ -299,8 +326,10 @@ export class PersistentProtocol {
 
   /** Numbers an entry and sends it; an entry whose size is not known yet (-1) costs its frame's. */
   private numberAndSend(entry: Entry): boolean {
-    entry.seq = ++this.lastSentSeq;
+    entry.seq = this.lastSentSeq + 1;
+    // A message that cannot be encoded throws here, before it took a number: the numbers stay gapless.
     const frame = this.frameOf(entry);
+    this.lastSentSeq = entry.seq;
     if (entry.bytes < 0) entry.bytes = this.options.measure ? this.measure(entry.message as object) : frameSize(frame);
     // Counted before the write: a peer on the same thread may acknowledge it within `send`.
     this.sent.push(entry);

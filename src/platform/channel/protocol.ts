@@ -5,8 +5,9 @@
  * binary frame (see codec.ts), never as base64 or number arrays.
  */
 import type { PlatformErrorCode } from '../errors';
+import type { DeliveryControl, MissedNotice, Sequenced } from './delivery';
 
-export const protocolVersion = 1;
+export const protocolVersion = 2;
 
 /** The WebSocket subprotocol that names this version of the protocol. */
 export const channelSubprotocol = `zentrova.v${protocolVersion}`;
@@ -14,8 +15,8 @@ export const channelSubprotocol = `zentrova.v${protocolVersion}`;
 /** The prefix of the second subprotocol entry, which carries the access token. */
 export const tokenSubprotocolPrefix = 'token.';
 
-/** Messages the app sends. */
-export type AppMessage =
+/** What the app asks of the host. */
+export type AppRequest =
   /** Call one operation; answered by `result` or `error` with the same id. */
   | { t: 'invoke'; id: number; service: string; method: string; args: unknown }
   /** Open a stream; answered by any number of `event`s, then `end` or `error`. */
@@ -25,16 +26,9 @@ export type AppMessage =
   /** The answer to a host's `prompt`. */
   | { t: 'answer'; id: number; value: unknown }
   /** The app could not answer a host's `prompt`. */
-  | { t: 'refuse'; id: number; message: string }
-  /**
-   * The app has handled `bytes` bytes of the host's frames in all since the connection opened
-   * (a text frame counts its length in UTF-16 units, a binary frame its length in bytes). Sent at
-   * least every `ackIntervalBytes`; the host counts what is sent but not acknowledged against the
-   * run's bound, so a page that falls behind pauses the sources that can wait.
-   */
-  | { t: 'ack'; bytes: number };
+  | { t: 'refuse'; id: number; message: string };
 
-/** Messages the host sends. */
+/** What the host tells the app. */
 export type HostMessage =
   | { t: 'result'; id: number; value: unknown }
   | { t: 'error'; id: number; code: PlatformErrorCode; message: string }
@@ -48,10 +42,14 @@ export type HostMessage =
    * Events of stream `id` that the host dropped, oldest first, because the app fell behind a
    * source that cannot wait (serial input, datagrams, notifications); the next `event` follows them.
    */
-  | { t: 'dropped'; id: number; events: number; bytes: number };
+  | MissedNotice;
 
-/** How many bytes of the host's frames the app handles between two `ack` messages, at most. */
-export const ackIntervalBytes = 64 * 1024;
+/**
+ * On the wire every message carries its sequence number (and, when new, an acknowledgement; see
+ * delivery.ts); the control messages of the resumable channel travel unnumbered.
+ */
+export type AppMessage = Sequenced<AppRequest> | DeliveryControl;
+export type HostWireMessage = Sequenced<HostMessage> | DeliveryControl;
 
 /** The size of a frame as `ack` counts it. */
 export function frameSize(frame: string | Uint8Array): number {

@@ -19,6 +19,11 @@ import {
   type UsbSerialPort,
 } from './serial';
 
+/** The line shown in place of received input the host had to drop (its buffer for the page was full). */
+export function missedInputText(bytes: number): string {
+  return `（主机缓冲已满，此处丢失了 ${bytes} 字节）`;
+}
+
 /** Lines kept for the first input listener; the page shows only the last 20 of them. */
 const maxEarlyLines = 1000;
 
@@ -57,6 +62,10 @@ export function createChannelSerial(client: ChannelClient): SerialService {
               } else {
                 port?.deliver(event.lines);
               }
+            },
+            // Input the host could not keep while the page did not take it: one line says how much.
+            dropped({ bytes }) {
+              port?.deliver([{ text: missedInputText(bytes), bytes: new Uint8Array(0), time: Date.now() }]);
             },
             error(error) {
               if (port) port.ended();

@@ -1,0 +1,203 @@
+/**
+ * Runs that survive a bad network, end to end on loopback: a client that reconnects as the page
+ * does, through a fault proxy in front of a real host, with a real SSH server behind it.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { createChannelSerial } from '../../src/platform/serial/serial.channel';
+import { createChannelSsh } from '../../src/platform/ssh/ssh.channel';
+import { SerialDebugger, statusConnected } from '../../src/serial/serialDebugger';
+import { disconnectedText } from '../../src/terminals/sshTerminalBackend';
+import { createSshService } from '../services/ssh/ssh';
+import { Settings } from '../settings';
+import { type FaultProxy, startFaultProxy } from '../testing/faultProxy';
+import { openPeer, socatAvailable, startSocatPty } from '../testing/socatPty';
+import { type Sshd, sshdAvailable, startSshd } from '../testing/sshd';
+import { openTerminal } from '../testing/sshTerminal';
+import { connectLink, startTestHost, type TestHost, waitFor } from '../testing/testHost';
+
+const stops: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+/** A host with a real SSH service, behind a fault proxy whose port it accepts as its own. */
+async function hostBehindProxy(values: Record<string, string> = {}): Promise<{ host: TestHost; proxy: FaultProxy }> {
+  const frontPorts = new Set<number>();
+  const host = await startTestHost({
+    settings: Settings.of(values),
+    frontPorts,
+    services: (environment) => ({
+      ssh: createSshService({ agentSocket: '', defaultKeyFiles: [], lang: 'C.UTF-8', dataDir: environment.dataDir }),
+    }),
+  });
+  stops.push(() => host.stop());
+  const proxy = await startFaultProxy({ target: { port: host.port } });
+  stops.push(() => proxy.close());
+  frontPorts.add(proxy.port);
+  return { host, proxy };
+}
+
+/** A host behind a proxy with a pty pair as its serial device; the test holds the peer's end. */
+async function serialBehindProxy() {
+  const pty = await startSocatPty();
+  stops.push(() => pty.stop());
+  const behind = await hostBehindProxy({ serialDevicePaths: pty.appEnd });
+  const peer = await openPeer(pty.peerEnd);
+  stops.push(() => peer.close());
+  const page = connectLink(behind.proxy.port, behind.host.server.token);
+  stops.push(() => page.close());
+  const model = new SerialDebugger(createChannelSerial(page.client), () => {});
+  await model.open();
+  await model.pressRow(model.view.devices.find((device) => device.deviceName === pty.appEnd)!);
+  expect(model.view.status).toBe(statusConnected);
+  return { ...behind, peer, page, model };
+}
+
+const lines = (from: number, count: number) => Array.from({ length: count }, (_, index) => `line ${from + index}`);
+
+async function sshServer(): Promise<Sshd> {
+  const sshd = await startSshd();
+  stops.push(() => sshd.stop());
+  return sshd;
+}
+
+/** Lines of the terminal that are whole numbers, in the order shown (control sequences left out). */
+const numberLines = (text: string) =>
+  text
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal control sequences
+    .replace(/\x1b\[[0-9;?]*[a-zA-Z]/g, '')
+    .split(/\r\n|\r|\n/)
+    .filter((line) => /^\d+$/.test(line));
+
+describe.skipIf(!sshdAvailable())('a run that outlives its socket', () => {
+  it('shows every line of `seq 1 300000` once and in order across three cuts, and runs keys typed during a cut once', async () => {
+    const { host, proxy } = await hostBehindProxy();
+    const sshd = await sshServer();
+    const page = connectLink(proxy.port, host.server.token);
+    stops.push(() => page.close());
+    const terminal = openTerminal(
+      createChannelSsh(page.client),
+      `ssh://${sshd.host}:${sshd.port}`,
+      sshd.user,
+      sshd.password,
+    );
+    await terminal.see('$ ', 20_000).catch((error) => {
+      throw new Error(
+        `${error}: ${JSON.stringify(terminal.text())} ${page.state.status} ${page.sockets.length} ${JSON.stringify(host.lines().slice(-5))}`,
+      );
+    });
+    terminal.type('seq 1 300000\r');
+    for (const mark of ['\n50000\r', '\n150000\r', '\n250000\r']) {
+      await terminal.see(mark, 30_000);
+      const before = page.sockets.length;
+      proxy.reset();
+      await waitFor(() => page.sockets.length > before && page.state.status === 'connected', 'the resume', 20_000);
+    }
+    await terminal.see('\n300000\r', 60_000);
+    const numbers = numberLines(terminal.text());
+    expect(numbers.length).toBe(300_000);
+    expect(numbers.every((line, index) => line === String(index + 1))).toBe(true);
+    // The link came back on a new socket after each cut, and the run was taken up each time.
+    expect(page.sockets.length).toBe(4);
+
+    const socketsBefore = page.sockets.length;
+    proxy.reset();
+    terminal.type('echo typed-$((6*7))\r');
+    await terminal.see('typed-42\r', 20_000);
+    await waitFor(() => page.state.status === 'connected', 'the resume');
+    expect(page.sockets.length).toBeGreaterThan(socketsBefore);
+    expect(terminal.text().split('typed-42\r').length - 1).toBe(1);
+    expect(host.server.runs.size).toBe(1);
+    expect(terminal.backend.closed).toBe(false);
+  }, 120_000);
+
+  it('closes the run when no resume comes within runGraceSeconds: the SSH server sees it go, the page its end', async () => {
+    const { host, proxy } = await hostBehindProxy({ runGraceSeconds: '2' });
+    const sshd = await sshServer();
+    const page = connectLink(proxy.port, host.server.token);
+    stops.push(() => page.close());
+    const terminal = openTerminal(
+      createChannelSsh(page.client),
+      `ssh://${sshd.host}:${sshd.port}`,
+      sshd.user,
+      sshd.password,
+    );
+    await terminal.see('$ ', 20_000);
+    // The network goes silent for new connections too: no resume can come in time.
+    proxy.blackHole({ newConnections: true });
+    proxy.reset();
+    await waitFor(() => host.server.runs.size === 0, 'the run to close after its grace period', 15_000);
+    await waitFor(
+      () => /Disconnected from user|Close session|Received disconnect/.test(sshd.log()),
+      'sshd to see the connection closed',
+      10_000,
+    );
+    proxy.heal();
+    // The resume is refused: a new run starts and the terminal shows its end state.
+    await terminal.see(disconnectedText, 20_000);
+    await waitFor(() => page.state.status === 'sessionsEnded', 'the bar to say the sessions ended');
+    await expect(page.client.invoke('diagnostics', 'print', { line: 'new run' })).resolves.toBeNull();
+    expect(host.server.runs.size).toBe(1);
+  }, 60_000);
+
+  it('ends the old run at once when the page says goodbye (a reload), and the new page gets a run of its own', async () => {
+    const { host, proxy } = await hostBehindProxy();
+    const sshd = await sshServer();
+    const page = connectLink(proxy.port, host.server.token);
+    const terminal = openTerminal(
+      createChannelSsh(page.client),
+      `ssh://${sshd.host}:${sshd.port}`,
+      sshd.user,
+      sshd.password,
+    );
+    await terminal.see('$ ', 20_000);
+    const [oldRun] = host.server.runs;
+    page.close();
+    const reloaded = connectLink(proxy.port, host.server.token);
+    stops.push(() => reloaded.close());
+    await expect(reloaded.client.invoke('diagnostics', 'print', { line: 'reloaded' })).resolves.toBeNull();
+    await waitFor(() => !host.server.runs.has(oldRun!), 'the old run to close');
+    await waitFor(
+      () => /Disconnected from user|Close session|Received disconnect/.test(sshd.log()),
+      'sshd to see the session closed',
+      10_000,
+    );
+    expect(host.server.runs.size).toBe(1);
+  }, 60_000);
+});
+
+describe.skipIf(!socatAvailable())('a serial port while the network is gone', () => {
+  it.each([
+    ['heals after a 5 s black hole', false],
+    ['is cut after a 5 s black hole, and the run is taken up on a new socket', true],
+  ])(
+    'shows every line the peer wrote while it %s, once and in order',
+    async (_what, cut) => {
+      const { proxy, peer, page, model } = await serialBehindProxy();
+      await peer.write('before\r\n');
+      await waitFor(() => model.view.receivedLines.length === 1, 'the first line');
+      proxy.blackHole({ newConnections: true });
+      // The page shows the last 20 lines: 'before' and these 19 fill it.
+      const written = lines(1, 19);
+      await peer.write(`${written.join('\r\n')}\r\n`);
+      // The host sent them on: the hole holds them, and holds them for 5 s.
+      await proxy.whenHeld(100);
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const socketsBefore = page.sockets.length;
+      if (cut) proxy.reset();
+      proxy.heal();
+      await waitFor(
+        () => model.view.receivedLines.length === 20 && model.view.receivedLines.at(-1) === written.at(-1),
+        'every line after the hole',
+        15_000,
+      );
+      expect(model.view.receivedLines).toEqual(['before', ...written]);
+      if (cut) {
+        await waitFor(() => page.state.status === 'connected', 'the resume');
+        expect(page.sockets.length).toBeGreaterThan(socketsBefore);
+      }
+      model.close();
+    },
+    40_000,
+  );
+});

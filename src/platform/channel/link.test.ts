@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeFrame, encodeFrame } from './codec';
+import { ConnectionState } from './connectionState';
+import { ChannelLink, type LinkSocketEvents, runEndedReason } from './link';
+
+type FakeSocket = { resuming: boolean; events: LinkSocketEvents; sent: Record<string, unknown>[]; closed: boolean };
+
+/** A link whose sockets the test opens, feeds and drops by hand. */
+function linkWithFakeSockets() {
+  const sockets: FakeSocket[] = [];
+  const state = new ConnectionState();
+  const timers = {
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const link = new ChannelLink({
+    state,
+    timers,
+    open(resuming, events) {
+      const socket: FakeSocket = { resuming, events, sent: [], closed: false };
+      sockets.push(socket);
+      return {
+        send: (frame) => socket.sent.push(decodeFrame(frame) as Record<string, unknown>),
+        close: () => {
+          socket.closed = true;
+        },
+      };
+    },
+  });
+  const last = () => sockets.at(-1) as FakeSocket;
+  const host = (socket: FakeSocket, message: object) => socket.events.message(encodeFrame(message));
+  return { link, state, sockets, last, host };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the link of a page to its host', () => {
+  it('presents the run and what it handled on a new socket, and goes on where the host left off', async () => {
+    const { link, state, last, host } = linkWithFakeSockets();
+    const first = last();
+    first.events.open();
+    host(first, { t: 'welcome', runId: 4, secret: 's3cret' });
+    const answer = link.client.invoke('diagnostics', 'print', { line: 'a' });
+    host(first, { t: 'result', id: 1, value: null, seq: 1, ack: 1 });
+    await expect(answer).resolves.toBeNull();
+    first.events.close();
+    expect(state.status).toBe('reconnecting');
+    // Made while down: sent after the resume.
+    const later = link.client.invoke('diagnostics', 'print', { line: 'b' });
+    vi.advanceTimersByTime(250);
+    const second = last();
+    expect(second.resuming).toBe(true);
+    second.events.open();
+    expect(second.sent).toEqual([{ t: 'resume', runId: 4, secret: 's3cret', lastSeq: 1 }]);
+    host(second, { t: 'resumed', lastSeq: 1 });
+    expect(second.sent.at(-1)).toMatchObject({ t: 'invoke', id: 2, seq: 2 });
+    host(second, { t: 'result', id: 2, value: null, seq: 2 });
+    await expect(later).resolves.toBeNull();
+    expect(state.status).toBe('connected');
+  });
+
+  it.each([
+    [
+      'refuses the resume',
+      (socket: FakeSocket, host: (s: FakeSocket, m: object) => void) =>
+        host(socket, { t: 'refused', reason: 'unknownRun' }),
+    ],
+    [
+      'takes it up but no longer holds what the page sent',
+      (socket: FakeSocket, host: (s: FakeSocket, m: object) => void) => host(socket, { t: 'resumed', lastSeq: 0 }),
+    ],
+  ])('ends the old run when the host %s: streams end, the bar says so, a new run starts', (_what, answer) => {
+    const { link, state, last, host } = linkWithFakeSockets();
+    const first = last();
+    first.events.open();
+    host(first, { t: 'welcome', runId: 4, secret: 's' });
+    const errors: string[] = [];
+    link.client.subscribe('diagnostics', 'follow', {}, { next() {}, error: (error) => errors.push(error.message) });
+    host(first, { t: 'event', id: 1, value: { line: 'x' }, seq: 1, ack: 1 });
+    first.events.close();
+    vi.advanceTimersByTime(250);
+    const second = last();
+    second.events.open();
+    answer(second, host);
+    expect(errors).toEqual([runEndedReason]);
+    expect(state.status).toBe('sessionsEnded');
+    expect(second.closed).toBe(true);
+    expect(last().resuming).toBe(false);
+  });
+
+  it('gives up an attempt the network swallowed and tries again, for as long as the page is open', () => {
+    const { link, sockets, last, host } = linkWithFakeSockets();
+    last().events.open();
+    host(last(), { t: 'welcome', runId: 1, secret: 's' });
+    last().events.close();
+    vi.advanceTimersByTime(250);
+    expect(sockets).toHaveLength(2);
+    // Neither opens nor closes: given up after 10 s, then the back-off goes on.
+    vi.advanceTimersByTime(10_000);
+    expect(sockets[1]?.closed).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(sockets).toHaveLength(3);
+    link.goodbye();
+    last().events.close();
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it('says goodbye on the socket that carries the run', () => {
+    const { link, last } = linkWithFakeSockets();
+    last().events.open();
+    link.goodbye();
+    expect(last().sent).toEqual([{ t: 'goodbye' }]);
+  });
+});

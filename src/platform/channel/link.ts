@@ -1,0 +1,178 @@
+/**
+ * The app's link to its host across sockets: one channel client for the page's life, carried by
+ * one socket after another. When a socket drops, the link reconnects by itself (see
+ * `ReconnectPolicy`) and takes up the run with the secret the host gave in its `welcome`; when the
+ * host refuses, everything of the old run ends and a new run starts. The connection state follows.
+ * It touches neither the DOM nor Node: the socket comes from `open`.
+ */
+import { ChannelClient, type HostControl } from './client';
+import { encodeFrame } from './codec';
+import type { ConnectionState } from './connectionState';
+import type { Timers } from './persistent';
+import { ReconnectPolicy } from './reconnect';
+
+/** One socket to the host, as the link uses it. */
+export interface LinkSocket {
+  send(frame: string | Uint8Array): void;
+  close(): void;
+}
+
+/** What a socket reports to the link. */
+export interface LinkSocketEvents {
+  open(): void;
+  message(frame: string | Uint8Array): void;
+  /** Closed, or could not be opened. */
+  close(): void;
+}
+
+export interface ChannelLinkOptions {
+  /** Opens a socket to the host; `resuming` asks for one that takes up a run (its first frame is `resume`). */
+  open(resuming: boolean, events: LinkSocketEvents): LinkSocket;
+  state: ConnectionState;
+  timers: Timers;
+  /** An attempt that has not taken up the run by then is given up (the network may swallow it). */
+  attemptTimeoutMs?: number;
+}
+
+/** What every call and stream of a run that could not be taken up fails with. */
+export const runEndedReason = 'the connection to the host was lost and the run could not be resumed';
+
+export class ChannelLink {
+  readonly client: ChannelClient;
+  private readonly policy: ReconnectPolicy;
+  /** Kept in memory only: a reload starts a new run anyway, and the secret is never logged. */
+  private credentials: { runId: number; secret: string } | undefined;
+  private socket: LinkSocket | undefined;
+  /** The current socket carries the run (it is a fresh one that opened, or a resume was accepted). */
+  private carrying = false;
+  private attemptTimer: unknown;
+  private stopped = false;
+
+  constructor(private readonly options: ChannelLinkOptions) {
+    this.client = new ChannelClient(undefined, {
+      timers: options.timers,
+      onControl: (message) => this.control(message),
+      onFault: () => this.drop(),
+    });
+    this.policy = new ReconnectPolicy({ timers: options.timers, attempt: () => this.attempt() });
+    this.openFresh();
+  }
+
+  /** The page has a fresh chance to reach the host (online, visible again): try at once. */
+  chance(): void {
+    this.policy.chance();
+  }
+
+  /** The page closes on purpose: the host ends the run at once, and no reconnection follows. */
+  goodbye(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.carrying) this.client.sendControl({ t: 'goodbye' });
+    this.policy.stop();
+    this.stopAttemptTimer();
+  }
+
+  private openFresh(): void {
+    const socket: LinkSocket = this.options.open(false, {
+      open: () => {
+        if (socket !== this.socket) return;
+        this.client.connect(socket, 0);
+        this.carrying = true;
+        this.policy.connected();
+      },
+      message: (frame) => socket === this.socket && this.client.receive(frame),
+      close: () => this.closed(socket),
+    });
+    this.socket = socket;
+  }
+
+  private attempt(): void {
+    if (this.stopped) return;
+    const credentials = this.credentials;
+    if (!credentials) {
+      // The run never said who it is: nothing can be resumed.
+      this.endRun();
+      this.openFresh();
+      return;
+    }
+    const socket: LinkSocket = this.options.open(true, {
+      open: () => {
+        if (socket !== this.socket) return;
+        socket.send(encodeFrame({ t: 'resume', ...credentials, lastSeq: this.client.lastHandledSeq }));
+      },
+      message: (frame) => socket === this.socket && this.client.receive(frame),
+      close: () => this.closed(socket),
+    });
+    this.socket = socket;
+    this.stopAttemptTimer();
+    this.attemptTimer = this.options.timers.setTimeout(() => {
+      this.attemptTimer = undefined;
+      if (socket === this.socket && !this.carrying) this.drop();
+    }, this.options.attemptTimeoutMs ?? 10_000);
+  }
+
+  private control(message: HostControl): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (message.t === 'welcome') {
+      this.credentials = { runId: message.runId, secret: message.secret };
+    } else if (message.t === 'resumed') {
+      this.stopAttemptTimer();
+      if (!this.client.connect(socket, message.lastSeq)) {
+        // The host holds less than the app needs: this run cannot go on without a loss.
+        this.refused();
+        return;
+      }
+      this.carrying = true;
+      this.policy.connected();
+      this.options.state.resumed();
+    } else {
+      this.refused();
+    }
+  }
+
+  private refused(): void {
+    this.stopAttemptTimer();
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close();
+    this.endRun();
+    this.policy.connected();
+    this.openFresh();
+  }
+
+  /** The old run is gone: its calls and streams fail, pages show their sessions ended. */
+  private endRun(): void {
+    const hadSessions = this.client.busy;
+    this.credentials = undefined;
+    this.client.newRun(runEndedReason);
+    if (hadSessions) this.options.state.sessionsEnded();
+    else this.options.state.resumed();
+  }
+
+  /** Drops the current socket; its close starts the reconnection. */
+  private drop(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.closed(socket);
+    socket.close();
+  }
+
+  private closed(socket: LinkSocket): void {
+    if (socket !== this.socket) return;
+    this.socket = undefined;
+    this.client.detach();
+    if (this.stopped) return;
+    if (this.carrying) {
+      this.carrying = false;
+      this.options.state.lost();
+    }
+    this.policy.lost();
+  }
+
+  private stopAttemptTimer(): void {
+    if (this.attemptTimer === undefined) return;
+    this.options.timers.clearTimeout(this.attemptTimer);
+    this.attemptTimer = undefined;
+  }
+}
