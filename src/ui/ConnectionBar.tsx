@@ -5,12 +5,11 @@ import { type ConnectionState, connectionState } from '../platform/channel/conne
 export const reconnectingText = '与主机的连接已中断，正在重新连接…';
 export const sessionsEndedText = '与主机的连接已重新建立，之前的会话已结束。';
 
+// In the flow above the pages, so that it pushes them down rather than covering their title bar.
 const barStyle = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
+  position: 'relative',
   zIndex: 1500,
+  flex: 'none',
   display: 'flex',
   alignItems: 'center',
   gap: 8,

@@ -66,6 +66,11 @@ export function ScreenUtilInit({ children, beside }: { children: ReactNode; besi
 
 const InsideFrame = createContext(false);
 
+/** Whether this part of the app is drawn inside a frame already (an app root opened as a page). */
+export function useInsideFrame(): boolean {
+  return useContext(InsideFrame);
+}
+
 /** A soft, two-layer shadow: the frame lifts off the backdrop without a hard edge. */
 const frameShadow = '0 2px 6px rgba(15, 35, 60, 0.12), 0 16px 48px rgba(15, 35, 60, 0.28)';
 
