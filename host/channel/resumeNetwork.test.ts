@@ -38,10 +38,10 @@ async function hostBehindProxy(values: Record<string, string> = {}): Promise<{ h
 }
 
 /** A host behind a proxy with a pty pair as its serial device; the test holds the peer's end. */
-async function serialBehindProxy() {
+async function serialBehindProxy(values: Record<string, string> = {}) {
   const pty = await startSocatPty();
   stops.push(() => pty.stop());
-  const behind = await hostBehindProxy({ serialDevicePaths: pty.appEnd });
+  const behind = await hostBehindProxy({ ...values, serialDevicePaths: pty.appEnd });
   const peer = await openPeer(pty.peerEnd);
   stops.push(() => peer.close());
   const page = connectLink(behind.proxy.port, behind.host.server.token);
@@ -50,7 +50,7 @@ async function serialBehindProxy() {
   await model.open();
   await model.pressRow(model.view.devices.find((device) => device.deviceName === pty.appEnd)!);
   expect(model.view.status).toBe(statusConnected);
-  return { ...behind, peer, page, model };
+  return { ...behind, pty, peer, page, model };
 }
 
 const lines = (from: number, count: number) => Array.from({ length: count }, (_, index) => `line ${from + index}`);
@@ -167,6 +167,21 @@ describe.skipIf(!sshdAvailable())('a run that outlives its socket', () => {
 });
 
 describe.skipIf(!socatAvailable())('a serial port while the network is gone', () => {
+  it('is released when no resume comes within runGraceSeconds, so another page can open it', async () => {
+    const { host, proxy, pty } = await serialBehindProxy({ runGraceSeconds: '2' });
+    proxy.blackHole({ newConnections: true });
+    proxy.reset();
+    await waitFor(() => host.server.runs.size === 0, 'the run to close after its grace period', 15_000);
+    // The port is opened with an exclusive lock: only a released port opens for another run.
+    const other = connectLink(host.port, host.server.token);
+    stops.push(() => other.close());
+    const second = new SerialDebugger(createChannelSerial(other.client), () => {});
+    await second.open();
+    await second.pressRow(second.view.devices.find((device) => device.deviceName === pty.appEnd)!);
+    expect(second.view.status).toBe(statusConnected);
+    second.close();
+  }, 40_000);
+
   it.each([
     ['heals after a 5 s black hole', false],
     ['is cut after a 5 s black hole, and the run is taken up on a new socket', true],
