@@ -137,7 +137,11 @@ export function describeSshContract(name: string, makeSubject: () => Promise<Ssh
       const { events, notices, endings } = record(subject.ssh, { ...subject.request, password: 'not the password' });
       await vi.waitFor(() => expect(endings).toHaveLength(1), waitLong);
       expect(notices).toEqual([
-        { kind: 'authenticationFailed', reason: 'passwordRefused', acceptedMethods: expect.arrayContaining(['password']) },
+        {
+          kind: 'authenticationFailed',
+          reason: 'passwordRefused',
+          acceptedMethods: expect.arrayContaining(['password']),
+        },
       ]);
       expect(events).not.toContain('loggedIn');
       expect(events.at(-1)).toBe('ended');
@@ -176,7 +180,7 @@ export function describeSshContract(name: string, makeSubject: () => Promise<Ssh
       session.resize(90, 30);
       session.consumed(10);
       // Give anything that would follow the end a chance to arrive.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise<void>((resolve) => setTimeout(resolve, 100));
       expect(events.filter((event) => event === 'ended')).toHaveLength(1);
       expect(events.at(-1)).toBe('ended');
     });

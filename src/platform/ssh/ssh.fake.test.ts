@@ -1,5 +1,5 @@
-import { describeSshContract } from './ssh.contract';
 import type { SshService } from './ssh';
+import { describeSshContract } from './ssh.contract';
 import { FakeSsh, type FakeSshSession } from './ssh.fake';
 
 const password = 'right password';
