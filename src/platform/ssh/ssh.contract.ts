@@ -5,7 +5,7 @@
  * (as a terminal in its default mode does) and answers with a prompt once it is ready.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformError } from '../errors';
+import { PlatformError } from '../errors';
 import type {
   SshHostKeyQuestion,
   SshNotice,
@@ -127,10 +127,12 @@ export function describeSshContract(name: string, makeSubject: () => Promise<Ssh
       expect(second.events.slice(0, 2)).toEqual(['loggedIn', 'data']);
     });
 
-    it('ends before any login when the unknown key is refused', async () => {
+    it('ends before any login, with connectionClosed, when the unknown key is refused', async () => {
       const { events, endings } = record(subject.ssh, subject.request, { acceptKey: false });
       await vi.waitFor(() => expect(endings).toHaveLength(1), waitLong);
       expect(events).toEqual(['confirmHostKey', 'ended']);
+      expect(endings[0]).toBeInstanceOf(PlatformError);
+      expect(endings[0]?.code).toBe('connectionClosed');
     });
 
     it('reports a refused password as passwordRefused, never logs in, and ends once the server gives up', async () => {
@@ -145,6 +147,8 @@ export function describeSshContract(name: string, makeSubject: () => Promise<Ssh
       ]);
       expect(events).not.toContain('loggedIn');
       expect(events.at(-1)).toBe('ended');
+      // The server ending the connection after the failed login is a graceful close.
+      expect(endings).toEqual([undefined]);
     });
 
     it('drops what is written between the login and the open shell, and delivers writes once the shell is there', async () => {

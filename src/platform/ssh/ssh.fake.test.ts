@@ -1,9 +1,11 @@
+import { PlatformError } from '../errors';
 import type { SshService } from './ssh';
 import { describeSshContract } from './ssh.contract';
 import { FakeSsh, type FakeSshSession } from './ssh.fake';
 
 const password = 'right password';
 const prompt = '$ ';
+const refusedKey = () => new PlatformError('connectionClosed', 'Host denied (verification failed)');
 
 /**
  * Plays the server for the fake as sshd does: asks about its key until it was accepted, refuses a
@@ -29,7 +31,8 @@ function playServer(session: FakeSshSession, known: Set<string>): void {
   };
   later(async () => {
     if (!known.has(key)) {
-      if (!(await session.askHostKey())) return session.end();
+      // A refused key fails the key exchange: the connection breaks off, as ssh2 reports it.
+      if (!(await session.askHostKey())) return session.end(refusedKey());
       known.add(key);
     }
     logIn();
