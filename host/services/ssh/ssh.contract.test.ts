@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll } from 'vitest';
 import { createChannelSsh } from '../../../src/platform/ssh/ssh.channel';
 import { describeSshContract, type SshShellEnd } from '../../../src/platform/ssh/ssh.contract';
+import { freeTcpPort } from '../../testing/ports';
 import { type Sshd, sshdAvailable, startSshd } from '../../testing/sshd';
 import { startTestHost } from '../../testing/testHost';
 
@@ -56,6 +57,7 @@ if (available) {
         rows: 31,
       },
       prompt: '$ ',
+      refusing: async () => ({ host: '127.0.0.1', port: await freeTcpPort() }),
       shell: async () => shellEnd(server.user),
       dispose: () => host.stop(),
     };

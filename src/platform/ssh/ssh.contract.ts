@@ -29,6 +29,8 @@ export interface SshContractSubject {
   request: SshSessionRequest;
   /** The text the shell shows once it is ready for input. */
   prompt: string;
+  /** An address where the next connection is refused. */
+  refusing(): Promise<{ host: string; port: number }>;
   /** The shell of the most recent session, once it shows its prompt. */
   shell(): Promise<SshShellEnd>;
   dispose(): Promise<void>;
@@ -174,6 +176,24 @@ export function describeSshContract(name: string, makeSubject: () => Promise<Ssh
       expect(await shell.size()).toEqual({ columns: subject.request.columns, rows: subject.request.rows });
       session.resize(132, 43);
       await vi.waitFor(async () => expect(await shell.size()).toEqual({ columns: 132, rows: 43 }), waitLong);
+    });
+
+    it('gives the shell the latest size set while the session was starting', async () => {
+      // The page lays the terminal out right after opening it, long before the shell exists.
+      const recorded = record(subject.ssh, subject.request);
+      recorded.session.resize(60, 20);
+      recorded.session.resize(101, 37);
+      await vi.waitFor(() => expect(recorded.output()).toContain(subject.prompt), waitLong);
+      const shell = await subject.shell();
+      await vi.waitFor(async () => expect(await shell.size()).toEqual({ columns: 101, rows: 37 }), waitLong);
+    });
+
+    it('ends with connectionRefused, and nothing else, where nothing listens', async () => {
+      const { events, endings } = record(subject.ssh, { ...subject.request, ...(await subject.refusing()) });
+      await vi.waitFor(() => expect(endings).toHaveLength(1), waitLong);
+      expect(events).toEqual(['ended']);
+      expect(endings[0]).toBeInstanceOf(PlatformError);
+      expect(endings[0]?.code).toBe('connectionRefused');
     });
 
     it('reports the end once, without an error, when the shell goes away; later calls are dropped', async () => {

@@ -5,6 +5,8 @@ import { FakeSsh, type FakeSshSession } from './ssh.fake';
 
 const password = 'right password';
 const prompt = '$ ';
+const refusingPort = 1;
+const refusedConnection = () => new PlatformError('connectionRefused', 'connect ECONNREFUSED 127.0.0.1:1');
 const refusedKey = () => new PlatformError('connectionClosed', 'Host denied (verification failed)');
 
 /**
@@ -30,6 +32,7 @@ function playServer(session: FakeSshSession, known: Set<string>): void {
     });
   };
   later(async () => {
+    if (session.request.port === refusingPort) return session.end(refusedConnection());
     if (!known.has(key)) {
       // A refused key fails the key exchange: the connection breaks off, as ssh2 reports it.
       if (!(await session.askHostKey())) return session.end(refusedKey());
@@ -53,6 +56,7 @@ describeSshContract('the fake', async () => {
     ssh,
     request: { host: '127.0.0.1', port: 22, username: 'zentrova', password, columns: 80, rows: 24 },
     prompt,
+    refusing: async () => ({ host: '127.0.0.1', port: refusingPort }),
     async shell() {
       const session = fake.last;
       return {
