@@ -91,6 +91,7 @@ describe('SSHTerminalBackend', () => {
   it('sends keystrokes as UTF-8', () => {
     const { ssh, backend } = start();
     ssh.last.logIn();
+    ssh.last.openShell();
     backend.write('ls 你\r');
     expect([...ssh.last.written[0]!]).toEqual([0x6c, 0x73, 0x20, 0xe4, 0xbd, 0xa0, 0x0d]);
   });
@@ -98,6 +99,7 @@ describe('SSHTerminalBackend', () => {
   it('refuses input larger than one write (a huge paste) with a line, sending nothing; the limit itself goes', () => {
     const { ssh, backend, text } = start();
     ssh.last.logIn();
+    ssh.last.openShell();
     backend.write('x'.repeat(maxSshWriteBytes + 1));
     expect(ssh.last.written).toEqual([]);
     expect(text()).toContain('粘贴的内容太大（1.0 MiB，一次最多 1 MiB），未发送。');
@@ -108,6 +110,7 @@ describe('SSHTerminalBackend', () => {
   it('sends binary input byte for byte, not as UTF-8', () => {
     const { ssh, backend } = start();
     ssh.last.logIn();
+    ssh.last.openShell();
     // A mouse report for column 200: ESC [ M, button, then 32 + 200 = 232 as a single byte.
     backend.writeBinary('\x1b[M \xe8!');
     expect([...ssh.last.written[0]!]).toEqual([0x1b, 0x5b, 0x4d, 0x20, 0xe8, 0x21]);

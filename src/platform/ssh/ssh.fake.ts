@@ -17,6 +17,8 @@ export class FakeSshSession implements SshSession {
   /** Whether the session channel is open (writes before it are dropped, as on the host). */
   channelOpen = false;
   ended = false;
+  /** Called with every write the shell receives (what `written` gains), for a test that plays the server. */
+  onWrite: ((bytes: Uint8Array) => void) | undefined;
 
   constructor(
     readonly request: SshSessionRequest,
@@ -24,7 +26,9 @@ export class FakeSshSession implements SshSession {
   ) {}
 
   write(bytes: Uint8Array): void {
-    if (this.channelOpen && !this.ended) this.written.push(bytes);
+    if (!this.channelOpen || this.ended) return;
+    this.written.push(bytes);
+    this.onWrite?.(bytes);
   }
 
   resize(columns: number, rows: number): void {
@@ -35,10 +39,17 @@ export class FakeSshSession implements SshSession {
     this.consumedBytes += bytes;
   }
 
-  /** Test helper: the login succeeded and the shell channel opened. */
+  /**
+   * Test helper: the login succeeded. As on the host, the shell channel is still being opened:
+   * writes are dropped until `openShell`.
+   */
   logIn(): void {
-    this.channelOpen = true;
     this.handlers.loggedIn();
+  }
+
+  /** Test helper: the server confirmed the shell channel; writes reach the shell from now on. */
+  openShell(): void {
+    if (!this.ended) this.channelOpen = true;
   }
 
   /** Test helper: the server sends bytes (a string is sent as UTF-8). */
