@@ -239,6 +239,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
       if (entry.socket !== ws) return;
       const kind = (message as { t?: unknown } | null)?.t;
       if (kind === 'goodbye') entry.grace.goodbye();
+      else if (kind === 'probe') entry.run.delivery.answerProbe();
       else if (kind === 'resume') entry.run.unreadable('a resume on a socket that already carries its run');
       else entry.run.delivery.receive(message, frameSize(frame));
     });

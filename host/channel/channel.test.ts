@@ -110,6 +110,14 @@ describe('messages at the host edge', () => {
     return { ws, answers };
   }
 
+  it('answers a probe at once with an acknowledgement, so a page can tell a live socket from a dropped one', async () => {
+    const { ws, answers } = await rawRun();
+    ws.send('{"t":"probe"}');
+    await waitFor(() => answers.length > 0, 'the answer to the probe');
+    expect(answers).toEqual([{ t: 'ack' }]);
+    ws.close();
+  });
+
   it.each([
     ['text that is not JSON', 'hello', { id: -1, code: 'invalidArgument' }],
     ['an unknown message kind', '{"t":"launch","id":3}', { id: 3, code: 'invalidArgument' }],

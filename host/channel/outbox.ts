@@ -94,6 +94,11 @@ export class RunOutbox {
     this.protocol.detach();
   }
 
+  /** The app asks whether its socket still carries: the answer goes out at once. */
+  answerProbe(): void {
+    if (!this.closed) this.protocol.answerProbe();
+  }
+
   /** One decoded message of the app, with its frame's size. */
   receive(message: unknown, frameBytes: number): void {
     if (!this.closed) this.protocol.receive(message, frameBytes);

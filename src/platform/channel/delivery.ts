@@ -30,7 +30,12 @@ export type DeliveryControl =
   /** Host to app: the run cannot be taken up; the app starts a new one. */
   | { t: 'refused'; reason: ResumeRefusal }
   /** App to host: the page closes on purpose; the run ends at once, without a grace period. */
-  | { t: 'goodbye' };
+  | { t: 'goodbye' }
+  /**
+   * App to host: is this socket still carried through? The host answers with an `ack` at once. A
+   * phone that wakes up may hold a socket the network silently dropped long ago.
+   */
+  | { t: 'probe' };
 
 /** Why a resume was refused; the app treats them all alike (a new run), the host logs them. */
 export type ResumeRefusal = 'malformed' | 'unknownRun' | 'wrongSecret' | 'seqNotHeld';

@@ -64,6 +64,30 @@ describe('the link of a page to its host', () => {
     expect(state.status).toBe('connected');
   });
 
+  it('asks the host on a fresh chance while a socket seems to carry, and drops one that does not answer', () => {
+    const { link, state, last, host } = linkWithFakeSockets();
+    const first = last();
+    first.events.open();
+    host(first, { t: 'welcome', runId: 4, secret: 's3cret' });
+    // The host answers: the socket stays.
+    link.chance();
+    expect(first.sent.at(-1)).toEqual({ t: 'probe' });
+    host(first, { t: 'ack', ack: 0 });
+    vi.advanceTimersByTime(10_000);
+    expect(first.closed).toBe(false);
+    expect(state.status).toBe('connected');
+    // Silence for 3 s (the network dropped the socket without a word): it is dropped and resumed.
+    link.chance();
+    vi.advanceTimersByTime(2999);
+    expect(first.closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(first.closed).toBe(true);
+    expect(state.status).toBe('reconnecting');
+    vi.advanceTimersByTime(250);
+    expect(last()).not.toBe(first);
+    expect(last().resuming).toBe(true);
+  });
+
   it.each([
     [
       'refuses the resume',

@@ -32,6 +32,8 @@ export interface ChannelLinkOptions {
   timers: Timers;
   /** An attempt that has not taken up the run by then is given up (the network may swallow it). */
   attemptTimeoutMs?: number;
+  /** A socket that says nothing this long after a probe is taken for lost (3 s). */
+  probeTimeoutMs?: number;
 }
 
 /** What every call and stream of a run that could not be taken up fails with. */
@@ -46,6 +48,7 @@ export class ChannelLink {
   /** The current socket carries the run (it is a fresh one that opened, or a resume was accepted). */
   private carrying = false;
   private attemptTimer: unknown;
+  private probeTimer: unknown;
   private stopped = false;
 
   constructor(private readonly options: ChannelLinkOptions) {
@@ -58,9 +61,30 @@ export class ChannelLink {
     this.openFresh();
   }
 
-  /** The page has a fresh chance to reach the host (online, visible again): try at once. */
+  /**
+   * The page has a fresh chance to reach the host (online, visible again): try at once when down;
+   * when a socket seems to carry the run, ask the host, as the network may have dropped it silently
+   * (a phone that slept, a Wi-Fi hand-over); no answer in time, and the socket is dropped and resumed.
+   */
   chance(): void {
+    if (this.carrying && this.socket) {
+      if (this.probeTimer !== undefined) return;
+      const socket = this.socket;
+      this.client.sendControl({ t: 'probe' });
+      this.probeTimer = this.options.timers.setTimeout(() => {
+        this.probeTimer = undefined;
+        if (socket === this.socket) this.drop();
+      }, this.options.probeTimeoutMs ?? 3000);
+      return;
+    }
     this.policy.chance();
+  }
+
+  /** Anything from the host shows its socket still carries. */
+  private heard(socket: LinkSocket): void {
+    if (socket !== this.socket || this.probeTimer === undefined) return;
+    this.options.timers.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
   }
 
   /** The page closes on purpose: the host ends the run at once, and no reconnection follows. */
@@ -80,7 +104,10 @@ export class ChannelLink {
         this.carrying = true;
         this.policy.connected();
       },
-      message: (frame) => socket === this.socket && this.client.receive(frame),
+      message: (frame) => {
+        this.heard(socket);
+        if (socket === this.socket) this.client.receive(frame);
+      },
       close: () => this.closed(socket),
     });
     this.socket = socket;
@@ -100,7 +127,10 @@ export class ChannelLink {
         if (socket !== this.socket) return;
         socket.send(encodeFrame({ t: 'resume', ...credentials, lastSeq: this.client.lastHandledSeq }));
       },
-      message: (frame) => socket === this.socket && this.client.receive(frame),
+      message: (frame) => {
+        this.heard(socket);
+        if (socket === this.socket) this.client.receive(frame);
+      },
       close: () => this.closed(socket),
     });
     this.socket = socket;
@@ -161,6 +191,10 @@ export class ChannelLink {
   private closed(socket: LinkSocket): void {
     if (socket !== this.socket) return;
     this.socket = undefined;
+    if (this.probeTimer !== undefined) {
+      this.options.timers.clearTimeout(this.probeTimer);
+      this.probeTimer = undefined;
+    }
     this.client.detach();
     if (this.stopped) return;
     if (this.carrying) {

@@ -439,6 +439,12 @@ export class PersistentProtocol {
     }, this.ackDelayMs);
   }
 
+  /** Answers the peer's probe: an acknowledgement now, even when it says nothing new. */
+  answerProbe(): void {
+    this.stopAckTimer();
+    this.write(encodeFrame({ t: 'ack', ack: this.lastHandled }), this.lastHandled);
+  }
+
   private sendAck(): void {
     this.stopAckTimer();
     if (!this.sink || this.lastHandled <= this.ackSent) return;
