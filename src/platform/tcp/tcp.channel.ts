@@ -3,6 +3,7 @@ import { PlatformError } from '../errors';
 import { errorText } from '../errorText';
 import { debugPrint } from '../registry';
 import type { TcpService, TcpSocket } from './tcp';
+import { TcpSocketEvents } from './tcpSocketEvents';
 
 /** The TCP service over the channel: one `open` stream per connection. */
 export function createChannelTcp(client: ChannelClient): TcpService {
@@ -39,10 +40,7 @@ export function createChannelTcp(client: ChannelClient): TcpService {
 }
 
 class ChannelTcpSocket implements TcpSocket {
-  private readonly dataListeners: ((bytes: Uint8Array) => void)[] = [];
-  private readonly closeListeners: ((error?: PlatformError) => void)[] = [];
-  private readonly early: Uint8Array[] = [];
-  private closeState: { error?: PlatformError } | undefined;
+  private readonly events = new TcpSocketEvents();
 
   constructor(
     private readonly client: ChannelClient,
@@ -52,13 +50,11 @@ class ChannelTcpSocket implements TcpSocket {
   ) {}
 
   onData(listener: (bytes: Uint8Array) => void): void {
-    this.dataListeners.push(listener);
-    if (this.dataListeners.length === 1) for (const chunk of this.early.splice(0)) listener(chunk);
+    this.events.onData(listener);
   }
 
   onClose(listener: (error?: PlatformError) => void): void {
-    if (this.closeState) listener(this.closeState.error);
-    else this.closeListeners.push(listener);
+    this.events.onClose(listener);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
@@ -73,13 +69,10 @@ class ChannelTcpSocket implements TcpSocket {
   }
 
   deliver(bytes: Uint8Array): void {
-    if (this.dataListeners.length === 0) this.early.push(bytes);
-    for (const listener of this.dataListeners) listener(bytes);
+    this.events.data(bytes);
   }
 
   closed(error?: PlatformError): void {
-    if (this.closeState) return;
-    this.closeState = error ? { error } : {};
-    for (const listener of this.closeListeners.splice(0)) listener(error);
+    this.events.closed(error);
   }
 }

@@ -1,5 +1,6 @@
 import { PlatformError } from '../errors';
 import type { TcpService, TcpSocket } from './tcp';
+import { TcpSocketEvents } from './tcpSocketEvents';
 
 /** A connection made through the fake, with what the code under test wrote to it. */
 export class FakeTcpConnection implements TcpSocket {
@@ -7,11 +8,7 @@ export class FakeTcpConnection implements TcpSocket {
   readonly localPort = 40000;
   readonly written: Uint8Array[] = [];
   closeRequested = false;
-  private readonly dataListeners: ((bytes: Uint8Array) => void)[] = [];
-  private readonly closeListeners: ((error?: PlatformError) => void)[] = [];
-  /** Chunks received before the first data listener, replayed to it as the real socket does. */
-  private readonly early: Uint8Array[] = [];
-  private closeState: { error?: PlatformError } | undefined;
+  private readonly events = new TcpSocketEvents();
 
   constructor(
     readonly host: string,
@@ -19,17 +16,15 @@ export class FakeTcpConnection implements TcpSocket {
   ) {}
 
   onData(listener: (bytes: Uint8Array) => void): void {
-    this.dataListeners.push(listener);
-    if (this.dataListeners.length === 1) for (const chunk of this.early.splice(0)) listener(chunk);
+    this.events.onData(listener);
   }
 
   onClose(listener: (error?: PlatformError) => void): void {
-    if (this.closeState) listener(this.closeState.error);
-    else this.closeListeners.push(listener);
+    this.events.onClose(listener);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    if (this.closeRequested || this.closeState) throw new PlatformError('connectionClosed', 'write after close');
+    if (this.closeRequested || this.events.isClosed) throw new PlatformError('connectionClosed', 'write after close');
     this.written.push(bytes);
   }
 
@@ -42,16 +37,13 @@ export class FakeTcpConnection implements TcpSocket {
 
   /** Test helper: the peer sends bytes. */
   receive(bytes: Uint8Array): void {
-    if (this.closeState) return;
-    if (this.dataListeners.length === 0) this.early.push(bytes);
-    for (const listener of this.dataListeners) listener(bytes);
+    if (this.events.isClosed) return;
+    this.events.data(bytes);
   }
 
   /** Test helper: the connection closes, optionally with an error; close listeners hear of it once. */
   drop(error?: PlatformError): void {
-    if (this.closeState) return;
-    this.closeState = error ? { error } : {};
-    for (const listener of this.closeListeners.splice(0)) listener(error);
+    this.events.closed(error);
   }
 
   /** Everything written, decoded as UTF-8. */
