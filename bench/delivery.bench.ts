@@ -2,27 +2,38 @@
  * The cost of resumable delivery: stream events through two `PersistentProtocol`s (numbering,
  * keeping until acknowledged, acknowledgements flowing back) against today's work for the same
  * events (encode on one side, decode on the other), in memory, so the figure is the CPU cost alone.
+ *
+ * Both sides do what a socket's two ends do for one event: build it, encode it, decode it, hand its
+ * bytes on. The resumable side adds only what it brings: its header members, the bookkeeping, and the
+ * acknowledgements (encoded, decoded and applied like any frame).
  */
 import { decodeFrame, encodeFrame } from '../src/platform/channel/codec';
 import { PersistentProtocol } from '../src/platform/channel/persistent';
 import { report } from './stats';
 
 const totalBytes = Number(process.env.BENCH_DELIVERY_MIB ?? 128) * 1024 * 1024;
+/** Each side runs in turns of this many bytes, one after the other, so a busy moment of a shared
+ * machine falls on both alike instead of deciding the ratio. */
+const sliceBytes = 2 * 1024 * 1024;
 const timers = { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout };
 
-function bare(chunk: number): number {
+/** Today's channel: returns a function that streams `bytes` of events and gives the seconds it took. */
+function bare(chunk: number): (bytes: number) => number {
   const payload = new Uint8Array(chunk).fill(97);
-  let received = 0;
-  const start = performance.now();
-  while (received < totalBytes) {
-    const frame = encodeFrame({ t: 'event', id: 3, value: { data: payload } });
-    const message = decodeFrame(frame) as { value: { data: Uint8Array } };
-    received += message.value.data.byteLength;
-  }
-  return totalBytes / 1024 / 1024 / ((performance.now() - start) / 1000);
+  return (bytes) => {
+    let received = 0;
+    const start = performance.now();
+    while (received < bytes) {
+      const frame = encodeFrame({ t: 'event', id: 3, value: { data: payload } });
+      const message = decodeFrame(frame) as { value: { data: Uint8Array } };
+      received += message.value.data.byteLength;
+    }
+    return (performance.now() - start) / 1000;
+  };
 }
 
-function resumable(chunk: number): number {
+/** The resumable channel, one pair of protocols for the whole run (as one socket carries a run). */
+function resumable(chunk: number): { stream: (bytes: number) => number; dispose(): void } {
   const payload = new Uint8Array(chunk).fill(97);
   let received = 0;
   const host: PersistentProtocol = new PersistentProtocol({
@@ -40,13 +51,19 @@ function resumable(chunk: number): number {
   // Frames cross at once; the app's acknowledgements (every 64 KiB here) go straight back.
   host.connect({ send: (frame) => app.receive(decodeFrame(frame), size(frame)) }, 0);
   app.connect({ send: (frame) => host.receive(decodeFrame(frame), size(frame)) }, 0);
-  const start = performance.now();
-  while (received < totalBytes)
-    host.send({ t: 'event', id: 3, value: { data: payload } }, { mode: 'pausable', stream: 3 });
-  const seconds = (performance.now() - start) / 1000;
-  host.dispose();
-  app.dispose();
-  return totalBytes / 1024 / 1024 / seconds;
+  return {
+    stream: (bytes) => {
+      const until = received + bytes;
+      const start = performance.now();
+      while (received < until)
+        host.send({ t: 'event', id: 3, value: { data: payload } }, { mode: 'pausable', stream: 3 });
+      return (performance.now() - start) / 1000;
+    },
+    dispose: () => {
+      host.dispose();
+      app.dispose();
+    },
+  };
 }
 
 function size(frame: string | Uint8Array): number {
@@ -54,18 +71,23 @@ function size(frame: string | Uint8Array): number {
 }
 
 for (const chunk of [1024, 16 * 1024, 64 * 1024]) {
-  // Alternate the two and keep each one's best of three, so a busy moment of a shared machine
-  // does not decide the ratio.
-  const baselines: number[] = [];
-  const values: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    baselines.push(bare(chunk));
-    values.push(resumable(chunk));
+  const today = bare(chunk);
+  const resumed = resumable(chunk);
+  // A warm-up turn of each, so neither pays for compiling the code both share.
+  today(sliceBytes);
+  resumed.stream(sliceBytes);
+  let todaySeconds = 0;
+  let resumedSeconds = 0;
+  for (let done = 0; done < totalBytes; done += sliceBytes) {
+    todaySeconds += today(sliceBytes);
+    resumedSeconds += resumed.stream(sliceBytes);
   }
+  resumed.dispose();
+  const mib = totalBytes / 1024 / 1024;
   report(
     `delivery throughput, ${chunk / 1024} KiB events`,
-    Math.max(...values),
-    Math.max(...baselines),
+    mib / resumedSeconds,
+    mib / todaySeconds,
     'MiB/s',
     'goal: ratio at least 0.95',
   );

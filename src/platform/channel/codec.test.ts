@@ -44,3 +44,63 @@ describe('frame codec', () => {
     expect(() => decodeFrame(frame)).toThrow(FrameError);
   });
 });
+
+describe('frame codec: headers written without a replacer call per member', () => {
+  // What the header must read, byte for byte: JSON.stringify with a replacer that marks byte values.
+  const byReplacer = (message: unknown) => {
+    let slot = 0;
+    return JSON.stringify(message, (_key, value: unknown) =>
+      value instanceof Uint8Array ? { '\u0000bytes': slot++, length: value.byteLength } : value,
+    );
+  };
+  const headerOf = (frame: string | Uint8Array) => {
+    if (typeof frame === 'string') return frame;
+    const length = new DataView(frame.buffer, frame.byteOffset).getUint32(0);
+    return new TextDecoder().decode(frame.subarray(4, 4 + length));
+  };
+  let deep: Record<string, unknown> = { data: new Uint8Array([9]) };
+  for (let level = 0; level < 40; level++) deep = { level, inner: deep };
+  const protoKey = JSON.parse('{"__proto__":{"x":1},"b":2}') as Record<string, unknown>;
+  protoKey.bytes = new Uint8Array([1]);
+
+  it.each([
+    ['integer-like keys first, as JSON.stringify orders them', { b: new Uint8Array([1]), 2: 'two', a: 1, 1: 'one' }],
+    [
+      'undefined, functions and NaN dropped or nulled alike',
+      { a: undefined, f: () => 1, n: Number.NaN, l: [undefined, new Uint8Array(2)] },
+    ],
+    [
+      'byte values after plain members, in arrays and nested',
+      { t: 'event', v: [1, [new Uint8Array([2]), { d: new Uint8Array([3]) }]] },
+    ],
+    [
+      'a Date and a Buffer, written by their toJSON',
+      { when: new Date(0), buffer: Buffer.from([1, 2]), raw: new Uint8Array([3]) },
+    ],
+    ['a value nested deeper than the plain walk goes', deep],
+    ['a "__proto__" key on the way to a byte value', protoKey],
+    ['a message that is a byte value itself', new Uint8Array([4, 5])],
+  ])('%s', (_name, message) => {
+    const frame = encodeFrame(message);
+    expect(headerOf(frame)).toBe(byReplacer(message));
+    // Every slot the header names is claimed, in order, by the bytes behind it.
+    expect(() => decodeFrame(frame)).not.toThrow();
+  });
+
+  it('leaves the message untouched and refuses a cyclic one as JSON.stringify does', () => {
+    const data = new Uint8Array([1]);
+    const message = { t: 'event', value: { data } };
+    encodeFrame(message);
+    expect(message.value.data).toBe(data);
+    const cyclic: Record<string, unknown> = { data };
+    cyclic.self = cyclic;
+    expect(() => encodeFrame(cyclic)).toThrow(TypeError);
+  });
+
+  it('restores byte values under a "__proto__" key as a plain key', () => {
+    const decoded = decodeFrame(encodeFrame(protoKey)) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyNames(decoded)).toEqual(['__proto__', 'b', 'bytes']);
+    expect(decoded.bytes).toEqual(new Uint8Array([1]));
+  });
+});

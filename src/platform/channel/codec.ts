@@ -22,19 +22,26 @@ function isMarker(value: unknown): value is Marker {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+const notPlain = Symbol('not plain');
+/** Deeper than this the header is written by `JSON.stringify`'s replacer, which also finds cycles. */
+const plainWalkDepth = 32;
+
 export class FrameError extends Error {
   override readonly name = 'FrameError';
 }
 
 export function encodeFrame(message: unknown): string | Uint8Array {
   const blobs: Uint8Array[] = [];
-  const header = JSON.stringify(message, (_key, value: unknown) => {
-    if (value instanceof Uint8Array) {
-      blobs.push(value);
-      return { [binaryMarker]: blobs.length - 1, length: value.byteLength };
-    }
-    return value;
-  });
+  let header: string;
+  try {
+    header = JSON.stringify(substitute(message, blobs, 0));
+  } catch (error) {
+    if (error !== notPlain) throw error;
+    blobs.length = 0;
+    header = JSON.stringify(message, (_key, value: unknown) =>
+      value instanceof Uint8Array ? markerOf(value, blobs) : value,
+    );
+  }
   if (blobs.length === 0) return header;
 
   const headerBytes = encoder.encode(header);
@@ -49,6 +56,55 @@ export function encodeFrame(message: unknown): string | Uint8Array {
     offset += blob.byteLength;
   }
   return frame;
+}
+
+function markerOf(blob: Uint8Array, blobs: Uint8Array[]): Marker {
+  blobs.push(blob);
+  return { [binaryMarker]: blobs.length - 1, length: blob.byteLength };
+}
+
+/**
+ * The message with each byte value replaced by its marker, in the order `JSON.stringify` writes
+ * them: the same text as its replacer would give, without a call for every member. Only objects on
+ * the way to a byte value are copied. Throws `notPlain` at what it does not follow as
+ * `JSON.stringify` would (a `toJSON`, a deep or cyclic value), and the replacer takes over.
+ */
+function substitute(value: unknown, blobs: Uint8Array[], depth: number): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  // `JSON.stringify` asks `toJSON` first (a Buffer has one), and only then the replacer.
+  if (depth > plainWalkDepth || typeof (value as { toJSON?: unknown }).toJSON === 'function') throw notPlain;
+  if (value instanceof Uint8Array) return markerOf(value, blobs);
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let index = 0; index < value.length; index++) {
+      const item: unknown = value[index];
+      const marked = substitute(item, blobs, depth + 1);
+      if (marked !== item && !copy) copy = value.slice(0, index);
+      if (copy) copy.push(marked);
+    }
+    return copy ?? value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  let copy: Record<string, unknown> | undefined;
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index] as string;
+    const item = record[key];
+    const marked = substitute(item, blobs, depth + 1);
+    if (marked !== item && !copy) {
+      copy = {};
+      for (const earlier of keys.slice(0, index)) define(copy, earlier, record[earlier]);
+    }
+    if (copy) define(copy, key, marked);
+  }
+  return copy ?? value;
+}
+
+// A "__proto__" key is defined, not assigned, so it stays a plain key of the copy.
+function define(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
 }
 
 /** Decodes one frame. Throws `FrameError` for anything that is not a well-formed frame. */
@@ -98,10 +154,25 @@ function parseJson(text: string, onMarker: (marker: Marker) => Uint8Array): unkn
 }
 
 // Walks the parsed header in document order, so byte slots are claimed in the order they were written.
+// JSON.parse made every object and array fresh, with own data properties only (a "__proto__" key
+// included), so markers are replaced in place: a header without them costs a walk, not a copy.
 function revive(value: unknown, onMarker: (marker: Marker) => Uint8Array): unknown {
-  if (Array.isArray(value)) return value.map((item) => revive(item, onMarker));
   if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      const item = value[index];
+      if (typeof item === 'object' && item !== null) value[index] = revive(item, onMarker);
+    }
+    return value;
+  }
   if (isMarker(value)) return onMarker(value);
-  // fromEntries defines own properties, so a "__proto__" key stays a plain key.
-  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, revive(item, onMarker)]));
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (typeof item !== 'object' || item === null) continue;
+    const revived = revive(item, onMarker);
+    // An own data property (JSON.parse made it): assigning keeps even "__proto__" a plain key.
+    if (revived !== item) record[key] = revived;
+  }
+  return record;
 }

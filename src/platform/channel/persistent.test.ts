@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeFrame } from './codec';
-import { PersistentProtocol, type PersistentProtocolOptions } from './persistent';
+import { decodeFrame, encodeFrame } from './codec';
+import { ackFrame, PersistentProtocol, type PersistentProtocolOptions } from './persistent';
 
 const timers = {
   setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
@@ -252,6 +252,11 @@ describe('PersistentProtocol: order, duplicates and loss', () => {
 });
 
 describe('PersistentProtocol: acknowledgements', () => {
+  it.each([0, 1, 2 ** 31, Number.MAX_SAFE_INTEGER])('writes acknowledgement %d as the codec would', (ack) => {
+    expect(ackFrame(ack)).toBe(encodeFrame({ t: 'ack', ack }));
+    expect(decodeFrame(ackFrame(ack))).toEqual({ t: 'ack', ack });
+  });
+
   it('keeps its accounts when the peer acknowledges within a write (a peer on the same thread)', () => {
     const got: unknown[] = [];
     const host: PersistentProtocol = new PersistentProtocol({ maxUnackedBytes: 64 * 1024, timers, deliver: () => {} });

@@ -355,7 +355,8 @@ export class PersistentProtocol {
   private write(frame: string | Uint8Array, ack: number | undefined): boolean {
     const sink = this.sink;
     if (!sink) return false;
-    const before = { ackSent: this.ackSent, bytesSinceAck: this.bytesSinceAck };
+    const ackSentBefore = this.ackSent;
+    const bytesSinceAckBefore = this.bytesSinceAck;
     // Settled before the write: a peer on the same thread may answer within `send`.
     if (ack !== undefined && ack > this.ackSent) {
       this.ackSent = ack;
@@ -365,8 +366,8 @@ export class PersistentProtocol {
     try {
       sink.send(frame);
     } catch (error) {
-      this.ackSent = before.ackSent;
-      this.bytesSinceAck = before.bytesSinceAck;
+      this.ackSent = ackSentBefore;
+      this.bytesSinceAck = bytesSinceAckBefore;
       this.detach();
       this.fault(`the socket failed: ${error instanceof Error ? error.message : String(error)}`);
       return false;
@@ -442,13 +443,13 @@ export class PersistentProtocol {
   /** Answers the peer's probe: an acknowledgement now, even when it says nothing new. */
   answerProbe(): void {
     this.stopAckTimer();
-    this.write(encodeFrame({ t: 'ack', ack: this.lastHandled }), this.lastHandled);
+    this.write(ackFrame(this.lastHandled), this.lastHandled);
   }
 
   private sendAck(): void {
     this.stopAckTimer();
     if (!this.sink || this.lastHandled <= this.ackSent) return;
-    this.write(encodeFrame({ t: 'ack', ack: this.lastHandled }), this.lastHandled);
+    this.write(ackFrame(this.lastHandled), this.lastHandled);
   }
 
   private stopAckTimer(): void {
@@ -460,6 +461,14 @@ export class PersistentProtocol {
   private fault(reason: string): void {
     this.options.onFault?.(reason);
   }
+}
+
+/**
+ * The frame of an acknowledgement: what `encodeFrame({ t: 'ack', ack })` gives, without its walk for
+ * byte values. At the default cadence a stream of large events sends one for nearly every event.
+ */
+export function ackFrame(ack: number): string {
+  return `{"t":"ack","ack":${ack}}`;
 }
 
 function frameSize(frame: string | Uint8Array): number {
