@@ -18,14 +18,12 @@ import {
   type UsbDevice,
   type UsbSerialPort,
 } from './serial';
+import { SerialInputListeners } from './serialInput';
 
 /** The line shown in place of received input the host had to drop (its buffer for the page was full). */
 export function missedInputText(bytes: number): string {
   return `（主机缓冲已满，此处丢失了 ${bytes} 字节）`;
 }
-
-/** Lines kept for the first input listener; the page shows only the last 20 of them. */
-const maxEarlyLines = 1000;
 
 /** The serial service over the channel: one `port` stream per port object. */
 export function createChannelSerial(client: ChannelClient): SerialService {
@@ -89,9 +87,7 @@ export function createChannelSerial(client: ChannelClient): SerialService {
 }
 
 class ChannelSerialPort implements UsbSerialPort {
-  private readonly listeners = new Set<(line: ReceivedLine) => void>();
-  private early: ReceivedLine[] = [];
-  private everListened = false;
+  private readonly listeners = new SerialInputListeners();
   private gone = false;
 
   constructor(
@@ -133,14 +129,7 @@ class ChannelSerialPort implements UsbSerialPort {
   }
 
   input(listener: (line: ReceivedLine) => void): SerialSubscription {
-    this.listeners.add(listener);
-    if (!this.everListened) {
-      this.everListened = true;
-      const early = this.early;
-      this.early = [];
-      for (const line of early) listener(line);
-    }
-    return { cancel: () => this.listeners.delete(listener) };
+    return this.listeners.add(listener);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
@@ -184,12 +173,7 @@ class ChannelSerialPort implements UsbSerialPort {
   }
 
   deliver(lines: ReceivedLine[]): void {
-    if (!this.everListened) {
-      this.early.push(...lines);
-      if (this.early.length > maxEarlyLines) this.early.splice(0, this.early.length - maxEarlyLines);
-      return;
-    }
-    for (const line of lines) for (const listener of this.listeners) listener(line);
+    this.listeners.deliver(lines);
   }
 
   ended(): void {

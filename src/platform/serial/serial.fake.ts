@@ -19,6 +19,7 @@ import {
   type UsbDeviceEvent,
   type UsbSerialPort,
 } from './serial';
+import { SerialInputListeners } from './serialInput';
 import { LineSplitter, latin1Text } from './serialLines';
 
 const lineEndBytes: Record<SendLineEnd, number[]> = { crlf: [13, 10], lf: [10], cr: [13], none: [] };
@@ -65,9 +66,7 @@ export class FakeSerialPort implements UsbSerialPort {
   /** The host's clock for line times. */
   now = 1_000;
   private splitter = new LineSplitter();
-  private readonly listeners = new Set<(line: ReceivedLine) => void>();
-  /** Lines received before the first listener, handed to it as the real port does. */
-  private early: ReceivedLine[] | undefined = [];
+  private readonly listeners = new SerialInputListeners();
 
   constructor(readonly device: UsbDevice) {}
 
@@ -107,11 +106,7 @@ export class FakeSerialPort implements UsbSerialPort {
   }
 
   input(listener: (line: ReceivedLine) => void): SerialSubscription {
-    this.listeners.add(listener);
-    const early = this.early;
-    this.early = undefined;
-    for (const line of early ?? []) listener(line);
-    return { cancel: () => this.listeners.delete(listener) };
+    return this.listeners.add(listener);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
@@ -155,10 +150,7 @@ export class FakeSerialPort implements UsbSerialPort {
           : new TextDecoder(this.framing.encoding === 'utf8' ? 'utf-8' : 'gbk').decode(line);
       this.logLines.push(text);
       const received: ReceivedLine = { text, bytes: line, time: this.now };
-      this.early?.push(received);
-      // As many as the channel client keeps.
-      if (this.early && this.early.length > 1000) this.early.shift();
-      for (const listener of this.listeners) listener(received);
+      this.listeners.deliver([received]);
     }
   }
 
