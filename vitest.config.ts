@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          include: ['host/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

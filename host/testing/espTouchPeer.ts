@@ -10,6 +10,7 @@ import type { EspTouchRequest } from '../../src/platform/espTouch/espTouch';
 import { defaultTaskParameter } from '../../src/wireless/espTouchTask';
 import { DiagnosticsLog } from '../diagnosticsLog';
 import { createEspTouchService, createSystemEspTouchBackend } from '../services/espTouch/espTouch';
+import { espTouchAddresses } from '../services/espTouch/index';
 import { SimulatedDevices } from '../services/espTouch/simulatedDevice';
 import { Settings } from '../settings';
 import { testSink } from './streamStubs';
@@ -47,7 +48,9 @@ if (role === 'device') {
     process.exit(0);
   });
 } else if (role === 'phone') {
-  const service = createEspTouchService({ backend: createSystemEspTouchBackend(Settings.of({})) });
+  const service = createEspTouchService({
+    backend: createSystemEspTouchBackend(() => espTouchAddresses(Settings.of({}))),
+  });
   const request: EspTouchRequest = {
     ssid: 'Lab Net',
     bssid: '00:a0:c9:14:c8:29',

@@ -1,49 +1,8 @@
 import type { ChannelClient } from './channel/client';
-import { createBrowserClipboard, type TextClipboard } from './clipboard/clipboard';
-import { createChannelDeviceInfo } from './deviceInfo/deviceInfo.channel';
-import { createChannelDiagnostics } from './diagnostics/diagnostics.channel';
-import { createChannelEspTouch } from './espTouch/espTouch.channel';
-import { createChannelExternalIp } from './externalIp/externalIp.channel';
-import { createChannelHttp } from './http/http.channel';
-import { createChannelMacAddress } from './macAddress/macAddress.channel';
-import { createChannelMysql } from './mysql/mysql.channel';
-import { createChannelNetworkInfo } from './networkInfo/networkInfo.channel';
+import { createChannelServices } from './channelServices.generated';
 import type { Platform } from './registry';
-import { createChannelSerial } from './serial/serial.channel';
-import { inServiceOrder, serviceNames } from './services';
-import { createChannelSsh } from './ssh/ssh.channel';
-import { createChannelTcp } from './tcp/tcp.channel';
-import { createChannelTelnet } from './telnet/telnet.channel';
-import { createChannelTorch } from './torch/torch.channel';
-import { createChannelUdp } from './udp/udp.channel';
-import { createChannelUpdate } from './update/update.channel';
-import { createChannelVpn } from './vpn/vpn.channel';
-import { createChannelWifiInfo } from './wifiInfo/wifiInfo.channel';
-import { createChannelWifiScan } from './wifiScan/wifiScan.channel';
 
 /** Every service implemented over one channel to the host, in the order of the one list. */
 export function createChannelPlatform(client: ChannelClient): Platform {
-  // The platform layer is compiled without the DOM types; the browser's clipboard is reached as a plain value.
-  const browser = globalThis as { navigator?: { clipboard?: TextClipboard } };
-  return inServiceOrder(serviceNames, {
-    tcp: createChannelTcp(client),
-    udp: createChannelUdp(client),
-    ssh: createChannelSsh(client),
-    telnet: createChannelTelnet(client),
-    http: createChannelHttp(client),
-    mysql: createChannelMysql(client),
-    serial: createChannelSerial(client),
-    wifiScan: createChannelWifiScan(client),
-    wifiInfo: createChannelWifiInfo(client),
-    espTouch: createChannelEspTouch(client),
-    networkInfo: createChannelNetworkInfo(client),
-    macAddress: createChannelMacAddress(client),
-    externalIp: createChannelExternalIp(client),
-    deviceInfo: createChannelDeviceInfo(client),
-    vpn: createChannelVpn(client),
-    torch: createChannelTorch(client),
-    update: createChannelUpdate(client),
-    clipboard: createBrowserClipboard(browser.navigator?.clipboard),
-    diagnostics: createChannelDiagnostics(client),
-  } satisfies Platform);
+  return createChannelServices(client) satisfies Platform;
 }

@@ -1,48 +1,9 @@
-import { FakeClipboard } from './clipboard/clipboard.fake';
-import { FakeDeviceInfo } from './deviceInfo/deviceInfo.fake';
-import { FakeDiagnostics } from './diagnostics/diagnostics.fake';
-import { FakeEspTouch } from './espTouch/espTouch.fake';
-import { FakeExternalIp } from './externalIp/externalIp.fake';
-import { FakeHttp } from './http/http.fake';
-import { FakeMacAddress } from './macAddress/macAddress.fake';
-import { FakeMysql } from './mysql/mysql.fake';
-import { FakeNetworkInfo } from './networkInfo/networkInfo.fake';
+import { createFakeServices } from './fakeServices.generated';
 import type { Platform } from './registry';
-import { FakeSerial } from './serial/serial.fake';
-import { inServiceOrder, serviceNames } from './services';
-import { FakeSsh } from './ssh/ssh.fake';
-import { FakeTcp } from './tcp/tcp.fake';
-import { FakeTelnet } from './telnet/telnet.fake';
-import { FakeTorch } from './torch/torch.fake';
-import { FakeUdp } from './udp/udp.fake';
-import { FakeUpdate } from './update/update.fake';
-import { FakeVpn } from './vpn/vpn.fake';
-import { FakeWifiInfo } from './wifiInfo/wifiInfo.fake';
-import { FakeWifiScan } from './wifiScan/wifiScan.fake';
 
 /** The in-memory platform of unit tests, in the order of the one list; each member keeps its state in plain fields. */
 export function createFakePlatform() {
-  return inServiceOrder(serviceNames, {
-    tcp: new FakeTcp(),
-    udp: new FakeUdp(),
-    ssh: new FakeSsh(),
-    telnet: new FakeTelnet(),
-    http: new FakeHttp(),
-    mysql: new FakeMysql(),
-    serial: new FakeSerial(),
-    wifiScan: new FakeWifiScan(),
-    wifiInfo: new FakeWifiInfo(),
-    espTouch: new FakeEspTouch(),
-    networkInfo: new FakeNetworkInfo(),
-    macAddress: new FakeMacAddress(),
-    externalIp: new FakeExternalIp(),
-    deviceInfo: new FakeDeviceInfo(),
-    vpn: new FakeVpn(),
-    torch: new FakeTorch(),
-    update: new FakeUpdate(),
-    clipboard: new FakeClipboard(),
-    diagnostics: new FakeDiagnostics(),
-  } satisfies Platform);
+  return createFakeServices() satisfies Platform;
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;

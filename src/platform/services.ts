@@ -1,7 +1,9 @@
 /**
  * The one list of the platform's services, in the order every table of them is built. Adding a
- * service: its folder here (contract, channel client, fake), one name in `serviceNames`, one row in
- * `ServiceTypes`, and its folder under host/services/; the compiler then names each table that lacks it.
+ * service: its folder here (the contract, `<name>.channel.ts` with `createChannel<Name>`,
+ * `<name>.fake.ts` with `Fake<Name>`), its folder under host/services/ (an `index.ts` with
+ * `fromEnvironment`), one name in `serviceNames` and one row in `ServiceTypes`; then
+ * `npm run service-tables` writes the three tables of services from this list (a test fails until it has).
  */
 import type { ClipboardService } from './clipboard/clipboard';
 import type { DeviceInfoContract, DeviceInfoService } from './deviceInfo/deviceInfo';
@@ -86,11 +88,6 @@ export const appOnlyServiceNames = ['clipboard'] as const satisfies readonly Pla
 export const hostServiceNames = serviceNames.filter(
   (name): name is HostServiceName => !(appOnlyServiceNames as readonly string[]).includes(name),
 );
-
-/** A table with one entry per name, its keys in the order of `names`: the tables of services are built so. */
-export function inServiceOrder<N extends string, T extends Record<N, unknown>>(names: readonly N[], table: T): T {
-  return Object.fromEntries(names.map((name) => [name, table[name]])) as T;
-}
 
 // The list and the table of types name the same services, and the app-only list holds exactly those
 // without a contract: either mismatch fails to compile here.

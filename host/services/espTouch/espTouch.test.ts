@@ -6,6 +6,7 @@ import { Settings } from '../../settings';
 import { freeUdpPort } from '../../testing/ports';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 import { createEspTouchService, createSystemEspTouchBackend } from './espTouch';
+import { espTouchAddresses } from './index';
 import { type Clock, systemClock } from './sender';
 import { type SimulatedDeviceOptions, SimulatedDevices } from './simulatedDevice';
 
@@ -80,7 +81,7 @@ describe('espTouch service through the channel, with simulated devices on loopba
       settings: loopback,
       services: (environment) => ({
         espTouch: createEspTouchService({
-          backend: createSystemEspTouchBackend(environment.settings),
+          backend: createSystemEspTouchBackend(() => espTouchAddresses(environment.settings)),
           clock: serviceClock,
         }),
       }),

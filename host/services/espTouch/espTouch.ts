@@ -7,7 +7,6 @@ import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import type { EspTouchContract, EspTouchTaskParameter } from '../../../src/platform/espTouch/espTouch';
 import type { HostService } from '../../channel/service';
-import type { Settings } from '../../settings';
 import { simulatedBoards } from '../../system/simulated';
 import { type Credentials, maxDatumIndex, parseIpv4, parseMac } from './encoder';
 import { localAddress } from './localAddress';
@@ -73,21 +72,27 @@ export interface EspTouchServiceOptions {
   clock?: Clock;
 }
 
+/** Where a task's datagrams go and where it listens, as the settings give them. */
+export interface EspTouchAddressSettings {
+  broadcastTo: string;
+  multicastTo: string;
+  listenOn: string;
+  /** The address devices answer to; undefined finds the Wi-Fi interface's. */
+  local?: string;
+}
+
 /** The machine's network, with the addresses of the settings. */
 export function createSystemEspTouchBackend(
-  settings: Settings,
+  /** Read for each task: a bad setting fails that task. */
+  addresses: () => EspTouchAddressSettings,
   /** Finds the address devices answer to; by default the Wi-Fi interface's (see `localAddress`). */
   findLocalAddress: (configured: string | undefined) => Promise<{ address: string; from: string }> = (configured) =>
     localAddress({ configured }),
 ): EspTouchBackend {
   return {
     async addresses() {
-      // Checked at start, with the other settings.
-      const broadcastTo = settings.get('espTouchBroadcastAddress');
-      const multicastTo = settings.get('espTouchMulticastAddress');
-      const listenOn = settings.get('espTouchListenAddress');
-      const local = await findLocalAddress(settings.get('espTouchLocalAddress'));
-      return { broadcastTo, multicastTo, listenOn, local };
+      const { broadcastTo, multicastTo, listenOn, local } = addresses();
+      return { broadcastTo, multicastTo, listenOn, local: await findLocalAddress(local) };
     },
     join: async () => undefined,
   };

@@ -62,7 +62,13 @@ async function lookupWith(address: string, files: TreeFiles = {}) {
   const settings = Settings.of({ externalIpLookupAddress: address });
   host = await startTestHost({
     settings,
-    services: () => ({ externalIp: createExternalIpService({ settings, sources: fake.sources, timeoutMs: 300 }) }),
+    services: () => ({
+      externalIp: createExternalIpService({
+        lookupAddress: () => settings.get('externalIpLookupAddress'),
+        sources: fake.sources,
+        timeoutMs: 300,
+      }),
+    }),
   });
   return createChannelExternalIp((await host.connect()).client);
 }

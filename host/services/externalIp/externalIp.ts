@@ -9,12 +9,12 @@ import { z } from 'zod';
 import { errorText } from '../../../src/platform/errorText';
 import type { ExternalIpContract } from '../../../src/platform/externalIp/externalIp';
 import type { HostService } from '../../channel/service';
-import type { Settings } from '../../settings';
 import { defaultRoutes, interfaceKind } from '../../system/network';
 import { linuxSources, type SystemSources } from '../../system/sources';
 
 export interface ExternalIpOptions {
-  settings: Settings;
+  /** The `externalIpLookupAddress` setting, read at each lookup; a bad or missing one answers null. */
+  lookupAddress: () => string | undefined;
   sources?: SystemSources;
   /** How long the lookup may take in all. */
   timeoutMs?: number;
@@ -34,7 +34,7 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
         async run(_args, context) {
           let address: string | undefined;
           try {
-            address = options.settings.get('externalIpLookupAddress');
+            address = options.lookupAddress();
             return await lookUp(address, timeoutMs, context.signal);
           } catch (error) {
             context.debug('externalIp', `lookup of ${address ?? '(no address set)'} failed: ${errorText(error)}`);

@@ -1,0 +1,17 @@
+import type { DiagnosticsLog } from '../diagnosticsLog';
+import type { Settings } from '../settings';
+
+/** What a service's folder reads to build the service: each folder's `index.ts` takes this and nothing else. */
+export interface HostEnvironment {
+  settings: Settings;
+  /** The folder of the host's persisted state. */
+  dataDir: string;
+  /** Hardware services answer from simulated devices. */
+  simulate: boolean;
+  /**
+   * The host answers other machines (`--lan`, or a listen address that is not loopback): a token
+   * seen on a phone must not carry the host user's own SSH identities unless a setting allows it.
+   */
+  servesNetwork?: boolean;
+  log: DiagnosticsLog;
+}

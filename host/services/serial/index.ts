@@ -1,0 +1,16 @@
+import type { HostEnvironment } from '../environment';
+import { createSerialService, createSystemSerialBackend } from './serial';
+import { createSimulatedSerialBackend } from './serial.simulated';
+import { SerialSettingsStore } from './serialSettingsStore';
+
+export function fromEnvironment({ settings, dataDir, simulate, log: diagnostics }: HostEnvironment) {
+  const log = diagnostics.forSource('serial');
+  return createSerialService({
+    backend: simulate
+      ? createSimulatedSerialBackend()
+      : createSystemSerialBackend({ extraPaths: () => settings.get('serialDevicePaths'), log }),
+    logLimitBytes: settings.get('serialLogLimit'),
+    settingsStore: new SerialSettingsStore(dataDir, settings.get('serialRememberedDevices'), log),
+    log,
+  });
+}
