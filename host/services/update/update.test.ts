@@ -11,10 +11,18 @@ import { createChannelUpdate } from '../../../src/platform/update/update.channel
 import { FlowGate } from '../../channel/flowGate';
 import type { RunContext } from '../../channel/service';
 import { type SettingName, Settings } from '../../settings';
+import type { CommandOptions, CommandRunner } from '../../system/command';
 import { startHttpServer, type TestHttpServer } from '../../testing/httpServer';
 import { passThroughGuard } from '../../testing/streamStubs';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
-import { createUpdateService, digestFromHeaders, digestFromSidecar } from './update';
+import {
+  createUpdateService,
+  digestFromHeaders,
+  digestFromSidecar,
+  installerRunner,
+  installerTimeoutMs,
+  runInstaller,
+} from './update';
 
 const packageBytes = new Uint8Array(100).map((_, i) => (i * 7) % 256);
 const chunks = [0, 25, 50, 75].map((start) => packageBytes.slice(start, start + 25));
@@ -432,6 +440,69 @@ describe('an installer with no signing key', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       fs.rmSync(work, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the installer', () => {
+  let work: string;
+  beforeAll(() => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-installer-'));
+  });
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  const script = (name: string, body: string) => {
+    const file = path.join(work, name);
+    fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return file;
+  };
+
+  it.each([
+    { what: 'finishes', body: 'echo "$1" > "$1.seen"', line: /^installer finished$/, seen: true },
+    {
+      what: 'fails',
+      body: 'echo "no room left" >&2; exit 4',
+      line: /^installer failed: .*no room left/s,
+      seen: false,
+    },
+  ])(
+    'starts with the package as its one argument, then tells how it ended when it $what',
+    async ({ what, body, line, seen }) => {
+      const installer = script(`install-${what}.sh`, body);
+      const packagePath = path.join(work, `package ${what}; $(id).apk`);
+      let exited: (line: string) => void = () => {};
+      const ended = new Promise<string>((resolve) => {
+        exited = resolve;
+      });
+      await expect(runInstaller(installer, packagePath, exited)).resolves.toBeUndefined();
+      expect(await ended).toMatch(line);
+      expect(fs.existsSync(`${packagePath}.seen`) && fs.readFileSync(`${packagePath}.seen`, 'utf8')).toBe(
+        seen ? `${packagePath}\n` : false,
+      );
+    },
+  );
+
+  it('rejects an installer that cannot start, and tells no end for it', async () => {
+    const lines: string[] = [];
+    await expect(runInstaller(path.join(work, 'absent.sh'), 'x.apk', (line) => lines.push(line))).rejects.toThrow(
+      /ENOENT/,
+    );
+    const notExecutable = path.join(work, 'plain.sh');
+    fs.writeFileSync(notExecutable, 'echo never\n', { mode: 0o644 });
+    await expect(runInstaller(notExecutable, 'x.apk', (line) => lines.push(line))).rejects.toThrow(/EACCES/);
+    expect(lines).toEqual([]);
+  });
+
+  it('runs the installer in the host locale with its time-out, and tells a run it ended as failed', async () => {
+    let given: CommandOptions | undefined;
+    const run: CommandRunner = (_file, _args, options) => {
+      given = options;
+      options?.onStarted?.();
+      return Promise.resolve({ code: null, stdout: '', stderr: '', failure: 'Command failed: install x.apk' });
+    };
+    const line = await new Promise<string>((resolve) => void installerRunner(run)('install', 'x.apk', resolve));
+    expect(given).toMatchObject({ locale: 'inherit', timeoutMs: installerTimeoutMs, rejectOnFailure: false });
+    expect(installerTimeoutMs).toBe(30 * 60_000);
+    expect(line).toBe('installer failed: Command failed: install x.apk');
   });
 });
 

@@ -5,7 +5,6 @@
  * cancels it, when its run closes, when the host stops, after a time without data and at an overall
  * deadline; whatever the end, no partial file is left.
  */
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } fro
 import { FlowGate } from '../../channel/flowGate';
 import type { HostService } from '../../channel/service';
 import type { Settings } from '../../settings';
+import { type CommandRunner, runCommand } from '../../system/command';
 import { getWhole, openGet, parseHttpUrl } from '../http/http';
 
 /** The largest package the service downloads. */
@@ -42,14 +42,35 @@ const fail = (status: OtaEvent['status'], message: string): never => {
 /** Starts the installer on the package; resolves once it runs, rejects when it cannot start. */
 export type InstallerRunner = (command: string, packagePath: string, onExit: (line: string) => void) => Promise<void>;
 
-export const runInstaller: InstallerRunner = (command, packagePath, onExit) =>
-  new Promise((resolve, reject) => {
-    const child = execFile(command, [packagePath], { timeout: 30 * 60_000 }, (error, _stdout, stderr) => {
-      onExit(error ? `installer failed: ${error.message.trim()} ${stderr.trim()}`.trim() : 'installer finished');
+/** An installer that has not ended after this long is stopped. */
+export const installerTimeoutMs = 30 * 60_000;
+
+/** Runs the installer through `run`, in the host's own locale, and tells its end by `onExit`. */
+export function installerRunner(run: CommandRunner = runCommand): InstallerRunner {
+  return (command, packagePath, onExit) =>
+    new Promise((resolve, reject) => {
+      let started = false;
+      const options = {
+        locale: 'inherit',
+        timeoutMs: installerTimeoutMs,
+        rejectOnFailure: false,
+        onStarted: () => {
+          started = true;
+          resolve();
+        },
+      } as const;
+      run(command, [packagePath], options).then((result) => {
+        if (!started) return reject(new Error(result.failure ?? `${command} did not start`));
+        onExit(
+          result.code === 0
+            ? 'installer finished'
+            : `installer failed: ${(result.failure ?? '').trim()} ${result.stderr.trim()}`.trim(),
+        );
+      }, reject);
     });
-    child.once('spawn', () => resolve());
-    child.once('error', reject);
-  });
+}
+
+export const runInstaller: InstallerRunner = installerRunner();
 
 export interface UpdateServiceOptions {
   settings: Settings;
