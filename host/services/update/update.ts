@@ -17,7 +17,7 @@ import { FlowGate } from '../../channel/flowGate';
 import type { HostService } from '../../channel/service';
 import type { Settings } from '../../settings';
 import { type CommandRunner, runCommand } from '../../system/command';
-import { getWhole, openGet, parseHttpUrl } from '../http/http';
+import { getWhole, openGet, parseHttpUrl } from '../../system/httpClient';
 
 /** The largest package the service downloads. */
 export const maxPackageBytes = 1024 * 1024 * 1024;
