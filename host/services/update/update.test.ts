@@ -145,7 +145,7 @@ describe('update service through the channel', () => {
       },
     };
     const ended = service.streams.download.run({ url: `${server.origin}/good.apk`, headers: {} }, sink, {
-      debug: () => {},
+      log: () => {},
     } as unknown as RunContext);
     expect(gate).toBeInstanceOf(FlowGate);
     // Paused from the start: the first chunk (25 of 100 bytes) is taken, then the download waits.

@@ -381,7 +381,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
           })
           .strict(),
         run(request, sink, context) {
-          const log = (line: string) => context.debug('update', line);
+          const log = (line: string) => context.log('update', line);
           if (current) {
             sink.next({ status: OtaStatus.alreadyRunning, value: 'an update download is already running' });
             return Promise.resolve();
