@@ -128,7 +128,7 @@ async function channelHost(accounting: boolean) {
       runId: 1,
       services,
       budget,
-      debug: () => {},
+      log: () => {},
       onFault: () => ws.terminate(),
     });
     run.delivery.connect({ send: (frame) => ws.send(frame, { binary: typeof frame !== 'string' }) }, 0);

@@ -5,7 +5,7 @@ export type LineLog = (line: string) => void;
 
 /**
  * The host's diagnostic output: printed with a time stamp, the recent lines kept for live viewers.
- * Services never see it: each gets the `LineLog` of its own source (`forSource`), or the run context's `debug`.
+ * Services never see it: each gets the `LineLog` of its own source (`forSource`), or the run context's `log`.
  */
 export class DiagnosticsLog {
   private readonly lines: DiagnosticLine[] = [];

@@ -19,6 +19,7 @@ import { errorText } from '../src/platform/errorText';
 import type { SshHostKeyPrompt } from '../src/platform/ssh/ssh';
 import { type OtaEvent, OtaStatus, type UpdateRequest } from '../src/platform/update/update';
 import { wildcardMatch, wildcardSteps } from './services/ssh/sshKnownHosts';
+import { updateOptions } from './services/update/index';
 import { createUpdateService, type UpdateHostService } from './services/update/update';
 import { type SettingName, Settings } from './settings';
 import { startHttpServer, type TestHttpServer } from './testing/httpServer';
@@ -132,7 +133,7 @@ describe('findings 6, 8 and 11: update downloads', () => {
     host = await startTestHost({
       settings,
       services: (environment) => {
-        service = createUpdateService({ settings, dataDir: environment.dataDir });
+        service = createUpdateService({ ...updateOptions(settings), dataDir: environment.dataDir });
         return { update: service };
       },
     });

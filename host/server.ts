@@ -156,7 +156,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     const run = new ChannelRun({
       runId,
       services: options.services,
-      debug: (source, line) => options.log.add(source, line),
+      log: (source, line) => options.log.add(source, line),
       budget,
       onFault: (reason) => {
         options.log.add('host', `run ${runId}: ${reason}; dropping its connection`);

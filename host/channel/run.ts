@@ -31,7 +31,7 @@ export interface RunOptions {
   services: ServiceTable;
   /** The app broke the delivery protocol on its socket: the socket is to be dropped (the app may resume). */
   onFault(reason: string): void;
-  debug(source: string, line: string): void;
+  log(source: string, line: string): void;
   /** The host-wide count of runs, streams and calls, with the limits. */
   budget: HostBudget;
 }
@@ -83,7 +83,7 @@ export class ChannelRun {
       handles: new HandleTable(),
       signal: this.controller.signal,
       prompt: (kind, payload, signal) => this.prompt(kind, payload, signal),
-      debug: options.debug,
+      log: options.log,
       guard: (callback) => guarded(callback, (error) => this.logInternal('a callback', error)),
       pauseWhenBehind: (control, signal) => this.pauseWhenBehind(control, signal),
     };
@@ -117,7 +117,7 @@ export class ChannelRun {
     if (!parsed.success) {
       const rawId = (raw as { id?: unknown } | null)?.id;
       const label = 'message does not fit the protocol';
-      this.options.debug('host', `run ${this.options.runId}: ${issuesForDiagnostics(label, parsed.error)}`);
+      this.options.log('host', `run ${this.options.runId}: ${issuesForDiagnostics(label, parsed.error)}`);
       this.reply({
         t: 'error',
         id: typeof rawId === 'number' && Number.isSafeInteger(rawId) ? rawId : unreadableMessageId,
@@ -175,7 +175,7 @@ export class ChannelRun {
   private validArgs(schema: z.ZodType<unknown>, args: unknown, label: string): unknown {
     const parsed = schema.safeParse(args);
     if (!parsed.success) {
-      this.options.debug('host', `run ${this.options.runId}: ${issuesForDiagnostics(label, parsed.error)}`);
+      this.options.log('host', `run ${this.options.runId}: ${issuesForDiagnostics(label, parsed.error)}`);
       throw new PlatformError('invalidArgument', issuesForAnswer(label, parsed.error));
     }
     return parsed.data;
@@ -344,7 +344,7 @@ export class ChannelRun {
 
   private logInternal(label: string, error: unknown): void {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    this.options.debug(
+    this.options.log(
       'host',
       cutText(`run ${this.options.runId}: ${label} failed unexpectedly: ${text}`, maxDiagnosticChars),
     );
@@ -355,7 +355,7 @@ export class ChannelRun {
     try {
       this.outbox.send(message);
     } catch (error) {
-      this.options.debug(
+      this.options.log(
         'host',
         cutText(`run ${this.options.runId}: could not send: ${String(error)}`, maxDiagnosticChars),
       );

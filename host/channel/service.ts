@@ -28,7 +28,7 @@ export interface RunContext {
     signal?: AbortSignal,
   ): Promise<PromptContract[K]['answer']>;
   /** One line to the diagnostic output, tagged with the service's name. */
-  debug(source: string, line: string): void;
+  log(source: string, line: string): void;
   /**
    * Guards a callback: inside an operation a throw fails that operation; elsewhere (a stream's
    * context) it is a diagnostic line. Streams use their sink's `guard`.

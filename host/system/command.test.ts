@@ -70,6 +70,21 @@ describe('the command runner', () => {
     expect(cannotRun(Object.assign(new Error('exit'), { code: 1 }))).toBe(false);
   });
 
+  it('tells that a program has started before its answer, and never for one that cannot start', async () => {
+    const events: string[] = [];
+    await runCommand('sh', sh('exit 3'), { rejectOnFailure: false, onStarted: () => events.push('started') }).then(
+      (result) => events.push(`ended ${result.code}`),
+    );
+    expect(events).toEqual(['started', 'ended 3']);
+    const notStarted: string[] = [];
+    const error = await runCommand('zentrova-no-such-program', [], {
+      rejectOnFailure: false,
+      onStarted: () => notStarted.push('started'),
+    }).catch((e) => e);
+    expect(isNotInstalled(error)).toBe(true);
+    expect(notStarted).toEqual([]);
+  });
+
   it('finds programs on the PATH', async () => {
     expect(await isOnPath('sh')).toBe(true);
     expect(await isOnPath('zentrova-no-such-program')).toBe(false);

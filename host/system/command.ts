@@ -25,6 +25,11 @@ export interface CommandOptions {
    * cannot be started rejects.
    */
   rejectOnFailure?: boolean;
+  /**
+   * Called once the program has started, before its end: for a caller that reports the start of a
+   * long run (an installer) and learns its end when the answer comes.
+   */
+  onStarted?: () => void;
 }
 
 export interface CommandResult {
@@ -50,7 +55,7 @@ function environment(options: CommandOptions): NodeJS.ProcessEnv {
 /** The real runner. */
 export const runCommand: CommandRunner = (file, args, options = {}) =>
   new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       file,
       [...args],
       {
@@ -66,6 +71,7 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
         resolve({ code: typeof code === 'number' ? code : null, stdout, stderr, failure: error.message });
       },
     );
+    if (options.onStarted) child.once('spawn', options.onStarted);
   });
 
 /** Runs a long-lived program, handing over each line it prints, until it exits or `signal` aborts. */

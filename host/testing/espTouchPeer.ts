@@ -63,7 +63,7 @@ if (role === 'device') {
   const context = {
     runId: 1,
     signal: controller.signal,
-    debug: (source: string, line: string) => log.add(source, line),
+    log: (source: string, line: string) => log.add(source, line),
   } as unknown as Parameters<(typeof service.streams.provision)['run']>[2];
   service.streams.provision
     .run(

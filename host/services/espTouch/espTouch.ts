@@ -134,7 +134,7 @@ export function createEspTouchService(options: EspTouchServiceOptions): HostServ
       provision: {
         args: request,
         async run(args, sink, context) {
-          const log = (line: string) => context.debug('espTouch', line);
+          const log = (line: string) => context.log('espTouch', line);
           const parameter = args.taskParameter;
           const bssid = parseMac(args.bssid);
           if (!bssid) {

@@ -37,7 +37,7 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
             address = options.lookupAddress();
             return await lookUp(address, timeoutMs, context.signal);
           } catch (error) {
-            context.debug('externalIp', `lookup of ${address ?? '(no address set)'} failed: ${errorText(error)}`);
+            context.log('externalIp', `lookup of ${address ?? '(no address set)'} failed: ${errorText(error)}`);
             return null;
           }
         },
@@ -49,7 +49,7 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
             const [route] = await defaultRoutes(sources);
             return route ? await interfaceKind(sources, route.iface) : null;
           } catch (error) {
-            context.debug('externalIp', `network type: ${errorText(error)}`);
+            context.log('externalIp', `network type: ${errorText(error)}`);
             return null;
           }
         },

@@ -396,12 +396,12 @@ export function deviceChanges(previous: UsbDevice[], current: UsbDevice[]): UsbD
 export function createSerialService(options: SerialServiceOptions): HostService<SerialContract> {
   const { backend, log, settingsStore } = options;
   const pollMs = options.pollMs ?? 500;
-  const portEnvironment = (context: { debug(source: string, line: string): void }, guard: Guard): PortEnvironment => ({
+  const portEnvironment = (context: { log(source: string, line: string): void }, guard: Guard): PortEnvironment => ({
     backend,
     guard,
     now: options.now ?? Date.now,
     logLimitBytes: options.logLimitBytes ?? defaultSerialLogLimit,
-    log: (line) => context.debug('serial', line),
+    log: (line) => context.log('serial', line),
   });
   const deviceKey = z.string().min(1).max(maxDeviceKey);
 

@@ -307,7 +307,7 @@ describe('ssh connect time-out', () => {
         handles: new HandleTable(),
         signal: controller.signal,
         prompt: () => Promise.reject(new Error('no prompt expected')),
-        debug: () => {},
+        log: () => {},
         guard: passThroughGuard,
         pauseWhenBehind: () => {},
       };

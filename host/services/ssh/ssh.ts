@@ -191,7 +191,7 @@ class HostSshSession {
   }
 
   private log(line: string): void {
-    this.context.debug('ssh', `session ${this.id}: ${line}`);
+    this.context.log('ssh', `session ${this.id}: ${line}`);
   }
 
   private dial(): void {

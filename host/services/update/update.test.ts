@@ -11,10 +11,19 @@ import { createChannelUpdate } from '../../../src/platform/update/update.channel
 import { FlowGate } from '../../channel/flowGate';
 import type { RunContext } from '../../channel/service';
 import { type SettingName, Settings } from '../../settings';
+import type { CommandOptions, CommandRunner } from '../../system/command';
 import { startHttpServer, type TestHttpServer } from '../../testing/httpServer';
 import { passThroughGuard } from '../../testing/streamStubs';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
-import { createUpdateService, digestFromHeaders, digestFromSidecar } from './update';
+import { updateOptions } from './index';
+import {
+  createUpdateService,
+  digestFromHeaders,
+  digestFromSidecar,
+  installerRunner,
+  installerTimeoutMs,
+  runInstaller,
+} from './update';
 
 const packageBytes = new Uint8Array(100).map((_, i) => (i * 7) % 256);
 const chunks = [0, 25, 50, 75].map((start) => packageBytes.slice(start, start + 25));
@@ -123,7 +132,7 @@ describe('update service through the channel', () => {
 
   it('reads no further while the app is behind, and goes on once it has caught up', async () => {
     const dataDir = fs.mkdtempSync(path.join(work, 'paused-'));
-    const service = createUpdateService({ settings: baseSettings({ updateInstaller: undefined }), dataDir });
+    const service = createUpdateService({ ...updateOptions(baseSettings({ updateInstaller: undefined })), dataDir });
     const reports: OtaEvent[] = [];
     let gate: FlowGate | undefined;
     const stop = new AbortController();
@@ -137,7 +146,7 @@ describe('update service through the channel', () => {
       },
     };
     const ended = service.streams.download.run({ url: `${server.origin}/good.apk`, headers: {} }, sink, {
-      debug: () => {},
+      log: () => {},
     } as unknown as RunContext);
     expect(gate).toBeInstanceOf(FlowGate);
     // Paused from the start: the first chunk (25 of 100 bytes) is taken, then the download waits.
@@ -255,7 +264,7 @@ describe('update service through the channel', () => {
     const settings = baseSettings();
     host = await startTestHost({
       settings,
-      services: () => ({ update: createUpdateService({ settings, dataDir: readOnly }) }),
+      services: () => ({ update: createUpdateService({ ...updateOptions(settings), dataDir: readOnly }) }),
     });
     const update = createChannelUpdate((await host.connect()).client);
     const reports = await runToEnd(update, 'good.apk');
@@ -268,7 +277,7 @@ describe('update service through the channel', () => {
     const dataDir = fs.mkdtempSync(path.join(work, 'stall-'));
     host = await startTestHost({
       settings,
-      services: () => ({ update: createUpdateService({ settings, dataDir, stallTimeoutMs: 300 }) }),
+      services: () => ({ update: createUpdateService({ ...updateOptions(settings), dataDir, stallTimeoutMs: 300 }) }),
     });
     const update = createChannelUpdate((await host.connect()).client);
     const stalled = (await runToEnd(update, 'stalled.apk')).at(-1);
@@ -296,7 +305,9 @@ describe('update service through the channel', () => {
     host = await startTestHost({
       settings,
       // slow.apk takes ten chunks 60 ms apart: each resets the idle timer, none reaches the end in time.
-      services: () => ({ update: createUpdateService({ settings, dataDir, stallTimeoutMs: 5000, deadlineMs: 200 }) }),
+      services: () => ({
+        update: createUpdateService({ ...updateOptions(settings), dataDir, stallTimeoutMs: 5000, deadlineMs: 200 }),
+      }),
     });
     const update = createChannelUpdate((await host.connect()).client);
     const last = (await runToEnd(update, 'slow.apk')).at(-1);
@@ -338,7 +349,7 @@ describe('update service through the channel', () => {
   it('stops the download when the host shuts down, and removes the partial file', async () => {
     const settings = baseSettings();
     const dataDir = fs.mkdtempSync(path.join(work, 'stop-'));
-    const service = createUpdateService({ settings, dataDir });
+    const service = createUpdateService({ ...updateOptions(settings), dataDir });
     host = await startTestHost({ settings, services: () => ({ update: service }) });
     const reports: OtaEvent[] = [];
     createChannelUpdate((await host.connect()).client).execute(
@@ -432,6 +443,69 @@ describe('an installer with no signing key', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       fs.rmSync(work, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the installer', () => {
+  let work: string;
+  beforeAll(() => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-installer-'));
+  });
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  const script = (name: string, body: string) => {
+    const file = path.join(work, name);
+    fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return file;
+  };
+
+  it.each([
+    { what: 'finishes', body: 'echo "$1" > "$1.seen"', line: /^installer finished$/, seen: true },
+    {
+      what: 'fails',
+      body: 'echo "no room left" >&2; exit 4',
+      line: /^installer failed: .*no room left/s,
+      seen: false,
+    },
+  ])(
+    'starts with the package as its one argument, then tells how it ended when it $what',
+    async ({ what, body, line, seen }) => {
+      const installer = script(`install-${what}.sh`, body);
+      const packagePath = path.join(work, `package ${what}; $(id).apk`);
+      let exited: (line: string) => void = () => {};
+      const ended = new Promise<string>((resolve) => {
+        exited = resolve;
+      });
+      await expect(runInstaller(installer, packagePath, exited)).resolves.toBeUndefined();
+      expect(await ended).toMatch(line);
+      expect(fs.existsSync(`${packagePath}.seen`) && fs.readFileSync(`${packagePath}.seen`, 'utf8')).toBe(
+        seen ? `${packagePath}\n` : false,
+      );
+    },
+  );
+
+  it('rejects an installer that cannot start, and tells no end for it', async () => {
+    const lines: string[] = [];
+    await expect(runInstaller(path.join(work, 'absent.sh'), 'x.apk', (line) => lines.push(line))).rejects.toThrow(
+      /ENOENT/,
+    );
+    const notExecutable = path.join(work, 'plain.sh');
+    fs.writeFileSync(notExecutable, 'echo never\n', { mode: 0o644 });
+    await expect(runInstaller(notExecutable, 'x.apk', (line) => lines.push(line))).rejects.toThrow(/EACCES/);
+    expect(lines).toEqual([]);
+  });
+
+  it('runs the installer in the host locale with its time-out, and tells a run it ended as failed', async () => {
+    let given: CommandOptions | undefined;
+    const run: CommandRunner = (_file, _args, options) => {
+      given = options;
+      options?.onStarted?.();
+      return Promise.resolve({ code: null, stdout: '', stderr: '', failure: 'Command failed: install x.apk' });
+    };
+    const line = await new Promise<string>((resolve) => void installerRunner(run)('install', 'x.apk', resolve));
+    expect(given).toMatchObject({ locale: 'inherit', timeoutMs: installerTimeoutMs, rejectOnFailure: false });
+    expect(installerTimeoutMs).toBe(30 * 60_000);
+    expect(line).toBe('installer failed: Command failed: install x.apk');
   });
 });
 

@@ -5,7 +5,6 @@
  * cancels it, when its run closes, when the host stops, after a time without data and at an overall
  * deadline; whatever the end, no partial file is left.
  */
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,8 +15,8 @@ import { errorText } from '../../../src/platform/errorText';
 import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } from '../../../src/platform/update/update';
 import { FlowGate } from '../../channel/flowGate';
 import type { HostService } from '../../channel/service';
-import type { Settings } from '../../settings';
-import { getWhole, openGet, parseHttpUrl } from '../http/http';
+import { type CommandRunner, runCommand } from '../../system/command';
+import { getWhole, openGet, parseHttpUrl } from '../../system/httpClient';
 
 /** The largest package the service downloads. */
 export const maxPackageBytes = 1024 * 1024 * 1024;
@@ -42,23 +41,55 @@ const fail = (status: OtaEvent['status'], message: string): never => {
 /** Starts the installer on the package; resolves once it runs, rejects when it cannot start. */
 export type InstallerRunner = (command: string, packagePath: string, onExit: (line: string) => void) => Promise<void>;
 
-export const runInstaller: InstallerRunner = (command, packagePath, onExit) =>
-  new Promise((resolve, reject) => {
-    const child = execFile(command, [packagePath], { timeout: 30 * 60_000 }, (error, _stdout, stderr) => {
-      onExit(error ? `installer failed: ${error.message.trim()} ${stderr.trim()}`.trim() : 'installer finished');
+/** An installer that has not ended after this long is stopped. */
+export const installerTimeoutMs = 30 * 60_000;
+
+/** Runs the installer through `run`, in the host's own locale, and tells its end by `onExit`. */
+export function installerRunner(run: CommandRunner = runCommand): InstallerRunner {
+  return (command, packagePath, onExit) =>
+    new Promise((resolve, reject) => {
+      let started = false;
+      const options = {
+        locale: 'inherit',
+        timeoutMs: installerTimeoutMs,
+        rejectOnFailure: false,
+        onStarted: () => {
+          started = true;
+          resolve();
+        },
+      } as const;
+      run(command, [packagePath], options).then((result) => {
+        if (!started) return reject(new Error(result.failure ?? `${command} did not start`));
+        onExit(
+          result.code === 0
+            ? 'installer finished'
+            : `installer failed: ${(result.failure ?? '').trim()} ${result.stderr.trim()}`.trim(),
+        );
+      }, reject);
     });
-    child.once('spawn', () => resolve());
-    child.once('error', reject);
-  });
+}
+
+export const runInstaller: InstallerRunner = installerRunner();
+
+/** The update settings a download goes by. */
+export interface UpdateSettings {
+  /** `updateServerAddress`: packages are fetched from its origin only. */
+  serverAddress?: string;
+  /** `updateInstaller`: the program a downloaded package is handed to. */
+  installer?: string;
+  /** `updatePublicKeyFile`: the key a package's signature is checked with. */
+  publicKeyFile?: string;
+}
 
 export interface UpdateServiceOptions {
-  settings: Settings;
+  /** Read at each download and question: a bad setting fails that one. */
+  settings: () => UpdateSettings;
   dataDir: string;
   runInstaller?: InstallerRunner;
-  /** A download whose connection carries no data for this long fails (default: `updateIdleTimeoutSeconds`). */
-  stallTimeoutMs?: number;
-  /** A download not complete after this long fails (default: `updateDeadlineSeconds`). */
-  deadlineMs?: number;
+  /** A download whose connection carries no data for this long fails (`updateIdleTimeoutSeconds`). */
+  stallTimeoutMs: number;
+  /** A download not complete after this long fails (`updateDeadlineSeconds`). */
+  deadlineMs: number;
 }
 
 /** The update service, and the host's way to end its download when it shuts down. */
@@ -121,16 +152,13 @@ function throwIfStopped(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason;
 }
 
-const secondsSetting = (settings: Settings, name: 'updateIdleTimeoutSeconds' | 'updateDeadlineSeconds') =>
-  settings.get(name) * 1000;
-
 export function createUpdateService(options: UpdateServiceOptions): UpdateHostService {
-  const { settings, dataDir } = options;
+  const { dataDir } = options;
   const install = options.runInstaller ?? runInstaller;
   // Without it a server that stops sending would hold the one download slot until the host restarts.
-  const idleTimeoutMs = options.stallTimeoutMs ?? secondsSetting(settings, 'updateIdleTimeoutSeconds');
+  const idleTimeoutMs = options.stallTimeoutMs;
   // And without this one, a server that drips a byte now and then would.
-  const deadlineMs = options.deadlineMs ?? secondsSetting(settings, 'updateDeadlineSeconds');
+  const deadlineMs = options.deadlineMs;
   /** The one running download: how to stop it, and its end. */
   let current: { stop: AbortController; ended: Promise<void> } | undefined;
 
@@ -141,15 +169,14 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
     signal: AbortSignal,
     appCaughtUp: FlowGate,
   ): Promise<OtaEvent> {
-    const server = settings.get('updateServerAddress');
+    const { serverAddress: server, installer, publicKeyFile } = options.settings();
     if (!server) fail(OtaStatus.internalError, 'no update server is configured (updateServerAddress)');
     const url = parseHttpUrl(request.url);
     if (url.origin !== parseHttpUrl(server as string).origin) {
       fail(OtaStatus.internalError, 'the package address is not on the configured update server');
     }
-    const installer = settings.get('updateInstaller');
     // Whoever can change a plain HTTP answer could otherwise change the package and its digest alike.
-    const needsHttps = Boolean(installer) && !settings.get('updatePublicKeyFile');
+    const needsHttps = Boolean(installer) && !publicKeyFile;
     if (needsHttps && url.protocol !== 'https:') {
       fail(
         OtaStatus.internalError,
@@ -255,7 +282,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
           "the package's SHA-256 digest does not match the published one; it is not installed",
         );
       }
-      await verifySignature(url, partial, signal);
+      await verifySignature(url, partial, publicKeyFile, signal);
       throwIfStopped(signal);
       await fs.promises.rename(partial, target);
       done = true;
@@ -279,8 +306,12 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
     return { status: OtaStatus.installing, value: target };
   }
 
-  async function verifySignature(url: URL, packagePath: string, signal: AbortSignal): Promise<void> {
-    const keyFile = settings.get('updatePublicKeyFile');
+  async function verifySignature(
+    url: URL,
+    packagePath: string,
+    keyFile: string | undefined,
+    signal: AbortSignal,
+  ): Promise<void> {
     if (!keyFile) return;
     let key: crypto.KeyObject;
     try {
@@ -347,7 +378,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
     invoke: {
       serverAddress: {
         args: z.object({}).strict(),
-        run: () => ({ address: settings.get('updateServerAddress') ?? null }),
+        run: () => ({ address: options.settings().serverAddress ?? null }),
       },
     },
     streams: {
@@ -360,7 +391,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
           })
           .strict(),
         run(request, sink, context) {
-          const log = (line: string) => context.debug('update', line);
+          const log = (line: string) => context.log('update', line);
           if (current) {
             sink.next({ status: OtaStatus.alreadyRunning, value: 'an update download is already running' });
             return Promise.resolve();
