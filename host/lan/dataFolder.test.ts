@@ -3,7 +3,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureHostBuilt } from '../../scripts/hostBuild.mjs';
+import { ensureAppBuilt } from '../appBuild';
 import { caFiles, issueServerCertificate, loadOrCreateAuthority } from './ca';
 import { DataFolderError, writeOwnerOnlyFile } from './ownerOnlyFile';
 import { loadOrCreateToken } from './token';
@@ -58,6 +60,12 @@ function runHost(args: string[]): Promise<{ code: number | null; output: string 
 }
 
 describe('a data folder that cannot be written', () => {
+  // Built beforehand, so the start's output is its refusal alone and not also the lines of a build.
+  beforeAll(async () => {
+    await ensureHostBuilt();
+    await ensureAppBuilt(false, () => {});
+  });
+
   it.each([
     { name: 'read-only', folder: () => unwritableFolder(), code: isRoot ? 'EROFS' : 'EACCES' },
     {
