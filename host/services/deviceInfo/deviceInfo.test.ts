@@ -1,17 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DeviceInfoService } from '../../../src/platform/deviceInfo/deviceInfo';
 import { createChannelDeviceInfo } from '../../../src/platform/deviceInfo/deviceInfo.channel';
 import { PlatformError } from '../../../src/platform/errors';
-import {
-  exitedWith,
-  type FakeSystem,
-  fakeSystem,
-  type RecordedCommands,
-  type TreeFiles,
-} from '../../testing/fakeSystem';
-import { startTestHost, type TestHost } from '../../testing/testHost';
+import { fakeMachineHosts } from '../../testing/fakeMachineHosts';
+import { exitedWith, type RecordedCommands, type TreeFiles } from '../../testing/fakeSystem';
 import { createDeviceInfoService, type DeviceLibrary, parseKeyValues } from './deviceInfo';
 
 async function askAll(service: DeviceInfoService) {
@@ -85,14 +79,7 @@ const laptop: TreeFiles = {
     'processor\t: 0\nvendor_id\t: GenuineIntel\nmodel name\t: 11th Gen Intel(R) Core(TM) i7-1165G7 @ 2.80GHz\n',
 };
 
-let host: TestHost | undefined;
-let machine: FakeSystem | undefined;
-afterEach(async () => {
-  await host?.stop();
-  machine?.remove();
-  host = undefined;
-  machine = undefined;
-});
+const hosts = fakeMachineHosts();
 
 async function connectTo(
   files: TreeFiles,
@@ -100,9 +87,8 @@ async function connectTo(
   answers: DeviceLibrary,
   arch: string,
 ): Promise<DeviceInfoService> {
-  const fake = fakeSystem(files, commands);
-  machine = fake;
-  host = await startTestHost({
+  const fake = hosts.machine(files, commands);
+  const host = await hosts.start({
     services: () => ({
       deviceInfo: createDeviceInfoService({ sources: fake.sources, library: answers, machine: () => arch }),
     }),
@@ -228,7 +214,7 @@ describe('device information on a fake machine', () => {
   });
 
   it('answers the simulated modem under simulation', async () => {
-    host = await startTestHost({ simulate: true });
+    const host = await hosts.start({ simulate: true });
     expect(await createChannelDeviceInfo((await host.connect()).client).getImei()).toBe('001010023456781');
   });
 
@@ -248,7 +234,7 @@ describe('device information on a fake machine', () => {
 
 describe('device information of this machine', () => {
   it('answers the values the system gives, read here from their own sources', async () => {
-    host = await startTestHost();
+    const host = await hosts.start();
     const service = createChannelDeviceInfo((await host.connect()).client);
     const release = Object.fromEntries(
       fs

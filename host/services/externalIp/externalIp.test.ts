@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChannelExternalIp } from '../../../src/platform/externalIp/externalIp.channel';
 import { Settings } from '../../settings';
-import { type FakeSystem, fakeSystem, type TreeFiles } from '../../testing/fakeSystem';
-import { startTestHost, type TestHost } from '../../testing/testHost';
+import { fakeMachineHosts } from '../../testing/fakeMachineHosts';
+import type { TreeFiles } from '../../testing/fakeSystem';
 import { createExternalIpService } from './externalIp';
 
 /** A loopback lookup service: each path answers in its own way. */
@@ -47,20 +47,12 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-let host: TestHost | undefined;
-let machine: FakeSystem | undefined;
-afterEach(async () => {
-  await host?.stop();
-  machine?.remove();
-  host = undefined;
-  machine = undefined;
-});
+const hosts = fakeMachineHosts();
 
 async function lookupWith(address: string, files: TreeFiles = {}) {
-  const fake = fakeSystem(files);
-  machine = fake;
+  const fake = hosts.machine(files);
   const settings = Settings.of({ externalIpLookupAddress: address });
-  host = await startTestHost({
+  const host = await hosts.start({
     settings,
     services: () => ({
       externalIp: createExternalIpService({
@@ -84,7 +76,8 @@ describe('external IP lookup through the setting', () => {
   ])('answers $expected for $answer', async ({ path, expected, reason }) => {
     const service = await lookupWith(base + path);
     expect(await service.getExternalIP()).toBe(expected);
-    if (reason) expect(host!.lines().some((line) => line.source === 'externalIp' && reason.test(line.line))).toBe(true);
+    if (reason)
+      expect(hosts.host!.lines().some((line) => line.source === 'externalIp' && reason.test(line.line))).toBe(true);
   });
 
   it.each([

@@ -1,37 +1,23 @@
 import fs from 'node:fs';
 import type os from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChannelClient } from '../../../src/platform/channel/client';
 import { PlatformError } from '../../../src/platform/errors';
 import { createChannelMacAddress } from '../../../src/platform/macAddress/macAddress.channel';
+import { fakeMachineHosts, machineHasWifi } from '../../testing/fakeMachineHosts';
 import { ethernet, fakeNetworks, loopback } from '../../testing/fakeNetworks';
-import {
-  type FakeSystem,
-  fakeSystem,
-  type RecordedCommands,
-  routeHeader,
-  type TreeFiles,
-} from '../../testing/fakeSystem';
-import { startTestHost, type TestHost } from '../../testing/testHost';
+import { type RecordedCommands, routeHeader, type TreeFiles } from '../../testing/fakeSystem';
 import { createMacAddressService, createSystemMacAddressBackend } from './macAddress';
 
-let host: TestHost | undefined;
-let machine: FakeSystem | undefined;
-afterEach(async () => {
-  await host?.stop();
-  machine?.remove();
-  host = undefined;
-  machine = undefined;
-});
+const hosts = fakeMachineHosts();
 
 async function connectTo(
   files: TreeFiles,
   commands: RecordedCommands = {},
   interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = {},
 ): Promise<ChannelClient> {
-  const fake = fakeSystem(files, commands, interfaces);
-  machine = fake;
-  host = await startTestHost({
+  const fake = hosts.machine(files, commands, interfaces);
+  const host = await hosts.start({
     services: () => ({ macAddress: createMacAddressService(createSystemMacAddressBackend(fake.sources)) }),
   });
   return (await host.connect()).client;
@@ -62,14 +48,10 @@ describe('the MAC address on a fake machine', () => {
   });
 });
 
-const machineHasWifi = fs
-  .readdirSync('/sys/class/net')
-  .some((name) => fs.existsSync(`/sys/class/net/${name}/wireless`) || fs.existsSync(`/sys/class/net/${name}/phy80211`));
-
 describe('the MAC address of this machine', () => {
   // The machines the tests run on have no Wi-Fi; on one with Wi-Fi the answer is its Wi-Fi interface's.
   it.skipIf(machineHasWifi)("answers the address of the default route's interface", async () => {
-    host = await startTestHost();
+    const host = await hosts.start();
     const client = (await host.connect()).client;
     // The test finds the interface itself: the first route whose destination and mask are both 0.
     const iface = fs

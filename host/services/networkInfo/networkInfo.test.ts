@@ -1,21 +1,13 @@
-import fs from 'node:fs';
 import type os from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChannelClient } from '../../../src/platform/channel/client';
 import { PlatformError } from '../../../src/platform/errors';
 import type { NetworkInfoService } from '../../../src/platform/networkInfo/networkInfo';
 import { createChannelNetworkInfo } from '../../../src/platform/networkInfo/networkInfo.channel';
 import { simulatedWifi } from '../../system/simulated';
+import { fakeMachineHosts, machineHasWifi } from '../../testing/fakeMachineHosts';
 import { fakeNetworks, loopback, wifi, wifiAddresses, wifiRoutes } from '../../testing/fakeNetworks';
-import {
-  exitedWith,
-  type FakeSystem,
-  fakeSystem,
-  type RecordedCommands,
-  routeHeader,
-  type TreeFiles,
-} from '../../testing/fakeSystem';
-import { startTestHost, type TestHost } from '../../testing/testHost';
+import { exitedWith, type RecordedCommands, routeHeader, type TreeFiles } from '../../testing/fakeSystem';
 import { createNetworkInfoService, createSystemNetworkInfoBackend } from './networkInfo';
 
 type Values = Awaited<ReturnType<typeof askAll>>;
@@ -47,23 +39,15 @@ const failureOf = (promise: Promise<unknown>) =>
     (error: unknown) => error,
   );
 
-let host: TestHost | undefined;
-let machine: FakeSystem | undefined;
-afterEach(async () => {
-  await host?.stop();
-  machine?.remove();
-  host = undefined;
-  machine = undefined;
-});
+const hosts = fakeMachineHosts();
 
 async function connectTo(
   files: TreeFiles,
   commands: RecordedCommands = {},
   interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = {},
 ): Promise<ChannelClient> {
-  const fake = fakeSystem(files, commands, interfaces);
-  machine = fake;
-  host = await startTestHost({
+  const fake = hosts.machine(files, commands, interfaces);
+  const host = await hosts.start({
     services: () => ({
       networkInfo: createNetworkInfoService(createSystemNetworkInfoBackend(fake.sources)),
     }),
@@ -134,7 +118,7 @@ describe('network information on a fake machine', () => {
   });
 
   it('answers the simulated Wi-Fi connection under simulation', async () => {
-    host = await startTestHost({ simulate: true });
+    const host = await hosts.start({ simulate: true });
     const client = (await host.connect()).client;
     expect(await askAll(createChannelNetworkInfo(client))).toEqual({
       name: 'Zentrova-Lab',
@@ -148,14 +132,10 @@ describe('network information on a fake machine', () => {
   });
 });
 
-const machineHasWifi = fs
-  .readdirSync('/sys/class/net')
-  .some((name) => fs.existsSync(`/sys/class/net/${name}/wireless`) || fs.existsSync(`/sys/class/net/${name}/phy80211`));
-
 describe('network information of this machine', () => {
   // The machines the tests run on have no Wi-Fi; on one with Wi-Fi the values are that machine's own.
   it.skipIf(machineHasWifi)('answers nothing for every Wi-Fi value', async () => {
-    host = await startTestHost();
+    const host = await hosts.start();
     const client = (await host.connect()).client;
     expect(await askAll(createChannelNetworkInfo(client))).toEqual(noWifi);
   });
