@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import { afterEach } from 'vitest';
+import type { ChannelClient } from '../../src/platform/channel/client';
+import type { HostServices } from '../services';
+import type { SystemSources } from '../system/sources';
 import { type FakeSystem, fakeSystem } from './fakeSystem';
 import { startTestHost, type TestHost, type TestHostOptions } from './testHost';
 
@@ -26,6 +29,18 @@ export function fakeMachineHosts() {
     async start(options?: TestHostOptions): Promise<TestHost> {
       host = await startTestHost(options);
       return host;
+    },
+    /**
+     * A host whose services `services` makes for a fake machine of these files, commands and
+     * interfaces, and a channel client connected to it.
+     */
+    async connectOn(
+      services: (sources: SystemSources) => Partial<HostServices>,
+      ...described: Parameters<typeof fakeSystem>
+    ): Promise<ChannelClient> {
+      const fake = this.machine(...described);
+      const started = await this.start({ services: () => services(fake.sources) });
+      return (await started.connect()).client;
     },
     /** The host this test started last. */
     get host(): TestHost | undefined {

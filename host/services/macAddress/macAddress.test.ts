@@ -1,27 +1,19 @@
 import fs from 'node:fs';
-import type os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import type { ChannelClient } from '../../../src/platform/channel/client';
 import { PlatformError } from '../../../src/platform/errors';
 import { createChannelMacAddress } from '../../../src/platform/macAddress/macAddress.channel';
 import { fakeMachineHosts, machineHasWifi } from '../../testing/fakeMachineHosts';
 import { ethernet, fakeNetworks, loopback } from '../../testing/fakeNetworks';
-import { type RecordedCommands, routeHeader, type TreeFiles } from '../../testing/fakeSystem';
+import { routeHeader } from '../../testing/fakeSystem';
 import { createMacAddressService, createSystemMacAddressBackend } from './macAddress';
 
 const hosts = fakeMachineHosts();
 
-async function connectTo(
-  files: TreeFiles,
-  commands: RecordedCommands = {},
-  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = {},
-): Promise<ChannelClient> {
-  const fake = hosts.machine(files, commands, interfaces);
-  const host = await hosts.start({
-    services: () => ({ macAddress: createMacAddressService(createSystemMacAddressBackend(fake.sources)) }),
-  });
-  return (await host.connect()).client;
-}
+const connectTo = (...machine: Parameters<typeof hosts.machine>) =>
+  hosts.connectOn(
+    (sources) => ({ macAddress: createMacAddressService(createSystemMacAddressBackend(sources)) }),
+    ...machine,
+  );
 
 describe('the MAC address on a fake machine', () => {
   it.each([

@@ -1,13 +1,11 @@
-import type os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import type { ChannelClient } from '../../../src/platform/channel/client';
 import { PlatformError } from '../../../src/platform/errors';
 import type { NetworkInfoService } from '../../../src/platform/networkInfo/networkInfo';
 import { createChannelNetworkInfo } from '../../../src/platform/networkInfo/networkInfo.channel';
 import { simulatedWifi } from '../../system/simulated';
 import { fakeMachineHosts, machineHasWifi } from '../../testing/fakeMachineHosts';
 import { fakeNetworks, loopback, wifi, wifiAddresses, wifiRoutes } from '../../testing/fakeNetworks';
-import { exitedWith, type RecordedCommands, routeHeader, type TreeFiles } from '../../testing/fakeSystem';
+import { exitedWith, routeHeader } from '../../testing/fakeSystem';
 import { createNetworkInfoService, createSystemNetworkInfoBackend } from './networkInfo';
 
 type Values = Awaited<ReturnType<typeof askAll>>;
@@ -41,19 +39,11 @@ const failureOf = (promise: Promise<unknown>) =>
 
 const hosts = fakeMachineHosts();
 
-async function connectTo(
-  files: TreeFiles,
-  commands: RecordedCommands = {},
-  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = {},
-): Promise<ChannelClient> {
-  const fake = hosts.machine(files, commands, interfaces);
-  const host = await hosts.start({
-    services: () => ({
-      networkInfo: createNetworkInfoService(createSystemNetworkInfoBackend(fake.sources)),
-    }),
-  });
-  return (await host.connect()).client;
-}
+const connectTo = (...machine: Parameters<typeof hosts.machine>) =>
+  hosts.connectOn(
+    (sources) => ({ networkInfo: createNetworkInfoService(createSystemNetworkInfoBackend(sources)) }),
+    ...machine,
+  );
 
 describe('network information on a fake machine', () => {
   it.each([
