@@ -64,7 +64,7 @@ export class RunOutbox {
     return this.protocol.keptBytes;
   }
 
-  /** The most bytes kept at once since the run started: at most one message above the bound. */
+  /** The most bytes kept at once since the run started; events keep it within one message of the bound. */
   get mostKeptBytes(): number {
     return this.protocol.mostKeptBytes;
   }

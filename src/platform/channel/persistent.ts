@@ -132,7 +132,7 @@ export class PersistentProtocol {
     return this.sentBytes + this.unsentBytes;
   }
 
-  /** The most bytes kept at once so far: one message at most above the bound. */
+  /** The most bytes kept at once so far. Droppable and pausable sends keep it within one message of the bound. */
   get mostKeptBytes(): number {
     return this.mostKept;
   }
