@@ -126,10 +126,34 @@ function residentMiB(pid: number): number {
   return kib / 1024;
 }
 
+/** Writes `floodMiB` of 1 KiB lines to the peer end as fast as the pty takes them. */
+async function floodLines(peerEnd: string, floodMiB: number): Promise<void> {
+  const peer = await openPeer(peerEnd);
+  const chunk = Array.from(
+    { length: 1024 },
+    (_, index) => `${`flood ${String(index).padStart(6, '0')} `.padEnd(1022, 'x')}\r\n`,
+  ).join('');
+  for (let mib = 0; mib < floodMiB; mib++) await peer.write(chunk);
+  // What the pty still held when the last write returned is read by now.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await peer.close();
+}
+
+/** The most a process's resident size grew over its size before `flood`, sampled while it runs and after. */
+async function residentGrowthMiB(pid: number, flood: () => Promise<void>): Promise<number> {
+  const before = residentMiB(pid);
+  let most = before;
+  const sampler = setInterval(() => {
+    most = Math.max(most, residentMiB(pid));
+  }, 20);
+  await flood();
+  clearInterval(sampler);
+  return Math.max(most, residentMiB(pid)) - before;
+}
+
 /**
  * The page opens the port, then its socket dies without a goodbye: the run waits for a resume while
- * the peer writes `floodMiB` of lines as fast as the pty takes them. The most the host's resident
- * size grew over its size before the flood, sampled while the flood runs and once it is written.
+ * the peer floods the port. How much the host's resident size grew.
  */
 async function floodIntoDetachedRun(floodMiB: number): Promise<number> {
   const pty = await startSocatPty();
@@ -137,7 +161,6 @@ async function floodIntoDetachedRun(floodMiB: number): Promise<number> {
     ZENTROVA_SERIAL_PATHS: pty.appEnd,
     ZENTROVA_RUN_BUFFER_BYTES: String(floodBoundMiB * 1024 * 1024),
   });
-  const pid = host.process.pid as number;
   const connected = await connectClient(Number(new URL(host.origin).port), host.token);
   const serial = createChannelSerial(connected.client);
   const device = (await serial.listDevices()).find((item) => item.deviceName === pty.appEnd);
@@ -146,25 +169,47 @@ async function floodIntoDetachedRun(floodMiB: number): Promise<number> {
   if (!port || !(await port.open())) throw new Error('the host cannot open the pty');
   connected.ws.terminate();
   while (!host.output().includes('waiting for a resume')) await new Promise((resolve) => setTimeout(resolve, 10));
-  const before = residentMiB(pid);
-  let most = before;
-  const sampler = setInterval(() => {
-    most = Math.max(most, residentMiB(pid));
-  }, 20);
-  const peer = await openPeer(pty.peerEnd);
-  const chunk = Array.from(
-    { length: 1024 },
-    (_, index) => `${`flood ${String(index).padStart(6, '0')} `.padEnd(1022, 'x')}\r\n`,
-  ).join('');
-  for (let mib = 0; mib < floodMiB; mib++) await peer.write(chunk);
-  // What the pty still held when the last write returned is read by now.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  clearInterval(sampler);
-  most = Math.max(most, residentMiB(pid));
-  await peer.close();
+  const growth = await residentGrowthMiB(host.process.pid as number, () => floodLines(pty.peerEnd, floodMiB));
   await host.stop();
   await pty.stop();
-  return most - before;
+  return growth;
+}
+
+// The least keeping a bound of lines can cost: serialport reading, lines split and the newest kept
+// up to the bound as the run counts them (text and bytes), nothing else.
+const boundedReader = `
+const { SerialPort } = require(${JSON.stringify(path.join(root, 'node_modules/serialport'))});
+const bound = ${floodBoundMiB * 1024 * 1024};
+const kept = [];
+let keptBytes = 0;
+let pending = Buffer.alloc(0);
+const port = new SerialPort({ path: process.argv[1], baudRate: 115200 });
+port.on('data', (data) => {
+  const parts = Buffer.concat([pending, data]).toString('latin1').split('\\r\\n');
+  pending = Buffer.from(parts.pop(), 'latin1');
+  for (const text of parts) {
+    kept.push({ text, bytes: Buffer.from(text, 'latin1') });
+    keptBytes += 2 * text.length;
+    while (keptBytes > bound) keptBytes -= 2 * kept.shift().text.length;
+  }
+});
+port.on('open', () => process.stdout.write('open\\n'));
+`;
+
+async function floodIntoBoundedReader(floodMiB: number): Promise<number> {
+  const pty = await startSocatPty();
+  const child = spawn(process.execPath, ['-e', boundedReader, pty.appEnd], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.on('data', (data: Buffer) => {
+    output += data.toString();
+  });
+  while (!output.includes('open')) await new Promise((resolve) => setTimeout(resolve, 10));
+  const growth = await residentGrowthMiB(child.pid as number, () => floodLines(pty.peerEnd, floodMiB));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  process.kill(child.pid as number, 'SIGTERM');
+  await exited;
+  await pty.stop();
+  return growth;
 }
 
 const ours = await throughTheHost();
@@ -199,4 +244,11 @@ report(
   floodGrowth,
   'MiB',
   `the growth for ${floodMiB} MiB; goal ratio about 1: what is kept does not follow the flood`,
+);
+report(
+  'serial flood, host RSS growth against a bare reader',
+  fourFoldGrowth,
+  await floodIntoBoundedReader(4 * floodMiB),
+  'MiB',
+  'serialport, lines split, the newest kept up to the bound',
 );
