@@ -103,10 +103,10 @@ export function Wifi_Scan_PageX() {
       next: (result) => {
         if (!live()) return;
         _handleScannedResults(ctx, result);
-        setMissed((shown) => shown && { ...shown, newerShown: true });
+        setMissed((current) => current && { ...current, newerShown: true });
       },
       missed: (scans) => {
-        if (live()) setMissed((shown) => ({ scans: (shown?.scans ?? 0) + scans, newerShown: false }));
+        if (live()) setMissed((current) => ({ scans: (current?.scans ?? 0) + scans, newerShown: false }));
       },
       // A broken notification stream is not shown, and the switch stays as the user set it.
       error: () => {},
