@@ -1,7 +1,8 @@
 /**
  * Serial input at 921600 baud over a pty for 30 s: lines that the host frames and the channel
  * delivers to the page against lines written, and the host's CPU time per MiB against a bare
- * process that only reads the same pty with serialport.
+ * process that only reads the same pty with serialport. Then a flood into a run whose socket is
+ * gone: the host's resident growth against the run's bound, which is all it may keep of it.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,6 +14,8 @@ import { createChannelSerial } from '../src/platform/serial/serial.channel';
 import { report } from './stats';
 
 const seconds = Number(process.env.BENCH_SERIAL_SECONDS ?? 30);
+const floodMiB = Number(process.env.BENCH_SERIAL_FLOOD_MIB ?? 64);
+const floodBoundMiB = 8;
 const baud = 921600;
 // 8N1 puts 10 bits on the wire per byte.
 const bytesPerSecond = baud / 10;
@@ -116,6 +119,99 @@ async function bareBaseline() {
   return { ...written, received: Number(output.trim().split('\n').pop()), cpu };
 }
 
+function residentMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]);
+  if (!Number.isFinite(kib)) throw new Error(`no VmRSS for process ${pid}`);
+  return kib / 1024;
+}
+
+/** Writes `floodMiB` of 1 KiB lines to the peer end as fast as the pty takes them. */
+async function floodLines(peerEnd: string, floodMiB: number): Promise<void> {
+  const peer = await openPeer(peerEnd);
+  const chunk = Array.from(
+    { length: 1024 },
+    (_, index) => `${`flood ${String(index).padStart(6, '0')} `.padEnd(1022, 'x')}\r\n`,
+  ).join('');
+  for (let mib = 0; mib < floodMiB; mib++) await peer.write(chunk);
+  // What the pty still held when the last write returned is read by now.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await peer.close();
+}
+
+/** The most a process's resident size grew over its size before `flood`, sampled while it runs and after. */
+async function residentGrowthMiB(pid: number, flood: () => Promise<void>): Promise<number> {
+  const before = residentMiB(pid);
+  let most = before;
+  const sampler = setInterval(() => {
+    most = Math.max(most, residentMiB(pid));
+  }, 20);
+  await flood();
+  clearInterval(sampler);
+  return Math.max(most, residentMiB(pid)) - before;
+}
+
+/**
+ * The page opens the port, then its socket dies without a goodbye: the run waits for a resume while
+ * the peer floods the port. How much the host's resident size grew.
+ */
+async function floodIntoDetachedRun(floodMiB: number): Promise<number> {
+  const pty = await startSocatPty();
+  const host = await startHost([], {
+    ZENTROVA_SERIAL_PATHS: pty.appEnd,
+    ZENTROVA_RUN_BUFFER_BYTES: String(floodBoundMiB * 1024 * 1024),
+  });
+  const connected = await connectClient(Number(new URL(host.origin).port), host.token);
+  const serial = createChannelSerial(connected.client);
+  const device = (await serial.listDevices()).find((item) => item.deviceName === pty.appEnd);
+  if (!device) throw new Error('the host does not list the pty');
+  const port = await serial.createPort(device);
+  if (!port || !(await port.open())) throw new Error('the host cannot open the pty');
+  connected.ws.terminate();
+  while (!host.output().includes('waiting for a resume')) await new Promise((resolve) => setTimeout(resolve, 10));
+  const growth = await residentGrowthMiB(host.process.pid as number, () => floodLines(pty.peerEnd, floodMiB));
+  await host.stop();
+  await pty.stop();
+  return growth;
+}
+
+// The least keeping a bound of lines can cost: serialport reading, lines split and the newest kept
+// up to the bound as the run counts them (text and bytes), nothing else.
+const boundedReader = `
+const { SerialPort } = require(${JSON.stringify(path.join(root, 'node_modules/serialport'))});
+const bound = ${floodBoundMiB * 1024 * 1024};
+const kept = [];
+let keptBytes = 0;
+let pending = Buffer.alloc(0);
+const port = new SerialPort({ path: process.argv[1], baudRate: 115200 });
+port.on('data', (data) => {
+  const parts = Buffer.concat([pending, data]).toString('latin1').split('\\r\\n');
+  pending = Buffer.from(parts.pop(), 'latin1');
+  for (const text of parts) {
+    kept.push({ text, bytes: Buffer.from(text, 'latin1') });
+    keptBytes += 2 * text.length;
+    while (keptBytes > bound) keptBytes -= 2 * kept.shift().text.length;
+  }
+});
+port.on('open', () => process.stdout.write('open\\n'));
+`;
+
+async function floodIntoBoundedReader(floodMiB: number): Promise<number> {
+  const pty = await startSocatPty();
+  const child = spawn(process.execPath, ['-e', boundedReader, pty.appEnd], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.on('data', (data: Buffer) => {
+    output += data.toString();
+  });
+  while (!output.includes('open')) await new Promise((resolve) => setTimeout(resolve, 10));
+  const growth = await residentGrowthMiB(child.pid as number, () => floodLines(pty.peerEnd, floodMiB));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  process.kill(child.pid as number, 'SIGTERM');
+  await exited;
+  await pty.stop();
+  return growth;
+}
+
 const ours = await throughTheHost();
 const bare = await bareBaseline();
 const mib = (bytes: number) => bytes / 1024 / 1024;
@@ -132,4 +228,27 @@ report(
   (bare.cpu / mib(bare.received)) * 1000,
   'ms',
   'a bare serialport reader',
+);
+const floodGrowth = await floodIntoDetachedRun(floodMiB);
+const fourFoldGrowth = await floodIntoDetachedRun(4 * floodMiB);
+report(
+  'serial flood into a detached run, host RSS growth',
+  fourFoldGrowth,
+  floodBoundMiB,
+  'MiB',
+  `the run's bound, ${4 * floodMiB} MiB written; goal ≤ bound + 32 MiB, ratio ≤ ${((floodBoundMiB + 32) / floodBoundMiB).toFixed(3)}`,
+);
+report(
+  'serial flood, RSS growth for 4x the flood',
+  fourFoldGrowth,
+  floodGrowth,
+  'MiB',
+  `the growth for ${floodMiB} MiB; goal ratio about 1: what is kept does not follow the flood`,
+);
+report(
+  'serial flood, host RSS growth against a bare reader',
+  fourFoldGrowth,
+  await floodIntoBoundedReader(4 * floodMiB),
+  'MiB',
+  'serialport, lines split, the newest kept up to the bound',
 );

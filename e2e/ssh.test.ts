@@ -5,12 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
 import { fontLargerName } from '../src/terminals/fontSize';
 import { disconnectedText } from '../src/terminals/sshTerminalBackend';
-import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
-
-/** The terminal's rows as text, wide characters without the blanks the renderer puts after them. */
-async function terminalRows(page: Page): Promise<string[]> {
-  return page.locator('.xterm-rows > div').evaluateAll((rows) => rows.map((row) => row.textContent ?? ''));
-}
+import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { logIn, openSshPage, terminalRows } from './sshPage';
 
 /** Types text the way an input method does on a phone: a composition, then its commit. */
 async function typeWithIme(page: Page, text: string): Promise<void> {
@@ -20,20 +16,6 @@ async function typeWithIme(page: Page, text: string): Promise<void> {
   await cdp.detach();
 }
 
-async function openSshPage(page: Page, sshd: Sshd, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
-  const form = page.getByRole('region', { name: 'SSH服务器' });
-  const values: Record<string, string> = {
-    'IP地址：': sshd.host,
-    '端口：': String(sshd.port),
-    '用户名：': sshd.user,
-    '密码：': password,
-  };
-  for (const [label, value] of Object.entries(values)) await form.getByLabel(label, { exact: true }).fill(value);
-  await page.getByRole('button', { name: '连接SSH服务器' }).click();
-  await waitForPage(page, 'SSH连接终端');
-}
-
 /** The app in a phone-sized page with a touch screen, as a phone's browser shows it. */
 async function openOnTouchScreen(browser: Browser, host: RunningHost): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, locale: 'zh-CN' });
@@ -41,19 +23,6 @@ async function openOnTouchScreen(browser: Browser, host: RunningHost): Promise<P
   await page.goto(host.url);
   await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
   return page;
-}
-
-/** Logs in (accepting the key when asked) and waits for the prompt. */
-async function logIn(page: Page, sshd: Sshd): Promise<void> {
-  await openSshPage(page, sshd, sshd.password);
-  const accept = page.getByRole('button', { name: '接受' });
-  await Promise.race([
-    accept.click({ timeout: 15_000 }).catch(() => {}),
-    page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('$ '), undefined, {
-      timeout: 15_000,
-    }),
-  ]);
-  await expect.poll(async () => (await terminalRows(page)).join('\n'), { timeout: 15_000 }).toContain('$ ');
 }
 
 /** How many times the shell printed a marker line of the output (not the echoed command). */

@@ -2,6 +2,10 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFaultProxy } from '../host/testing/faultProxy';
+import { freePort } from '../host/testing/sshd';
+import { connectClient } from '../host/testing/testHost';
+import { reconnectingText } from '../src/ui/ConnectionBar';
 import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
 async function openTool(page: Page, button: string, title: string): Promise<void> {
@@ -23,8 +27,8 @@ describe('wireless tools', () => {
     await browser?.close();
     for (const host of hosts) await host.stop();
   });
-  const start = async (args: string[] = []) => {
-    const host = await startHost(args);
+  const start = async (args: string[] = [], env: NodeJS.ProcessEnv = {}) => {
+    const host = await startHost(args, env);
     hosts.push(host);
     return host;
   };
@@ -104,5 +108,52 @@ describe('wireless tools', () => {
     await page.getByRole('heading', { name: 'Zentrokit集合' }).waitFor();
     await page.getByRole('heading', { name: 'WIFI扫描工具' }).waitFor({ state: 'detached' });
     await page.context().close();
+  });
+
+  it('says how many scans were lost while the connection was down, once it is back', async () => {
+    const proxyPort = await freePort();
+    // A bound of about one scan's results, so that a few scans while the page is away overflow it.
+    const host = await start(['--simulate', '--front-port', String(proxyPort)], { ZENTROVA_RUN_BUFFER_BYTES: '2048' });
+    const proxy = await startFaultProxy({ target: { port: Number(new URL(host.origin).port) }, listenPort: proxyPort });
+    const other = await connectClient(Number(new URL(host.origin).port), host.token);
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${proxyPort}/#token=${host.token}`);
+      await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
+      await openTool(page, 'WIFI扫描工具', 'WIFI扫描工具');
+      await page.getByRole('switch', { name: '持续扫描' }).check();
+      await page.getByRole('button', { name: '开始扫描' }).click();
+      await page.getByText('Zentrova-Lab').waitFor();
+      await page.waitForLoadState('networkidle');
+
+      proxy.blackHole({ newConnections: true });
+      proxy.reset();
+      await page.getByRole('status').getByText(reconnectingText).waitFor({ timeout: 15_000 });
+      // Another client has the radio scan four times meanwhile; each result goes to every subscriber.
+      let finished = 0;
+      other.client.subscribe('wifiScan', 'results', {}, { next: () => finished++ });
+      for (let scan = 1; scan <= 4; scan++) {
+        expect(await other.client.invoke('wifiScan', 'startScan', { askPermissions: true })).toBeNull();
+        await expect.poll(() => finished, { timeout: 10_000 }).toBe(scan);
+      }
+      proxy.heal();
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await page.getByText(reconnectingText).waitFor({ state: 'detached', timeout: 15_000 });
+      const line = page.getByRole('status').filter({ hasText: '次扫描结果未送达' });
+      await line.waitFor({ timeout: 10_000 });
+      // The newest results were kept for the page and came after the notice: the list is up to date.
+      const missed = /^（与主机的连接中断期间有 (\d+) 次扫描结果未送达，列表已是最新）$/.exec(
+        (await line.textContent()) ?? '',
+      );
+      expect(Number(missed?.[1])).toBeGreaterThan(0);
+      expect(Number(missed?.[1])).toBeLessThan(4);
+      await page.screenshot({ path: `${process.env.ZENTROVA_SCREENSHOTS ?? '/tmp'}/wifi-scan-missed.png` });
+    } finally {
+      proxy.heal();
+      await context.close();
+      await other.close();
+      await proxy.close();
+    }
   });
 });

@@ -64,6 +64,16 @@ export class RunOutbox {
     return this.protocol.keptBytes;
   }
 
+  /** The most bytes kept at once since the run started; events keep it within one message of the bound. */
+  get mostKeptBytes(): number {
+    return this.protocol.mostKeptBytes;
+  }
+
+  /** Events of sources that cannot wait dropped so far, and their byte values: what the app is told it missed. */
+  get dropped(): { messages: number; bytes: number } {
+    return this.protocol.dropped;
+  }
+
   /** The kept bytes split into sent (awaiting acknowledgement) and not yet sent. */
   get kept(): { sentBytes: number; unsentBytes: number } {
     return this.protocol.kept;

@@ -3,6 +3,7 @@
  * does, through a fault proxy in front of a real host, with a real SSH server behind it.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ReceivedLine } from '../../src/platform/serial/serial';
 import { createChannelSerial } from '../../src/platform/serial/serial.channel';
 import { createChannelSsh } from '../../src/platform/ssh/ssh.channel';
 import { SerialDebugger, statusConnected } from '../../src/serial/serialDebugger';
@@ -37,7 +38,10 @@ async function hostBehindProxy(values: Record<string, string> = {}): Promise<{ h
   return { host, proxy };
 }
 
-/** A host behind a proxy with a pty pair as its serial device; the test holds the peer's end. */
+/**
+ * A host behind a proxy with a pty pair as its serial device; the test holds the peer's end.
+ * `shown` gets every line the port hands the page, in order: the page's own view keeps only 20.
+ */
 async function serialBehindProxy(values: Record<string, string> = {}) {
   const pty = await startSocatPty();
   stops.push(() => pty.stop());
@@ -46,11 +50,20 @@ async function serialBehindProxy(values: Record<string, string> = {}) {
   stops.push(() => peer.close());
   const page = connectLink(behind.proxy.port, behind.host.server.token);
   stops.push(() => page.close());
-  const model = new SerialDebugger(createChannelSerial(page.client), () => {});
+  const shown: ReceivedLine[] = [];
+  const serial = createChannelSerial(page.client);
+  const createPort = serial.createPort.bind(serial);
+  serial.createPort = async (device) => {
+    const port = await createPort(device);
+    port?.input((line) => shown.push(line));
+    return port;
+  };
+  const model = new SerialDebugger(serial, () => {});
   await model.open();
   await model.pressRow(model.view.devices.find((device) => device.deviceName === pty.appEnd)!);
   expect(model.view.status).toBe(statusConnected);
-  return { ...behind, pty, peer, page, model };
+  const [run] = behind.host.server.runs;
+  return { ...behind, pty, peer, page, model, shown, run: run! };
 }
 
 const lines = (from: number, count: number) => Array.from({ length: count }, (_, index) => `line ${from + index}`);
@@ -215,4 +228,57 @@ describe.skipIf(!socatAvailable())('a serial port while the network is gone', ()
     },
     40_000,
   );
+
+  it('drops the oldest of a flood past runBufferBytes while no socket carries the run, and the page says how many bytes it lost', async () => {
+    const bound = 256 * 1024;
+    const { host, proxy, peer, page, shown, run } = await serialBehindProxy({ runBufferBytes: String(bound) });
+    await peer.write('before\r\n');
+    await waitFor(() => shown.length === 1, 'the first line');
+    const socketsBefore = page.sockets.length;
+    proxy.blackHole({ newConnections: true });
+    proxy.reset();
+    await waitFor(() => page.state.status === 'reconnecting', 'the page to see the cut');
+    // 2 MiB of numbered lines of 1 KiB, eight times the bound, while the run has no socket.
+    const payload = (index: number) => `flood ${String(index).padStart(6, '0')} `.padEnd(1024, 'x');
+    const flood = Array.from({ length: 2048 }, (_, index) => payload(index));
+    await peer.write(`${flood.join('\r\n')}\r\nend\r\n`);
+    const floodBytes = flood.length * 1024 + 'end'.length;
+    // The host keeps at most a bound of it: once it has read nearly all, it has dropped the rest.
+    await waitFor(() => run.delivery.dropped.bytes >= floodBytes - bound, 'the host to drop the oldest', 20_000);
+    proxy.heal();
+    const missedBytes = () =>
+      shown
+        .map((line) => /^（主机缓冲已满，此处丢失了 (\d+) 字节）$/.exec(line.text)?.[1])
+        .filter((bytes) => bytes !== undefined)
+        .map(Number);
+    const receivedBytes = () => shown.reduce((sum, line) => sum + line.bytes.byteLength, 0);
+    const lost = () => missedBytes().reduce((sum, bytes) => sum + bytes, 0);
+    const written = 'before'.length + floodBytes;
+    // Lines and missed bytes together account for every byte the peer wrote.
+    await waitFor(() => receivedBytes() + lost() >= written, 'every byte received or said missed', 20_000).catch(
+      (error) => {
+        throw new Error(`${error}: ${receivedBytes()} received, ${lost()} said missed of ${written}`);
+      },
+    );
+    expect(receivedBytes() + lost()).toBe(written);
+    expect(page.state.status).toBe('connected');
+    expect(page.sockets.length).toBeGreaterThan(socketsBefore);
+    expect(host.server.runs.size).toBe(1);
+
+    // The page was told what the host declares it dropped; most of it in one line, from while no socket carried the run.
+    expect(lost()).toBe(run.delivery.dropped.bytes);
+    expect(missedBytes()[0]).toBeGreaterThanOrEqual(floodBytes - bound);
+    // What came is in order, none twice: the first lines were sent before the cut, the newest kept.
+    const numbers = shown.flatMap((line) => /^flood (\d{6}) /.exec(line.text)?.[1] ?? []).map(Number);
+    expect(numbers.every((value, index) => index === 0 || value > numbers[index - 1]!)).toBe(true);
+    const unexpected = shown.filter(
+      (line) => !/^(before|end|flood \d{6} x+|（主机缓冲已满，此处丢失了 \d+ 字节）)$/.test(line.text),
+    );
+    expect(unexpected).toEqual([]);
+    expect(shown[0]?.text).toBe('before');
+    // The run never held more than its bound, past it by one message (a read of the port) at most.
+    expect(run.delivery.mostKeptBytes).toBeGreaterThan(bound / 2);
+    expect(run.delivery.mostKeptBytes).toBeLessThanOrEqual(bound + 64 * 1024);
+    expect(run.delivery.keptBytes).toBeLessThanOrEqual(bound);
+  }, 60_000);
 });

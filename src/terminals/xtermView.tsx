@@ -24,6 +24,16 @@ export const rendererOverrideKey = 'zentrova.terminalRenderer';
 
 export const clipboardRefusedText = '\r\n无法读取剪贴板：浏览器不允许本页面读取剪贴板。\r\n';
 
+declare global {
+  interface Window {
+    /**
+     * A page script may set this to see each piece of output once the terminal has parsed it, in
+     * order: how an end-to-end test follows more output than the kept lines can show afterwards.
+     */
+    zentrovaTerminalOutput?: (text: string) => void;
+  }
+}
+
 /** Whether the device's main pointer is a finger. */
 function isTouchDevice(): boolean {
   return window.matchMedia?.('(pointer: coarse)').matches === true || navigator.maxTouchPoints > 0;
@@ -85,6 +95,7 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
     const unsubscribe = backend.subscribe(({ text, bytes }) => {
       pending += bytes;
       terminal.write(text, () => {
+        window.zentrovaTerminalOutput?.(text);
         pending -= bytes;
         backend.consumed(bytes);
       });

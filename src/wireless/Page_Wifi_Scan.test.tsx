@@ -171,6 +171,30 @@ describe('Wifi_Scan_PageX', () => {
     expect(screen.getByText('first')).toBeTruthy();
   });
 
+  it('says how many scans were lost while the link was down, until the switch goes off', async () => {
+    await openSupported();
+    const toggle = screen.getByRole('switch', { name: '持续扫描' });
+    fireEvent.click(toggle);
+    act(() => fake.wifiScan.announce({ accessPoints: [point({ ssid: 'before' })] }));
+    expect(screen.queryByRole('status')).toBeNull();
+    // Two notices before a newer result add up; the list still shows what came before them.
+    act(() => fake.wifiScan.announceMissed(3));
+    act(() => fake.wifiScan.announceMissed(2));
+    expect(screen.getByRole('status').textContent).toBe(
+      '（与主机的连接中断期间有 5 次扫描结果未送达，正在等待下一次扫描结果）',
+    );
+    expect(screen.getByText('before')).toBeTruthy();
+    act(() => fake.wifiScan.announce({ accessPoints: [point({ ssid: 'newest' })] }));
+    expect(screen.getByRole('status').textContent).toBe('（与主机的连接中断期间有 5 次扫描结果未送达，列表已是最新）');
+    expect(screen.getByText('newest')).toBeTruthy();
+
+    fireEvent.click(toggle);
+    expect(screen.queryByRole('status')).toBeNull();
+    // A notice of the cancelled subscription shows nothing.
+    act(() => fake.wifiScan.subscriptions[0]?.observer.missed?.(4));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('cancels the subscription when the page closes with the switch on', async () => {
     const view = await openSupported();
     fireEvent.click(screen.getByRole('switch', { name: '持续扫描' }));

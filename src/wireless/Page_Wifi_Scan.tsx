@@ -31,6 +31,7 @@ import {
   errorKindTexts,
   hasFullSignal,
   locationHint,
+  missedScansText,
   notSupportedText,
   resultsErrorPrefix,
   startScanDone,
@@ -59,6 +60,8 @@ export function Wifi_Scan_PageX() {
   const subscriptionRef = useRef<ScanResultsSubscription | undefined>(undefined);
   const [shown, setShown] = useState<WiFiAccessPoint | undefined>(undefined);
   const [snackBar, setSnackBar] = useState<{ key: number; text: string } | undefined>(undefined);
+  // Scans of the continuous subscription whose results were lost, and whether a newer one came since.
+  const [missed, setMissed] = useState<{ scans: number; newerShown: boolean } | undefined>(undefined);
   const snackBarKey = useRef(0);
 
   const context: SnackBarContext = {
@@ -95,9 +98,15 @@ export function Wifi_Scan_PageX() {
   };
 
   const _startListeningToScanResults = (ctx: SnackBarContext) => {
+    const live = () => !signal.aborted && subscriptionRef.current === started;
     const started = platform().wifiScan.onScannedResultsAvailable({
       next: (result) => {
-        if (!signal.aborted && subscriptionRef.current === started) _handleScannedResults(ctx, result);
+        if (!live()) return;
+        _handleScannedResults(ctx, result);
+        setMissed((current) => current && { ...current, newerShown: true });
+      },
+      missed: (scans) => {
+        if (live()) setMissed((current) => ({ scans: (current?.scans ?? 0) + scans, newerShown: false }));
       },
       // A broken notification stream is not shown, and the switch stays as the user set it.
       error: () => {},
@@ -110,6 +119,7 @@ export function Wifi_Scan_PageX() {
     subscriptionRef.current?.cancel();
     subscriptionRef.current = undefined;
     setSubscription(undefined);
+    setMissed(undefined);
   };
 
   // Closing the page ends continuous scanning.
@@ -193,6 +203,11 @@ export function Wifi_Scan_PageX() {
           </span>
         </Box>
         <Divider />
+        {missed && (
+          <Typography role="status" variant="body2" sx={{ px: 2, py: 1, color: 'text.secondary', textWrap: 'balance' }}>
+            {missedScansText(missed.scans, missed.newerShown)}
+          </Typography>
+        )}
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {accessPoints.length === 0 ? (
             <Centered>

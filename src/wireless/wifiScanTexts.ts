@@ -14,6 +14,16 @@ export const startScanPrefix = '开始扫描: ';
 export const startScanDone = '扫描结束';
 export const resultsErrorPrefix = '无法获得扫描结果: ';
 
+/**
+ * The line under the controls when continuous scanning lost the results of `scans` scans (the
+ * host could not keep them while the page was not connected); it says so until a newer result came.
+ */
+export function missedScansText(scans: number, newerShown: boolean): string {
+  return newerShown
+    ? `（与主机的连接中断期间有 ${scans} 次扫描结果未送达，列表已是最新）`
+    : `（与主机的连接中断期间有 ${scans} 次扫描结果未送达，正在等待下一次扫描结果）`;
+}
+
 /** The short name the page shows for each error kind. */
 export const errorKindTexts: Record<StartScanErrorKind | GetResultsErrorKind, string> = {
   notSupported: 'notSupported',

@@ -421,6 +421,7 @@ describe('PersistentProtocol: the bound', () => {
     expect(verdicts).toEqual(['accepted', 'accepted', 'accepted', 'accepted', 'overflow', 'overflow']);
     a.protocol.send({ t: 'end', id: 7, size: 5 });
     expect(a.protocol.keptBytes).toBe(1275);
+    expect(a.protocol.dropped).toEqual({ messages: 2, bytes: 30 });
 
     a.protocol.connect(a.socket(), 0);
     b.protocol.connect(b.socket(), 0);
@@ -435,6 +436,8 @@ describe('PersistentProtocol: the bound', () => {
       { t: 'end', id: 7, n: undefined, messages: undefined, bytes: undefined },
     ]);
     expect(a.protocol.keptBytes).toBe(0);
+    // The high-water mark stays: the most kept at once, at the end message.
+    expect(a.protocol.mostKeptBytes).toBe(1275);
   });
 
   it('counts per stream and drops a new droppable message itself when only others are kept', () => {
@@ -454,6 +457,8 @@ describe('PersistentProtocol: the bound', () => {
     expect(a.protocol.send(event(4, 4, 25), { mode: 'droppable', stream: 4 })).toBe('overflow');
     // The result and two notices of 70.
     expect(a.protocol.keptBytes).toBe(240);
+    expect(a.protocol.mostKeptBytes).toBe(240);
+    expect(a.protocol.dropped).toEqual({ messages: 3, bytes: 55 });
 
     a.protocol.connect(a.socket(), 0);
     b.protocol.connect(b.socket(), 0);

@@ -92,6 +92,10 @@ export class PersistentProtocol {
   private sentBytes = 0;
   private unsentBytes = 0;
   private droppedMarks = 0;
+  /** The most bytes kept at any time since the start. */
+  private mostKept = 0;
+  /** Droppable messages dropped since the start, and the byte values they carried. */
+  private droppedSoFar = { messages: 0, bytes: 0 };
   /** Per stream, the `missed` notice waiting in `unsent` that further drops add to. */
   private readonly pendingNotices = new Map<number, Entry>();
   private lastSentSeq = 0;
@@ -126,6 +130,16 @@ export class PersistentProtocol {
   /** Bytes kept for the peer now. */
   get keptBytes(): number {
     return this.sentBytes + this.unsentBytes;
+  }
+
+  /** The most bytes kept at once so far. Droppable and pausable sends keep it within one message of the bound. */
+  get mostKeptBytes(): number {
+    return this.mostKept;
+  }
+
+  /** What was dropped so far, as the peer's missed notices count it. */
+  get dropped(): { messages: number; bytes: number } {
+    return { ...this.droppedSoFar };
   }
 
   get connected(): boolean {
@@ -176,6 +190,13 @@ export class PersistentProtocol {
    * on: its `seq` and `ack` are written into it. Throws, keeping nothing, when it cannot be encoded.
    */
   send(message: object, options: SendOptions = {}): SendVerdict {
+    const verdict = this.take(message, options);
+    // Only a send adds to what is kept; drops and acknowledgements take from it.
+    if (this.keptBytes > this.mostKept) this.mostKept = this.keptBytes;
+    return verdict;
+  }
+
+  private take(message: object, options: SendOptions): SendVerdict {
     const mode = options.mode ?? 'reliable';
     // The common case, a socket with nothing waiting: the frame's own size is what it costs.
     if (this.sink && !this.flushing && this.unsent.length === 0 && this.keptBytes < this.options.maxUnackedBytes) {
@@ -200,6 +221,7 @@ export class PersistentProtocol {
         this.drop(this.unsentDroppable.shift() as Entry);
       }
       if (this.keptBytes >= this.options.maxUnackedBytes) {
+        this.countDropped(entry);
         if (!this.addToNotice(entry)) this.pushNotice(entry);
         this.flush();
         return verdict;
@@ -379,6 +401,7 @@ export class PersistentProtocol {
   // later drops only add to it, so it stays ahead of everything of that stream still waiting.
   private drop(entry: Entry): void {
     this.unsentBytes -= entry.bytes;
+    this.countDropped(entry);
     if (!this.addToNotice(entry)) {
       const notice = this.noticeFor(entry);
       entry.message = notice.message;
@@ -395,6 +418,11 @@ export class PersistentProtocol {
       this.unsent.retain((item) => !item.dropped);
       this.droppedMarks = 0;
     }
+  }
+
+  private countDropped(entry: Entry): void {
+    this.droppedSoFar.messages++;
+    this.droppedSoFar.bytes += byteValuesIn(entry.message);
   }
 
   private addToNotice(entry: Entry): boolean {

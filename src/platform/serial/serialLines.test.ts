@@ -57,10 +57,17 @@ describe('LineSplitter with CR LF (the default)', () => {
     expect(reader.push(Uint8Array.from([13, 10]))).toEqual(['y'.repeat(1024)]);
   });
 
-  it('keeps a trailing CR through the cut so a following LF still ends the line', () => {
+  it('keeps a trailing CR through the cut so a following LF still ends the line, the line its last 1024 bytes', () => {
     const reader = new TextLines();
     reader.push(Uint8Array.from([...bytes('z'.repeat(1500)), 13]));
-    expect(reader.push(Uint8Array.from([10]))).toEqual(['z'.repeat(1023)]);
+    expect(reader.push(Uint8Array.from([10]))).toEqual(['z'.repeat(1024)]);
+  });
+
+  it('keeps a line of exactly 1024 bytes whole when a read ends between its CR and LF', () => {
+    const reader = new TextLines();
+    const line = `f${'x'.repeat(1023)}`;
+    expect(reader.push(Uint8Array.from([...bytes(line), 13]))).toEqual([]);
+    expect(reader.push(Uint8Array.from([10]))).toEqual([line]);
   });
 });
 

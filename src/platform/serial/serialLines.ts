@@ -31,7 +31,9 @@ export class LineSplitter {
   push(bytes: Uint8Array): Uint8Array[] {
     const lines: Uint8Array[] = [];
     for (const byte of bytes) this.step(byte, lines);
-    if (this.pending.length > maxUnterminated) this.pending = this.pending.slice(-maxUnterminated);
+    // A CR held for the LF that may follow is not part of the line: a line of the full length stays whole.
+    const kept = maxUnterminated + (this.lineEnd === 'crlf' && this.pending.at(-1) === CR ? 1 : 0);
+    if (this.pending.length > kept) this.pending = this.pending.slice(-kept);
     return lines;
   }
 

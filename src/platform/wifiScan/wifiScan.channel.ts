@@ -8,7 +8,13 @@ export function createChannelWifiScan(client: ChannelClient): WifiScanService {
     startScan: (askPermissions) => client.invoke('wifiScan', 'startScan', { askPermissions }),
     getScannedResults: (askPermissions) => client.invoke('wifiScan', 'getScannedResults', { askPermissions }),
     onScannedResultsAvailable(observer) {
-      return client.subscribe('wifiScan', 'results', {}, { next: observer.next, error: observer.error });
+      return client.subscribe(
+        'wifiScan',
+        'results',
+        {},
+        // Each dropped event of this stream is one scan's results.
+        { next: observer.next, error: observer.error, dropped: ({ events }) => observer.missed?.(events) },
+      );
     },
   };
 }

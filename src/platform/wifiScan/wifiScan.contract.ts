@@ -12,6 +12,12 @@ export interface WifiScanContractSubject {
   whenWatching(count: number): Promise<void>;
   /** The radio finishes a scan; each scan finds a different signal level for some access point. */
   finishScan(): Promise<void>;
+  /**
+   * `count` scans finish while the subscriber cannot be told (its link is down and what the system
+   * keeps for it is full): the results of some or all of them are lost. Resolves once every one of
+   * them was dealt with and the subscriber can be told again.
+   */
+  missScans(count: number): Promise<void>;
   /** What a call answers; the fake's calls wait for this, the real ones are answered by the radio. */
   answered<T>(call: Promise<T>): Promise<T>;
   dispose(): Promise<void>;
@@ -73,6 +79,25 @@ export function describeWifiScanContract(name: string, makeSubject: () => Promis
       await subject.finishScan();
       await vi.waitFor(() => expect(live).toHaveLength(2));
       expect(cancelled).toHaveLength(1);
+    });
+
+    it('tells a subscriber how many scans it missed, before the results that follow', async () => {
+      const told: (ScanResult | number)[] = [];
+      subject.wifiScan.onScannedResultsAvailable({
+        next: (result) => told.push(result),
+        missed: (scans) => told.push(scans),
+      });
+      await subject.whenWatching(1);
+      await subject.missScans(20);
+      await subject.finishScan();
+      await vi.waitFor(() => expect(told.some((item) => typeof item === 'number')).toBe(true));
+      const held = await subject.answered(subject.wifiScan.getScannedResults(true));
+      await vi.waitFor(() => expect(withoutTimes(told.at(-1) as ScanResult)).toEqual(withoutTimes(held)));
+      // Each of the 20 scans was either told or counted as missed; the last result is the scan after them.
+      const missed = told.filter((item) => typeof item === 'number');
+      const results = told.filter((item) => typeof item !== 'number');
+      expect(missed.reduce((sum, scans) => sum + scans, 0) + results.length - 1).toBe(20);
+      expect(missed.every((scans) => scans > 0)).toBe(true);
     });
   });
 }

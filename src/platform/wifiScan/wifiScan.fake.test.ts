@@ -16,6 +16,13 @@ describeWifiScanContract('the fake', async () => {
       latest = { accessPoints: [{ ssid: `scan ${scans}` }] };
       wifiScan.announce(latest as never);
     },
+    // All but the last are lost; the last is told, as the channel keeps the newest it can.
+    async missScans(count) {
+      scans += count;
+      latest = { accessPoints: [{ ssid: `scan ${scans}` }] };
+      wifiScan.announceMissed(count - 1);
+      wifiScan.announce(latest as never);
+    },
     answered(call) {
       for (const { call: pending } of wifiScan.resultCalls.splice(0)) pending.resolve(latest as never);
       return call;

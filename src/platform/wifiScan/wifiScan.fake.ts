@@ -62,6 +62,11 @@ export class FakeWifiScan implements WifiScanService {
     for (const subscription of this.subscriptions) if (!subscription.cancelled) subscription.observer.next(result);
   }
 
+  /** Test helper: the results of `scans` scans were lost for every live subscription, as the channel reports it. */
+  announceMissed(scans: number): void {
+    for (const subscription of this.subscriptions) if (!subscription.cancelled) subscription.observer.missed?.(scans);
+  }
+
   /** Subscriptions not cancelled yet. */
   get liveSubscriptions(): number {
     return this.subscriptions.filter((subscription) => !subscription.cancelled).length;

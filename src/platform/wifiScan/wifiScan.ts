@@ -57,6 +57,11 @@ export type ScanResult = { accessPoints: WiFiAccessPoint[] } | { error: GetResul
 /** Receives the results of every scan the system finishes. */
 export interface ScanResultsObserver {
   next(result: ScanResult): void;
+  /**
+   * The results of this many scans could not be kept for this subscriber (its link to the system
+   * was down, or it fell behind) and are lost; told before the next result, which is newer.
+   */
+  missed?(scans: number): void;
   /** The notifications broke (for example the host went away); no more results follow. */
   error?(error: PlatformError): void;
 }
