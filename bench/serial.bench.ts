@@ -2,11 +2,14 @@
  * Serial input at 921600 baud over a pty for 30 s: lines that the host frames and the channel
  * delivers to the page against lines written, and the host's CPU time per MiB against a bare
  * process that only reads the same pty with serialport. Then a flood into a run whose socket is
- * gone: the host's resident growth against the run's bound, which is all it may keep of it.
+ * gone: what the host still holds after it, measured after a full garbage collection, against the
+ * run's bound, which is all it may keep of it; and its resident growth while flooded (mostly garbage
+ * not yet collected at a flood rate no real port reaches) against a bare reader's.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { startHost } from '../e2e/harness';
 import { openPeer, startSocatPty } from '../host/testing/socatPty';
 import { connectClient } from '../host/testing/testHost';
@@ -151,16 +154,47 @@ async function residentGrowthMiB(pid: number, flood: () => Promise<void>): Promi
   return Math.max(most, residentMiB(pid)) - before;
 }
 
+/** Asks a process's inspector for a full garbage collection, then what its heap and buffers hold. */
+async function heldAfterFullGcMiB(inspectorUrl: string): Promise<number> {
+  const socket = new WebSocket(inspectorUrl);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let next = 0;
+  const call = (method: string, params: object = {}) =>
+    new Promise<{ result?: { value?: string } }>((resolve) => {
+      const id = ++next;
+      const onMessage = (data: WebSocket.RawData) => {
+        const answer = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: string } } };
+        if (answer.id !== id) return;
+        socket.off('message', onMessage);
+        resolve(answer.result ?? {});
+      };
+      socket.on('message', onMessage);
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  await call('HeapProfiler.collectGarbage');
+  const usage = await call('Runtime.evaluate', {
+    expression: 'JSON.stringify(process.memoryUsage())',
+    returnByValue: true,
+  });
+  socket.close();
+  const { heapUsed, external } = JSON.parse(usage.result?.value ?? '{}') as { heapUsed: number; external: number };
+  return (heapUsed + external) / 1024 / 1024;
+}
+
 /**
  * The page opens the port, then its socket dies without a goodbye: the run waits for a resume while
- * the peer floods the port. How much the host's resident size grew.
+ * the peer floods the port. How much the host's resident size grew, and how much more it holds after
+ * a full collection than before the flood.
  */
-async function floodIntoDetachedRun(floodMiB: number): Promise<number> {
+async function floodIntoDetachedRun(floodMiB: number): Promise<{ resident: number; held: number }> {
   const pty = await startSocatPty();
   const host = await startHost([], {
     ZENTROVA_SERIAL_PATHS: pty.appEnd,
     ZENTROVA_RUN_BUFFER_BYTES: String(floodBoundMiB * 1024 * 1024),
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0`,
   });
+  const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(host.output())?.[1];
+  if (!inspectorUrl) throw new Error('the host has no inspector');
   const connected = await connectClient(Number(new URL(host.origin).port), host.token);
   const serial = createChannelSerial(connected.client);
   const device = (await serial.listDevices()).find((item) => item.deviceName === pty.appEnd);
@@ -169,10 +203,13 @@ async function floodIntoDetachedRun(floodMiB: number): Promise<number> {
   if (!port || !(await port.open())) throw new Error('the host cannot open the pty');
   connected.ws.terminate();
   while (!host.output().includes('waiting for a resume')) await new Promise((resolve) => setTimeout(resolve, 10));
-  const growth = await residentGrowthMiB(host.process.pid as number, () => floodLines(pty.peerEnd, floodMiB));
+  const heldBefore = await heldAfterFullGcMiB(inspectorUrl);
+  const resident = await residentGrowthMiB(host.process.pid as number, () => floodLines(pty.peerEnd, floodMiB));
+  // The run is still waiting for its app: what it keeps of the flood is held now.
+  const held = (await heldAfterFullGcMiB(inspectorUrl)) - heldBefore;
   await host.stop();
   await pty.stop();
-  return growth;
+  return { resident, held };
 }
 
 // The least keeping a bound of lines can cost: serialport reading, lines split and the newest kept
@@ -229,26 +266,26 @@ report(
   'ms',
   'a bare serialport reader',
 );
-const floodGrowth = await floodIntoDetachedRun(floodMiB);
-const fourFoldGrowth = await floodIntoDetachedRun(4 * floodMiB);
+const flood = await floodIntoDetachedRun(floodMiB);
+const fourFold = await floodIntoDetachedRun(4 * floodMiB);
 report(
-  'serial flood into a detached run, host RSS growth',
-  fourFoldGrowth,
+  'serial flood into a detached run, held after a full GC',
+  fourFold.held,
   floodBoundMiB,
   'MiB',
   `the run's bound, ${4 * floodMiB} MiB written; goal ≤ bound + 32 MiB, ratio ≤ ${((floodBoundMiB + 32) / floodBoundMiB).toFixed(3)}`,
 );
 report(
-  'serial flood, RSS growth for 4x the flood',
-  fourFoldGrowth,
-  floodGrowth,
+  'serial flood, held for 4x the flood',
+  fourFold.held,
+  flood.held,
   'MiB',
-  `the growth for ${floodMiB} MiB; goal ratio about 1: what is kept does not follow the flood`,
+  `what is held after ${floodMiB} MiB; goal ratio about 1: what is kept does not follow the flood`,
 );
 report(
   'serial flood, host RSS growth against a bare reader',
-  fourFoldGrowth,
+  fourFold.resident,
   await floodIntoBoundedReader(4 * floodMiB),
   'MiB',
-  'serialport, lines split, the newest kept up to the bound',
+  'serialport, lines split, the newest kept up to the bound; both mostly garbage not yet collected',
 );
