@@ -55,9 +55,7 @@ export function encodeFrame(message: unknown, seq?: number, ack?: number): strin
       value instanceof Uint8Array ? markerOf(value, blobs) : value,
     );
   }
-  if (seq !== undefined && (header === undefined || header.charCodeAt(0) !== 0x7b) /* { */) {
-    throw new TypeError('only an object can be numbered');
-  }
+  if (seq !== undefined && !isNumberable(message)) throw new TypeError('only an object can be numbered');
   if (blobs.length === 0) return seq === undefined ? header : withDeliveryMembers(header, seq, ack);
 
   const headerBytes = encoder.encode(header);
@@ -69,7 +67,7 @@ export function encodeFrame(message: unknown, seq?: number, ack?: number): strin
   const view = new DataView(frame.buffer);
   if (seq === undefined) view.setUint32(0, headerBytes.byteLength);
   else {
-    view.setUint32(0, numberedFlag + headerBytes.byteLength);
+    view.setInt32(0, numberedFlag | headerBytes.byteLength);
     view.setFloat64(4, seq);
     view.setFloat64(12, ack ?? 0);
   }
@@ -80,6 +78,17 @@ export function encodeFrame(message: unknown, seq?: number, ack?: number): strin
     offset += blob.byteLength;
   }
   return frame;
+}
+
+/** True for what `JSON.stringify` writes as an object, so its header can take `seq` and `ack`. */
+function isNumberable(message: unknown): boolean {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    !Array.isArray(message) &&
+    !(message instanceof Uint8Array) &&
+    typeof (message as { toJSON?: unknown }).toJSON !== 'function'
+  );
 }
 
 function withDeliveryMembers(header: string, seq: number, ack: number | undefined): string {
@@ -198,16 +207,17 @@ const ackMaxDigits = 15;
  * costs a small frame far more than reading its digits. Anything else is left to JSON.parse.
  */
 function acknowledgementIn(text: string): number | undefined {
-  const end = text.length - 1;
-  const digits = end - ackPrefix.length;
-  if (digits < 1 || digits > ackMaxDigits || text.charCodeAt(end) !== 0x7d /* } */ || !text.startsWith(ackPrefix)) {
+  const digitCount = text.length - ackPrefix.length - 1;
+  if (digitCount < 1 || digitCount > ackMaxDigits || !text.startsWith(ackPrefix) || !text.endsWith('}')) {
     return undefined;
   }
+  // Read from a slice: a text just built of pieces would be walked piece by piece at every character.
+  const digits = text.slice(ackPrefix.length, -1);
   // JSON writes no leading zeros: "0" alone, or a number starting with 1 to 9.
-  if (digits > 1 && text.charCodeAt(ackPrefix.length) === 0x30) return undefined;
+  if (digitCount > 1 && digits.charCodeAt(0) === 0x30) return undefined;
   let value = 0;
-  for (let index = ackPrefix.length; index < end; index++) {
-    const digit = text.charCodeAt(index) - 0x30;
+  for (let index = 0; index < digitCount; index++) {
+    const digit = digits.charCodeAt(index) - 0x30;
     if (digit < 0 || digit > 9) return undefined;
     value = value * 10 + digit;
   }

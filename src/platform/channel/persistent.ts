@@ -180,7 +180,8 @@ export class PersistentProtocol {
   send(given: object, options: SendOptions = {}): SendVerdict {
     const mode = options.mode ?? 'reliable';
     // Members of these names would stand beside the channel's own on the wire: they give way.
-    const message = Object.hasOwn(given, 'seq') || Object.hasOwn(given, 'ack') ? withoutHeader(given) : given;
+    const header = given as Partial<DeliveryHeader>;
+    const message = header.seq !== undefined || header.ack !== undefined ? withoutHeader(given) : given;
     // The common case, a socket with nothing waiting: the frame's own size is what it costs.
     if (this.sink && !this.flushing && this.unsent.length === 0 && this.keptBytes < this.options.maxUnackedBytes) {
       this.numberAndSend(message, -1);
@@ -289,7 +290,7 @@ export class PersistentProtocol {
     if (ack <= this.peerAcked) return true;
     this.sentBytes -= this.sent.dropOldest(ack - this.peerAcked);
     this.peerAcked = ack;
-    this.flush();
+    if (this.unsent.length > 0) this.flush();
     this.announceDrain();
     return true;
   }
