@@ -14,7 +14,7 @@ import { report } from './stats';
 const minimumBytes = Number(process.env.BENCH_DELIVERY_MIB ?? 128) * 1024 * 1024;
 /** ...and for at least this long on each side: large events stream that volume in a few tens of
  * milliseconds, where one time slice given to another process of a shared machine decides the ratio. */
-const minimumSeconds = Number(process.env.BENCH_DELIVERY_SECONDS ?? 1.5);
+const minimumSeconds = Number(process.env.BENCH_DELIVERY_SECONDS ?? 3);
 /** Each side runs in turns of this many bytes, one after the other, so a busy moment of a shared
  * machine falls on both alike instead of deciding the ratio. */
 const sliceBytes = 2 * 1024 * 1024;

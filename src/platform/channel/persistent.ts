@@ -104,12 +104,15 @@ export class PersistentProtocol {
   private readonly ackDelayMs: number;
   private readonly ackEveryBytes: number;
   private readonly measure: (message: object) => number;
+  /** `maxUnackedBytes`, at hand. */
+  private readonly bound: number;
 
   constructor(private readonly options: PersistentProtocolOptions) {
     if (!(options.maxUnackedBytes > 0)) throw new RangeError('maxUnackedBytes must be positive');
     this.ackDelayMs = options.ackDelayMs ?? defaultAckDelayMs;
     this.ackEveryBytes = options.ackEveryBytes ?? defaultAckEveryBytes;
     this.measure = options.measure ?? approximateSize;
+    this.bound = options.maxUnackedBytes;
   }
 
   /** The last sequence number of the peer's messages handled here: what a resume presents. */
@@ -183,17 +186,21 @@ export class PersistentProtocol {
     const header = given as Partial<DeliveryHeader>;
     const message = header.seq !== undefined || header.ack !== undefined ? withoutHeader(given) : given;
     // The common case, a socket with nothing waiting: the frame's own size is what it costs.
-    if (this.sink && !this.flushing && this.unsent.length === 0 && this.keptBytes < this.options.maxUnackedBytes) {
+    if (this.sink && !this.flushing && this.unsent.length === 0 && this.keptBytes < this.bound) {
       this.numberAndSend(message, -1);
-      return mode === 'pausable' && this.keptBytes >= this.options.maxUnackedBytes ? this.announcePause() : 'accepted';
+      return mode === 'pausable' && this.keptBytes >= this.bound ? this.announcePause() : 'accepted';
     }
-    // Kept to be sent later: one that cannot be encoded is refused now, while its sender can hear of it.
+    return this.keep(message, mode, options.stream);
+  }
+
+  /** Keeps a message to be sent later: one that cannot be encoded is refused now, while its sender can hear of it. */
+  private keep(message: object, mode: SendMode, stream: number | undefined): SendVerdict {
     encodeFrame(message, this.lastSentSeq + 1);
     const entry: Entry = {
       message,
       bytes: this.measure(message),
       mode,
-      stream: options.stream,
+      stream,
       dropped: false,
     };
     let verdict: SendVerdict = 'accepted';
@@ -364,13 +371,18 @@ export class PersistentProtocol {
     try {
       sink.send(frame);
     } catch (error) {
-      this.ackSent = ackSentBefore;
-      this.bytesSinceAck = bytesSinceAckBefore;
-      this.detach();
-      this.fault(`the socket failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.socketFailed(error, ackSentBefore, bytesSinceAckBefore);
       return false;
     }
     return true;
+  }
+
+  // Apart from `write`, which runs for every frame, so that it stays small.
+  private socketFailed(error: unknown, ackSentBefore: number, bytesSinceAckBefore: number): void {
+    this.ackSent = ackSentBefore;
+    this.bytesSinceAck = bytesSinceAckBefore;
+    this.detach();
+    this.fault(`the socket failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   // The first entry of a stream dropped becomes that stream's notice, in its place in the queue;
