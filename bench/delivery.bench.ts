@@ -11,7 +11,10 @@ import { decodeFrame, encodeFrame } from '../src/platform/channel/codec';
 import { PersistentProtocol } from '../src/platform/channel/persistent';
 import { report } from './stats';
 
-const totalBytes = Number(process.env.BENCH_DELIVERY_MIB ?? 128) * 1024 * 1024;
+const minimumBytes = Number(process.env.BENCH_DELIVERY_MIB ?? 128) * 1024 * 1024;
+/** ...and for at least this long on each side: large events stream that volume in a few tens of
+ * milliseconds, where one time slice given to another process of a shared machine decides the ratio. */
+const minimumSeconds = Number(process.env.BENCH_DELIVERY_SECONDS ?? 3);
 /** Each side runs in turns of this many bytes, one after the other, so a busy moment of a shared
  * machine falls on both alike instead of deciding the ratio. */
 const sliceBytes = 2 * 1024 * 1024;
@@ -78,12 +81,14 @@ for (const chunk of [1024, 16 * 1024, 64 * 1024]) {
   resumed.stream(sliceBytes);
   let todaySeconds = 0;
   let resumedSeconds = 0;
-  for (let done = 0; done < totalBytes; done += sliceBytes) {
+  let done = 0;
+  while (done < minimumBytes || Math.min(todaySeconds, resumedSeconds) < minimumSeconds) {
     todaySeconds += today(sliceBytes);
     resumedSeconds += resumed.stream(sliceBytes);
+    done += sliceBytes;
   }
   resumed.dispose();
-  const mib = totalBytes / 1024 / 1024;
+  const mib = done / 1024 / 1024;
   report(
     `delivery throughput, ${chunk / 1024} KiB events`,
     mib / resumedSeconds,

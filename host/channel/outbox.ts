@@ -150,8 +150,7 @@ export class RunOutbox {
 
   private take(message: HostMessage, mode: 'reliable' | 'pausable' | 'droppable', stream: number | undefined): void {
     if (this.closed) return;
-    // The protocol writes `seq` and `ack` into what it sends: it gets a copy of its own.
-    const verdict: SendVerdict = this.protocol.send({ ...message }, { mode, stream });
+    const verdict: SendVerdict = this.protocol.send(message, { mode, stream });
     if (verdict === 'pause' && !this.behind) {
       this.behind = true;
       for (const waiter of [...this.waiters]) waiter.pause();

@@ -104,3 +104,82 @@ describe('frame codec: headers written without a replacer call per member', () =
     expect(decoded.bytes).toEqual(new Uint8Array([1]));
   });
 });
+
+describe('frame codec: numbered messages', () => {
+  const data = new Uint8Array([7, 8, 9]);
+
+  it('writes seq and ack as numbers before the header of a binary frame and restores them as members', () => {
+    const message = { t: 'event', id: 3, value: { data } };
+    const frame = encodeFrame(message, 2 ** 40 + 5, 17) as Uint8Array;
+    const view = new DataView(frame.buffer, frame.byteOffset);
+    expect(view.getUint32(0) >>> 31).toBe(1);
+    expect([view.getFloat64(4), view.getFloat64(12)]).toEqual([2 ** 40 + 5, 17]);
+    // The JSON header is the message's own: the numbers are not in it.
+    const headerLength = view.getUint32(0) & 0x7fffffff;
+    expect(new TextDecoder().decode(frame.subarray(20, 20 + headerLength))).not.toContain('seq');
+    expect(decodeFrame(frame)).toEqual({ ...message, seq: 2 ** 40 + 5, ack: 17 });
+    expect(message).toEqual({ t: 'event', id: 3, value: { data } });
+  });
+
+  it.each([
+    ['a binary frame', { t: 'event', value: data }, 4, undefined, { t: 'event', value: data, seq: 4 }],
+    ['a text frame', { t: 'end', id: 1 }, 5, 3, { t: 'end', id: 1, seq: 5, ack: 3 }],
+    ['a text frame without an ack', { t: 'end', id: 1 }, 6, undefined, { t: 'end', id: 1, seq: 6 }],
+    ['an empty message', {}, 7, 2, { seq: 7, ack: 2 }],
+  ])('carries the numbers of %s', (_what, message, seq, ack, decoded) => {
+    expect(decodeFrame(encodeFrame(message, seq, ack))).toEqual(decoded);
+  });
+
+  it("writes the numbers of a text frame as JSON members after the message's own", () => {
+    expect(encodeFrame({ t: 'end', id: 1 }, 5, 3)).toBe('{"t":"end","id":1,"seq":5,"ack":3}');
+  });
+
+  it.each([
+    ['an array', [data]],
+    ['a byte value', data],
+    ['a value with toJSON', new Date(0)],
+    ['a number', 5],
+  ])('refuses to number %s', (_what, message) => {
+    expect(() => encodeFrame(message, 1)).toThrow(TypeError);
+  });
+
+  const numberedFrame = (json: string, body: number[] = []) => {
+    const text = new TextEncoder().encode(json);
+    const frame = new Uint8Array(20 + text.length + body.length);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, 0x80000000 + text.length);
+    view.setFloat64(4, 1);
+    frame.set(text, 20);
+    frame.set(body, 20 + text.length);
+    return frame;
+  };
+
+  it.each([
+    ['shorter than its delivery header', numberedFrame('{}').subarray(0, 12)],
+    ['whose header is not an object', numberedFrame('[{"\\u0000bytes":0,"length":1}]', [1])],
+    ['whose header runs past the end', numberedFrame('{}').map((b, i) => (i === 3 ? 200 : b))],
+  ])('rejects a numbered frame %s', (_what, frame) => {
+    expect(() => decodeFrame(frame)).toThrow(FrameError);
+  });
+});
+
+describe('frame codec: acknowledgements read without JSON.parse', () => {
+  // Whatever the quick reading takes, it reads as JSON.parse would; the rest goes to JSON.parse.
+  it.each([
+    '{"t":"ack","ack":0}',
+    '{"t":"ack","ack":42}',
+    '{"t":"ack","ack":999999999999999}',
+    '{"t":"ack","ack":9007199254740993}',
+    '{"t":"ack","ack":1e3}',
+    '{"t":"ack","ack":-1}',
+    '{"t":"ack","ack":4.5}',
+    '{"t":"ack","ack":12} ',
+    '{"t":"ack","ack":"7"}',
+  ])('reads %s as JSON does', (text) => {
+    expect(decodeFrame(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each(['{"t":"ack","ack":007}', '{"t":"ack","ack":}', '{"t":"ack","ack":1'])('rejects %s as JSON does', (text) => {
+    expect(() => decodeFrame(text)).toThrow(FrameError);
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * What the resumable channel adds to the wire: a sequence/acknowledgement header on every message,
- * and the few control messages of the resume handshake. Nothing here changes the codec: the header
- * is two more members of a message's JSON header, and control messages are ordinary JSON messages.
+ * and the few control messages of the resume handshake. The header is two more members of the
+ * message (the codec writes them as numbers before the JSON of a binary frame), and control messages
+ * are ordinary JSON messages.
  */
 
 /**

@@ -251,6 +251,42 @@ describe('PersistentProtocol: order, duplicates and loss', () => {
   });
 });
 
+describe('PersistentProtocol: what it writes', () => {
+  it('writes nothing into the messages it is given, and replays them as they were', () => {
+    const { a, b } = connected();
+    const made = () => ({ t: 'event', n: 1, value: { data: new Uint8Array([1, 2]) } });
+    const message = made();
+    const copy = made();
+    // An acknowledgement is owed when the message goes out: it travels with it, not in it.
+    b.protocol.send({ t: 'result', n: 0 });
+    pump(b, a);
+    a.protocol.send(message);
+    a.protocol.send(message);
+    expect(message).toEqual(copy);
+    expect(a.take()).toEqual([
+      { ...copy, seq: 1, ack: 1 },
+      { ...copy, seq: 2 },
+    ]);
+    a.protocol.connect(a.socket(), 0);
+    expect(a.take()).toEqual([
+      { ...copy, seq: 1 },
+      { ...copy, seq: 2 },
+    ]);
+  });
+
+  it('puts its own numbers in place of members named seq or ack, in text and binary frames', () => {
+    const { a, b } = connected();
+    a.protocol.send({ t: 'event', n: 1, seq: 99, ack: 7 });
+    a.protocol.send({ t: 'event', n: 2, seq: 99, ack: 7, data: new Uint8Array([5]) });
+    pump(a, b);
+    expect(b.faults).toEqual([]);
+    expect(b.delivered).toEqual([
+      { t: 'event', n: 1, seq: 1 },
+      { t: 'event', n: 2, seq: 2, data: new Uint8Array([5]) },
+    ]);
+  });
+});
+
 describe('PersistentProtocol: acknowledgements', () => {
   it.each([0, 1, 2 ** 31, Number.MAX_SAFE_INTEGER])('writes acknowledgement %d as the codec would', (ack) => {
     expect(ackFrame(ack)).toBe(encodeFrame({ t: 'ack', ack }));
@@ -331,6 +367,34 @@ describe('PersistentProtocol: acknowledgements', () => {
       b.protocol.receive(frame, size);
     }
     expect(b.take()).toEqual(acks);
+  });
+
+  it('keeps one timer through a flood: an acknowledgement after 64 KiB does not move it, and each message is acknowledged within 100 ms', () => {
+    const { a, b } = connected();
+    const handle = (n: number, size: number) => {
+      a.protocol.send({ t: 'event', n });
+      const [frame] = a.take();
+      b.protocol.receive(frame, size);
+    };
+    handle(1, 100);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(50);
+    handle(2, 70_000);
+    expect(b.take()).toEqual([{ t: 'ack', ack: 2 }]);
+    vi.advanceTimersByTime(10);
+    handle(3, 100);
+    // Still the timer of message 1: it ends at 100 ms and covers message 3, 40 ms after it came.
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(39);
+    expect(b.wire.frames).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(b.take()).toEqual([{ t: 'ack', ack: 3 }]);
+    // A timer that ends with nothing new to say sends nothing, and none is left running.
+    handle(4, 70_000);
+    expect(b.take()).toEqual([{ t: 'ack', ack: 4 }]);
+    vi.advanceTimersByTime(1000);
+    expect(b.wire.frames).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('sends the acknowledgement it owes as soon as a new socket is taken up', () => {

@@ -68,9 +68,8 @@ export interface PersistentProtocolOptions {
   measure?(message: object): number;
 }
 
+/** A message waiting to be sent. */
 type Entry = {
-  /** 0 until the message is sent. */
-  seq: number;
   message: object | undefined;
   bytes: number;
   mode: SendMode;
@@ -83,8 +82,8 @@ export const defaultAckEveryBytes = 64 * 1024;
 
 export class PersistentProtocol {
   private sink: FrameSink | undefined;
-  /** Sent, not yet acknowledged, in sequence order. */
-  private readonly sent = new Queue<Entry>();
+  /** Sent, not yet acknowledged: the messages numbered `peerAcked + 1` to `lastSentSeq`. */
+  private readonly sent = new SentLog();
   /** Not yet sent (no socket, or the peer is a full bound behind); dropped entries linger as marks. */
   private readonly unsent = new Queue<Entry>();
   /** The droppable part of `unsent`, oldest first, so the oldest can be found at once. */
@@ -109,12 +108,15 @@ export class PersistentProtocol {
   private readonly ackDelayMs: number;
   private readonly ackEveryBytes: number;
   private readonly measure: (message: object) => number;
+  /** `maxUnackedBytes`, at hand. */
+  private readonly bound: number;
 
   constructor(private readonly options: PersistentProtocolOptions) {
     if (!(options.maxUnackedBytes > 0)) throw new RangeError('maxUnackedBytes must be positive');
     this.ackDelayMs = options.ackDelayMs ?? defaultAckDelayMs;
     this.ackEveryBytes = options.ackEveryBytes ?? defaultAckEveryBytes;
     this.measure = options.measure ?? approximateSize;
+    this.bound = options.maxUnackedBytes;
   }
 
   /** The last sequence number of the peer's messages handled here: what a resume presents. */
@@ -160,8 +162,9 @@ export class PersistentProtocol {
     // and a drained source send, within a write): it waits for the flush after.
     this.flushing = true;
     try {
-      for (const entry of [...this.sent]) {
-        if (!this.transmit(entry)) return true;
+      let seq = this.peerAcked;
+      for (const message of this.sent.messages()) {
+        if (!this.transmit(message, ++seq)) return true;
       }
     } finally {
       this.flushing = false;
@@ -186,32 +189,39 @@ export class PersistentProtocol {
   }
 
   /**
-   * Sends one message now, or keeps it for the next socket. The message is the protocol's from then
-   * on: its `seq` and `ack` are written into it. Throws, keeping nothing, when it cannot be encoded.
+   * Sends one message now, or keeps it for the next socket. The message is kept as it is until the
+   * peer acknowledges it (a replay encodes it again), so it must not change after; its `seq` and
+   * `ack` go on the wire beside its own members, never into it. Throws, keeping nothing, when it
+   * cannot be encoded.
    */
-  send(message: object, options: SendOptions = {}): SendVerdict {
-    const verdict = this.take(message, options);
+  send(given: object, options: SendOptions = {}): SendVerdict {
+    const verdict = this.take(given, options);
     // Only a send adds to what is kept; drops and acknowledgements take from it.
     if (this.keptBytes > this.mostKept) this.mostKept = this.keptBytes;
     return verdict;
   }
 
-  private take(message: object, options: SendOptions): SendVerdict {
+  private take(given: object, options: SendOptions): SendVerdict {
     const mode = options.mode ?? 'reliable';
+    // Members of these names would stand beside the channel's own on the wire: they give way.
+    const header = given as Partial<DeliveryHeader>;
+    const message = header.seq !== undefined || header.ack !== undefined ? withoutHeader(given) : given;
     // The common case, a socket with nothing waiting: the frame's own size is what it costs.
-    if (this.sink && !this.flushing && this.unsent.length === 0 && this.keptBytes < this.options.maxUnackedBytes) {
-      const entry: Entry = { seq: 0, message, bytes: -1, mode, stream: options.stream, dropped: false };
-      this.numberAndSend(entry);
-      return mode === 'pausable' && this.keptBytes >= this.options.maxUnackedBytes ? this.announcePause() : 'accepted';
+    if (this.sink && !this.flushing && this.unsent.length === 0 && this.keptBytes < this.bound) {
+      this.numberAndSend(message, -1);
+      return mode === 'pausable' && this.keptBytes >= this.bound ? this.announcePause() : 'accepted';
     }
-    // Kept to be sent later: one that cannot be encoded is refused now, while its sender can hear of it.
-    encodeFrame(message);
+    return this.keep(message, mode, options.stream);
+  }
+
+  /** Keeps a message to be sent later: one that cannot be encoded is refused now, while its sender can hear of it. */
+  private keep(message: object, mode: SendMode, stream: number | undefined): SendVerdict {
+    encodeFrame(message, this.lastSentSeq + 1);
     const entry: Entry = {
-      seq: 0,
       message,
       bytes: this.measure(message),
       mode,
-      stream: options.stream,
+      stream,
       dropped: false,
     };
     let verdict: SendVerdict = 'accepted';
@@ -307,11 +317,9 @@ export class PersistentProtocol {
       return false;
     }
     if (ack <= this.peerAcked) return true;
+    this.sentBytes -= this.sent.dropOldest(ack - this.peerAcked);
     this.peerAcked = ack;
-    while (this.sent.length > 0 && (this.sent.peek() as Entry).seq <= ack) {
-      this.sentBytes -= (this.sent.shift() as Entry).bytes;
-    }
-    this.flush();
+    if (this.unsent.length > 0) this.flush();
     this.announceDrain();
     return true;
   }
@@ -342,35 +350,33 @@ export class PersistentProtocol {
       else if (entry.stream !== undefined && this.pendingNotices.get(entry.stream) === entry) {
         this.pendingNotices.delete(entry.stream);
       }
-      if (!this.numberAndSend(entry)) return;
+      if (!this.numberAndSend(entry.message as object, entry.bytes)) return;
     }
   }
 
-  /** Numbers an entry and sends it; an entry whose size is not known yet (-1) costs its frame's. */
-  private numberAndSend(entry: Entry): boolean {
-    entry.seq = this.lastSentSeq + 1;
+  /** Numbers a message and sends it; one whose size is not known yet (-1) costs its frame's. */
+  private numberAndSend(message: object, knownBytes: number): boolean {
+    const seq = this.lastSentSeq + 1;
+    const ack = this.ackToCarry();
     // A message that cannot be encoded throws here, before it took a number: the numbers stay gapless.
-    const frame = this.frameOf(entry);
-    this.lastSentSeq = entry.seq;
-    if (entry.bytes < 0) entry.bytes = this.options.measure ? this.measure(entry.message as object) : frameSize(frame);
+    const frame = encodeFrame(message, seq, ack);
+    this.lastSentSeq = seq;
+    const bytes = knownBytes >= 0 ? knownBytes : this.options.measure ? this.measure(message) : frameSize(frame);
     // Counted before the write: a peer on the same thread may acknowledge it within `send`.
-    this.sent.push(entry);
-    this.sentBytes += entry.bytes;
-    return this.write(frame, (entry.message as DeliveryHeader).ack);
+    this.sent.push(message, bytes);
+    this.sentBytes += bytes;
+    return this.write(frame, ack);
   }
 
-  private transmit(entry: Entry): boolean {
-    const frame = this.frameOf(entry);
-    return this.write(frame, (entry.message as DeliveryHeader).ack);
+  // A replayed message is encoded afresh, so it never repeats an older `ack`.
+  private transmit(message: object, seq: number): boolean {
+    const ack = this.ackToCarry();
+    return this.write(encodeFrame(message, seq, ack), ack);
   }
 
-  // `ack` travels only when it says something new: a one-way flood carries `seq` alone. A replayed
-  // entry is written afresh, so it never repeats an older `ack`.
-  private frameOf(entry: Entry): string | Uint8Array {
-    const message = entry.message as DeliveryHeader;
-    message.seq = entry.seq;
-    message.ack = this.lastHandled > this.ackSent ? this.lastHandled : undefined;
-    return encodeFrame(message);
+  /** `ack` travels only when it says something new: a one-way flood carries `seq` alone. */
+  private ackToCarry(): number | undefined {
+    return this.lastHandled > this.ackSent ? this.lastHandled : undefined;
   }
 
   /** Writes one frame, which may carry acknowledgement `ack`; false when the socket failed. */
@@ -383,18 +389,22 @@ export class PersistentProtocol {
     if (ack !== undefined && ack > this.ackSent) {
       this.ackSent = ack;
       this.bytesSinceAck = 0;
-      this.stopAckTimer();
     }
     try {
       sink.send(frame);
     } catch (error) {
-      this.ackSent = ackSentBefore;
-      this.bytesSinceAck = bytesSinceAckBefore;
-      this.detach();
-      this.fault(`the socket failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.socketFailed(error, ackSentBefore, bytesSinceAckBefore);
       return false;
     }
     return true;
+  }
+
+  // Apart from `write`, which runs for every frame, so that it stays small.
+  private socketFailed(error: unknown, ackSentBefore: number, bytesSinceAckBefore: number): void {
+    this.ackSent = ackSentBefore;
+    this.bytesSinceAck = bytesSinceAckBefore;
+    this.detach();
+    this.fault(`the socket failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   // The first entry of a stream dropped becomes that stream's notice, in its place in the queue;
@@ -445,7 +455,7 @@ export class PersistentProtocol {
     const stream = entry.stream ?? -1;
     const message: MissedNotice = { t: 'missed', id: stream, messages: 1, bytes: byteValuesIn(entry.message) };
     // Counted once at its final size (the counts may grow by a few digits), so the bound stays honest.
-    return { seq: 0, message, bytes: approximateSize(message) + 16, mode: 'reliable', stream, dropped: false };
+    return { message, bytes: approximateSize(message) + 16, mode: 'reliable', stream, dropped: false };
   }
 
   private announceDrain(): void {
@@ -455,6 +465,10 @@ export class PersistentProtocol {
     }
   }
 
+  // The timer runs from the first message handled without an acknowledgement. One that leaves
+  // before it ends (carried by a message, or after `ackEveryBytes`) does not stop it: at its end it
+  // sends one only if more was handled since. Every message is still acknowledged within the delay,
+  // and a flood arms the timer once per delay instead of once per `ackEveryBytes`.
   private scheduleAck(): void {
     if (this.lastHandled <= this.ackSent) return;
     if (this.bytesSinceAck >= this.ackEveryBytes) {
@@ -470,12 +484,10 @@ export class PersistentProtocol {
 
   /** Answers the peer's probe: an acknowledgement now, even when it says nothing new. */
   answerProbe(): void {
-    this.stopAckTimer();
     this.write(ackFrame(this.lastHandled), this.lastHandled);
   }
 
   private sendAck(): void {
-    this.stopAckTimer();
     if (!this.sink || this.lastHandled <= this.ackSent) return;
     this.write(ackFrame(this.lastHandled), this.lastHandled);
   }
@@ -497,6 +509,11 @@ export class PersistentProtocol {
  */
 export function ackFrame(ack: number): string {
   return `{"t":"ack","ack":${ack}}`;
+}
+
+function withoutHeader(message: object): object {
+  const { seq: _seq, ack: _ack, ...rest } = message as Partial<DeliveryHeader>;
+  return rest;
 }
 
 function frameSize(frame: string | Uint8Array): number {
@@ -526,6 +543,63 @@ export function byteValuesIn(value: unknown): number {
   for (const item of Array.isArray(value) ? value : Object.values(value)) total += byteValuesIn(item);
   return total;
 }
+
+/**
+ * The sent messages not yet acknowledged, oldest first, with the bytes each counts: two arrays used
+ * from `head` to `tail`, so a message sent costs no record of its own, and the arrays are written
+ * over again, not grown, once everything was acknowledged.
+ */
+class SentLog {
+  private kept: (object | undefined)[] = [];
+  private sizes: number[] = [];
+  private head = 0;
+  private tail = 0;
+
+  get length(): number {
+    return this.tail - this.head;
+  }
+
+  push(message: object, bytes: number): void {
+    this.kept[this.tail] = message;
+    this.sizes[this.tail] = bytes;
+    this.tail++;
+  }
+
+  /** Forgets the oldest `count` messages; gives the bytes they counted. */
+  dropOldest(count: number): number {
+    const end = Math.min(this.head + count, this.tail);
+    let bytes = 0;
+    for (let index = this.head; index < end; index++) {
+      bytes += this.sizes[index] as number;
+      this.kept[index] = undefined;
+    }
+    this.head = end;
+    if (this.head === this.tail) {
+      // A long backlog once acknowledged leaves no large arrays behind.
+      if (this.kept.length > reusedLogLength) {
+        this.kept = [];
+        this.sizes = [];
+      }
+      this.head = 0;
+      this.tail = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.tail) {
+      this.kept.copyWithin(0, this.head, this.tail);
+      this.sizes.copyWithin(0, this.head, this.tail);
+      this.tail -= this.head;
+      this.kept.fill(undefined, this.tail, this.tail + this.head);
+      this.head = 0;
+    }
+    return bytes;
+  }
+
+  /** The messages kept now, oldest first; a copy, so acknowledgements while it is walked do not disturb it. */
+  messages(): object[] {
+    return this.kept.slice(this.head, this.tail) as object[];
+  }
+}
+
+/** Up to this many slots the sent log's arrays are kept for reuse once empty. */
+const reusedLogLength = 4096;
 
 /** A first-in first-out queue with O(1) `shift`: the array is compacted once half of it is spent. */
 class Queue<T> implements Iterable<T> {
