@@ -20,18 +20,27 @@ const minimumSeconds = Number(process.env.BENCH_DELIVERY_SECONDS ?? 3);
 const sliceBytes = 2 * 1024 * 1024;
 const timers = { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout };
 
-/** Today's channel: returns a function that streams `bytes` of events and gives the seconds it took. */
+/**
+ * The process's CPU time (all its threads, the collector's included), not the clock: time this shared
+ * machine gives other processes is then charged to neither side.
+ */
+function cpuSeconds(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
+}
+
+/** Today's channel: returns a function that streams `bytes` of events and gives the CPU seconds it took. */
 function bare(chunk: number): (bytes: number) => number {
   const payload = new Uint8Array(chunk).fill(97);
   return (bytes) => {
     let received = 0;
-    const start = performance.now();
+    const start = cpuSeconds();
     while (received < bytes) {
       const frame = encodeFrame({ t: 'event', id: 3, value: { data: payload } });
       const message = decodeFrame(frame) as { value: { data: Uint8Array } };
       received += message.value.data.byteLength;
     }
-    return (performance.now() - start) / 1000;
+    return cpuSeconds() - start;
   };
 }
 
@@ -57,10 +66,10 @@ function resumable(chunk: number): { stream: (bytes: number) => number; dispose(
   return {
     stream: (bytes) => {
       const until = received + bytes;
-      const start = performance.now();
+      const start = cpuSeconds();
       while (received < until)
         host.send({ t: 'event', id: 3, value: { data: payload } }, { mode: 'pausable', stream: 3 });
-      return (performance.now() - start) / 1000;
+      return cpuSeconds() - start;
     },
     dispose: () => {
       host.dispose();
@@ -82,9 +91,15 @@ for (const chunk of [1024, 16 * 1024, 64 * 1024]) {
   let todaySeconds = 0;
   let resumedSeconds = 0;
   let done = 0;
-  while (done < minimumBytes || Math.min(todaySeconds, resumedSeconds) < minimumSeconds) {
-    todaySeconds += today(sliceBytes);
-    resumedSeconds += resumed.stream(sliceBytes);
+  // Which side goes first alternates too, so the garbage one turn leaves is collected in either side's turn alike.
+  for (let turn = 0; done < minimumBytes || Math.min(todaySeconds, resumedSeconds) < minimumSeconds; turn++) {
+    if (turn % 2 === 0) {
+      todaySeconds += today(sliceBytes);
+      resumedSeconds += resumed.stream(sliceBytes);
+    } else {
+      resumedSeconds += resumed.stream(sliceBytes);
+      todaySeconds += today(sliceBytes);
+    }
     done += sliceBytes;
   }
   resumed.dispose();
