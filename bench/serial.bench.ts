@@ -104,22 +104,36 @@ port.on('open', () => process.stdout.write('open\\n'));
 process.on('SIGTERM', () => { process.stdout.write(bytes + '\\n'); process.exit(0); });
 `;
 
-async function bareBaseline() {
+/**
+ * Runs a reader script on a fresh pty until it says "open", then `use` with its process id and the
+ * pty's peer end; stops both after and gives `use`'s answer and the script's output.
+ */
+async function withReader<T>(
+  script: string,
+  use: (pid: number, peerEnd: string) => Promise<T>,
+): Promise<{ answer: T; output: string }> {
   const pty = await startSocatPty();
-  const child = spawn(process.execPath, ['-e', bareReader, pty.appEnd], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', script, pty.appEnd], { stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout.on('data', (data: Buffer) => {
     output += data.toString();
   });
   while (!output.includes('open')) await new Promise((resolve) => setTimeout(resolve, 10));
-  const cpuBefore = treeCpuSeconds(child.pid as number);
-  const written = await writeAtWireRate(pty.peerEnd);
-  const cpu = treeCpuSeconds(child.pid as number) - cpuBefore;
+  const answer = await use(child.pid as number, pty.peerEnd);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   process.kill(child.pid as number, 'SIGTERM');
   await exited;
   await pty.stop();
-  return { ...written, received: Number(output.trim().split('\n').pop()), cpu };
+  return { answer, output };
+}
+
+async function bareBaseline() {
+  const { answer, output } = await withReader(bareReader, async (pid, peerEnd) => {
+    const cpuBefore = treeCpuSeconds(pid);
+    const written = await writeAtWireRate(peerEnd);
+    return { ...written, cpu: treeCpuSeconds(pid) - cpuBefore };
+  });
+  return { ...answer, received: Number(output.trim().split('\n').pop()) };
 }
 
 function residentMiB(pid: number): number {
@@ -234,19 +248,10 @@ port.on('open', () => process.stdout.write('open\\n'));
 `;
 
 async function floodIntoBoundedReader(floodMiB: number): Promise<number> {
-  const pty = await startSocatPty();
-  const child = spawn(process.execPath, ['-e', boundedReader, pty.appEnd], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let output = '';
-  child.stdout.on('data', (data: Buffer) => {
-    output += data.toString();
-  });
-  while (!output.includes('open')) await new Promise((resolve) => setTimeout(resolve, 10));
-  const growth = await residentGrowthMiB(child.pid as number, () => floodLines(pty.peerEnd, floodMiB));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  process.kill(child.pid as number, 'SIGTERM');
-  await exited;
-  await pty.stop();
-  return growth;
+  const { answer } = await withReader(boundedReader, (pid, peerEnd) =>
+    residentGrowthMiB(pid, () => floodLines(peerEnd, floodMiB)),
+  );
+  return answer;
 }
 
 const ours = await throughTheHost();
