@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { startHost } from '../e2e/harness';
+import { type RunningHost, startHost } from '../e2e/harness';
 import { openPeer, startSocatPty } from '../host/testing/socatPty';
 import { connectClient } from '../host/testing/testHost';
 import { createChannelSerial } from '../src/platform/serial/serial.channel';
@@ -68,15 +68,21 @@ async function writeAtWireRate(peerEnd: string): Promise<{ lines: number; bytes:
   return { lines, bytes: lines * lineLength };
 }
 
-async function throughTheHost() {
-  const pty = await startSocatPty();
-  const host = await startHost([], { ZENTROVA_SERIAL_PATHS: pty.appEnd });
+/** A page's client of the host with the pty's port open. */
+async function openThroughHost(host: RunningHost, appEnd: string) {
   const connected = await connectClient(Number(new URL(host.origin).port), host.token);
   const serial = createChannelSerial(connected.client);
-  const device = (await serial.listDevices()).find((item) => item.deviceName === pty.appEnd);
+  const device = (await serial.listDevices()).find((item) => item.deviceName === appEnd);
   if (!device) throw new Error('the host does not list the pty');
   const port = await serial.createPort(device);
   if (!port || !(await port.open())) throw new Error('the host cannot open the pty');
+  return { connected, port };
+}
+
+async function throughTheHost() {
+  const pty = await startSocatPty();
+  const host = await startHost([], { ZENTROVA_SERIAL_PATHS: pty.appEnd });
+  const { connected, port } = await openThroughHost(host, pty.appEnd);
   await port.setPortParameters(baud, 8, 1, 'none');
   let delivered = 0;
   let inOrder = true;
@@ -209,12 +215,7 @@ async function floodIntoDetachedRun(floodMiB: number): Promise<{ resident: numbe
   });
   const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(host.output())?.[1];
   if (!inspectorUrl) throw new Error('the host has no inspector');
-  const connected = await connectClient(Number(new URL(host.origin).port), host.token);
-  const serial = createChannelSerial(connected.client);
-  const device = (await serial.listDevices()).find((item) => item.deviceName === pty.appEnd);
-  if (!device) throw new Error('the host does not list the pty');
-  const port = await serial.createPort(device);
-  if (!port || !(await port.open())) throw new Error('the host cannot open the pty');
+  const { connected } = await openThroughHost(host, pty.appEnd);
   connected.ws.terminate();
   while (!host.output().includes('waiting for a resume')) await new Promise((resolve) => setTimeout(resolve, 10));
   const heldBefore = await heldAfterFullGcMiB(inspectorUrl);
