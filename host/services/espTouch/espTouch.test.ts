@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformError } from '../../../src/platform/errors';
 import type { EspTouchRequest, EspTouchResult } from '../../../src/platform/espTouch/espTouch';
 import { createChannelEspTouch } from '../../../src/platform/espTouch/espTouch.channel';
+import { quickEspTouchRequest } from '../../../src/platform/espTouch/espTouch.contract';
 import { Settings } from '../../settings';
 import { freeUdpPort } from '../../testing/ports';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
@@ -19,35 +20,6 @@ const loopback = Settings.of({
 });
 
 const board = { mac: '24:0a:c4:12:34:56', ip: '192.168.1.123' };
-
-function request(overrides: Partial<EspTouchRequest>, parameter: Partial<EspTouchRequest['taskParameter']>) {
-  return {
-    ssid: 'test',
-    bssid: '00:a0:c9:14:c8:29',
-    password: '12345678',
-    packet: '1',
-    ...overrides,
-    // Short phases keep the tests quick; the order of the keys is the request's own.
-    taskParameter: {
-      intervalGuideCodeMillisecond: 2,
-      intervalDataCodeMillisecond: 2,
-      timeoutGuideCodeMillisecond: 60,
-      timeoutDataCodeMillisecond: 400,
-      totalRepeatTime: 1,
-      esptouchResultOneLen: 1,
-      esptouchResultMacLen: 6,
-      esptouchResultIpLen: 4,
-      esptouchResultTotalLen: 11,
-      portListening: 0,
-      targetPort: 0,
-      waitUdpReceivingMillisecond: 400,
-      waitUdpSendingMillisecond: 1500,
-      thresholdSucBroadcastCount: 1,
-      expectTaskResultCount: 1,
-      ...parameter,
-    },
-  } satisfies EspTouchRequest;
-}
 
 /**
  * A clock on which every wait, however long, takes one turn of the event loop and moves the time
@@ -108,7 +80,7 @@ describe('espTouch service through the channel, with simulated devices on loopba
     );
     const { client } = await host.connect();
     const stream = createChannelEspTouch(client).startProvisioning(
-      request(overrides, { portListening, targetPort: devices.port, ...parameter }),
+      quickEspTouchRequest(overrides, { portListening, targetPort: devices.port, ...parameter }),
     );
     const results: EspTouchResult[] = [];
     const started = clock.now();
@@ -204,14 +176,14 @@ describe('espTouch service through the channel, with simulated devices on loopba
     const { client } = await host.connect();
     const espTouch = createChannelEspTouch(client);
     const parameter = { targetPort: devices.port, portListening: await freeUdpPort() };
-    const first = espTouch.startProvisioning(request({}, parameter));
+    const first = espTouch.startProvisioning(quickEspTouchRequest({}, parameter));
     const a = first.listen({ next() {} });
     const b = first.listen({ next() {} });
     await waitFor(() => devices!.lengths.length > 20, 'datagrams at the device');
 
     const second = await new Promise<PlatformError | undefined>((resolve) =>
       espTouch
-        .startProvisioning(request({}, parameter))
+        .startProvisioning(quickEspTouchRequest({}, parameter))
         .listen({ next() {}, error: resolve, end: () => resolve(undefined) }),
     );
     expect(second?.code).toBe('busy');

@@ -19,9 +19,11 @@ export interface EspTouchContractSubject {
   dispose(): Promise<void>;
 }
 
-/** A valid request with short phases (the expected single board ends the task), with the given changes. */
-function requestFor(
-  ports: EspTouchContractSubject['ports'],
+/**
+ * A valid request with short phases, so tests run quickly, and with the given changes. The expected
+ * single board ends the task. The keys are in the request's own order.
+ */
+export function quickEspTouchRequest(
   overrides: Partial<EspTouchRequest> = {},
   parameter: Partial<EspTouchRequest['taskParameter']> = {},
 ): EspTouchRequest {
@@ -41,14 +43,24 @@ function requestFor(
       esptouchResultMacLen: 6,
       esptouchResultIpLen: 4,
       esptouchResultTotalLen: 11,
+      portListening: 0,
+      targetPort: 0,
       waitUdpReceivingMillisecond: 400,
       waitUdpSendingMillisecond: 1500,
       thresholdSucBroadcastCount: 1,
       expectTaskResultCount: 1,
-      ...ports,
       ...parameter,
     },
   };
+}
+
+/** A quick request on the subject's ports. */
+function requestFor(
+  ports: EspTouchContractSubject['ports'],
+  overrides: Partial<EspTouchRequest> = {},
+  parameter: Partial<EspTouchRequest['taskParameter']> = {},
+): EspTouchRequest {
+  return quickEspTouchRequest(overrides, { ...ports, ...parameter });
 }
 
 /** Listens with the given names, recording every event of every listener in the order delivered. */
