@@ -12,26 +12,35 @@ async function openSerialPage(page: Page): Promise<void> {
   await waitForPage(page, 'USB串口连接测试');
 }
 
-describe.skipIf(!haveSocat)('serial port debugger', () => {
-  let pty: PtyPair;
-  let host: RunningHost;
-  let browser: Browser;
-  let peer: PtyPeer | undefined;
+/**
+ * A pty, a host that lists its app end and a browser for the tests of one block, stopped after it;
+ * `peer`, the pty's other end once a test opens it, is closed then too.
+ */
+function ptyHostAndBrowser() {
+  const rig = {} as { pty: PtyPair; host: RunningHost; browser: Browser; peer?: PtyPeer };
   beforeAll(async () => {
-    pty = await startSocatPty();
-    [host, browser] = await Promise.all([startHost([], { ZENTROVA_SERIAL_PATHS: pty.appEnd }), launchBrowser()]);
+    rig.pty = await startSocatPty();
+    [rig.host, rig.browser] = await Promise.all([
+      startHost([], { ZENTROVA_SERIAL_PATHS: rig.pty.appEnd }),
+      launchBrowser(),
+    ]);
   });
   afterAll(async () => {
-    await peer?.close();
-    await browser?.close();
-    await host?.stop();
-    await pty?.stop();
+    await rig.peer?.close();
+    await rig.browser?.close();
+    await rig.host?.stop();
+    await rig.pty?.stop();
   });
+  return rig;
+}
+
+describe.skipIf(!haveSocat)('serial port debugger', () => {
+  const rig = ptyHostAndBrowser();
 
   it('connects to a pty, sends a line to the other end, shows lines from it, and drops it when it goes', async () => {
-    const page = await openApp(browser, host);
+    const page = await openApp(rig.browser, rig.host);
     await openSerialPage(page);
-    const row = page.locator(`[data-device="${pty.appEnd}"]`);
+    const row = page.locator(`[data-device="${rig.pty.appEnd}"]`);
     await row.getByRole('button', { name: '连接' }).click();
     await page.getByText('状态: 已连接').waitFor();
     const info = await page.getByTestId('serial-info').textContent();
@@ -40,24 +49,24 @@ describe.skipIf(!haveSocat)('serial port debugger', () => {
     );
     expect(await row.getByRole('button').textContent()).toBe('断开');
 
-    peer = await openPeer(pty.peerEnd);
+    rig.peer = await openPeer(rig.pty.peerEnd);
     await page.getByLabel('要发送的信息：').fill('AT+GMR');
     await page.getByRole('button', { name: '发送', exact: true }).click();
     const start = Date.now();
-    while (!peer.received().toString('latin1').includes('\r\n') && Date.now() - start < 5000) {
+    while (!rig.peer.received().toString('latin1').includes('\r\n') && Date.now() - start < 5000) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    expect(peer.received().toString('latin1')).toBe('AT+GMR\r\n');
+    expect(rig.peer.received().toString('latin1')).toBe('AT+GMR\r\n');
     // The field empties once the write's answer is back, which may come after the bytes reached the peer.
     await expect.poll(() => page.getByLabel('要发送的信息：').inputValue()).toBe('');
 
-    await peer.write('ready\r\nOK\r\n');
+    await rig.peer.write('ready\r\nOK\r\n');
     await page.getByTestId('serial-lines').getByText('OK', { exact: true }).waitFor();
     expect(await page.getByTestId('serial-lines').locator('p').allTextContents()).toEqual(['ready', 'OK']);
 
-    await peer.close();
-    peer = undefined;
-    await pty.stop();
+    await rig.peer.close();
+    rig.peer = undefined;
+    await rig.pty.stop();
     await row.waitFor({ state: 'detached' });
     await page.getByText('状态: 断开连接').waitFor();
     expect(await page.getByTestId('serial-lines').textContent()).toBe('');
@@ -66,20 +75,7 @@ describe.skipIf(!haveSocat)('serial port debugger', () => {
 });
 
 describe.skipIf(!haveSocat)('serial port debugger settings sheet', () => {
-  let pty: PtyPair;
-  let host: RunningHost;
-  let browser: Browser;
-  let peer: PtyPeer | undefined;
-  beforeAll(async () => {
-    pty = await startSocatPty();
-    [host, browser] = await Promise.all([startHost([], { ZENTROVA_SERIAL_PATHS: pty.appEnd }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await peer?.close();
-    await browser?.close();
-    await host?.stop();
-    await pty?.stop();
-  });
+  const rig = ptyHostAndBrowser();
 
   async function choose(page: Page, label: string, option: string): Promise<void> {
     await page.getByRole('combobox', { name: label }).click();
@@ -88,12 +84,12 @@ describe.skipIf(!haveSocat)('serial port debugger settings sheet', () => {
   }
 
   it('sets rate, encoding, line end, time stamps and hex; refuses what it cannot send; saves the log; remembers the device', async () => {
-    const page = await openApp(browser, host);
+    const page = await openApp(rig.browser, rig.host);
     await openSerialPage(page);
-    const row = page.locator(`[data-device="${pty.appEnd}"]`);
+    const row = page.locator(`[data-device="${rig.pty.appEnd}"]`);
     await row.getByRole('button', { name: '连接' }).click();
     await page.getByText('状态: 已连接').waitFor();
-    peer = await openPeer(pty.peerEnd);
+    rig.peer = await openPeer(rig.pty.peerEnd);
 
     await page.getByRole('button', { name: '串口设置' }).click();
     const sheet = page.getByRole('presentation').filter({ has: page.getByRole('heading', { name: '串口设置' }) });
@@ -109,9 +105,9 @@ describe.skipIf(!haveSocat)('serial port debugger settings sheet', () => {
     await page.getByLabel('要发送的信息：').fill('AT+GMR 你好');
     await page.getByRole('button', { name: '发送', exact: true }).click();
     // AT+GMR, a blank, 你好 in UTF-8, CR LF.
-    await expect.poll(() => peer!.received().toString('hex')).toBe('41542b474d5220e4bda0e5a5bd0d0a');
+    await expect.poll(() => rig.peer!.received().toString('hex')).toBe('41542b474d5220e4bda0e5a5bd0d0a');
 
-    await peer!.write(Buffer.from('中文\n'));
+    await rig.peer!.write(Buffer.from('中文\n'));
     const lines = page.getByTestId('serial-lines').locator('p');
     await expect
       .poll(() => lines.allTextContents())
