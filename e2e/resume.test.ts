@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FaultProxy, startFaultProxy } from '../host/testing/faultProxy';
-import { freePort } from '../host/testing/sshd';
+import { freeTcpPort } from '../host/testing/ports';
 import { waitFor } from '../host/testing/testHost';
 import { reconnectingText } from '../src/ui/ConnectionBar';
 import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
@@ -14,7 +14,7 @@ describe('a page whose connection drops', () => {
   let proxy: FaultProxy;
   let proxied: RunningHost;
   beforeAll(async () => {
-    const proxyPort = await freePort();
+    const proxyPort = await freeTcpPort();
     host = await startHost(['--front-port', String(proxyPort)]);
     proxy = await startFaultProxy({ target: { port: Number(new URL(host.origin).port) }, listenPort: proxyPort });
     const origin = `http://127.0.0.1:${proxyPort}`;

@@ -4,11 +4,11 @@
  * lookup) are loopback servers, and for each screen the road to it from the home tab.
  */
 import crypto from 'node:crypto';
-import dgram from 'node:dgram';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startHttpServer, type TestHttpServer } from '../host/testing/httpServer';
+import { freeTcpPort, freeUdpPort } from '../host/testing/ports';
 import { launchBrowser, pageTransitionsDone, type RunningHost, startHost, waitForPage } from './harness';
 
 export interface Screen {
@@ -70,23 +70,6 @@ export async function openTourPage(tour: Tour, width: number, height: number): P
   await page.goto(tour.host.url);
   await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 15_000 });
   return page;
-}
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(resolve));
-  return port;
-}
-
-/** A loopback TCP port where nothing listens: an SSH attempt to it is refused at once. */
-async function closedTcpPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const tab = async (page: Page, label: string, title: string) => {
@@ -260,7 +243,7 @@ export const screens: Screen[] = [
       await tab(page, 'Zentrokit', 'Zentrokit集合');
       const form = page.getByRole('region', { name: 'SSH服务器' });
       await form.getByLabel('IP地址：', { exact: true }).fill('127.0.0.1');
-      await form.getByLabel('端口：', { exact: true }).fill(String(await closedTcpPort()));
+      await form.getByLabel('端口：', { exact: true }).fill(String(await freeTcpPort()));
       await form.getByRole('button', { name: '连接SSH服务器' }).click();
       await waitForPage(page, 'SSH连接终端');
       await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('disconnected...'));

@@ -1,16 +1,7 @@
-import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freeTcpPort } from '../host/testing/ports';
 import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
-
-/** A loopback port that nothing listens on: the terminal's connection attempt fails at once. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function openToolsTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
@@ -37,7 +28,7 @@ describe('tools tab', () => {
     await openToolsTab(page);
     const typed = {
       'IP地址：': '127.0.0.1',
-      '端口：': String(await closedPort()),
+      '端口：': String(await freeTcpPort()),
       '用户名：': 'nobody',
       '密码：': 'pw',
     };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultProxy } from '../host/testing/faultProxy';
-import { freePort } from '../host/testing/sshd';
+import { freeTcpPort } from '../host/testing/ports';
 import { connectClient } from '../host/testing/testHost';
 import { reconnectingText } from '../src/ui/ConnectionBar';
 import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
@@ -111,7 +111,7 @@ describe('wireless tools', () => {
   });
 
   it('says how many scans were lost while the connection was down, once it is back', async () => {
-    const proxyPort = await freePort();
+    const proxyPort = await freeTcpPort();
     // A bound of about one scan's results, so that a few scans while the page is away overflow it.
     const host = await start(['--simulate', '--front-port', String(proxyPort)], { ZENTROVA_RUN_BUFFER_BYTES: '2048' });
     const proxy = await startFaultProxy({ target: { port: Number(new URL(host.origin).port) }, listenPort: proxyPort });

@@ -7,7 +7,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './sshd';
+import { freeTcpPort } from './ports';
 import { createTestAccount } from './testAccount';
 
 export const dropbearPath = '/usr/sbin/dropbear';
@@ -39,7 +39,7 @@ export async function startDropbear(): Promise<Dropbear> {
   const account = createTestAccount(dir);
   const key = path.join(dir, 'host_key');
   execFileSync('dropbearkey', ['-t', 'ed25519', '-f', key], { stdio: 'ignore' });
-  const port = await freePort();
+  const port = await freeTcpPort();
   // -F foreground, -E log to stderr, -s no password logins for root is default; -w no root logins.
   const child: ChildProcess = spawn(dropbearPath, ['-F', '-E', '-w', '-p', `127.0.0.1:${port}`, '-r', key], {
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -6,10 +6,9 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { unusedPort } from './telnetPeer';
+import { acceptsConnections, freeTcpPort } from './ports';
 import { createTestAccount } from './testAccount';
 
 export const inetutilsTelnetdPath = '/usr/sbin/telnetd';
@@ -21,17 +20,6 @@ export interface InetutilsTelnetd {
   /** What socat printed, for a failing test's message. */
   output(): string;
   stop(): Promise<void>;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
@@ -46,7 +34,7 @@ export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
   fs.writeFileSync(path.join(home, '.profile'), `echo "Welcome to the inetutils test box"\n`);
   fs.chownSync(path.join(home, '.profile'), account.uid, account.gid);
 
-  const port = await unusedPort();
+  const port = await freeTcpPort();
   const child: ChildProcess = spawn(
     'socat',
     [`TCP-LISTEN:${port},bind=127.0.0.1,fork,reuseaddr`, `EXEC:${inetutilsTelnetdPath} -h,nofork`],
@@ -71,7 +59,7 @@ export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
   let up = false;
   for (let poll = 0; poll < 50 && child.exitCode === null && !up; poll++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
-    up = await accepts(port);
+    up = await acceptsConnections(port);
   }
   if (!up) {
     await stop();

@@ -5,9 +5,9 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freeTcpPort } from './ports';
 import { createTestAccount } from './testAccount';
 
 export const sshdPath = '/usr/sbin/sshd';
@@ -49,14 +49,6 @@ export function sshdAvailable(): boolean {
   return usable;
 }
 
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-sshd-'));
   fs.chmodSync(dir, 0o755);
@@ -74,7 +66,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     '-f',
     path.join(dir, 'host_key'),
   ]);
-  const port = await freePort();
+  const port = await freeTcpPort();
   const logFile = path.join(dir, 'sshd.log');
   const configFile = path.join(dir, 'sshd_config');
   const keyLines: string[] = [];

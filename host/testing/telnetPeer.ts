@@ -92,12 +92,3 @@ export async function startTelnetPeer(script: (peer: PeerConnection) => Promise<
       }),
   } satisfies TelnetPeer & { scriptFailures: unknown[] };
 }
-
-/** A loopback port that nothing listens on (at the moment it is returned). */
-export async function unusedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -5,10 +5,9 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { unusedPort } from './telnetPeer';
+import { acceptsConnections, freeTcpPort } from './ports';
 
 const busybox = process.env.BUSYBOX_PATH ?? 'busybox';
 
@@ -52,17 +51,6 @@ fi
 `;
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 export async function startTelnetd(login: { user: string; password: string }): Promise<Telnetd> {
   assertAvailable();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-telnetd-'));
@@ -72,7 +60,7 @@ export async function startTelnetd(login: { user: string; password: string }): P
   fs.writeFileSync(issue, `${telnetdIssue}\n`);
 
   for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await unusedPort();
+    const port = await freeTcpPort();
     const child: ChildProcess = spawn(
       busybox,
       ['telnetd', '-F', '-b', `127.0.0.1:${port}`, '-p', String(port), '-f', issue, '-l', program],
@@ -88,7 +76,7 @@ export async function startTelnetd(login: { user: string; password: string }): P
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     let up = false;
     for (let poll = 0; poll < 50 && child.exitCode === null && !up; poll++) {
-      up = await accepts(port);
+      up = await acceptsConnections(port);
       if (!up) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     if (!up || child.pid === undefined) {

@@ -1,6 +1,7 @@
 import { createChannelTelnet } from '../../../src/platform/telnet/telnet.channel';
 import { describeTelnetContract } from '../../../src/platform/telnet/telnet.contract';
-import { startTelnetPeer, unusedPort } from '../../testing/telnetPeer';
+import { freeTcpPort } from '../../testing/ports';
+import { startTelnetPeer } from '../../testing/telnetPeer';
 import { startTestHost } from '../../testing/testHost';
 import { encodeTelnetMessage } from './telnetProtocol';
 
@@ -35,7 +36,7 @@ describeTelnetContract('the channel client with the host service and a scripted 
         end: () => connection.end(),
       };
     },
-    refusing: async () => ({ host: '127.0.0.1', port: await unusedPort() }),
+    refusing: async () => ({ host: '127.0.0.1', port: await freeTcpPort() }),
     async dispose() {
       await host.stop();
       await peer.stop();

@@ -12,8 +12,9 @@ import {
 import { createChannelTelnet } from '../../../src/platform/telnet/telnet.channel';
 import { resetLoginForTests, TelnetSession } from '../../../src/terminals/telnetSession';
 import { startInetutilsTelnetd } from '../../testing/inetutilsTelnetd';
+import { freeTcpPort } from '../../testing/ports';
 import { startTelnetd } from '../../testing/telnetd';
-import { type PeerConnection, startTelnetPeer, unusedPort } from '../../testing/telnetPeer';
+import { type PeerConnection, startTelnetPeer } from '../../testing/telnetPeer';
 import { type ConnectedClient, startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 import { createTelnetService } from './telnet';
 
@@ -272,7 +273,7 @@ describe('the session against a scripted peer', () => {
 
 describe('failed attempts', () => {
   it('refused: "[ERROR] ", then "Fail to connect to ", then the wait', async () => {
-    const port = await unusedPort();
+    const port = await freeTcpPort();
     const telnet = session(port, { holdMs: 300 });
     const ended = telnet.start();
     await waitFor(() => telnet.phase === 'failed', 'the failed attempt');
