@@ -7,6 +7,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { peerAvailable } from './peerAvailable';
 import { freeTcpPort } from './ports';
 import { createTestAccount } from './testAccount';
 
@@ -23,14 +24,12 @@ export interface Dropbear {
   stop(): Promise<void>;
 }
 
-/** Whether dropbear can run here; under CI=true its absence is an error, never a reason to skip. */
 export function dropbearAvailable(): boolean {
-  const usable = fs.existsSync(dropbearPath) && process.getuid?.() === 0;
-  if (!usable && process.env.CI === 'true') {
-    throw new Error(`CI=true but ${dropbearPath} is missing or the tests do not run as root (install dropbear-bin)`);
-  }
-  if (!usable) console.warn(`dropbear tests skipped: ${dropbearPath} missing or not root`);
-  return usable;
+  return peerAvailable(
+    fs.existsSync(dropbearPath) && process.getuid?.() === 0,
+    'dropbear',
+    `${dropbearPath} is missing or the tests do not run as root (install dropbear-bin)`,
+  );
 }
 
 export async function startDropbear(): Promise<Dropbear> {

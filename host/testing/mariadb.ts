@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
+import { peerAvailable } from './peerAvailable';
 import { freeTcpPort } from './ports';
 
 const run = promisify(execFile);
@@ -26,11 +27,11 @@ export const mariadbPrograms = [
  */
 export function mariadbAvailable(): boolean {
   const missing = mariadbPrograms.filter((program) => !fs.existsSync(program));
-  if (missing.length === 0) return true;
-  const message = `${missing.join(', ')} not found: install the Debian packages mariadb-server and openssl`;
-  if (process.env.CI === 'true') throw new Error(message);
-  console.warn(`MariaDB tests skipped: ${message}`);
-  return false;
+  return peerAvailable(
+    missing.length === 0,
+    'MariaDB',
+    `${missing.join(', ')} not found: install the Debian packages mariadb-server and openssl`,
+  );
 }
 
 export interface MariaDb {

@@ -3,13 +3,12 @@
  * to its standard input, byte for byte, and exits a moment after its input ends. Stopped by its pid.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { peerAvailable } from './peerAvailable';
 
 /** Whether picocom is installed. Under CI a missing picocom is an error, never a skip. */
 export function picocomAvailable(): boolean {
   const found = spawnSync('picocom', ['--help'], { stdio: 'ignore' }).error === undefined;
-  if (!found && process.env.CI === 'true')
-    throw new Error('picocom is not installed; CI needs it (apt-get install picocom)');
-  return found;
+  return peerAvailable(found, 'picocom', 'picocom is not installed (apt-get install picocom)');
 }
 
 /** Runs picocom on `devicePath` at `baudRate`, feeds it `input` and waits until it has exited. */

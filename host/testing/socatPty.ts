@@ -8,13 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
+import { peerAvailable } from './peerAvailable';
 
 /** Whether socat can be run here. Under CI a missing socat is an error, never a skip. */
 export function socatAvailable(): boolean {
   const found = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
-  if (!found && process.env.CI === 'true')
-    throw new Error('socat is not installed; CI needs it (apt-get install socat)');
-  return found;
+  return peerAvailable(found, 'socat', 'socat is not installed (apt-get install socat)');
 }
 
 export interface PtyPair {

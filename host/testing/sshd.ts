@@ -7,6 +7,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { peerAvailable } from './peerAvailable';
 import { freeTcpPort } from './ports';
 import { createTestAccount } from './testAccount';
 
@@ -39,14 +40,12 @@ export interface SshdOptions {
   serverLang?: string | null;
 }
 
-/** Whether sshd can run here; under CI=true its absence is an error, never a reason to skip. */
 export function sshdAvailable(): boolean {
-  const usable = fs.existsSync(sshdPath) && process.getuid?.() === 0;
-  if (!usable && process.env.CI === 'true') {
-    throw new Error(`CI=true but ${sshdPath} is missing or the tests do not run as root (install openssh-server)`);
-  }
-  if (!usable) console.warn(`sshd tests skipped: ${sshdPath} missing or not root`);
-  return usable;
+  return peerAvailable(
+    fs.existsSync(sshdPath) && process.getuid?.() === 0,
+    'sshd',
+    `${sshdPath} is missing or the tests do not run as root (install openssh-server)`,
+  );
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
