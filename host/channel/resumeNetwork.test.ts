@@ -82,23 +82,32 @@ const numberLines = (text: string) =>
     .split(/\r\n|\r|\n/)
     .filter((line) => /^\d+$/.test(line));
 
+/**
+ * A page behind the proxy with its SSH terminal logged in to a real sshd, at the shell's prompt; a
+ * prompt that does not come fails with what the terminal, the link and the host show.
+ */
+async function terminalBehindProxy(values: Record<string, string> = {}) {
+  const { host, proxy } = await hostBehindProxy(values);
+  const sshd = await sshServer();
+  const page = connectLink(proxy.port, host.server.token);
+  const terminal = openTerminal(
+    createChannelSsh(page.client),
+    `ssh://${sshd.host}:${sshd.port}`,
+    sshd.user,
+    sshd.password,
+  );
+  await terminal.see('$ ', 20_000).catch((error) => {
+    throw new Error(
+      `${error}: ${JSON.stringify(terminal.text())} ${page.state.status} ${page.sockets.length} ${JSON.stringify(host.lines().slice(-5))}`,
+    );
+  });
+  return { host, proxy, sshd, page, terminal };
+}
+
 describe.skipIf(!sshdAvailable())('a run that outlives its socket', () => {
   it('shows every line of `seq 1 300000` once and in order across three cuts, and runs keys typed during a cut once', async () => {
-    const { host, proxy } = await hostBehindProxy();
-    const sshd = await sshServer();
-    const page = connectLink(proxy.port, host.server.token);
+    const { host, proxy, page, terminal } = await terminalBehindProxy();
     stops.push(() => page.close());
-    const terminal = openTerminal(
-      createChannelSsh(page.client),
-      `ssh://${sshd.host}:${sshd.port}`,
-      sshd.user,
-      sshd.password,
-    );
-    await terminal.see('$ ', 20_000).catch((error) => {
-      throw new Error(
-        `${error}: ${JSON.stringify(terminal.text())} ${page.state.status} ${page.sockets.length} ${JSON.stringify(host.lines().slice(-5))}`,
-      );
-    });
     terminal.type('seq 1 300000\r');
     for (const mark of ['\n50000\r', '\n150000\r', '\n250000\r']) {
       await terminal.see(mark, 30_000);
@@ -125,17 +134,8 @@ describe.skipIf(!sshdAvailable())('a run that outlives its socket', () => {
   }, 120_000);
 
   it('closes the run when no resume comes within runGraceSeconds: the SSH server sees it go, the page its end', async () => {
-    const { host, proxy } = await hostBehindProxy({ runGraceSeconds: '2' });
-    const sshd = await sshServer();
-    const page = connectLink(proxy.port, host.server.token);
+    const { host, proxy, sshd, page, terminal } = await terminalBehindProxy({ runGraceSeconds: '2' });
     stops.push(() => page.close());
-    const terminal = openTerminal(
-      createChannelSsh(page.client),
-      `ssh://${sshd.host}:${sshd.port}`,
-      sshd.user,
-      sshd.password,
-    );
-    await terminal.see('$ ', 20_000);
     // The network goes silent for new connections too: no resume can come in time.
     proxy.blackHole({ newConnections: true });
     proxy.reset();
@@ -154,16 +154,7 @@ describe.skipIf(!sshdAvailable())('a run that outlives its socket', () => {
   }, 60_000);
 
   it('ends the old run at once when the page says goodbye (a reload), and the new page gets a run of its own', async () => {
-    const { host, proxy } = await hostBehindProxy();
-    const sshd = await sshServer();
-    const page = connectLink(proxy.port, host.server.token);
-    const terminal = openTerminal(
-      createChannelSsh(page.client),
-      `ssh://${sshd.host}:${sshd.port}`,
-      sshd.user,
-      sshd.password,
-    );
-    await terminal.see('$ ', 20_000);
+    const { host, proxy, sshd, page } = await terminalBehindProxy();
     const [oldRun] = host.server.runs;
     page.close();
     const reloaded = connectLink(proxy.port, host.server.token);
