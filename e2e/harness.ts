@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { stopProcess } from '../host/testing/processes';
 
 const root = path.resolve(import.meta.dirname, '..');
 /** What `npm start` runs: builds the host when stale and runs it with plain Node. */
@@ -59,11 +60,7 @@ export async function startHost(extraArgs: string[] = [], env: NodeJS.ProcessEnv
     process: child,
     output: () => output,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopProcess(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { peerAvailable } from './peerAvailable';
 import { freeTcpPort } from './ports';
+import { stopProcess } from './processes';
 import { createTestAccount } from './testAccount';
 
 export const dropbearPath = '/usr/sbin/dropbear';
@@ -48,11 +49,7 @@ export async function startDropbear(): Promise<Dropbear> {
     log += data.toString();
   });
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await stopProcess(child);
     await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { acceptsConnections, freeTcpPort } from './ports';
+import { stopProcess } from './processes';
 import { createTestAccount } from './testAccount';
 
 export const inetutilsTelnetdPath = '/usr/sbin/telnetd';
@@ -47,12 +48,8 @@ export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
   child.stderr?.on('data', (data: Buffer) => {
     output += data.toString();
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-      process.kill(child.pid, 'SIGTERM');
-      await exited;
-    }
+    await stopProcess(child);
     await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
 import { peerAvailable } from './peerAvailable';
 import { freeTcpPort } from './ports';
+import { stopProcess } from './processes';
 
 const run = promisify(execFile);
 
@@ -126,11 +127,7 @@ export async function startMariaDb(): Promise<MariaDb> {
   const logFile = path.join(dir, 'error.log');
   let child: ChildProcess | undefined;
   const stop = async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child?.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    if (child) await stopProcess(child);
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { peerAvailable } from './peerAvailable';
+import { stopProcess } from './processes';
 
 /** Whether socat can be run here. Under CI a missing socat is an error, never a skip. */
 export function socatAvailable(): boolean {
@@ -50,7 +51,6 @@ export async function startSocatPty(): Promise<PtyPair> {
   child.once('error', (error) => {
     log += `\n${error.message}`;
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     await waitUntil(() => log.includes('starting data transfer loop') || child.exitCode !== null, 'socat to start');
     if (child.exitCode !== null || !fs.existsSync(appEnd) || !fs.existsSync(peerEnd)) {
@@ -66,10 +66,7 @@ export async function startSocatPty(): Promise<PtyPair> {
     peerEnd,
     pid,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        process.kill(pid, 'SIGTERM');
-        await exited;
-      }
+      await stopProcess(child);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

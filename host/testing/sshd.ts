@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { peerAvailable } from './peerAvailable';
 import { freeTcpPort } from './ports';
+import { stopProcess } from './processes';
 import { createTestAccount } from './testAccount';
 
 export const sshdPath = '/usr/sbin/sshd';
@@ -113,11 +114,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
 
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await stopProcess(child);
     await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };

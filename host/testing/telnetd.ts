@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { acceptsConnections, freeTcpPort } from './ports';
+import { stopProcess } from './processes';
 
 const busybox = process.env.BUSYBOX_PATH ?? 'busybox';
 
@@ -91,10 +92,7 @@ export async function startTelnetd(login: { user: string; password: string }): P
       pid,
       output: () => output,
       async stop() {
-        if (child.exitCode === null && child.signalCode === null) {
-          process.kill(pid, 'SIGTERM');
-          await exited;
-        }
+        await stopProcess(child);
         fs.rmSync(dir, { recursive: true, force: true });
       },
     };
