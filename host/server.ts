@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { decodeFrame, encodeFrame, FrameError } from '../src/platform/channel/codec';
 import type { DeliveryControl } from '../src/platform/channel/delivery';
+import { globalTimers } from '../src/platform/channel/persistent';
 import { channelSubprotocol, frameSize } from '../src/platform/channel/protocol';
 import { type AccessPolicy, checkUpgrade, createAccessToken, hostNamesFor } from './channel/access';
 import { keepAlive } from './channel/heartbeat';
@@ -28,11 +29,6 @@ export const maxFrameBytes = 4 * 1024 * 1024;
 
 /** A run and what keeps it: its grace period and the socket that carries it now, if any. */
 type LiveRun = { runId: number; run: ChannelRun; grace: RunGrace; socket: WebSocket | undefined };
-
-const nodeTimers = {
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface HostServerOptions {
   /** The built app. */
@@ -165,7 +161,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     });
     const grace = new RunGrace({
       graceSeconds: limits.runGraceSeconds,
-      timers: nodeTimers,
+      timers: globalTimers,
       onExpire: () => endRun(runId),
     });
     const entry: LiveRun = { runId, run, grace, socket: ws };

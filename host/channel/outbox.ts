@@ -12,6 +12,7 @@
  */
 import {
   type FrameSink,
+  globalTimers,
   PersistentProtocol,
   type SendVerdict,
   type Timers,
@@ -34,11 +35,6 @@ export interface RunOutboxOptions {
   timers?: Timers;
 }
 
-const nodeTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export class RunOutbox {
   private readonly protocol: PersistentProtocol;
   private behind = false;
@@ -50,7 +46,7 @@ export class RunOutbox {
       maxUnackedBytes: options.boundBytes,
       deliver: options.deliver,
       onFault: options.onFault,
-      timers: options.timers ?? nodeTimers,
+      timers: options.timers ?? globalTimers,
       onDrain: () => this.caughtUp(),
     });
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { globalTimers as timers } from '../../src/platform/channel/persistent';
 import { Settings } from '../settings';
 import { createResumeSecret, type ResumableRun, ResumeBook, RunGrace } from './resume';
 
@@ -126,10 +127,6 @@ describe('runGraceSeconds', () => {
 });
 
 describe('RunGrace', () => {
-  const timers = {
-    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
   beforeEach(() => {
     vi.useFakeTimers();
   });

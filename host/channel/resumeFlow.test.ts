@@ -7,14 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeFrame, encodeFrame } from '../../src/platform/channel/codec';
 import { ConnectionState } from '../../src/platform/channel/connectionState';
 import type { DeliveryControl } from '../../src/platform/channel/delivery';
-import { PersistentProtocol } from '../../src/platform/channel/persistent';
+import { PersistentProtocol, globalTimers as timers } from '../../src/platform/channel/persistent';
 import { ReconnectPolicy } from '../../src/platform/channel/reconnect';
 import { ResumeBook, RunGrace } from './resume';
-
-const timers = {
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** One socket: frames wait in each direction until `flush`; a cut loses what is in flight. */
 class Socket {

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { ChannelClient } from '../../src/platform/channel/client';
 import { ConnectionState } from '../../src/platform/channel/connectionState';
 import { ChannelLink } from '../../src/platform/channel/link';
+import { globalTimers } from '../../src/platform/channel/persistent';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/channel/protocol';
 import type { DiagnosticLine } from '../../src/platform/diagnostics/diagnostics';
 import { readHostLimits } from '../channel/limits';
@@ -156,10 +157,7 @@ export function connectLink(port: number, token: string): LinkedClient {
   const state = new ConnectionState();
   const link = new ChannelLink({
     state,
-    timers: {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
+    timers: globalTimers,
     open(resuming, events) {
       const ws = new WebSocket(
         `ws://127.0.0.1:${port}/channel${resuming ? '?resume' : ''}`,

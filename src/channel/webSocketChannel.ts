@@ -4,6 +4,7 @@
 import type { ChannelClient } from '../platform/channel/client';
 import { connectionState } from '../platform/channel/connectionState';
 import { ChannelLink, type LinkSocketEvents } from '../platform/channel/link';
+import { globalTimers } from '../platform/channel/persistent';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../platform/channel/protocol';
 import { sayGoodbyeOnLeave, watchReconnectChances } from './pageSignals';
 
@@ -34,10 +35,7 @@ export function createWebSocketChannel(token: string): ChannelClient {
   const link = new ChannelLink({
     open,
     state: connectionState(),
-    timers: {
-      setTimeout: (callback, ms) => window.setTimeout(callback, ms),
-      clearTimeout: (handle) => window.clearTimeout(handle as number),
-    },
+    timers: globalTimers,
   });
   watchReconnectChances(() => link.chance());
   sayGoodbyeOnLeave(() => link.goodbye());

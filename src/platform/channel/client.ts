@@ -16,7 +16,7 @@ import type {
 import { isPlatformErrorCode, PlatformError } from '../errors';
 import { decodeFrame, encodeFrame } from './codec';
 import type { DeliveryControl } from './delivery';
-import { type FrameSink, PersistentProtocol, type Timers } from './persistent';
+import { type FrameSink, globalTimers, PersistentProtocol, type Timers } from './persistent';
 import { type AppRequest, frameSize, type HostMessage } from './protocol';
 
 export type { FrameSink } from './persistent';
@@ -34,11 +34,6 @@ export interface ChannelClientOptions {
 
 /** Bytes of the app's own messages kept for a resume at most before it reports a pause (nothing waits on it). */
 const appKeptBytes = 16 * 1024 * 1024;
-
-const globalTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Receives the events of one stream. */
 export interface StreamObserver<E> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeFrame, encodeFrame } from './codec';
 import { ConnectionState } from './connectionState';
 import { ChannelLink, type LinkSocketEvents, runEndedReason } from './link';
+import { globalTimers as timers } from './persistent';
 
 type FakeSocket = { resuming: boolean; events: LinkSocketEvents; sent: Record<string, unknown>[]; closed: boolean };
 
@@ -9,10 +10,6 @@ type FakeSocket = { resuming: boolean; events: LinkSocketEvents; sent: Record<st
 function linkWithFakeSockets() {
   const sockets: FakeSocket[] = [];
   const state = new ConnectionState();
-  const timers = {
-    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
   const link = new ChannelLink({
     state,
     timers,

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeFrame, encodeFrame } from './codec';
-import { ackFrame, PersistentProtocol, type PersistentProtocolOptions } from './persistent';
-
-const timers = {
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import { ackFrame, PersistentProtocol, type PersistentProtocolOptions, globalTimers as timers } from './persistent';
 
 /** One side: its protocol, the frames it wrote on its current socket, and what it delivered. */
 function side(options: Partial<PersistentProtocolOptions> = {}) {

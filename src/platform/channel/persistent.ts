@@ -28,6 +28,12 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** The global timers, looked up at each call: a test's fake timers take their place. */
+export const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
  * How a message may be treated while the peer does not take it:
  * - `reliable`: always kept (answers, stream ends, prompts);
