@@ -30,6 +30,16 @@ async function hostWith(options: Omit<SshServiceOptions, 'dataDir'> = {}): Promi
 }
 
 /** Logs in, checks that `echo` runs and the locale this client sent arrived, and leaves the shell. */
+/** The SSH terminal of a new page of `host`, logging in to `sshd` as its account with `password`. */
+async function terminalOn(host: TestHost, sshd: Sshd, password = sshd.password) {
+  return openTerminal(
+    createChannelSsh((await host.connect()).client),
+    `ssh://${sshd.host}:${sshd.port}`,
+    sshd.user,
+    password,
+  );
+}
+
 async function loginAndEcho(host: TestHost, address: string, user: string, password: string): Promise<string> {
   const ssh = createChannelSsh((await host.connect()).client);
   const terminal = openTerminal(ssh, address, user, password);
@@ -136,12 +146,7 @@ describe.skipIf(!sshdHere || !dropbearHere)('logging in to servers as people set
     const sshd = await startSshd({ config: keyOnly, authorizedKeys: [agent.publicKey] });
     const host = await hostWith({ agentSocket: agent.socket });
     try {
-      const terminal = openTerminal(
-        createChannelSsh((await host.connect()).client),
-        `ssh://${sshd.host}:${sshd.port}`,
-        sshd.user,
-        sshd.password,
-      );
+      const terminal = await terminalOn(host, sshd);
       await terminal.see('登录失败：服务器不接受本客户端可用的登录方式。服务器接受的登录方式：publickey');
       expect(sshd.log()).not.toContain('method publickey');
     } finally {
@@ -157,12 +162,7 @@ describe.skipIf(!sshdHere || !dropbearHere)('logging in to servers as people set
     const sshd = await startSshd({ config: keyOnly, authorizedKeys: [agent.publicKey, keyFile.publicKey] });
     const host = await hostWith({ ...options, agentSocket: agent.socket, identityFiles: [keyFile.file] });
     try {
-      const terminal = openTerminal(
-        createChannelSsh((await host.connect()).client),
-        `ssh://${sshd.host}:${sshd.port}`,
-        sshd.user,
-        '',
-      );
+      const terminal = await terminalOn(host, sshd, '');
       if (used) {
         await terminal.see(connectedText);
         expect(sshd.log()).toContain('Accepted publickey for');
@@ -183,12 +183,7 @@ describe.skipIf(!sshdHere || !dropbearHere)('logging in to servers as people set
     });
     const host = await hostWith();
     try {
-      const terminal = openTerminal(
-        createChannelSsh((await host.connect()).client),
-        `ssh://${sshd.host}:${sshd.port}`,
-        sshd.user,
-        'wrong',
-      );
+      const terminal = await terminalOn(host, sshd, 'wrong');
       await terminal.see('登录失败：服务器拒绝了密码。');
       await waitFor(() => terminal.backend.closed, 'the server to give up', 15_000);
       expect(terminal.text().endsWith(disconnectedText)).toBe(true);
@@ -204,12 +199,7 @@ describe.skipIf(!sshdHere || !dropbearHere)('logging in to servers as people set
     const sshd = await startSshd({ config: ['Ciphers aes128-ctr', 'MACs umac-128-etm@openssh.com'] });
     const host = await hostWith();
     try {
-      const terminal = openTerminal(
-        createChannelSsh((await host.connect()).client),
-        `ssh://${sshd.host}:${sshd.port}`,
-        sshd.user,
-        sshd.password,
-      );
+      const terminal = await terminalOn(host, sshd);
       await waitFor(() => terminal.backend.closed, 'the end of the attempt');
       expect(terminal.text()).toContain(
         '连接失败：与服务器没有共同的消息校验（MAC）算法。服务器提供：umac-128-etm@openssh.com\r\n',
