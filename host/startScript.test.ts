@@ -1,13 +1,8 @@
-/**
- * `npm start` (scripts/start.mjs) on a small copy of the project: the host is built into JavaScript
- * once, again when one of its sources changes, never twice by two starts at once, and runs with the
- * command line passed on and paths found from the built file.
- */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runToExit } from './testing/processes';
 
 const root = path.resolve(import.meta.dirname, '..');
 let project: string;
@@ -32,20 +27,7 @@ function edit(file: string, text = fs.readFileSync(path.join(project, file), 'ut
 }
 
 function start(...args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(project, 'scripts/start.mjs'), ...args], {
-      cwd: os.tmpdir(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (data: Buffer) => {
-      output += data.toString();
-    });
-    child.stderr.on('data', (data: Buffer) => {
-      output += data.toString();
-    });
-    child.on('exit', (code) => resolve({ code, output }));
-  });
+  return runToExit(process.execPath, [path.join(project, 'scripts/start.mjs'), ...args], { cwd: os.tmpdir() });
 }
 
 const builds = (output: string) => output.split('\n').filter((line) => line.includes('building the host')).length;

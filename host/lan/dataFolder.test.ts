@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureHostBuilt } from '../../scripts/hostBuild.mjs';
 import { ensureAppBuilt } from '../appBuild';
+import { runToExit } from '../testing/processes';
 import { caFiles, issueServerCertificate, loadOrCreateAuthority } from './ca';
 import { DataFolderError, writeOwnerOnlyFile } from './ownerOnlyFile';
 import { loadOrCreateToken } from './token';
@@ -43,20 +44,7 @@ function unwritableFolder(): string {
 }
 
 function runHost(args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), ...args], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (data: Buffer) => {
-      output += data.toString();
-    });
-    child.stderr.on('data', (data: Buffer) => {
-      output += data.toString();
-    });
-    child.on('exit', (code) => resolve({ code, output }));
-  });
+  return runToExit(process.execPath, [path.join(root, 'scripts/start.mjs'), ...args], { cwd: root });
 }
 
 describe('a data folder that cannot be written', () => {

@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 
 /** Stops a test peer by its own process (SIGTERM) and waits until it has exited; one already gone is left as it is. */
 export async function stopProcess(child: ChildProcess): Promise<void> {
@@ -6,4 +6,23 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
+}
+
+/** Runs a program to its end; its exit code and everything it wrote to stdout and stderr, interleaved. */
+export function runToExit(
+  command: string,
+  args: string[],
+  options: { cwd: string },
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => {
+      output += data.toString();
+    });
+    child.stderr.on('data', (data: Buffer) => {
+      output += data.toString();
+    });
+    child.on('exit', (code) => resolve({ code, output }));
+  });
 }
