@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { stopProcess } from '../host/testing/processes';
+import { collectOutput, stopProcess } from '../host/testing/processes';
 
 const root = path.resolve(import.meta.dirname, '..');
 /** What `npm start` runs: builds the host when stale and runs it with plain Node. */
@@ -32,24 +32,18 @@ export async function startHost(extraArgs: string[] = [], env: NodeJS.ProcessEnv
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout?.on('data', (data: Buffer) => {
-    output += data.toString();
-  });
-  child.stderr?.on('data', (data: Buffer) => {
-    output += data.toString();
-  });
+  const output = collectOutput(child);
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output()}`)), 60_000);
     const check = () => {
-      const match = /open (http\S+)/.exec(output);
+      const match = /open (http\S+)/.exec(output());
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);
       }
     };
     child.stdout?.on('data', check);
-    child.once('exit', (code) => reject(new Error(`host exited with ${code}:\n${output}`)));
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}:\n${output()}`)));
   });
   const parsed = new URL(url);
   return {
@@ -58,7 +52,7 @@ export async function startHost(extraArgs: string[] = [], env: NodeJS.ProcessEnv
     token: parsed.hash.replace('#token=', ''),
     dataDir,
     process: child,
-    output: () => output,
+    output,
     async stop() {
       await stopProcess(child);
       fs.rmSync(dataDir, { recursive: true, force: true });

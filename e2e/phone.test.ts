@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectOutput } from '../host/testing/processes';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../src/platform/channel/protocol';
 import { chromiumPath, startScript } from './harness';
 
@@ -91,33 +92,27 @@ async function startLanHost(dataDir: string, extra: string[] = []): Promise<LanH
     ]),
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  let output = '';
-  child.stdout?.on('data', (data: Buffer) => {
-    output += data.toString();
-  });
-  child.stderr?.on('data', (data: Buffer) => {
-    output += data.toString();
-  });
+  const output = collectOutput(child);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 90_000);
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output()}`)), 90_000);
     const check = () => {
-      if (/fingerprint: \S+/.test(output) && /\/phone\s/.test(output)) {
+      if (/fingerprint: \S+/.test(output()) && /\/phone\s/.test(output())) {
         clearTimeout(timer);
         resolve();
       }
     };
     child.stdout?.on('data', check);
-    child.once('exit', (code) => reject(new Error(`host exited with ${code}:\n${output}`)));
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}:\n${output()}`)));
   });
-  const url = /open (https:\S+)/.exec(output)?.[1] ?? '';
+  const url = /open (https:\S+)/.exec(output())?.[1] ?? '';
   const parsed = new URL(url);
   return {
     url,
     origin: parsed.origin,
     token: parsed.hash.replace('#token=', ''),
-    fingerprint: /fingerprint: (\S+)/.exec(output)?.[1] ?? '',
-    output: () => output,
+    fingerprint: /fingerprint: (\S+)/.exec(output())?.[1] ?? '',
+    output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { acceptsConnections, freeTcpPort } from './ports';
-import { stopProcess } from './processes';
+import { collectOutput, stopProcess } from './processes';
 import { createTestAccount } from './testAccount';
 
 export const inetutilsTelnetdPath = '/usr/sbin/telnetd';
@@ -41,13 +41,7 @@ export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
     [`TCP-LISTEN:${port},bind=127.0.0.1,fork,reuseaddr`, `EXEC:${inetutilsTelnetdPath} -h,nofork`],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  let output = '';
-  child.stdout?.on('data', (data: Buffer) => {
-    output += data.toString();
-  });
-  child.stderr?.on('data', (data: Buffer) => {
-    output += data.toString();
-  });
+  const output = collectOutput(child);
   const stop = async () => {
     await stopProcess(child);
     await account.remove();
@@ -60,7 +54,7 @@ export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
   }
   if (!up) {
     await stop();
-    throw new Error(`socat with inetutils telnetd did not start on port ${port}:\n${output}`);
+    throw new Error(`socat with inetutils telnetd did not start on port ${port}:\n${output()}`);
   }
-  return { port, user, password, output: () => output, stop };
+  return { port, user, password, output, stop };
 }

@@ -8,6 +8,17 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/** Everything a child writes to its piped stdout and stderr, interleaved as it comes. */
+export function collectOutput(child: ChildProcess): () => string {
+  let output = '';
+  const add = (data: Buffer) => {
+    output += data.toString();
+  };
+  child.stdout?.on('data', add);
+  child.stderr?.on('data', add);
+  return () => output;
+}
+
 /** Runs a program to its end; its exit code and everything it wrote to stdout and stderr, interleaved. */
 export function runToExit(
   command: string,
@@ -16,13 +27,7 @@ export function runToExit(
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (data: Buffer) => {
-      output += data.toString();
-    });
-    child.stderr.on('data', (data: Buffer) => {
-      output += data.toString();
-    });
-    child.on('exit', (code) => resolve({ code, output }));
+    const output = collectOutput(child);
+    child.on('exit', (code) => resolve({ code, output: output() }));
   });
 }

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { acceptsConnections, freeTcpPort } from './ports';
-import { stopProcess } from './processes';
+import { collectOutput, stopProcess } from './processes';
 
 const busybox = process.env.BUSYBOX_PATH ?? 'busybox';
 
@@ -67,13 +67,7 @@ export async function startTelnetd(login: { user: string; password: string }): P
       ['telnetd', '-F', '-b', `127.0.0.1:${port}`, '-p', String(port), '-f', issue, '-l', program],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    let output = '';
-    child.stdout?.on('data', (data: Buffer) => {
-      output += data.toString();
-    });
-    child.stderr?.on('data', (data: Buffer) => {
-      output += data.toString();
-    });
+    const output = collectOutput(child);
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     let up = false;
     for (let poll = 0; poll < 50 && child.exitCode === null && !up; poll++) {
@@ -90,7 +84,7 @@ export async function startTelnetd(login: { user: string; password: string }): P
     return {
       port,
       pid,
-      output: () => output,
+      output,
       async stop() {
         await stopProcess(child);
         fs.rmSync(dir, { recursive: true, force: true });
