@@ -15,7 +15,7 @@ import { openTerminal, recordingEnds } from '../../testing/sshTerminal';
 import { passThroughGuard, testSink } from '../../testing/streamStubs';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 import { createSshService } from './ssh';
-import { fingerprintOf, KnownHosts } from './sshKnownHosts';
+import { fingerprintOf, KnownHosts } from '../../system/sshKnownHosts';
 
 const available = sshdAvailable();
 
