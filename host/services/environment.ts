@@ -1,3 +1,4 @@
+import type { TransferTickets } from '../channel/transferTickets';
 import type { DiagnosticsLog } from '../diagnosticsLog';
 import type { Settings } from '../settings';
 
@@ -14,4 +15,6 @@ export interface HostEnvironment {
    */
   servesNetwork?: boolean;
   log: DiagnosticsLog;
+  /** The server's one-time transfer addresses (file downloads and uploads); absent where no server answers them. */
+  tickets?: TransferTickets;
 }

@@ -4,6 +4,7 @@ import { fromEnvironment as diagnostics } from './diagnostics';
 import type { HostEnvironment } from './environment';
 import { fromEnvironment as espTouch } from './espTouch';
 import { fromEnvironment as externalIp } from './externalIp';
+import { fromEnvironment as files } from './files';
 import { fromEnvironment as http } from './http';
 import { fromEnvironment as macAddress } from './macAddress';
 import { fromEnvironment as mysql } from './mysql';
@@ -40,5 +41,6 @@ export function createHostServices(environment: HostEnvironment) {
     torch: torch(environment),
     update: update(environment),
     diagnostics: diagnostics(environment),
+    files: files(environment),
   };
 }

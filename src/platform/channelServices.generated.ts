@@ -5,6 +5,7 @@ import { createChannelDeviceInfo } from './deviceInfo/deviceInfo.channel';
 import { createChannelDiagnostics } from './diagnostics/diagnostics.channel';
 import { createChannelEspTouch } from './espTouch/espTouch.channel';
 import { createChannelExternalIp } from './externalIp/externalIp.channel';
+import { createChannelFiles } from './files/files.channel';
 import { createChannelHttp } from './http/http.channel';
 import { createChannelMacAddress } from './macAddress/macAddress.channel';
 import { createChannelMysql } from './mysql/mysql.channel';
@@ -42,5 +43,6 @@ export function createChannelServices(client: ChannelClient) {
     update: createChannelUpdate(client),
     clipboard: createChannelClipboard(client),
     diagnostics: createChannelDiagnostics(client),
+    files: createChannelFiles(client),
   };
 }

@@ -4,6 +4,7 @@ import { FakeDeviceInfo } from './deviceInfo/deviceInfo.fake';
 import { FakeDiagnostics } from './diagnostics/diagnostics.fake';
 import { FakeEspTouch } from './espTouch/espTouch.fake';
 import { FakeExternalIp } from './externalIp/externalIp.fake';
+import { FakeFiles } from './files/files.fake';
 import { FakeHttp } from './http/http.fake';
 import { FakeMacAddress } from './macAddress/macAddress.fake';
 import { FakeMysql } from './mysql/mysql.fake';
@@ -41,5 +42,6 @@ export function createFakeServices() {
     update: new FakeUpdate(),
     clipboard: new FakeClipboard(),
     diagnostics: new FakeDiagnostics(),
+    files: new FakeFiles(),
   };
 }

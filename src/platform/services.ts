@@ -10,6 +10,7 @@ import type { DeviceInfoContract, DeviceInfoService } from './deviceInfo/deviceI
 import type { DiagnosticsContract, DiagnosticsService } from './diagnostics/diagnostics';
 import type { EspTouchContract, EspTouchService } from './espTouch/espTouch';
 import type { ExternalIpContract, ExternalIpService } from './externalIp/externalIp';
+import type { FilesContract, FilesService } from './files/files';
 import type { HttpContract, HttpService } from './http/http';
 import type { MacAddressContract, MacAddressService } from './macAddress/macAddress';
 import type { MysqlContract, MysqlService } from './mysql/mysql';
@@ -45,6 +46,7 @@ export const serviceNames = [
   'update',
   'clipboard',
   'diagnostics',
+  'files',
 ] as const;
 
 /** Every service of the platform, by name: the app's and the host's. */
@@ -74,6 +76,7 @@ export interface ServiceTypes {
   update: { contract: UpdateContract; app: UpdateService };
   clipboard: { app: ClipboardService };
   diagnostics: { contract: DiagnosticsContract; app: DiagnosticsService };
+  files: { contract: FilesContract; app: FilesService };
 }
 
 /** The services the host offers: those with a contract. */
