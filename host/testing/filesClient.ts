@@ -108,7 +108,12 @@ export function fetchFromHost(
   options: { headers?: Record<string, string>; onResponse?: (response: http.IncomingMessage) => void } = {},
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: '127.0.0.1', port, path: url, headers: { Host: `127.0.0.1:${port}`, ...options.headers } });
+    const request = http.get({
+      host: '127.0.0.1',
+      port,
+      path: url,
+      headers: { Host: `127.0.0.1:${port}`, ...options.headers },
+    });
     request.on('response', (response) => {
       const hash = createHash('sha256');
       let bytes = 0;
@@ -119,7 +124,13 @@ export function fetchFromHost(
         if (head.length < 4096) head += chunk.toString('utf8');
       });
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, sha256: hash.digest('hex'), bytes, text: head }),
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          sha256: hash.digest('hex'),
+          bytes,
+          text: head,
+        }),
       );
       response.on('error', reject);
       options.onResponse?.(response);

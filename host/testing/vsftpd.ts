@@ -40,13 +40,37 @@ export function vsftpdAvailable(): boolean {
 export function makeServerCertificate(dir: string, name = 'server'): { cert: string; key: string; ca: string } {
   const file = (suffix: string) => path.join(dir, `${name}.${suffix}`);
   const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
-  openssl(['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '2']
-    .concat(['-subj', '/CN=Zentrova test CA', '-keyout', file('ca.key'), '-out', file('ca.crt')]));
-  openssl(['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes']
-    .concat(['-subj', '/CN=127.0.0.1', '-keyout', file('key'), '-out', file('csr')]));
+  openssl(
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '2'].concat([
+      '-subj',
+      '/CN=Zentrova test CA',
+      '-keyout',
+      file('ca.key'),
+      '-out',
+      file('ca.crt'),
+    ]),
+  );
+  openssl(
+    ['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'].concat([
+      '-subj',
+      '/CN=127.0.0.1',
+      '-keyout',
+      file('key'),
+      '-out',
+      file('csr'),
+    ]),
+  );
   fs.writeFileSync(file('ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
-  openssl(['x509', '-req', '-in', file('csr'), '-CA', file('ca.crt'), '-CAkey', file('ca.key'), '-CAcreateserial']
-    .concat(['-days', '2', '-extfile', file('ext'), '-out', file('crt')]));
+  openssl(
+    ['x509', '-req', '-in', file('csr'), '-CA', file('ca.crt'), '-CAkey', file('ca.key'), '-CAcreateserial'].concat([
+      '-days',
+      '2',
+      '-extfile',
+      file('ext'),
+      '-out',
+      file('crt'),
+    ]),
+  );
   return { cert: file('crt'), key: file('key'), ca: file('ca.crt') };
 }
 

@@ -60,7 +60,7 @@ export function ftpError(error: unknown): PlatformError {
   if (error instanceof Error && /^Timeout/.test(error.message)) {
     return new PlatformError('timeout', `the server did not answer in time (${error.message})`, { cause: error });
   }
-  if (error instanceof Error && /closed|ended|Client is closed/i.test(error.message) && !('code' in error)) {
+  if (error instanceof Error && /closed|FIN packet|closing connection/i.test(error.message) && !('code' in error)) {
     return new PlatformError('connectionClosed', error.message, { cause: error });
   }
   return fromSystemError(error);
@@ -148,10 +148,14 @@ class FtpFiles implements RemoteFiles {
     private readonly settled: Settled,
     private readonly codec: NameCodec,
   ) {
-    // basic-ftp has no close event: its control socket's is the connection's end.
-    client.ftp.socket.once('close', () =>
-      this.finish(new PlatformError('connectionClosed', 'the server closed the connection')),
-    );
+    // basic-ftp has no close event and takes every listener off its socket when it closes; every
+    // end of a connection (the server's FIN, a time-out, an error, our own close) passes through
+    // closeWithError, so that is where the session learns of it.
+    const closeWithError = client.ftp.closeWithError.bind(client.ftp);
+    client.ftp.closeWithError = (error: Error) => {
+      closeWithError(error);
+      this.finish(ftpError(error));
+    };
   }
 
   /** basic-ftp runs one command at a time on a connection: every call waits for the one before. */
@@ -245,6 +249,8 @@ class FtpFiles implements RemoteFiles {
     this.ended = true;
     for (const client of this.transfers) client.close();
     this.client.close();
+    // Our own close ends the session without a failure.
+    if (error && /^User closed client/.test(error.message)) error = undefined;
     for (const listener of this.closeListeners.splice(0)) listener(error);
   }
 }
