@@ -122,7 +122,9 @@ export async function startFtpPeer(options: FtpPeerOptions = {}): Promise<FtpPee
       for (let end = pending.indexOf('\r\n'); end >= 0; end = pending.indexOf('\r\n')) {
         const line = pending.subarray(0, end).toString('latin1');
         pending = pending.subarray(end + 2);
-        chain = chain.then(() => handle(line));
+        chain = chain.then(async () => {
+          await handle(line);
+        });
       }
     });
     reply('220 scripted peer ready');
