@@ -18,6 +18,7 @@ import {
   IconButton,
   LinearProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -332,55 +333,61 @@ export function FilesPage({
         >
           <List dense disablePadding>
             {parent !== undefined && (
-              <ListItemButton onClick={() => void open(parent)}>
-                <ListItemIcon>
-                  <FolderIcon color="primary" />
-                </ListItemIcon>
-                <ListItemText primary="上一级" />
-              </ListItemButton>
+              <ListItem disablePadding>
+                <ListItemButton onClick={() => void open(parent)}>
+                  <ListItemIcon>
+                    <FolderIcon color="primary" />
+                  </ListItemIcon>
+                  <ListItemText primary="上一级" />
+                </ListItemButton>
+              </ListItem>
             )}
             {entries.map((entry) => (
-              <ListItemButton
+              <ListItem
                 key={entry.name}
-                onClick={() =>
-                  entry.kind === 'folder' && listing ? void open(childPath(listing.path, entry.name)) : undefined
+                disablePadding
+                secondaryAction={
+                  <IconButton
+                    edge="end"
+                    aria-label={`${shownName(entry.name)} 的操作`}
+                    onClick={(event) => setMenu({ anchor: event.currentTarget, entry })}
+                  >
+                    <MoreVertIcon />
+                  </IconButton>
                 }
-                sx={{ pr: 1 }}
               >
-                <ListItemIcon>
-                  {entry.kind === 'folder' ? <FolderIcon color="primary" /> : <DescriptionOutlinedIcon />}
-                </ListItemIcon>
-                <ListItemText
-                  primary={shownName(entry.name)}
-                  secondary={[entry.kind === 'folder' ? '文件夹' : sizeText(entry.size), timeText(entry)]
-                    .filter(Boolean)
-                    .join('  ')}
-                  slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }}
-                />
-                <IconButton
-                  edge="end"
-                  aria-label={`${shownName(entry.name)} 的操作`}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    setMenu({ anchor: event.currentTarget, entry });
-                  }}
+                <ListItemButton
+                  onClick={() =>
+                    entry.kind === 'folder' && listing ? void open(childPath(listing.path, entry.name)) : undefined
+                  }
                 >
-                  <MoreVertIcon />
-                </IconButton>
-              </ListItemButton>
+                  <ListItemIcon>
+                    {entry.kind === 'folder' ? <FolderIcon color="primary" /> : <DescriptionOutlinedIcon />}
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={shownName(entry.name)}
+                    secondary={[entry.kind === 'folder' ? '文件夹' : sizeText(entry.size), timeText(entry)]
+                      .filter(Boolean)
+                      .join('  ')}
+                    slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
             {listing && entries.length < listing.total && (
-              <ListItemButton onClick={() => void loadMore()}>
-                <ListItemText
-                  primary={`加载更多（已显示 ${entries.length} / 共 ${listing.total} 项）`}
-                  slotProps={{ primary: { color: 'primary' } }}
-                />
-              </ListItemButton>
+              <ListItem disablePadding>
+                <ListItemButton onClick={() => void loadMore()}>
+                  <ListItemText
+                    primary={`加载更多（已显示 ${entries.length} / 共 ${listing.total} 项）`}
+                    slotProps={{ primary: { color: 'primary' } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             )}
             {listing && listing.total === 0 && (
-              <Typography sx={{ p: 2 }} color="text.secondary">
-                此目录为空
-              </Typography>
+              <ListItem>
+                <ListItemText primary="此目录为空" slotProps={{ primary: { color: 'text.secondary' } }} />
+              </ListItem>
             )}
           </List>
         </div>
