@@ -5,6 +5,7 @@ import type { HostEnvironment } from './environment';
 import { fromEnvironment as espTouch } from './espTouch';
 import { fromEnvironment as externalIp } from './externalIp';
 import { fromEnvironment as http } from './http';
+import { fromEnvironment as lanDevices } from './lanDevices';
 import { fromEnvironment as macAddress } from './macAddress';
 import { fromEnvironment as mysql } from './mysql';
 import { fromEnvironment as networkInfo } from './networkInfo';
@@ -39,6 +40,7 @@ export function createHostServices(environment: HostEnvironment) {
     vpn: vpn(environment),
     torch: torch(environment),
     update: update(environment),
+    lanDevices: lanDevices(environment),
     diagnostics: diagnostics(environment),
   };
 }

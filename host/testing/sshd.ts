@@ -39,6 +39,8 @@ export interface SshdOptions {
   authorizedKeys?: string[];
   /** The LANG the server sets itself (C.UTF-8 by default); null leaves it to the client's environment request. */
   serverLang?: string | null;
+  /** Runs the server inside this network namespace (made by the test), listening on `address` there. */
+  namespace?: { name: string; address: string; port: number };
 }
 
 export function sshdAvailable(): boolean {
@@ -66,7 +68,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     '-f',
     path.join(dir, 'host_key'),
   ]);
-  const port = await freeTcpPort();
+  const listen = options.namespace?.address ?? '127.0.0.1';
+  const port = options.namespace?.port ?? (await freeTcpPort());
   const logFile = path.join(dir, 'sshd.log');
   const configFile = path.join(dir, 'sshd_config');
   const keyLines: string[] = [];
@@ -80,7 +83,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     [
       ...(options.config ?? []),
       ...keyLines,
-      'ListenAddress 127.0.0.1',
+      `ListenAddress ${listen}`,
       `Port ${port}`,
       `HostKey ${path.join(dir, 'host_key')}`,
       `PidFile ${path.join(dir, 'sshd.pid')}`,
@@ -104,9 +107,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   );
   fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
 
-  const child: ChildProcess = spawn(sshdPath, ['-D', '-f', configFile, '-E', logFile], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const command = [sshdPath, '-D', '-f', configFile, '-E', logFile];
+  const inNamespace = options.namespace ? ['ip', 'netns', 'exec', options.namespace.name] : [];
+  const [file, ...args] = [...inNamespace, ...command] as [string, ...string[]];
+  const child: ChildProcess = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => {
     stderr += data.toString();
@@ -120,7 +124,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   };
 
   const started = Date.now();
-  while (!log().includes(`Server listening on 127.0.0.1 port ${port}`)) {
+  while (!log().includes(`Server listening on ${listen} port ${port}`)) {
     if (child.exitCode !== null || Date.now() - started > 10_000) {
       await stop();
       throw new Error(`sshd did not start:\n${stderr}\n${log()}`);
@@ -129,7 +133,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   }
 
   return {
-    host: '127.0.0.1',
+    host: listen,
     port,
     user,
     password,

@@ -6,6 +6,7 @@ import { createChannelDiagnostics } from './diagnostics/diagnostics.channel';
 import { createChannelEspTouch } from './espTouch/espTouch.channel';
 import { createChannelExternalIp } from './externalIp/externalIp.channel';
 import { createChannelHttp } from './http/http.channel';
+import { createChannelLanDevices } from './lanDevices/lanDevices.channel';
 import { createChannelMacAddress } from './macAddress/macAddress.channel';
 import { createChannelMysql } from './mysql/mysql.channel';
 import { createChannelNetworkInfo } from './networkInfo/networkInfo.channel';
@@ -40,6 +41,7 @@ export function createChannelServices(client: ChannelClient) {
     vpn: createChannelVpn(client),
     torch: createChannelTorch(client),
     update: createChannelUpdate(client),
+    lanDevices: createChannelLanDevices(client),
     clipboard: createChannelClipboard(client),
     diagnostics: createChannelDiagnostics(client),
   };

@@ -5,6 +5,7 @@ import { FakeDiagnostics } from './diagnostics/diagnostics.fake';
 import { FakeEspTouch } from './espTouch/espTouch.fake';
 import { FakeExternalIp } from './externalIp/externalIp.fake';
 import { FakeHttp } from './http/http.fake';
+import { FakeLanDevices } from './lanDevices/lanDevices.fake';
 import { FakeMacAddress } from './macAddress/macAddress.fake';
 import { FakeMysql } from './mysql/mysql.fake';
 import { FakeNetworkInfo } from './networkInfo/networkInfo.fake';
@@ -39,6 +40,7 @@ export function createFakeServices() {
     vpn: new FakeVpn(),
     torch: new FakeTorch(),
     update: new FakeUpdate(),
+    lanDevices: new FakeLanDevices(),
     clipboard: new FakeClipboard(),
     diagnostics: new FakeDiagnostics(),
   };

@@ -11,6 +11,7 @@ import type { DiagnosticsContract, DiagnosticsService } from './diagnostics/diag
 import type { EspTouchContract, EspTouchService } from './espTouch/espTouch';
 import type { ExternalIpContract, ExternalIpService } from './externalIp/externalIp';
 import type { HttpContract, HttpService } from './http/http';
+import type { LanDevicesContract, LanDevicesService } from './lanDevices/lanDevices';
 import type { MacAddressContract, MacAddressService } from './macAddress/macAddress';
 import type { MysqlContract, MysqlService } from './mysql/mysql';
 import type { NetworkInfoContract, NetworkInfoService } from './networkInfo/networkInfo';
@@ -43,6 +44,7 @@ export const serviceNames = [
   'vpn',
   'torch',
   'update',
+  'lanDevices',
   'clipboard',
   'diagnostics',
 ] as const;
@@ -72,6 +74,7 @@ export interface ServiceTypes {
   vpn: { contract: VpnContract; app: VpnService };
   torch: { contract: TorchContract; app: TorchService };
   update: { contract: UpdateContract; app: UpdateService };
+  lanDevices: { contract: LanDevicesContract; app: LanDevicesService };
   clipboard: { app: ClipboardService };
   diagnostics: { contract: DiagnosticsContract; app: DiagnosticsService };
 }
