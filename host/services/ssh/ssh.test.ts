@@ -10,12 +10,12 @@ import { createChannelSsh } from '../../../src/platform/ssh/ssh.channel';
 import { connectedText, disconnectedText } from '../../../src/terminals/sshTerminalBackend';
 import { HandleTable } from '../../channel/handles';
 import type { RunContext, StreamSink } from '../../channel/service';
+import { fingerprintOf, KnownHosts } from '../../system/sshKnownHosts';
 import { type Sshd, sshdAvailable, startSshd } from '../../testing/sshd';
 import { openTerminal, recordingEnds } from '../../testing/sshTerminal';
 import { passThroughGuard, testSink } from '../../testing/streamStubs';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 import { createSshService } from './ssh';
-import { fingerprintOf, KnownHosts } from './sshKnownHosts';
 
 const available = sshdAvailable();
 
