@@ -3,8 +3,9 @@
  * MAC text on show are app-wide: created when the app starts and kept for the run, so that a reopened
  * page shows the previous visit's values until new answers replace them.
  */
-import { errorText } from '../platform/errorText';
+
 import { isPlatformError } from '../platform/errors';
+import { errorText } from '../platform/errorText';
 import type { NetworkInfoService } from '../platform/networkInfo/networkInfo';
 import { debugPrint, platform } from '../platform/registry';
 

@@ -2,10 +2,10 @@
 import { Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { Scaffold } from '../ui/Scaffold';
-import { usePageSignal } from '../ui/usePageSignal';
 import { useScreenUnits } from '../ui/screenUnits';
 import { type TextHolder, useHolderText } from '../ui/textHolder';
-import { controllerComputerIP, controllerComputerMAC, WakeUP, type WakeOutcome, wakeOutcomeText } from './wakeOnLan';
+import { usePageSignal } from '../ui/usePageSignal';
+import { controllerComputerIP, controllerComputerMAC, type WakeOutcome, WakeUP, wakeOutcomeText } from './wakeOnLan';
 
 export function WakeOnLine_PageX() {
   // Copies of the fields taken at the last press; WakeUP works on them.
@@ -50,7 +50,11 @@ export function WakeOnLine_PageX() {
         <Typography
           role="status"
           variant="body2"
-          sx={{ color: outcome?.kind === 'sent' ? 'success.main' : 'error.main', textAlign: 'center', minHeight: '1.5em' }}
+          sx={{
+            color: outcome?.kind === 'sent' ? 'success.main' : 'error.main',
+            textAlign: 'center',
+            minHeight: '1.5em',
+          }}
         >
           {outcome ? wakeOutcomeText(outcome) : ''}
         </Typography>

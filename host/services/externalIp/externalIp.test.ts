@@ -80,7 +80,10 @@ describe('external IP lookup through the setting', () => {
       return;
     }
     // The page shows the reason, so it travels with the failure as well as to the diagnostics.
-    await expect(service.getExternalIP()).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(reason) });
+    await expect(service.getExternalIP()).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(reason),
+    });
     expect(hosts.host!.lines().some((line) => line.source === 'externalIp' && reason.test(line.line))).toBe(true);
   });
 

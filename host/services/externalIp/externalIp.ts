@@ -6,8 +6,8 @@
  */
 import net from 'node:net';
 import { z } from 'zod';
-import { errorText } from '../../../src/platform/errorText';
 import { PlatformError } from '../../../src/platform/errors';
+import { errorText } from '../../../src/platform/errorText';
 import type { ExternalIpContract } from '../../../src/platform/externalIp/externalIp';
 import type { HostService } from '../../channel/service';
 import { defaultRoutes, interfaceKind } from '../../system/network';
