@@ -86,10 +86,13 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openApp(
   browser: Browser,
   host: RunningHost,
-  options: { skipSplash?: boolean } = {},
+  options: { skipSplash?: boolean; fakeClock?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 392, height: 780 }, locale: 'zh-CN' });
   const page = await context.newPage();
+  // A fake clock flows like the real one until the test pauses it (`page.clock.pauseAt`), and from
+  // then on the page's timers run only when the test says so.
+  if (options.fakeClock) await page.clock.install();
   await page.goto(host.url);
   if (options.skipSplash !== false) await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
   return page;
