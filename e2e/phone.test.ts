@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ip, jsonLines } from '../host/testing/netns';
 import { collectOutput } from '../host/testing/processes';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../src/platform/channel/protocol';
 import { chromiumPath, startScript } from './harness';
@@ -27,8 +28,6 @@ const missing =
         : undefined;
 if (missing && process.env.CI === 'true') throw new Error(`phone access test cannot run: ${missing}`);
 
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
-
 const id = crypto.randomBytes(3).toString('hex');
 const subnet = 16 + ((crypto.randomBytes(1)[0] ?? 0) % 200);
 const hostSide = { ns: `zph-${id}`, link: `zph${id}`, address: `10.213.${subnet}.1` };
@@ -42,32 +41,13 @@ function nodeIn(ns: string, script: string, env: Record<string, string> = {}) {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: Record<string, unknown>[] = [];
-  let buffered = '';
-  let errors = '';
-  child.stdout.on('data', (data: Buffer) => {
-    buffered += data.toString();
-    const parts = buffered.split('\n');
-    buffered = parts.pop() ?? '';
-    for (const part of parts) if (part) lines.push(JSON.parse(part));
-  });
-  child.stderr.on('data', (data: Buffer) => {
-    errors += data.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const output = jsonLines(child, `a script in ${ns}`);
   return {
-    lines,
-    child,
+    ...output,
     async result(): Promise<Record<string, unknown>> {
-      const code = await exited;
-      if (code !== 0 || !lines[0]) throw new Error(`script in ${ns} failed (${code}): ${errors}`);
-      return lines[0];
-    },
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
+      const code = await output.exited;
+      if (code !== 0 || !output.lines[0]) throw new Error(`script in ${ns} failed (${code}): ${output.errors()}`);
+      return output.lines[0];
     },
   };
 }
