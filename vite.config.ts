@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress';
 
 function typescriptVersion(): string {
   const manifest = JSON.parse(
@@ -12,7 +13,7 @@ function typescriptVersion(): string {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: { __TYPESCRIPT_VERSION__: JSON.stringify(typescriptVersion()) },
   // The images are served under /images/... as the app names them.
   publicDir: path.join(import.meta.dirname, 'src/assets/public'),
