@@ -6,13 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Plugin } from 'vite';
 
 const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.ico', '.txt', '.map']);
 /** Below this a compressed answer saves less than its framing costs. */
 const smallestWorthIt = 512;
 
-function* filesUnder(dir: string): Generator<string> {
+function* filesUnder(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) yield* filesUnder(full);
@@ -21,7 +20,7 @@ function* filesUnder(dir: string): Generator<string> {
 }
 
 /** Writes the compressed copies of the files under `dir`; a copy that saves nothing is not kept. */
-export function precompressFolder(dir: string): void {
+export function precompressFolder(dir) {
   for (const file of filesUnder(dir)) {
     if (!compressible.has(path.extname(file))) continue;
     const bytes = fs.readFileSync(file);
@@ -41,8 +40,11 @@ export function precompressFolder(dir: string): void {
   }
 }
 
-/** The Vite plugin: compresses the output folder once everything else has written to it. */
-export function precompress(): Plugin {
+/**
+ * The Vite plugin: compresses the output folder once everything else has written to it.
+ * @returns {import('vite').Plugin}
+ */
+export function precompress() {
   let outDir = '';
   return {
     name: 'precompress',
