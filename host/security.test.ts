@@ -18,10 +18,10 @@ import { PlatformError } from '../src/platform/errors';
 import { errorText } from '../src/platform/errorText';
 import type { SshHostKeyPrompt } from '../src/platform/ssh/ssh';
 import { type OtaEvent, OtaStatus, type UpdateRequest } from '../src/platform/update/update';
-import { wildcardMatch, wildcardSteps } from './services/ssh/sshKnownHosts';
 import { updateOptions } from './services/update/index';
 import { createUpdateService, type UpdateHostService } from './services/update/update';
 import { type SettingName, Settings } from './settings';
+import { wildcardMatch, wildcardSteps } from './system/sshKnownHosts';
 import { startHttpServer, type TestHttpServer } from './testing/httpServer';
 import { type ConnectedClient, startTestHost, type TestHost, waitFor } from './testing/testHost';
 

@@ -19,13 +19,13 @@ import {
 } from '../../../src/platform/ssh/ssh';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
+import { hostKeyPreference, offeredAlgorithms, ServerOffer } from '../../system/sshAlgorithms';
+import { fingerprintOf, KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
 import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
 import { grantWindow, isChannelOpen, openSessionsWith, stopProtocolDebug, takeOverWindow } from './ssh2Internals';
-import { hostKeyPreference, offeredAlgorithms, ServerOffer } from './sshAlgorithms';
 import { defaultKeyFiles, LoginSequence, readKeyFiles } from './sshAuth';
-import { fingerprintOf, KnownHosts, keyTypeOf } from './sshKnownHosts';
 
-export { offeredAlgorithms } from './sshAlgorithms';
+export { offeredAlgorithms } from '../../system/sshAlgorithms';
 
 const sessionKind = 'ssh.session';
 
