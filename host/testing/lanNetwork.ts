@@ -10,6 +10,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { ip } from './netns';
 
 export interface LanDeviceSpec {
   /** A short name for the test ("pi", "nas", ...). */
@@ -47,14 +48,6 @@ export interface LanNetwork {
   setDeviceLink(name: string, up: boolean): void;
   remove(): void;
 }
-
-export function lanNamespacesAvailable(): string | undefined {
-  if (process.getuid?.() !== 0) return 'network namespaces need root';
-  if (!fs.existsSync('/usr/sbin/ip') && !fs.existsSync('/usr/bin/ip')) return 'no ip tool (iproute2)';
-  return undefined;
-}
-
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
 
 /** Makes the LAN; on any failure everything made so far is removed again. */
 export function createLanNetwork(devices: LanDeviceSpec[]): LanNetwork {

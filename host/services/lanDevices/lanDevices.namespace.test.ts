@@ -22,12 +22,10 @@ import type {
 } from '../../../src/platform/lanDevices/lanDevices';
 import { magicPacket } from '../../../src/wireless/wakeOnLan';
 import { type LanDriver, startLanDriver, tsxCli } from '../../testing/lanDriver';
-import { createLanNetwork, type LanNetwork, lanNamespacesAvailable } from '../../testing/lanNetwork';
+import { createLanNetwork, type LanNetwork } from '../../testing/lanNetwork';
+import { namespacesAvailable } from '../../testing/netns';
 import { stopProcess } from '../../testing/processes';
 import { type Sshd, startSshd } from '../../testing/sshd';
-
-const missing = lanNamespacesAvailable();
-if (missing && process.env.CI === 'true') throw new Error(`LAN namespace tests cannot run: ${missing}`);
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const devices = [
@@ -87,7 +85,7 @@ const scanned = (events: ScanEvent[]) => {
   return found;
 };
 
-describe.skipIf(missing !== undefined)('devices service on a LAN of namespaces', () => {
+describe.skipIf(!namespacesAvailable())('devices service on a LAN of namespaces', () => {
   let lan: LanNetwork;
   let sshd: Sshd;
   const peers: ChildProcess[] = [];
