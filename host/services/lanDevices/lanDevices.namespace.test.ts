@@ -249,6 +249,21 @@ describe.skipIf(!namespacesAvailable())('devices service on a LAN of namespaces'
     },
   );
 
+  it('keeps at most lanScanMaxDevices devices of a scan and says how many it left out', async () => {
+    const limited = await startLanDriver(lan.hostNamespace, fs.mkdtempSync(path.join(dataDir, 'limited-')), {
+      env: { LAN_MAX_DEVICES: '3' },
+    });
+    try {
+      const events = await limited.call<ScanEvent[]>('scan', { networks: [] });
+      expect(scanned(events).size).toBe(3);
+      // Six devices and the switch answer: four left out.
+      expect(events.at(-1)).toMatchObject({ kind: 'finished', found: 3, skipped: devices.length + 1 - 3 });
+      expect(await limited.call<string[]>('log')).toContain('scan: 4 devices past the limit of 3 were left out');
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('keeps a label across a host restart, lists a missing device as offline and marks it when it comes back', async () => {
     const pc = byName(lan, 'pc');
     await driver.call('scan', { networks: [] });
