@@ -7,7 +7,7 @@
  */
 import net from 'node:net';
 import path from 'node:path';
-import { Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
+import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import {
@@ -19,6 +19,7 @@ import {
 } from '../../../src/platform/ssh/ssh';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
+import { ssh2 } from '../../system/ssh2Library';
 import { hostKeyPreference, offeredAlgorithms, ServerOffer } from '../../system/sshAlgorithms';
 import { fingerprintOf, KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
 import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
@@ -152,7 +153,7 @@ interface Settings {
 /** One session: a connection, its login and its shell channel. Ends exactly once. */
 class HostSshSession {
   private readonly id: number;
-  private readonly client = new Client();
+  private readonly client = new (ssh2().Client)();
   private readonly size: TerminalSize;
   private channel: ClientChannel | undefined;
   private socket: net.Socket | undefined;

@@ -6,12 +6,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import ssh2, { type AnyAuthMethod, type ParsedKey, type Prompt } from 'ssh2';
-
-// ssh2 is CommonJS: Node's ES module loader sees `utils` only on its default export.
-const { utils } = ssh2;
+import type { AnyAuthMethod, ParsedKey, Prompt } from 'ssh2';
 
 import type { SshInputQuestion, SshLoginFailure } from '../../../src/platform/ssh/ssh';
+import { ssh2 } from '../../system/ssh2Library';
 
 /** A private key read from a file. */
 export interface KeyFile {
@@ -40,7 +38,7 @@ export function readKeyFiles(files: readonly string[], log: (line: string) => vo
       if (code !== 'ENOENT') log(`key file ${file} skipped: ${code ?? String(error)}`);
       continue;
     }
-    const parsed = utils.parseKey(data);
+    const parsed = ssh2().utils.parseKey(data);
     if (parsed instanceof Error) {
       const protectedKey = /passphrase|encrypted/i.test(parsed.message);
       log(`key file ${file} skipped: ${protectedKey ? 'protected by a passphrase' : parsed.message}`);
