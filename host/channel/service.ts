@@ -40,6 +40,12 @@ export interface RunContext {
    * For reads whose data reaches the app later, as an operation's answer.
    */
   pauseWhenBehind(control: FlowControl, signal: AbortSignal): void;
+  /**
+   * Counts `bytes` a write hands to a peer until the returned function is called (when the peer's
+   * socket or channel has taken them); throws `busy` when the run or the host holds its limit of
+   * such bytes already (settings runWriteBytes, maxWriteBytes).
+   */
+  holdWrite(bytes: number): () => void;
 }
 
 /** Delivers the events of one stream. */
@@ -54,6 +60,12 @@ export interface StreamSink<E> {
    * events are held up to the bound, the oldest dropped past it, and the app told how many.
    */
   pauseWhenBehind(control: FlowControl): void;
+  /**
+   * Says how two events of this stream that wait unsent for the app may be joined into one (small
+   * pieces of one byte stream): `merge` answers the joined event, or undefined to keep them apart.
+   * Only events the app has not been sent yet are joined.
+   */
+  mergeWaiting?(merge: (waiting: E, next: E) => E | undefined): void;
   /** Guards a callback of this stream: a throw in it fails the stream with `internal`. */
   guard: Guard;
 }
