@@ -310,6 +310,7 @@ describe('ssh connect time-out', () => {
         log: () => {},
         guard: passThroughGuard,
         pauseWhenBehind: () => {},
+        holdWrite: () => () => {},
       };
       let outcome: unknown = 'running';
       service.streams.session
