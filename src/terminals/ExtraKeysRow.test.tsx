@@ -18,7 +18,7 @@ function renderRow({ modifiers = noModifiers, settings = defaultKeyRow, fullScre
   return handlers;
 }
 
-const key = (name: string) => screen.getByRole('button', { name, exact: true });
+const key = (name: string) => screen.getByRole('button', { name });
 
 describe('ExtraKeysRow', () => {
   it('shows the row in order, second meanings small, armed toggles pressed, and the settings key last', () => {
