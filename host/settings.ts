@@ -18,6 +18,7 @@ import {
   ed25519PublicKeyFile,
   executableProgram,
   hostName,
+  hoursUpTo,
   httpAddress,
   ipv4Address,
   ipv4Pattern,
@@ -155,6 +156,35 @@ export const settingDefinitions = {
     help: 'how many devices the serial page remembers its settings for, by serial number or else path, in the owner-only `serial-devices.json` of the data folder; the least recently changed go first',
     schema: wholeNumber(1, 100_000),
     default: 200,
+  },
+  sessionScrollbackLines: {
+    env: 'ZENTROVA_SESSION_SCROLLBACK_LINES',
+    help: "lines each terminal session's screen keeps on the host above its window, restored to every page that attaches (0 to 100000)",
+    schema: wholeNumber(0, 100_000),
+    default: 5000,
+    whenReached:
+      "the oldest lines leave the host's copy. A session's memory is its screen: with a full 5000-line scrollback about 7 MiB at 80 columns and about 18 MiB at the largest window it takes (500 × 200), plus at most its receive window (1.5 MiB) of output not yet parsed and 1 MiB per page showing it",
+  },
+  sessionDetachedHours: {
+    env: 'ZENTROVA_SESSION_DETACHED_HOURS',
+    help: 'a terminal session that no page has shown for this many hours ends (fractions allowed, at most 500)',
+    schema: hoursUpTo(500),
+    default: 24,
+    whenReached: 'the session ends, its connection is closed, and the list says no page showed it for that long',
+  },
+  maxSessions: {
+    env: 'ZENTROVA_MAX_SESSIONS',
+    help: 'terminal sessions (SSH, Telnet) the host runs at once',
+    schema: wholeNumber(1, 1000),
+    default: 16,
+    whenReached: 'a new connection opens nothing and its terminal shows one line saying the limit is reached',
+  },
+  recentConnections: {
+    env: 'ZENTROVA_RECENT_CONNECTIONS',
+    help: 'recent SSH targets (host, port, user; never a password) listed beside the form, kept owner-only in `recent-connections.json` of the data folder; 0 keeps none',
+    schema: wholeNumber(0, 1000),
+    default: 20,
+    whenReached: 'the oldest target is forgotten',
   },
   sshIdentityFiles: {
     env: 'ZENTROVA_SSH_IDENTITY_FILES',
