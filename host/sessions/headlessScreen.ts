@@ -8,11 +8,17 @@ import { createRequire } from 'node:module';
 // The three packages are CommonJS bundles whose names Node cannot see from an ES module import.
 const require = createRequire(import.meta.url);
 const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
-const { SerializeAddon } = require('@xterm/addon-serialize') as typeof import('@xterm/addon-serialize');
-const { Unicode11Addon } = require('@xterm/addon-unicode11') as typeof import('@xterm/addon-unicode11');
 
 type HeadlessTerminal = InstanceType<typeof Terminal>;
 type Addon = Parameters<HeadlessTerminal['loadAddon']>[0];
+
+// The addons' own typings pull in the browser terminal's, and with them the DOM library, which
+// the host is compiled without: what is used of them is written here.
+interface Serializer extends Addon {
+  serialize(options?: { scrollback?: number }): string;
+}
+const { SerializeAddon } = require('@xterm/addon-serialize') as { SerializeAddon: new () => Serializer };
+const { Unicode11Addon } = require('@xterm/addon-unicode11') as { Unicode11Addon: new () => Addon };
 
 /** The largest window a session takes: a cell costs the host 12 bytes per line of scrollback. */
 export const maxSessionColumns = 500;
@@ -41,9 +47,8 @@ export class HeadlessScreen {
       // The Unicode 11 width tables are a "proposed" API of xterm.js.
       allowProposedApi: true,
     });
-    // The addons are written against the browser terminal's types; the headless one has the same API.
-    this.terminal.loadAddon(this.serializer as unknown as Addon);
-    this.terminal.loadAddon(new Unicode11Addon() as unknown as Addon);
+    this.terminal.loadAddon(this.serializer);
+    this.terminal.loadAddon(new Unicode11Addon());
     this.terminal.unicode.activeVersion = '11';
     const reply = options.onReply;
     if (reply) this.terminal.onData((data) => reply(data));

@@ -23,8 +23,8 @@ import { HeadlessScreen } from './headlessScreen';
 
 /** What a byte source gives its session. */
 export interface SessionSource {
-  /** Sends bytes to the remote program. */
-  write(data: Uint8Array): void;
+  /** Sends bytes to the remote program; resolves once the connection has taken them. */
+  write(data: Uint8Array): Promise<void> | void;
   /** The session's window size changed (character cells). */
   resize(columns: number, rows: number): void;
   /** Closes the connection; the source then reports `ended` on its session. */
@@ -102,10 +102,10 @@ export class SessionViewer {
     this.mode = restore ? 'restoring' : 'live';
   }
 
-  /** Input typed in this view: the session's size follows it from now on. */
-  input(data: Uint8Array): void {
+  /** Input typed in this view: the session's size follows it from now on. Resolves once the connection took it. */
+  async input(data: Uint8Array): Promise<void> {
     if (this.detached) return;
-    this.session.viewerTyped(this, data);
+    await this.session.viewerTyped(this, data);
   }
 
   resize(columns: number, rows: number): void {
@@ -306,13 +306,13 @@ export class HostSession {
 
   // ---- the views' side ----
 
-  viewerTyped(viewer: SessionViewer, data: Uint8Array): void {
+  async viewerTyped(viewer: SessionViewer, data: Uint8Array): Promise<void> {
     if (this.state === 'ended') return;
     if (this.latest !== viewer) {
       this.latest = viewer;
       this.applySize(viewer);
     }
-    this.source?.write(data);
+    await this.source?.write(data);
   }
 
   viewerResized(viewer: SessionViewer): void {

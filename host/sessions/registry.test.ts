@@ -44,7 +44,9 @@ function fakeSource() {
   const written: string[] = [];
   let onClose: (() => void) | undefined;
   const source: SessionSource = {
-    write: (data) => written.push(new TextDecoder().decode(data)),
+    write: (data) => {
+      written.push(new TextDecoder().decode(data));
+    },
     resize: (columns, rows) => calls.push(`resize ${columns}x${rows}`),
     close: () => onClose?.(),
     consumed: (bytes) => {

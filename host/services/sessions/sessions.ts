@@ -31,8 +31,15 @@ export function createSessionsService(registry: SessionRegistry): HostService<Se
             .instanceof(Uint8Array)
             .refine((data) => data.byteLength <= maxSessionInputBytes, 'at most 1 MiB per input'),
         }),
-        run({ viewerId, data }, context) {
-          context.handles.get<SessionViewer>(viewerKind, viewerId).input(data);
+        async run({ viewerId, data }, context) {
+          const viewer = context.handles.get<SessionViewer>(viewerKind, viewerId);
+          // As the SSH service's write: a peer that reads nothing holds this run's write bytes, never more.
+          const release = context.holdWrite(data.byteLength);
+          try {
+            await viewer.input(data);
+          } finally {
+            release();
+          }
           return null;
         },
       },

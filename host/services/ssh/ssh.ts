@@ -22,13 +22,13 @@ import type { HostService, RunContext, StreamSink } from '../../channel/service'
 import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
 import { type HostSession, SessionRegistry, type SessionViewer } from '../../sessions/registry';
 import { fromSystemError } from '../../system/errors';
+import { hostKeyPreference, offeredAlgorithms, ServerOffer } from '../../system/sshAlgorithms';
+import { fingerprintOf, KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
 import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
 import { grantWindow, isChannelOpen, openSessionsWith, stopProtocolDebug, takeOverWindow } from './ssh2Internals';
-import { hostKeyPreference, offeredAlgorithms, ServerOffer } from './sshAlgorithms';
 import { defaultKeyFiles, LoginSequence, readKeyFiles } from './sshAuth';
-import { fingerprintOf, KnownHosts, keyTypeOf } from './sshKnownHosts';
 
-export { offeredAlgorithms } from './sshAlgorithms';
+export { offeredAlgorithms } from '../../system/sshAlgorithms';
 
 const sessionKind = 'ssh.session';
 
@@ -94,8 +94,16 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
           sessionId,
           data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxSshWriteBytes, 'at most 1 MiB per write'),
         }),
-        run({ sessionId, data }, context) {
-          context.handles.get<HostSshSession>(sessionKind, sessionId).viewer.input(data);
+        async run({ sessionId, data }, context) {
+          const session = context.handles.get<HostSshSession>(sessionKind, sessionId);
+          // Answered once the session channel has taken the bytes (the server's window had room):
+          // a server that reads nothing holds this run's write bytes, never more.
+          const release = context.holdWrite(data.byteLength);
+          try {
+            await session.viewer.input(data);
+          } finally {
+            release();
+          }
           return null;
         },
       },
@@ -196,6 +204,8 @@ class HostSshSession {
   private readonly output: OutputFlow;
   /** A key the user accepted, recorded once the key exchange has proved the server holds it. */
   private acceptedKey: Buffer | undefined;
+  /** Writes the channel has not taken yet, answered when the session ends. */
+  private readonly pendingWrites = new Set<() => void>();
   /** The opening stream went away (its page or run ended): the session goes on without that view. */
   private readonly abort = () => {
     // Nobody is left to answer a login question.
@@ -474,9 +484,19 @@ class HostSshSession {
     this.output.grant();
   }
 
-  /** Sends bytes to the shell; dropped while its channel is not open. */
-  private write(data: Uint8Array): void {
-    if (this.channel && !this.ended && this.channel.writable) this.channel.write(Buffer.from(data));
+  /** Resolves once the channel has taken the bytes, or the session ended (what was not sent is gone with it). */
+  private write(data: Uint8Array): Promise<void> {
+    const channel = this.channel;
+    if (!channel || this.ended || !channel.writable) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.pendingWrites.delete(done);
+        resolve();
+      };
+      this.pendingWrites.add(done);
+      // An error here is the session's own and ends it; the write is answered all the same.
+      channel.write(Buffer.from(data), done);
+    });
   }
 
   /** The host session's window size, which follows the view that typed or attached last. */
@@ -498,6 +518,7 @@ class HostSshSession {
     clearTimeout(this.connectTimer);
     this.client.end();
     this.socket?.destroy();
+    for (const answer of [...this.pendingWrites]) answer();
     this.log(error ? `ended: ${error.message}` : 'ended');
     this.streamError = error?.code === 'cancelled' ? undefined : error;
     this.session.ended(this.endReason(error));
