@@ -8,5 +8,11 @@ export function fromEnvironment({ settings, dataDir, servesNetwork }: HostEnviro
     identityFiles: settings.get('sshIdentityFiles'),
     useHostKeys: settings.get('sshUseHostKeys'),
     lang: settings.get('sshLang'),
+    questionLimits: {
+      perRound: settings.get('sshLoginQuestionsPerRound'),
+      rounds: settings.get('sshLoginRounds'),
+      textChars: settings.get('sshLoginTextChars'),
+    },
+    keyFileMaxBytes: settings.get('sshKeyFileMaxBytes'),
   });
 }
