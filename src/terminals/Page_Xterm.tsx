@@ -2,6 +2,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, T
 import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { SshHostKeyQuestion, SshPassphraseQuestion } from '../platform/ssh/ssh';
 import { Scaffold } from '../ui/Scaffold';
+import { useTerminalPageBar } from '../ui/terminalRoom';
 import { SSHTerminalBackend } from './sshTerminalBackend';
 
 // The terminal emulator is loaded when the page opens, so the first screen stays small.
@@ -47,6 +48,7 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
   const [backend] = useState(() => new SSHTerminalBackend(address, user, password));
   const [open, setOpen] = useState<OpenQuestion<SshHostKeyQuestion, boolean> | undefined>();
   const [passphrase, setPassphrase] = useState<OpenQuestion<SshPassphraseQuestion, string | null> | undefined>();
+  const bar = useTerminalPageBar();
 
   useEffect(() => {
     const hostKeys = dialogQuestions(setOpen, false);
@@ -64,7 +66,7 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
   }, [backend]);
 
   return (
-    <Scaffold title="SSH连接终端">
+    <Scaffold title="SSH连接终端" bar={bar}>
       <div
         style={{
           position: 'absolute',
