@@ -21,5 +21,5 @@ export function createServices(environment: HostEnvironment): HostServices {
 }
 
 export function asServiceTable(services: HostServices): ServiceTable {
-  return services as unknown as ServiceTable;
+  return services;
 }
