@@ -188,7 +188,7 @@ export const settingDefinitions = {
   },
   sshIdentityFiles: {
     env: 'ZENTROVA_SSH_IDENTITY_FILES',
-    help: "private key files the SSH terminal tries first, before `~/.ssh/id_ed25519`, `id_ecdsa` and `id_rsa` and the host user's `ssh-agent`, when the form's password is empty; a JSON array in `settings.json`, `:`-separated in the environment; a key with a passphrase is skipped",
+    help: "private key files the SSH terminal tries first, before `~/.ssh/id_ed25519`, `id_ecdsa` and `id_rsa` and the host user's `ssh-agent`, when the form's password is empty; a JSON array in `settings.json`, `:`-separated in the environment; for a key with a passphrase the terminal asks for it (it is never stored)",
     schema: absolutePath,
     list: true,
   },
@@ -202,6 +202,34 @@ export const settingDefinitions = {
     env: 'ZENTROVA_SSH_LANG',
     help: "the `LANG` the SSH terminal asks the server to set (default: the host's own UTF-8 locale, else `C.UTF-8`); a server that refuses it is fine",
     schema: matching(/^[A-Za-z0-9_.@-]{1,64}$/, 'a locale name such as C.UTF-8 or zh_CN.UTF-8'),
+  },
+  sshLoginQuestionsPerRound: {
+    env: 'ZENTROVA_SSH_LOGIN_QUESTIONS_PER_ROUND',
+    help: 'questions one keyboard-interactive round of an SSH server may ask',
+    schema: wholeNumber(1, 1000),
+    default: 10,
+    whenReached: 'the login stops and the terminal says "登录失败：服务器提出的登录问题超出限制，已停止登录。"',
+  },
+  sshLoginRounds: {
+    env: 'ZENTROVA_SSH_LOGIN_ROUNDS',
+    help: 'keyboard-interactive rounds one SSH login may take',
+    schema: wholeNumber(1, 1000),
+    default: 20,
+    whenReached: 'the login stops with the same line',
+  },
+  sshLoginTextChars: {
+    env: 'ZENTROVA_SSH_LOGIN_TEXT_CHARS',
+    help: 'longest keyboard-interactive prompt, and name with instructions, of an SSH server shown in the terminal',
+    schema: wholeNumber(16, 65_536),
+    default: 512,
+    whenReached: 'the text is cut and ends in "…"',
+  },
+  sshKeyFileMaxBytes: {
+    env: 'ZENTROVA_SSH_KEY_FILE_MAX_BYTES',
+    help: 'largest private key file the SSH terminal reads (only regular files are read)',
+    schema: wholeNumber(1024, 16 * 1024 * 1024),
+    default: 64 * 1024,
+    whenReached: 'the file is skipped with a diagnostic line',
   },
   updateServerAddress: {
     env: 'ZENTROVA_UPDATE_SERVER',

@@ -27,5 +27,5 @@ export function createServices(
 }
 
 export function asServiceTable(services: HostServices): ServiceTable {
-  return services as unknown as ServiceTable;
+  return services;
 }

@@ -13,6 +13,7 @@ import {
   type SshInputQuestion,
   type SshNegotiationStage,
   type SshNotice,
+  type SshPassphraseQuestion,
   type SshService,
   type SshSession,
 } from '../platform/ssh/ssh';
@@ -87,6 +88,10 @@ export function noticeText(notice: SshNotice): string {
       switch (notice.reason) {
         case 'passwordRefused':
           return '\r\n登录失败：服务器拒绝了密码。\r\n';
+        case 'answersRefused':
+          return '\r\n登录失败：服务器拒绝了密码或输入的回答（如动态验证码）。\r\n';
+        case 'tooManyQuestions':
+          return '\r\n登录失败：服务器提出的登录问题超出限制，已停止登录。\r\n';
         case 'keysRefused':
           return `\r\n登录失败：服务器没有接受本机的密钥（密码为空时只尝试密钥）。服务器接受的登录方式：${accepted}\r\n`;
         case 'noMethod':
@@ -152,6 +157,7 @@ interface OpenInputQuestion {
 }
 
 export type HostKeyHandler = (question: SshHostKeyQuestion, signal: AbortSignal) => Promise<boolean>;
+export type PassphraseHandler = (question: SshPassphraseQuestion, signal: AbortSignal) => Promise<string | null>;
 
 /** What the page shows of the session besides the terminal: whether it runs, and why it ended. */
 export interface BackendState {
@@ -183,6 +189,7 @@ export class SSHTerminalBackend {
   private outputClosed = false;
   private size = { columns: initialColumns, rows: initialRows };
   private hostKeyHandler: HostKeyHandler | undefined;
+  private passphraseHandler: PassphraseHandler | undefined;
   /** Login questions of the server, answered one at a time with what is typed into the view. */
   private readonly questions: OpenInputQuestion[] = [];
 
@@ -230,6 +237,8 @@ export class SSHTerminalBackend {
         notice: (notice) => this.onWrite(noticeText(notice)),
         confirmHostKey: (question, signal) => this.hostKeyHandler?.(question, signal) ?? Promise.resolve(false),
         askInput: (question, signal) => this.askInput(question, signal),
+        // Without a page to ask in, the key is skipped.
+        askPassphrase: (question, signal) => this.passphraseHandler?.(question, signal) ?? Promise.resolve(null),
         ended: (error, reason) => this.ended(error, reason),
       },
     );
@@ -399,6 +408,11 @@ export class SSHTerminalBackend {
   /** The page's way of asking the user about an unknown host key; without one, unknown keys are refused. */
   setHostKeyHandler(handler: HostKeyHandler | undefined): void {
     this.hostKeyHandler = handler;
+  }
+
+  /** The page's way of asking for a key file's passphrase; without one, such keys are skipped. */
+  setPassphraseHandler(handler: PassphraseHandler | undefined): void {
+    this.passphraseHandler = handler;
   }
 
   private ended(error?: PlatformError, reason?: SessionEndReason, gone = false): void {

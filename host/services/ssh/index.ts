@@ -9,5 +9,11 @@ export function fromEnvironment({ settings, dataDir, servesNetwork, sessions }: 
     useHostKeys: settings.get('sshUseHostKeys'),
     lang: settings.get('sshLang'),
     sessions,
+    questionLimits: {
+      perRound: settings.get('sshLoginQuestionsPerRound'),
+      rounds: settings.get('sshLoginRounds'),
+      textChars: settings.get('sshLoginTextChars'),
+    },
+    keyFileMaxBytes: settings.get('sshKeyFileMaxBytes'),
   });
 }

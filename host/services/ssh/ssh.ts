@@ -7,7 +7,7 @@
  */
 import net from 'node:net';
 import path from 'node:path';
-import { Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
+import { type AnyAuthMethod, Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import type { SessionEndReason } from '../../../src/platform/sessions/sessions';
@@ -15,9 +15,11 @@ import {
   maxSshWriteBytes,
   type SshContract,
   type SshInputQuestion,
+  type SshPassphraseQuestion,
   type SshSessionEvent,
   type SshSessionRequest,
 } from '../../../src/platform/ssh/ssh';
+import { cutText, maxDiagnosticChars } from '../../channel/boundedText';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
 import { type HostSession, SessionRegistry, type SessionViewer } from '../../sessions/registry';
@@ -25,8 +27,22 @@ import { fromSystemError } from '../../system/errors';
 import { hostKeyPreference, offeredAlgorithms, ServerOffer } from '../../system/sshAlgorithms';
 import { fingerprintOf, KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
 import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
-import { grantWindow, isChannelOpen, openSessionsWith, stopProtocolDebug, takeOverWindow } from './ssh2Internals';
-import { defaultKeyFiles, LoginSequence, readKeyFiles } from './sshAuth';
+import {
+  grantWindow,
+  isChannelOpen,
+  openSessionsWith,
+  stopProtocolDebug,
+  takeOverWindow,
+  watchServerSigAlgs,
+} from './ssh2Internals';
+import {
+  defaultKeyFiles,
+  defaultQuestionLimits,
+  type KeyFile,
+  LoginSequence,
+  type QuestionLimits,
+  readKeyFiles,
+} from './sshAuth';
 
 export { offeredAlgorithms } from '../../system/sshAlgorithms';
 
@@ -55,6 +71,10 @@ export interface SshServiceOptions {
   lang?: string;
   /** The host's terminal sessions, which each SSH session registers in; a registry of its own by default. */
   sessions?: SessionRegistry;
+  /** What a server may ask in keyboard-interactive rounds. */
+  questionLimits?: QuestionLimits;
+  /** The largest key file read. */
+  keyFileMaxBytes?: number;
 }
 
 /** The host's own UTF-8 locale, as the process environment names it, else C.UTF-8. */
@@ -85,6 +105,8 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
     sessions:
       options.sessions ??
       new SessionRegistry({ scrollbackLines: 5000, detachedHours: 24, maxSessions: 16, recentConnections: 0 }),
+    questionLimits: options.questionLimits ?? defaultQuestionLimits,
+    keyFileMaxBytes: options.keyFileMaxBytes ?? 64 * 1024,
   };
   const sessionId = z.number().int();
   return {
@@ -177,6 +199,8 @@ interface Settings {
   keyFiles: string[];
   lang: string;
   sessions: SessionRegistry;
+  questionLimits: QuestionLimits;
+  keyFileMaxBytes: number;
 }
 
 /**
@@ -265,8 +289,9 @@ class HostSshSession {
     this.dial();
   }
 
+  /** A diagnostic line; server texts in it (banners, errors) are cut to the channel's line cap. */
   private log(line: string): void {
-    this.context.log('ssh', `session ${this.id}: ${line}`);
+    this.context.log('ssh', cutText(`session ${this.id}: ${line}`, maxDiagnosticChars));
   }
 
   private dial(): void {
@@ -297,22 +322,37 @@ class HostSshSession {
         socket.off('error', failed);
         // Keystrokes go out at once, as OpenSSH does for interactive sessions.
         socket.setNoDelay(true);
-        if (!this.ended) this.handshake(socket);
+        if (!this.ended) this.readKeysThenHandshake(socket);
       }),
     );
   }
 
-  private handshake(socket: net.Socket): void {
+  /** Key files are read (without blocking, whatever the file is) only when the form's password is empty. */
+  private readKeysThenHandshake(socket: net.Socket): void {
+    const files = this.request.password === '' ? this.settings.keyFiles : [];
+    readKeyFiles(files, (line) => this.log(line), this.settings.keyFileMaxBytes).then(
+      this.sink.guard((keyFiles: KeyFile[]) => {
+        if (!this.ended) this.handshake(socket, keyFiles);
+      }),
+      (error: unknown) => this.finish(PlatformError.from(error)),
+    );
+  }
+
+  private handshake(socket: net.Socket, keyFiles: KeyFile[]): void {
     const { host, port, username, password } = this.request;
     const client = this.client;
     const offer = new ServerOffer();
     const usesKeys = password === '';
+    let serverSigAlgs: () => readonly string[] | undefined = () => undefined;
     const login = new LoginSequence({
       username,
       password,
       agentSocket: usesKeys && this.settings.agentSocket !== '' ? this.settings.agentSocket : undefined,
-      keyFiles: usesKeys ? readKeyFiles(this.settings.keyFiles, (line) => this.log(line)) : [],
+      keyFiles,
       ask: (question) => this.ask(question),
+      askPassphrase: (question) => this.askPassphrase(question),
+      serverSigAlgs: () => serverSigAlgs(),
+      limits: this.settings.questionLimits,
       log: (line) => this.log(line),
     });
     const loginFailed = () => {
@@ -324,7 +364,11 @@ class HostSshSession {
       this.loginRefused = true;
       this.sink.next({ kind: 'notice', notice: { kind: 'authenticationFailed', ...failure } });
     };
-    login.onRefusedRound = loginFailed;
+    login.onStopped = () => {
+      loginFailed();
+      // A server that asks without end is left at once, not waited on.
+      if (login.failure().reason === 'tooManyQuestions') this.client.end();
+    };
     client.on('handshake', (negotiated) => {
       // ssh2's debug lines were needed only to learn the server's lists; per-packet lines cost a flood.
       stopProtocolDebug(client);
@@ -377,11 +421,27 @@ class HostSshSession {
         });
       },
       authHandler: (methodsLeft, _partialSuccess, next) => {
-        const method = login.next(methodsLeft);
-        if (method) next(method);
-        else loginFailed();
+        login.next(methodsLeft).then(
+          this.sink.guard((method: AnyAuthMethod | undefined) => {
+            if (this.ended) return;
+            if (method) next(method);
+            else loginFailed();
+          }),
+          (error: unknown) => this.finish(PlatformError.from(error)),
+        );
       },
     });
+    serverSigAlgs = watchServerSigAlgs(client);
+  }
+
+  /** Asks the user for a key file's passphrase in a dialog of the app; null skips the key. */
+  private async askPassphrase(question: SshPassphraseQuestion): Promise<string | null> {
+    const answer: unknown = await this.context.prompt(
+      'sshPassphrase',
+      { sessionId: this.id, ...question },
+      this.sink.signal,
+    );
+    return typeof answer === 'string' && answer.length <= maxInputAnswer ? answer : null;
   }
 
   /** Asks the user a keyboard-interactive question in the terminal. */

@@ -27,6 +27,12 @@ export function createChannelSsh(client: ChannelClient): SshService {
     if (!session) return '';
     return session.handlers.askInput(question, signal);
   });
+  client.handlePrompt('sshPassphrase', async ({ sessionId, ...question }, signal) => {
+    const session = sessions.get(sessionId);
+    // Nobody can answer for a session this app run does not know: the key is skipped.
+    if (!session) return null;
+    return session.handlers.askPassphrase(question, signal);
+  });
 
   return {
     open(request, handlers) {

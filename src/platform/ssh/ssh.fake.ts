@@ -4,6 +4,7 @@ import type {
   SshHostKeyQuestion,
   SshInputQuestion,
   SshNotice,
+  SshPassphraseQuestion,
   SshService,
   SshSession,
   SshSessionHandlers,
@@ -79,6 +80,11 @@ export class FakeSshSession implements SshSession {
   /** Test helper: the server asks a keyboard-interactive question; resolves with the user's answer. */
   askInput(question: Partial<SshInputQuestion> = {}, signal = new AbortController().signal): Promise<string> {
     return this.handlers.askInput({ instructions: '', prompt: 'Code: ', echo: true, ...question }, signal);
+  }
+
+  /** Test helper: the host asks for a key file's passphrase; resolves with the app's answer. */
+  askPassphrase(question: Partial<SshPassphraseQuestion> = {}, signal = new AbortController().signal) {
+    return this.handlers.askPassphrase({ keyFile: '/home/u/.ssh/id_ed25519', retry: false, ...question }, signal);
   }
 
   /** Test helper: the host registered the session under `id`. */

@@ -36,10 +36,22 @@ export interface SshInputQuestion {
   echo: boolean;
 }
 
+/** A private key file protected by a passphrase, whose passphrase only the user can give. */
+export interface SshPassphraseQuestion {
+  /** The key file's path on the host. */
+  keyFile: string;
+  /** The passphrase given before did not open the key. */
+  retry: boolean;
+}
+
 /** Why a login failed, as far as the client can tell. */
 export type SshLoginFailure =
   /** The password was checked and refused (by "password", or a keyboard-interactive round that asked again). */
   | 'passwordRefused'
+  /** A keyboard-interactive round with the user's own answers (a one-time code, say) was refused. */
+  | 'answersRefused'
+  /** The server asked more keyboard-interactive questions, or rounds, than the host allows. */
+  | 'tooManyQuestions'
   /** Keys were offered (the password was empty) and the server took none of them. */
   | 'keysRefused'
   /** The server accepts none of the methods this client has for this login. */
@@ -72,6 +84,8 @@ export interface SshSessionHandlers {
   confirmHostKey(question: SshHostKeyQuestion, signal: AbortSignal): Promise<boolean>;
   /** Asks the user a login question in the terminal; `signal` aborts when it is withdrawn. */
   askInput(question: SshInputQuestion, signal: AbortSignal): Promise<string>;
+  /** Asks the user for a key file's passphrase (never kept); null skips the key. */
+  askPassphrase(question: SshPassphraseQuestion, signal: AbortSignal): Promise<string | null>;
   /**
    * The session ended, or this page's view of it did, once; with the failure, if one ended it,
    * and what ended the session when the host said so (a view cut off by a lost run hears none).
@@ -130,3 +144,6 @@ export type SshHostKeyPrompt = { payload: SshHostKeyQuestion & { sessionId: numb
 
 /** A keyboard-interactive question as it travels over the channel, naming its session. */
 export type SshInputPrompt = { payload: SshInputQuestion & { sessionId: number }; answer: string };
+
+/** A key file's passphrase question as it travels over the channel, naming its session. */
+export type SshPassphrasePrompt = { payload: SshPassphraseQuestion & { sessionId: number }; answer: string | null };
