@@ -107,6 +107,8 @@ export function noticeText(notice: SshNotice): string {
         `收到的 ${notice.keyType} 密钥指纹：${notice.fingerprint}\r\n` +
         `如确认服务器确实更换了密钥，请删除主机数据目录中 known_hosts 文件第 ${notice.knownHostsLine} 行后重试。\r\n`
       );
+    case 'hostCertificateNotChecked':
+      return `\r\n注意：known_hosts 文件第 ${notice.knownHostsLine} 行为此服务器指定了证书颁发机构（@cert-authority），但本客户端不能核对主机证书，改为核对服务器的普通密钥。\r\n`;
   }
 }
 

@@ -268,6 +268,44 @@ describe.skipIf(!sshdHere)('logins that need more than a typed password', () => 
     }
   });
 
+  it('a server with a host certificate and a matching @cert-authority line: says the plain key is checked, and asks about it', async () => {
+    const ca = makeKeyPair(work, 'host_ca');
+    const hostKey = makeKeyPair(work, 'certified_host_key');
+    execFileSync('ssh-keygen', [
+      '-q',
+      '-s',
+      ca.file,
+      '-I',
+      'test host',
+      '-h',
+      '-n',
+      '127.0.0.1',
+      `${hostKey.file}.pub`,
+    ]);
+    const sshd = await startSshd({ config: [`HostKey ${hostKey.file}`, `HostCertificate ${hostKey.file}-cert.pub`] });
+    const host = await hostWith();
+    try {
+      fs.writeFileSync(
+        path.join(host.dataDir, 'known_hosts'),
+        `# the site's CA\n@cert-authority 127.0.0.1,[127.0.0.1]:* ${ca.publicKey}\n`,
+      );
+      const terminal = await terminalOn(host, sshd);
+      await terminal.see(connectedText);
+      expect(terminal.text()).toContain(
+        '注意：known_hosts 文件第 2 行为此服务器指定了证书颁发机构（@cert-authority），但本客户端不能核对主机证书，改为核对服务器的普通密钥。',
+      );
+      // The plain key, the one the certificate is for, is what the user was asked about.
+      const [, keyBase64] = hostKey.publicKey.split(' ');
+      const plainFingerprint = `SHA256:${crypto.createHash('sha256').update(Buffer.from(keyBase64!, 'base64')).digest('base64').replace(/=+$/, '')}`;
+      expect(terminal.questions).toEqual([
+        expect.objectContaining({ keyType: 'ssh-ed25519', fingerprint: plainFingerprint }),
+      ]);
+    } finally {
+      await host.stop();
+      await sshd.stop();
+    }
+  });
+
   it.each([
     {
       name: 'an RSA key on a server that accepts rsa-sha2-512 only',

@@ -461,6 +461,12 @@ class HostSshSession {
     const fingerprint = fingerprintOf(key);
     const verdict = this.settings.knownHosts.check(host, port, key, (line) => this.log(line));
     this.log(`host key ${keyType} ${fingerprint}: ${verdict.kind}`);
+    const [authorityLine] = this.settings.knownHosts.authorityLines(host, port);
+    if (authorityLine !== undefined) {
+      // ssh2 offers no certificate host-key algorithms, so the server shows its plain key; say so once.
+      this.log(`known_hosts line ${authorityLine} names a certificate authority; the plain host key is checked`);
+      this.sink.next({ kind: 'notice', notice: { kind: 'hostCertificateNotChecked', knownHostsLine: authorityLine } });
+    }
     switch (verdict.kind) {
       case 'known':
         return true;

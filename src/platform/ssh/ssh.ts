@@ -67,7 +67,12 @@ export type SshNotice =
   /** Client and server share no algorithm at one stage; `offered` is the server's list for it. */
   | { kind: 'noCommonAlgorithm'; stage: SshNegotiationStage; offered: string[] }
   /** The server's key differs from the one recorded for this host and port; the attempt ends. */
-  | { kind: 'hostKeyChanged'; keyType: string; fingerprint: string; knownHostsLine: number };
+  | { kind: 'hostKeyChanged'; keyType: string; fingerprint: string; knownHostsLine: number }
+  /**
+   * known_hosts names a certificate authority for this server (`@cert-authority`, on this line), but
+   * the client cannot check host certificates: the server's plain key is checked instead.
+   */
+  | { kind: 'hostCertificateNotChecked'; knownHostsLine: number };
 
 /** What the session reports, in the order it happens. */
 export interface SshSessionHandlers {
