@@ -39,6 +39,12 @@ export interface SshdOptions {
   authorizedKeys?: string[];
   /** The LANG the server sets itself (C.UTF-8 by default); null leaves it to the client's environment request. */
   serverLang?: string | null;
+  /**
+   * A PAM stack of the server's own: written to a service file of a unique name under /etc/pam.d
+   * (removed on stop), which sshd uses because it runs under that name (OpenSSH names its PAM
+   * service after the program). `{dir}` in it stands for the test's folder.
+   */
+  pamStack?: string[];
 }
 
 export function sshdAvailable(): boolean {
@@ -103,8 +109,21 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     ].join('\n'),
   );
   fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  let program = sshdPath;
+  let pamFile: string | undefined;
+  if (options.pamStack) {
+    // PAM looks the service up in lower case.
+    const service = `zentrova-sshd-${path
+      .basename(dir)
+      .replace(/[^A-Za-z0-9]/g, '')
+      .toLowerCase()}`;
+    pamFile = path.join('/etc/pam.d', service);
+    fs.writeFileSync(pamFile, `${options.pamStack.map((line) => line.replaceAll('{dir}', dir)).join('\n')}\n`);
+    program = path.join(dir, service);
+    fs.symlinkSync(sshdPath, program);
+  }
 
-  const child: ChildProcess = spawn(sshdPath, ['-D', '-f', configFile, '-E', logFile], {
+  const child: ChildProcess = spawn(program, ['-D', '-f', configFile, '-E', logFile], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -115,6 +134,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
 
   const stop = async () => {
     await stopProcess(child);
+    if (pamFile) fs.rmSync(pamFile, { force: true });
     await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };

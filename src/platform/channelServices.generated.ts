@@ -10,6 +10,7 @@ import { createChannelMacAddress } from './macAddress/macAddress.channel';
 import { createChannelMysql } from './mysql/mysql.channel';
 import { createChannelNetworkInfo } from './networkInfo/networkInfo.channel';
 import { createChannelSerial } from './serial/serial.channel';
+import { createChannelSessions } from './sessions/sessions.channel';
 import { createChannelSsh } from './ssh/ssh.channel';
 import { createChannelTcp } from './tcp/tcp.channel';
 import { createChannelTelnet } from './telnet/telnet.channel';
@@ -42,5 +43,6 @@ export function createChannelServices(client: ChannelClient) {
     update: createChannelUpdate(client),
     clipboard: createChannelClipboard(client),
     diagnostics: createChannelDiagnostics(client),
+    sessions: createChannelSessions(client),
   };
 }

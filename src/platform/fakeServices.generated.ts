@@ -9,6 +9,7 @@ import { FakeMacAddress } from './macAddress/macAddress.fake';
 import { FakeMysql } from './mysql/mysql.fake';
 import { FakeNetworkInfo } from './networkInfo/networkInfo.fake';
 import { FakeSerial } from './serial/serial.fake';
+import { FakeSessions } from './sessions/sessions.fake';
 import { FakeSsh } from './ssh/ssh.fake';
 import { FakeTcp } from './tcp/tcp.fake';
 import { FakeTelnet } from './telnet/telnet.fake';
@@ -41,5 +42,6 @@ export function createFakeServices() {
     update: new FakeUpdate(),
     clipboard: new FakeClipboard(),
     diagnostics: new FakeDiagnostics(),
+    sessions: new FakeSessions(),
   };
 }
