@@ -10,6 +10,7 @@ import { fromEnvironment as macAddress } from './macAddress';
 import { fromEnvironment as mysql } from './mysql';
 import { fromEnvironment as networkInfo } from './networkInfo';
 import { fromEnvironment as serial } from './serial';
+import { fromEnvironment as sessions } from './sessions';
 import { fromEnvironment as ssh } from './ssh';
 import { fromEnvironment as tcp } from './tcp';
 import { fromEnvironment as telnet } from './telnet';
@@ -42,5 +43,6 @@ export function createHostServices(environment: HostEnvironment) {
     update: update(environment),
     lanDevices: lanDevices(environment),
     diagnostics: diagnostics(environment),
+    sessions: sessions(environment),
   };
 }

@@ -41,6 +41,12 @@ export interface SshdOptions {
   serverLang?: string | null;
   /** Runs the server inside this network namespace (made by the test), listening on `address` there. */
   namespace?: { name: string; address: string; port: number };
+  /**
+   * A PAM stack of the server's own: written to a service file of a unique name under /etc/pam.d
+   * (removed on stop), which sshd uses because it runs under that name (OpenSSH names its PAM
+   * service after the program). `{dir}` in it stands for the test's folder.
+   */
+  pamStack?: string[];
 }
 
 export function sshdAvailable(): boolean {
@@ -106,8 +112,21 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     ].join('\n'),
   );
   fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  let program = sshdPath;
+  let pamFile: string | undefined;
+  if (options.pamStack) {
+    // PAM looks the service up in lower case.
+    const service = `zentrova-sshd-${path
+      .basename(dir)
+      .replace(/[^A-Za-z0-9]/g, '')
+      .toLowerCase()}`;
+    pamFile = path.join('/etc/pam.d', service);
+    fs.writeFileSync(pamFile, `${options.pamStack.map((line) => line.replaceAll('{dir}', dir)).join('\n')}\n`);
+    program = path.join(dir, service);
+    fs.symlinkSync(sshdPath, program);
+  }
 
-  const command = [sshdPath, '-D', '-f', configFile, '-E', logFile];
+  const command = [program, '-D', '-f', configFile, '-E', logFile];
   const inNamespace = options.namespace ? ['ip', 'netns', 'exec', options.namespace.name] : [];
   const [file, ...args] = [...inNamespace, ...command] as [string, ...string[]];
   const child: ChildProcess = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -119,6 +138,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
 
   const stop = async () => {
     await stopProcess(child);
+    if (pamFile) fs.rmSync(pamFile, { force: true });
     await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };

@@ -11,6 +11,7 @@ import { createChannelMacAddress } from './macAddress/macAddress.channel';
 import { createChannelMysql } from './mysql/mysql.channel';
 import { createChannelNetworkInfo } from './networkInfo/networkInfo.channel';
 import { createChannelSerial } from './serial/serial.channel';
+import { createChannelSessions } from './sessions/sessions.channel';
 import { createChannelSsh } from './ssh/ssh.channel';
 import { createChannelTcp } from './tcp/tcp.channel';
 import { createChannelTelnet } from './telnet/telnet.channel';
@@ -44,5 +45,6 @@ export function createChannelServices(client: ChannelClient) {
     lanDevices: createChannelLanDevices(client),
     clipboard: createChannelClipboard(client),
     diagnostics: createChannelDiagnostics(client),
+    sessions: createChannelSessions(client),
   };
 }

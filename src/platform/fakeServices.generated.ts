@@ -10,6 +10,7 @@ import { FakeMacAddress } from './macAddress/macAddress.fake';
 import { FakeMysql } from './mysql/mysql.fake';
 import { FakeNetworkInfo } from './networkInfo/networkInfo.fake';
 import { FakeSerial } from './serial/serial.fake';
+import { FakeSessions } from './sessions/sessions.fake';
 import { FakeSsh } from './ssh/ssh.fake';
 import { FakeTcp } from './tcp/tcp.fake';
 import { FakeTelnet } from './telnet/telnet.fake';
@@ -43,5 +44,6 @@ export function createFakeServices() {
     lanDevices: new FakeLanDevices(),
     clipboard: new FakeClipboard(),
     diagnostics: new FakeDiagnostics(),
+    sessions: new FakeSessions(),
   };
 }

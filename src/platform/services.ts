@@ -16,6 +16,7 @@ import type { MacAddressContract, MacAddressService } from './macAddress/macAddr
 import type { MysqlContract, MysqlService } from './mysql/mysql';
 import type { NetworkInfoContract, NetworkInfoService } from './networkInfo/networkInfo';
 import type { SerialContract, SerialService } from './serial/serial';
+import type { SessionsContract, SessionsService } from './sessions/sessions';
 import type { SshContract, SshService } from './ssh/ssh';
 import type { TcpContract, TcpService } from './tcp/tcp';
 import type { TelnetContract, TelnetService } from './telnet/telnet';
@@ -47,6 +48,7 @@ export const serviceNames = [
   'lanDevices',
   'clipboard',
   'diagnostics',
+  'sessions',
 ] as const;
 
 /** Every service of the platform, by name: the app's and the host's. */
@@ -77,6 +79,7 @@ export interface ServiceTypes {
   lanDevices: { contract: LanDevicesContract; app: LanDevicesService };
   clipboard: { app: ClipboardService };
   diagnostics: { contract: DiagnosticsContract; app: DiagnosticsService };
+  sessions: { contract: SessionsContract; app: SessionsService };
 }
 
 /** The services the host offers: those with a contract. */
