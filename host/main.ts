@@ -11,6 +11,7 @@ import { createPhoneRoutes } from './lan/routes';
 import { isLoopback, parseHostOptions, usage } from './options';
 import { createHostServer } from './server';
 import { asServiceTable, createServices } from './services';
+import { sessionRegistryFrom } from './sessions/registry';
 import { Settings } from './settings';
 
 async function main(): Promise<void> {
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   await ensureAppBuilt(options.rebuild, log.forSource('host'));
 
   const tickets = new TransferTickets();
+  const sessions = sessionRegistryFrom(settings, options.dataDir, (line) => log.add('sessions', line));
   const services = createServices({
     tickets,
     settings,
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
     simulate: options.simulate,
     servesNetwork: options.lan || !isLoopback(options.host),
     log,
+    sessions,
   });
   const server = createHostServer({
     appDir,
@@ -104,6 +107,8 @@ async function main(): Promise<void> {
     stopping = true;
     log.add('host', `${signal}: shutting down`);
     lan?.stop();
+    // Terminal sessions outlive runs: they end with the host, recorded as ended by its restart.
+    sessions.endAll();
     // Closing the runs stops an update download too; waiting for it removes its partial file.
     Promise.all([server.close(), services.update.stop()]).then(
       () => process.exit(0),

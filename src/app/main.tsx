@@ -1,14 +1,18 @@
 /** Start-up: the splash shell, then the app root with its screen-size root and loading overlay. */
+
+import { Snackbar } from '@mui/material';
 import { type ComponentType, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../ui/AppShell';
 import { loadingSettings } from '../ui/loadingOverlay';
 import { ScreenUtilInit } from '../ui/ScreenUtilInit';
+import { updatedText } from './serviceWorker';
 import '../ui/transitions.css';
 
 export const splashTitle = '不为良相，亦为良医。 --- 范仲淹（宋）';
 export const splashMs = 3000;
 export const splashFadeMs = 1000;
+export const updatedNoticeMs = 4000;
 
 /** Gives the loading overlay its one colour: blue at half opacity. */
 export function configLoading(): void {
@@ -26,14 +30,40 @@ export function loadAppRoot(): Promise<typeof import('./appRoot')> {
   return appRoot;
 }
 
+export interface StartOptions {
+  /** This start runs a new build: say so once. */
+  updated?: boolean;
+  /** Called once the app root has replaced the splash (the first screen is complete). */
+  onAppShown?: () => void;
+}
+
 /** Runs the app in the page's root element. */
-export function main(container: HTMLElement): void {
-  createRoot(container).render(<WelcomeScreen />);
+export function main(container: HTMLElement, { updated = false, onAppShown }: StartOptions = {}): void {
+  createRoot(container).render(
+    <>
+      <WelcomeScreen onAppShown={onAppShown} />
+      {updated && <UpdatedNotice />}
+    </>,
+  );
   configLoading();
 }
 
+/** Says once, over the splash and the app after it, that this start runs a new build. */
+export function UpdatedNotice() {
+  const [open, setOpen] = useState(true);
+  return (
+    <Snackbar
+      open={open}
+      message={updatedText}
+      autoHideDuration={updatedNoticeMs}
+      onClose={() => setOpen(false)}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+    />
+  );
+}
+
 /** The splash shell: its page fades the image in, and 3 s after it opened the app root replaces it. */
-export function WelcomeScreen() {
+export function WelcomeScreen({ onAppShown }: { onAppShown?: () => void } = {}) {
   const [done, setDone] = useState(false);
   const [App, setApp] = useState<ComponentType>();
   const [loading, setLoading] = useState(false);
@@ -55,6 +85,10 @@ export function WelcomeScreen() {
   }, [loading]);
   // Replaced, not stacked, and without a transition: the splash cannot be returned to. The app
   // root arrives while the splash shows; on a link too slow for that the splash waits for it.
+  const shown = done && App !== undefined;
+  useEffect(() => {
+    if (shown) onAppShown?.();
+  }, [shown, onAppShown]);
   if (done && App) return <App />;
   return (
     <ScreenUtilInit>

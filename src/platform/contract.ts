@@ -4,7 +4,7 @@
  */
 import type { FilesCertificatePrompt, FilesHostKeyPrompt } from './files/files';
 import type { HostServiceName, ServiceTypes } from './services';
-import type { SshHostKeyPrompt, SshInputPrompt } from './ssh/ssh';
+import type { SshHostKeyPrompt, SshInputPrompt, SshPassphrasePrompt } from './ssh/ssh';
 
 /** One service kind: operations that answer once, and streams that deliver events until they end. */
 export interface ServiceContract {
@@ -27,6 +27,8 @@ export interface PromptContract {
   filesCertificate: FilesCertificatePrompt;
   /** Whether to trust an SFTP server key never seen for its host and port. */
   filesHostKey: FilesHostKeyPrompt;
+  /** The passphrase of a key file the SSH login would use, asked in a dialog. */
+  sshPassphrase: SshPassphrasePrompt;
 }
 
 export type ServiceName = keyof PlatformContract;

@@ -66,8 +66,10 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
           // Writing to a closing socket would also raise an error event on it; refuse here instead.
           if (!socket.writable) throw new PlatformError('connectionClosed', 'the connection is closing');
           const bytes = encodeTelnetMessage(message);
+          const release = context.holdWrite(bytes.byteLength);
           return new Promise((resolve, reject) => {
             socket.write(bytes, (error) => {
+              release();
               if (error) return reject(fromSystemError(error));
               written(writeId);
               resolve(null);
