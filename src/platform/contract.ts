@@ -3,7 +3,7 @@
  * Both halves are typed from these interfaces, so a changed operation fails to compile on both sides.
  */
 import type { HostServiceName, ServiceTypes } from './services';
-import type { SshHostKeyPrompt, SshInputPrompt } from './ssh/ssh';
+import type { SshHostKeyPrompt, SshInputPrompt, SshPassphrasePrompt } from './ssh/ssh';
 
 /** One service kind: operations that answer once, and streams that deliver events until they end. */
 export interface ServiceContract {
@@ -22,6 +22,8 @@ export interface PromptContract {
   sshHostKey: SshHostKeyPrompt;
   /** A keyboard-interactive login question for the user to answer in the SSH terminal. */
   sshInput: SshInputPrompt;
+  /** The passphrase of a key file the SSH login would use, asked in a dialog. */
+  sshPassphrase: SshPassphrasePrompt;
 }
 
 export type ServiceName = keyof PlatformContract;

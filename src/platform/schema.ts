@@ -27,3 +27,9 @@ export type ContractOf<S extends ContractSchema> = {
 
 /** The arguments of an operation that takes none. */
 export const noArgs = z.object({}).strict();
+
+/**
+ * A result or event that the host builds itself and never validates, whose type is an interface
+ * of the contract file (with its doc lines): typed, not checked.
+ */
+export const answerOf = <T>() => z.custom<T>();

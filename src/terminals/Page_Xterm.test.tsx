@@ -72,6 +72,36 @@ describe('Xterm_TerminalX', () => {
     await waitFor(() => expect(screen.queryByTestId('ssh-host-key-fingerprint')).toBeNull());
   });
 
+  it.each([
+    { what: 'the typed passphrase', press: '确定', answer: 'open sesame' },
+    { what: 'null when the key is skipped', press: '跳过此密钥', answer: null },
+  ])(
+    'asks a key file’s passphrase in a dialog and answers $what; a retry says the last one was wrong',
+    async ({ press, answer }) => {
+      openPage();
+      await waitFor(() => expect(fake.ssh.sessions).toHaveLength(1));
+      let answered: Promise<string | null> | undefined;
+      act(() => {
+        answered = fake.ssh.last.askPassphrase({ keyFile: '/home/u/.ssh/id_locked', retry: true });
+      });
+      const dialog = screen.getByRole('dialog');
+      expect(dialog.textContent).toContain('/home/u/.ssh/id_locked');
+      expect(dialog.textContent).toContain('口令不正确，请重新输入。');
+      const field = screen.getByLabelText('密钥口令') as HTMLInputElement;
+      expect(field.type).toBe('password');
+      fireEvent.change(field, { target: { value: 'open sesame' } });
+      fireEvent.click(screen.getByRole('button', { name: press }));
+      expect(await answered).toBe(answer);
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      // Nothing of it is kept: the next question starts empty.
+      act(() => {
+        answered = fake.ssh.last.askPassphrase();
+      });
+      expect((screen.getByLabelText('密钥口令') as HTMLInputElement).value).toBe('');
+      expect(screen.getByRole('dialog').textContent).not.toContain('口令不正确');
+    },
+  );
+
   it('leaves the session running when the page closes: an open question is refused and output is consumed unseen', async () => {
     const page = openPage();
     await waitFor(() => expect(fake.ssh.sessions).toHaveLength(1));

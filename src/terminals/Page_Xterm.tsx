@@ -1,6 +1,6 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import type { SshHostKeyQuestion } from '../platform/ssh/ssh';
+import type { SshHostKeyQuestion, SshPassphraseQuestion } from '../platform/ssh/ssh';
 import { Scaffold } from '../ui/Scaffold';
 import { useTerminalPageBar } from '../ui/terminalRoom';
 import { SSHTerminalBackend } from './sshTerminalBackend';
@@ -8,7 +8,37 @@ import { SSHTerminalBackend } from './sshTerminalBackend';
 // The terminal emulator is loaded when the page opens, so the first screen stays small.
 const XtermView = lazy(() => import('./xtermView'));
 
-type OpenQuestion = { question: SshHostKeyQuestion; answer(accept: boolean): void };
+type OpenQuestion<Q, A> = { id: number; question: Q; answer(answer: A): void };
+
+/**
+ * Shows one question of the session at a time in a dialog: `show` puts an entry on screen (or
+ * undefined off it); the returned handler answers with `refusal` when the question is withdrawn,
+ * and `refuseOpen` answers an open one so when the page goes.
+ */
+function dialogQuestions<Q, A>(show: (entry: OpenQuestion<Q, A> | undefined) => void, refusal: A) {
+  let pending: OpenQuestion<Q, A> | undefined;
+  let asked = 0;
+  const ask = (question: Q, signal: AbortSignal) =>
+    new Promise<A>((resolve) => {
+      const entry: OpenQuestion<Q, A> = {
+        id: ++asked,
+        question,
+        answer(answer) {
+          signal.removeEventListener('abort', withdrawn);
+          if (pending === entry) {
+            pending = undefined;
+            show(undefined);
+          }
+          resolve(answer);
+        },
+      };
+      const withdrawn = () => entry.answer(refusal);
+      signal.addEventListener('abort', withdrawn, { once: true });
+      pending = entry;
+      show(entry);
+    });
+  return { ask, refuseOpen: () => pending?.answer(refusal) };
+}
 
 /**
  * The SSH terminal page, opened by the SSH form with the address text, user name and password.
@@ -16,33 +46,21 @@ type OpenQuestion = { question: SshHostKeyQuestion; answer(accept: boolean): voi
  */
 export function Xterm_TerminalX({ address, user, password }: { address: string; user: string; password: string }) {
   const [backend] = useState(() => new SSHTerminalBackend(address, user, password));
-  const [open, setOpen] = useState<OpenQuestion | undefined>();
+  const [open, setOpen] = useState<OpenQuestion<SshHostKeyQuestion, boolean> | undefined>();
+  const [passphrase, setPassphrase] = useState<OpenQuestion<SshPassphraseQuestion, string | null> | undefined>();
   const bar = useTerminalPageBar();
 
   useEffect(() => {
-    let pending: OpenQuestion | undefined;
-    backend.setHostKeyHandler(
-      (question, signal) =>
-        new Promise<boolean>((resolve) => {
-          const entry: OpenQuestion = {
-            question,
-            answer(accept) {
-              signal.removeEventListener('abort', withdrawn);
-              if (pending === entry) pending = undefined;
-              setOpen((shown) => (shown === entry ? undefined : shown));
-              resolve(accept);
-            },
-          };
-          const withdrawn = () => entry.answer(false);
-          signal.addEventListener('abort', withdrawn, { once: true });
-          pending = entry;
-          setOpen(entry);
-        }),
-    );
+    const hostKeys = dialogQuestions(setOpen, false);
+    const passphrases = dialogQuestions(setPassphrase, null as string | null);
+    backend.setHostKeyHandler(hostKeys.ask);
+    backend.setPassphraseHandler(passphrases.ask);
     return () => {
       backend.setHostKeyHandler(undefined);
-      // Nobody is left to ask: an open question is refused.
-      pending?.answer(false);
+      backend.setPassphraseHandler(undefined);
+      // Nobody is left to ask: an open question is refused, a key waiting for its passphrase skipped.
+      hostKeys.refuseOpen();
+      passphrases.refuseOpen();
       backend.detach();
     };
   }, [backend]);
@@ -67,6 +85,9 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
         </div>
       </div>
       {open && <HostKeyDialog question={open.question} onAnswer={open.answer} />}
+      {passphrase && (
+        <PassphraseDialog key={passphrase.id} question={passphrase.question} onAnswer={passphrase.answer} />
+      )}
     </Scaffold>
   );
 }
@@ -129,6 +150,58 @@ export function HostKeyDialog({
           接受
         </Button>
       </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks for the passphrase of a key file the login would use; what is typed lives only until it is answered. */
+export function PassphraseDialog({
+  question,
+  onAnswer,
+}: {
+  question: SshPassphraseQuestion;
+  onAnswer(passphrase: string | null): void;
+}) {
+  const [typed, setTyped] = useState('');
+  return (
+    <Dialog open onClose={() => onAnswer(null)} aria-labelledby="ssh-passphrase-title">
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onAnswer(typed);
+        }}
+      >
+        <DialogTitle id="ssh-passphrase-title">输入密钥口令</DialogTitle>
+        <DialogContent>
+          <Typography gutterBottom>登录要使用主机上的私钥文件：</Typography>
+          <Typography gutterBottom sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
+            {question.keyFile}
+          </Typography>
+          {question.retry && (
+            <Typography gutterBottom color="error">
+              口令不正确，请重新输入。
+            </Typography>
+          )}
+          <TextField
+            autoFocus
+            fullWidth
+            type="password"
+            label="密钥口令"
+            autoComplete="off"
+            value={typed}
+            onChange={(event) => setTyped(event.target.value)}
+          />
+          <Typography variant="body2" sx={{ mt: 1 }}>
+            口令只用于这次登录，不会被保存。
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => onAnswer(null)}>跳过此密钥</Button>
+          <Button type="submit" variant="contained">
+            确定
+          </Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 }
