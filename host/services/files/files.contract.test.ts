@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll } from 'vitest';
-import { describeFilesContract } from '../../../src/platform/files/files.contract';
 import { createChannelFiles } from '../../../src/platform/files/files.channel';
+import { describeFilesContract } from '../../../src/platform/files/files.contract';
 import { startTestHost } from '../../testing/testHost';
 import { startVsftpd, type Vsftpd, vsftpdAvailable } from '../../testing/vsftpd';
 

@@ -61,7 +61,11 @@ export function describeFilesContract(name: string, makeSubject: () => Promise<F
       const opened = open(subject.files, subject.request);
       await opened.loggedIn;
       expect(opened.events[0]?.kind).toBe('started');
-      expect(opened.events.at(-1)).toEqual({ kind: 'loggedIn', username: subject.request.username, path: subject.home });
+      expect(opened.events.at(-1)).toEqual({
+        kind: 'loggedIn',
+        username: subject.request.username,
+        path: subject.home,
+      });
       const listing = await opened.session.list('');
       expect(listing.path).toBe(subject.home);
       expect(listing.offset).toBe(0);

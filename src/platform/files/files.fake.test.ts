@@ -4,7 +4,14 @@ import { FakeFiles } from './files.fake';
 
 describeFilesContract('the fake', async () => {
   const files = new FakeFiles();
-  const request = { protocol: 'ftp' as const, host: 'h', port: 21, username: 'u', password: 'p', encoding: 'utf8' as const };
+  const request = {
+    protocol: 'ftp' as const,
+    host: 'h',
+    port: 21,
+    username: 'u',
+    password: 'p',
+    encoding: 'utf8' as const,
+  };
   return {
     files,
     request,
