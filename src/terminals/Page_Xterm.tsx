@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
-import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { Component, lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { TerminalFilesButton } from '../ftp/TerminalFilesButton';
 import type { SshHostKeyQuestion, SshPassphraseQuestion } from '../platform/ssh/ssh';
 import { Scaffold } from '../ui/Scaffold';
 import { useTerminalPageBar } from '../ui/terminalRoom';
@@ -49,6 +50,8 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
   const [open, setOpen] = useState<OpenQuestion<SshHostKeyQuestion, boolean> | undefined>();
   const [passphrase, setPassphrase] = useState<OpenQuestion<SshPassphraseQuestion, string | null> | undefined>();
   const bar = useTerminalPageBar();
+  const state = useSyncExternalStore(backend.subscribeState, backend.state, backend.state);
+  const running = state.closed ? undefined : state.hostSessionId;
 
   useEffect(() => {
     const hostKeys = dialogQuestions(setOpen, false);
@@ -66,7 +69,7 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
   }, [backend]);
 
   return (
-    <Scaffold title="SSH连接终端" bar={bar}>
+    <Scaffold title="SSH连接终端" bar={bar} actions={<TerminalFilesButton terminalId={running} />}>
       <div
         style={{
           position: 'absolute',
