@@ -7,7 +7,7 @@
  */
 import net from 'node:net';
 import path from 'node:path';
-import { type AnyAuthMethod, Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
+import type { AnyAuthMethod, ClientChannel, PseudoTtyOptions } from 'ssh2';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import type { SessionEndReason } from '../../../src/platform/sessions/sessions';
@@ -24,6 +24,7 @@ import type { HostService, RunContext, StreamSink } from '../../channel/service'
 import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
 import { type HostSession, SessionRegistry, type SessionViewer } from '../../sessions/registry';
 import { fromSystemError } from '../../system/errors';
+import { ssh2 } from '../../system/ssh2Library';
 import { hostKeyPreference, offeredAlgorithms, ServerOffer } from '../../system/sshAlgorithms';
 import { fingerprintOf, KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
 import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
@@ -218,7 +219,7 @@ class HostSshSession {
   /** The server closed the shell's channel (the shell exited). */
   private shellClosed = false;
   private streamError: PlatformError | undefined;
-  private readonly client = new Client();
+  private readonly client = new (ssh2().Client)();
   private readonly size: TerminalSize;
   private channel: ClientChannel | undefined;
   private socket: net.Socket | undefined;
