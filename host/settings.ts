@@ -281,6 +281,18 @@ export const settingDefinitions = {
     help: 'a `strongswan.conf` for `swanctl` when not the default',
     schema: absolutePath,
   },
+  lanProbeTimeoutMs: {
+    env: 'ZENTROVA_LAN_PROBE_TIMEOUT_MS',
+    help: 'how long a device scan waits for one ARP request or TCP connect to be answered (milliseconds, 50…10000)',
+    schema: wholeNumber(50, 10_000),
+    default: 800,
+  },
+  lanRememberedDevices: {
+    env: 'ZENTROVA_LAN_REMEMBERED_DEVICES',
+    help: 'how many devices the "局域网设备" page remembers, with their labels, in `lan-devices.json` of the data folder; the least recently seen go first',
+    schema: wholeNumber(1, 100_000),
+    default: 1000,
+  },
   // Limits of the host: each keeps one app run, one peer or one remote machine from taking it over.
   runBufferBytes: {
     env: 'ZENTROVA_RUN_BUFFER_BYTES',
@@ -310,6 +322,21 @@ export const settingDefinitions = {
     schema: positiveNumber,
     default: 2048,
     whenReached: '`busy`: "too many open streams on this host"',
+  },
+  lanScanProbesPerSecond: {
+    env: 'ZENTROVA_LAN_SCAN_PROBES_PER_SECOND',
+    help: 'ARP requests and TCP connects a device scan sends per second, all its networks together (1…10000)',
+    schema: wholeNumber(1, 10_000),
+    default: 200,
+    whenReached:
+      'the scan waits for its next turn: a /24 is swept in about 1.3 s at 200, its ten ports per device after',
+  },
+  lanScanMaxDevices: {
+    env: 'ZENTROVA_LAN_SCAN_MAX_DEVICES',
+    help: 'devices one scan keeps (and addresses whose mDNS answers it keeps)',
+    schema: wholeNumber(1, 100_000),
+    default: 2048,
+    whenReached: 'further devices are left out; the page says how many ("已达上限，N 台设备未列出")',
   },
   maxPendingCallsPerRun: {
     env: 'ZENTROVA_MAX_PENDING_CALLS_PER_RUN',
@@ -384,6 +411,27 @@ export const settingDefinitions = {
     default: 30,
     whenReached:
       'a socket that has sent nothing, not even the answer to a ping, by the next ping is closed; its run waits `runGraceSeconds` for a resume',
+  },
+  maxFileSessions: {
+    env: 'ZENTROVA_MAX_FILE_SESSIONS',
+    help: 'FTP, FTPS and SFTP sessions of the files page open at once, all runs together (each may add one download and one upload connection)',
+    schema: positiveNumber,
+    default: 8,
+    whenReached: '`busy`: "too many file sessions are open on this host"; the FTP page shows it',
+  },
+  maxFileListEntries: {
+    env: 'ZENTROVA_MAX_FILE_LIST_ENTRIES',
+    help: 'entries of one folder listing the files page is given (in pages of 500)',
+    schema: positiveNumber,
+    default: 100_000,
+    whenReached: '`tooLarge`: "the folder holds more than N entries"; the listing is not shown',
+  },
+  fileTransferIdleTimeoutSeconds: {
+    env: 'ZENTROVA_FILE_TRANSFER_IDLE_TIMEOUT_SECONDS',
+    help: 'a file transfer or a server answer that moves no byte for this many seconds fails; also the connect time-out of file sessions',
+    schema: positiveNumber,
+    default: 30,
+    whenReached: '`timeout`, the transfer stopped and its partial upload removed',
   },
 } satisfies Record<string, SettingDefinition>;
 

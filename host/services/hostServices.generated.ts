@@ -4,7 +4,9 @@ import { fromEnvironment as diagnostics } from './diagnostics';
 import type { HostEnvironment } from './environment';
 import { fromEnvironment as espTouch } from './espTouch';
 import { fromEnvironment as externalIp } from './externalIp';
+import { fromEnvironment as files } from './files';
 import { fromEnvironment as http } from './http';
+import { fromEnvironment as lanDevices } from './lanDevices';
 import { fromEnvironment as macAddress } from './macAddress';
 import { fromEnvironment as mysql } from './mysql';
 import { fromEnvironment as networkInfo } from './networkInfo';
@@ -40,7 +42,9 @@ export function createHostServices(environment: HostEnvironment) {
     vpn: vpn(environment),
     torch: torch(environment),
     update: update(environment),
+    lanDevices: lanDevices(environment),
     diagnostics: diagnostics(environment),
+    files: files(environment),
     sessions: sessions(environment),
   };
 }

@@ -5,7 +5,9 @@ import { createChannelDeviceInfo } from './deviceInfo/deviceInfo.channel';
 import { createChannelDiagnostics } from './diagnostics/diagnostics.channel';
 import { createChannelEspTouch } from './espTouch/espTouch.channel';
 import { createChannelExternalIp } from './externalIp/externalIp.channel';
+import { createChannelFiles } from './files/files.channel';
 import { createChannelHttp } from './http/http.channel';
+import { createChannelLanDevices } from './lanDevices/lanDevices.channel';
 import { createChannelMacAddress } from './macAddress/macAddress.channel';
 import { createChannelMysql } from './mysql/mysql.channel';
 import { createChannelNetworkInfo } from './networkInfo/networkInfo.channel';
@@ -41,8 +43,10 @@ export function createChannelServices(client: ChannelClient) {
     vpn: createChannelVpn(client),
     torch: createChannelTorch(client),
     update: createChannelUpdate(client),
+    lanDevices: createChannelLanDevices(client),
     clipboard: createChannelClipboard(client),
     diagnostics: createChannelDiagnostics(client),
+    files: createChannelFiles(client),
     sessions: createChannelSessions(client),
   };
 }

@@ -4,7 +4,9 @@ import { FakeDeviceInfo } from './deviceInfo/deviceInfo.fake';
 import { FakeDiagnostics } from './diagnostics/diagnostics.fake';
 import { FakeEspTouch } from './espTouch/espTouch.fake';
 import { FakeExternalIp } from './externalIp/externalIp.fake';
+import { FakeFiles } from './files/files.fake';
 import { FakeHttp } from './http/http.fake';
+import { FakeLanDevices } from './lanDevices/lanDevices.fake';
 import { FakeMacAddress } from './macAddress/macAddress.fake';
 import { FakeMysql } from './mysql/mysql.fake';
 import { FakeNetworkInfo } from './networkInfo/networkInfo.fake';
@@ -40,8 +42,10 @@ export function createFakeServices() {
     vpn: new FakeVpn(),
     torch: new FakeTorch(),
     update: new FakeUpdate(),
+    lanDevices: new FakeLanDevices(),
     clipboard: new FakeClipboard(),
     diagnostics: new FakeDiagnostics(),
+    files: new FakeFiles(),
     sessions: new FakeSessions(),
   };
 }

@@ -10,7 +10,9 @@ import type { DeviceInfoContract, DeviceInfoService } from './deviceInfo/deviceI
 import type { DiagnosticsContract, DiagnosticsService } from './diagnostics/diagnostics';
 import type { EspTouchContract, EspTouchService } from './espTouch/espTouch';
 import type { ExternalIpContract, ExternalIpService } from './externalIp/externalIp';
+import type { FilesContract, FilesService } from './files/files';
 import type { HttpContract, HttpService } from './http/http';
+import type { LanDevicesContract, LanDevicesService } from './lanDevices/lanDevices';
 import type { MacAddressContract, MacAddressService } from './macAddress/macAddress';
 import type { MysqlContract, MysqlService } from './mysql/mysql';
 import type { NetworkInfoContract, NetworkInfoService } from './networkInfo/networkInfo';
@@ -44,8 +46,10 @@ export const serviceNames = [
   'vpn',
   'torch',
   'update',
+  'lanDevices',
   'clipboard',
   'diagnostics',
+  'files',
   'sessions',
 ] as const;
 
@@ -74,8 +78,10 @@ export interface ServiceTypes {
   vpn: { contract: VpnContract; app: VpnService };
   torch: { contract: TorchContract; app: TorchService };
   update: { contract: UpdateContract; app: UpdateService };
+  lanDevices: { contract: LanDevicesContract; app: LanDevicesService };
   clipboard: { app: ClipboardService };
   diagnostics: { contract: DiagnosticsContract; app: DiagnosticsService };
+  files: { contract: FilesContract; app: FilesService };
   sessions: { contract: SessionsContract; app: SessionsService };
 }
 
