@@ -1,7 +1,7 @@
 import net from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { useHostAndBrowser } from './fixture';
 
 /** A loopback TCP listener that records each connection's bytes. */
 async function listen() {
@@ -23,20 +23,17 @@ async function fill(page: Page, ip: string, port: string, message: string) {
 }
 
 describe('TCP/UDP tab', () => {
-  let host: RunningHost;
-  let browser: Browser;
   let listener: Awaited<ReturnType<typeof listen>>;
   beforeAll(async () => {
-    [host, browser, listener] = await Promise.all([startHost(), launchBrowser(), listen()]);
+    listener = await listen();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+  afterAll(() => {
     listener?.server.close();
   });
+  const app = useHostAndBrowser();
 
   it('sends hello once: the listener gets exactly those five bytes and the log shows the row', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     await fill(page, '127.0.0.1', String(listener.port), 'hello');
     await page.getByRole('button', { name: '发送信息' }).click();
@@ -49,7 +46,7 @@ describe('TCP/UDP tab', () => {
   });
 
   it('timed sending makes one connection per tick and survives a visit to another tab', async () => {
-    const page = await openApp(browser, host, { fakeClock: true });
+    const page = await app.open({ fakeClock: true });
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     await fill(page, '127.0.0.1', String(listener.port), 'tick');
     // From here the page's timers run only as far as the test moves its clock.
@@ -76,7 +73,7 @@ describe('TCP/UDP tab', () => {
   });
 
   it('lays the address and port out at w(150) each, their labels on one line', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     for (const label of ['TCP/UDP服务器IP地址：', 'TCP/UDP服务器IP端口：']) {
       const field = await page
@@ -93,7 +90,7 @@ describe('TCP/UDP tab', () => {
   });
 
   it('an empty port shows the dialog; its button or the back button closes it', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     await fill(page, '127.0.0.1', '', 'x');
     await page.getByRole('button', { name: '发送信息' }).click();
@@ -108,7 +105,7 @@ describe('TCP/UDP tab', () => {
     await dialog.waitFor();
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    expect(new URL(page.url()).origin).toBe(host.origin);
+    expect(new URL(page.url()).origin).toBe(app.host.origin);
     expect(await page.getByLabel('TCP/UDP服务器IP地址：').inputValue()).toBe('127.0.0.1');
     await page.getByRole('button', { name: '发送信息' }).click();
     await dialog.waitFor();

@@ -10,6 +10,7 @@ import { createPhoneRoutes } from './lan/routes';
 import { isLoopback, parseHostOptions, usage } from './options';
 import { createHostServer } from './server';
 import { asServiceTable, createServices } from './services';
+import { sessionRegistryFrom } from './sessions/registry';
 import { Settings } from './settings';
 
 async function main(): Promise<void> {
@@ -62,12 +63,14 @@ async function main(): Promise<void> {
   const log = new DiagnosticsLog(settings.get('diagnosticsCapacity'));
   await ensureAppBuilt(options.rebuild, log.forSource('host'));
 
+  const sessions = sessionRegistryFrom(settings, options.dataDir, (line) => log.add('sessions', line));
   const services = createServices({
     settings,
     dataDir: options.dataDir,
     simulate: options.simulate,
     servesNetwork: options.lan || !isLoopback(options.host),
     log,
+    sessions,
   });
   const server = createHostServer({
     appDir,
@@ -100,6 +103,8 @@ async function main(): Promise<void> {
     stopping = true;
     log.add('host', `${signal}: shutting down`);
     lan?.stop();
+    // Terminal sessions outlive runs: they end with the host, recorded as ended by its restart.
+    sessions.endAll();
     // Closing the runs stops an update download too; waiting for it removes its partial file.
     Promise.all([server.close(), services.update.stop()]).then(
       () => process.exit(0),

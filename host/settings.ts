@@ -18,6 +18,7 @@ import {
   ed25519PublicKeyFile,
   executableProgram,
   hostName,
+  hoursUpTo,
   httpAddress,
   ipv4Address,
   ipv4Pattern,
@@ -156,6 +157,35 @@ export const settingDefinitions = {
     schema: wholeNumber(1, 100_000),
     default: 200,
   },
+  sessionScrollbackLines: {
+    env: 'ZENTROVA_SESSION_SCROLLBACK_LINES',
+    help: "lines each terminal session's screen keeps on the host above its window, restored to every page that attaches (0 to 100000)",
+    schema: wholeNumber(0, 100_000),
+    default: 5000,
+    whenReached:
+      "the oldest lines leave the host's copy. A session's memory is its screen: with a full 5000-line scrollback about 7 MiB at 80 columns and about 18 MiB at the largest window it takes (500 × 200), plus at most its receive window (1.5 MiB) of output not yet parsed and 1 MiB per page showing it",
+  },
+  sessionDetachedHours: {
+    env: 'ZENTROVA_SESSION_DETACHED_HOURS',
+    help: 'a terminal session that no page has shown for this many hours ends (fractions allowed, at most 500)',
+    schema: hoursUpTo(500),
+    default: 24,
+    whenReached: 'the session ends, its connection is closed, and the list says no page showed it for that long',
+  },
+  maxSessions: {
+    env: 'ZENTROVA_MAX_SESSIONS',
+    help: 'terminal sessions (SSH, Telnet) the host runs at once',
+    schema: wholeNumber(1, 1000),
+    default: 16,
+    whenReached: 'a new connection opens nothing and its terminal shows one line saying the limit is reached',
+  },
+  recentConnections: {
+    env: 'ZENTROVA_RECENT_CONNECTIONS',
+    help: 'recent SSH targets (host, port, user; never a password) listed beside the form, kept owner-only in `recent-connections.json` of the data folder; 0 keeps none',
+    schema: wholeNumber(0, 1000),
+    default: 20,
+    whenReached: 'the oldest target is forgotten',
+  },
   sshIdentityFiles: {
     env: 'ZENTROVA_SSH_IDENTITY_FILES',
     help: "private key files the SSH terminal tries first, before `~/.ssh/id_ed25519`, `id_ecdsa` and `id_rsa` and the host user's `ssh-agent`, when the form's password is empty; a JSON array in `settings.json`, `:`-separated in the environment; for a key with a passphrase the terminal asks for it (it is never stored)",
@@ -258,6 +288,18 @@ export const settingDefinitions = {
     help: 'a `strongswan.conf` for `swanctl` when not the default',
     schema: absolutePath,
   },
+  lanProbeTimeoutMs: {
+    env: 'ZENTROVA_LAN_PROBE_TIMEOUT_MS',
+    help: 'how long a device scan waits for one ARP request or TCP connect to be answered (milliseconds, 50…10000)',
+    schema: wholeNumber(50, 10_000),
+    default: 800,
+  },
+  lanRememberedDevices: {
+    env: 'ZENTROVA_LAN_REMEMBERED_DEVICES',
+    help: 'how many devices the "局域网设备" page remembers, with their labels, in `lan-devices.json` of the data folder; the least recently seen go first',
+    schema: wholeNumber(1, 100_000),
+    default: 1000,
+  },
   // Limits of the host: each keeps one app run, one peer or one remote machine from taking it over.
   runBufferBytes: {
     env: 'ZENTROVA_RUN_BUFFER_BYTES',
@@ -287,6 +329,21 @@ export const settingDefinitions = {
     schema: positiveNumber,
     default: 2048,
     whenReached: '`busy`: "too many open streams on this host"',
+  },
+  lanScanProbesPerSecond: {
+    env: 'ZENTROVA_LAN_SCAN_PROBES_PER_SECOND',
+    help: 'ARP requests and TCP connects a device scan sends per second, all its networks together (1…10000)',
+    schema: wholeNumber(1, 10_000),
+    default: 200,
+    whenReached:
+      'the scan waits for its next turn: a /24 is swept in about 1.3 s at 200, its ten ports per device after',
+  },
+  lanScanMaxDevices: {
+    env: 'ZENTROVA_LAN_SCAN_MAX_DEVICES',
+    help: 'devices one scan keeps (and addresses whose mDNS answers it keeps)',
+    schema: wholeNumber(1, 100_000),
+    default: 2048,
+    whenReached: 'further devices are left out; the page says how many ("已达上限，N 台设备未列出")',
   },
   maxPendingCallsPerRun: {
     env: 'ZENTROVA_MAX_PENDING_CALLS_PER_RUN',

@@ -1,4 +1,5 @@
 import type { DiagnosticsLog } from '../diagnosticsLog';
+import type { SessionRegistry } from '../sessions/registry';
 import type { Settings } from '../settings';
 
 /** What a service's folder reads to build the service: each folder's `index.ts` takes this and nothing else. */
@@ -14,4 +15,6 @@ export interface HostEnvironment {
    */
   servesNetwork?: boolean;
   log: DiagnosticsLog;
+  /** The host's terminal sessions, which every terminal service registers its sessions in. */
+  sessions: SessionRegistry;
 }

@@ -5,10 +5,12 @@ import type { HostEnvironment } from './environment';
 import { fromEnvironment as espTouch } from './espTouch';
 import { fromEnvironment as externalIp } from './externalIp';
 import { fromEnvironment as http } from './http';
+import { fromEnvironment as lanDevices } from './lanDevices';
 import { fromEnvironment as macAddress } from './macAddress';
 import { fromEnvironment as mysql } from './mysql';
 import { fromEnvironment as networkInfo } from './networkInfo';
 import { fromEnvironment as serial } from './serial';
+import { fromEnvironment as sessions } from './sessions';
 import { fromEnvironment as ssh } from './ssh';
 import { fromEnvironment as tcp } from './tcp';
 import { fromEnvironment as telnet } from './telnet';
@@ -39,6 +41,8 @@ export function createHostServices(environment: HostEnvironment) {
     vpn: vpn(environment),
     torch: torch(environment),
     update: update(environment),
+    lanDevices: lanDevices(environment),
     diagnostics: diagnostics(environment),
+    sessions: sessions(environment),
   };
 }

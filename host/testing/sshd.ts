@@ -39,6 +39,8 @@ export interface SshdOptions {
   authorizedKeys?: string[];
   /** The LANG the server sets itself (C.UTF-8 by default); null leaves it to the client's environment request. */
   serverLang?: string | null;
+  /** Runs the server inside this network namespace (made by the test), listening on `address` there. */
+  namespace?: { name: string; address: string; port: number };
   /**
    * A PAM stack of the server's own: written to a service file of a unique name under /etc/pam.d
    * (removed on stop), which sshd uses because it runs under that name (OpenSSH names its PAM
@@ -72,7 +74,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     '-f',
     path.join(dir, 'host_key'),
   ]);
-  const port = await freeTcpPort();
+  const listen = options.namespace?.address ?? '127.0.0.1';
+  const port = options.namespace?.port ?? (await freeTcpPort());
   const logFile = path.join(dir, 'sshd.log');
   const configFile = path.join(dir, 'sshd_config');
   const keyLines: string[] = [];
@@ -86,7 +89,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     [
       ...(options.config ?? []),
       ...keyLines,
-      'ListenAddress 127.0.0.1',
+      `ListenAddress ${listen}`,
       `Port ${port}`,
       `HostKey ${path.join(dir, 'host_key')}`,
       `PidFile ${path.join(dir, 'sshd.pid')}`,
@@ -123,9 +126,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     fs.symlinkSync(sshdPath, program);
   }
 
-  const child: ChildProcess = spawn(program, ['-D', '-f', configFile, '-E', logFile], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const command = [program, '-D', '-f', configFile, '-E', logFile];
+  const inNamespace = options.namespace ? ['ip', 'netns', 'exec', options.namespace.name] : [];
+  const [file, ...args] = [...inNamespace, ...command] as [string, ...string[]];
+  const child: ChildProcess = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => {
     stderr += data.toString();
@@ -140,7 +144,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   };
 
   const started = Date.now();
-  while (!log().includes(`Server listening on 127.0.0.1 port ${port}`)) {
+  while (!log().includes(`Server listening on ${listen} port ${port}`)) {
     if (child.exitCode !== null || Date.now() - started > 10_000) {
       await stop();
       throw new Error(`sshd did not start:\n${stderr}\n${log()}`);
@@ -149,7 +153,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   }
 
   return {
-    host: '127.0.0.1',
+    host: listen,
     port,
     user,
     password,

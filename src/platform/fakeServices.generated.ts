@@ -5,10 +5,12 @@ import { FakeDiagnostics } from './diagnostics/diagnostics.fake';
 import { FakeEspTouch } from './espTouch/espTouch.fake';
 import { FakeExternalIp } from './externalIp/externalIp.fake';
 import { FakeHttp } from './http/http.fake';
+import { FakeLanDevices } from './lanDevices/lanDevices.fake';
 import { FakeMacAddress } from './macAddress/macAddress.fake';
 import { FakeMysql } from './mysql/mysql.fake';
 import { FakeNetworkInfo } from './networkInfo/networkInfo.fake';
 import { FakeSerial } from './serial/serial.fake';
+import { FakeSessions } from './sessions/sessions.fake';
 import { FakeSsh } from './ssh/ssh.fake';
 import { FakeTcp } from './tcp/tcp.fake';
 import { FakeTelnet } from './telnet/telnet.fake';
@@ -39,7 +41,9 @@ export function createFakeServices() {
     vpn: new FakeVpn(),
     torch: new FakeTorch(),
     update: new FakeUpdate(),
+    lanDevices: new FakeLanDevices(),
     clipboard: new FakeClipboard(),
     diagnostics: new FakeDiagnostics(),
+    sessions: new FakeSessions(),
   };
 }

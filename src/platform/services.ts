@@ -11,10 +11,12 @@ import type { DiagnosticsContract, DiagnosticsService } from './diagnostics/diag
 import type { EspTouchContract, EspTouchService } from './espTouch/espTouch';
 import type { ExternalIpContract, ExternalIpService } from './externalIp/externalIp';
 import type { HttpContract, HttpService } from './http/http';
+import type { LanDevicesContract, LanDevicesService } from './lanDevices/lanDevices';
 import type { MacAddressContract, MacAddressService } from './macAddress/macAddress';
 import type { MysqlContract, MysqlService } from './mysql/mysql';
 import type { NetworkInfoContract, NetworkInfoService } from './networkInfo/networkInfo';
 import type { SerialContract, SerialService } from './serial/serial';
+import type { SessionsContract, SessionsService } from './sessions/sessions';
 import type { SshContract, SshService } from './ssh/ssh';
 import type { TcpContract, TcpService } from './tcp/tcp';
 import type { TelnetContract, TelnetService } from './telnet/telnet';
@@ -43,8 +45,10 @@ export const serviceNames = [
   'vpn',
   'torch',
   'update',
+  'lanDevices',
   'clipboard',
   'diagnostics',
+  'sessions',
 ] as const;
 
 /** Every service of the platform, by name: the app's and the host's. */
@@ -72,8 +76,10 @@ export interface ServiceTypes {
   vpn: { contract: VpnContract; app: VpnService };
   torch: { contract: TorchContract; app: TorchService };
   update: { contract: UpdateContract; app: UpdateService };
+  lanDevices: { contract: LanDevicesContract; app: LanDevicesService };
   clipboard: { app: ClipboardService };
   diagnostics: { contract: DiagnosticsContract; app: DiagnosticsService };
+  sessions: { contract: SessionsContract; app: SessionsService };
 }
 
 /** The services the host offers: those with a contract. */

@@ -3,8 +3,10 @@
  * texts, decodes the server's output as UTF-8 for the view, sends keystrokes, passes size changes on,
  * and tells the session how much output has been drawn so a flood cannot outrun the view.
  */
+import { runEndedReason } from '../platform/channel/link';
 import type { PlatformError } from '../platform/errors';
 import { debugPrint, platform } from '../platform/registry';
+import type { ScreenSnapshot, SessionEndReason, SessionSummary, SessionsService } from '../platform/sessions/sessions';
 import {
   maxSshWriteBytes,
   type SshHostKeyQuestion,
@@ -118,7 +120,35 @@ export const tooLargeText = (bytes: number) =>
 export interface OutputPiece {
   text: string;
   bytes: number;
+  /** The view clears itself (screen, scrollback, modes) before this piece: a restored screen. */
+  reset?: boolean;
 }
+
+/** The line before the disconnected text that says what ended the session. */
+export function endReasonText(reason: SessionEndReason): string {
+  switch (reason) {
+    case 'shellExited':
+      return '会话已结束：远程 shell 已退出。';
+    case 'serverClosed':
+      return '会话已结束：服务器关闭了连接。';
+    case 'networkFailed':
+      return '会话已结束：网络连接失败。';
+    case 'hostRestarted':
+      return '会话已结束：主机已重启。';
+    case 'loginRefused':
+      return '会话已结束：登录被拒绝。';
+    case 'endedByUser':
+      return '会话已结束：已由用户结束。';
+    case 'detachedTimeout':
+      return '会话已结束：长时间没有页面查看。';
+  }
+}
+
+/** The terminal's line when an attach finds no session. */
+export const sessionGoneText = '\r\n该会话已不存在（可能已被关闭或移除）。\r\n';
+
+/** The terminal's line when the host runs as many sessions as it may. */
+export const sessionLimitText = (message: string) => `\r\n无法打开新的会话：主机的会话数已达上限。（${message}）\r\n`;
 
 interface OpenInputQuestion {
   question: SshInputQuestion;
@@ -131,9 +161,26 @@ interface OpenInputQuestion {
 export type HostKeyHandler = (question: SshHostKeyQuestion, signal: AbortSignal) => Promise<boolean>;
 export type PassphraseHandler = (question: SshPassphraseQuestion, signal: AbortSignal) => Promise<string | null>;
 
+/** What the page shows of the session besides the terminal: whether it runs, and why it ended. */
+export interface BackendState {
+  /** The host session's id, once the host registered it. */
+  hostSessionId: string | undefined;
+  /** What ended it, when it has ended and the host said. */
+  endReason: SessionEndReason | undefined;
+  /** The output has closed (the session ended, or never started). */
+  closed: boolean;
+}
+
 export class SSHTerminalBackend {
-  /** The SSH session, made by `init`. */
+  /** The SSH session (or the view of a host session attached to), made by `init`. */
   client: SshSession | undefined;
+  /** The host session this terminal shows, once known. */
+  hostSessionId: string | undefined;
+  endReason: SessionEndReason | undefined;
+  /** The session as the host listed it at the attach. */
+  summary: SessionSummary | undefined;
+  private readonly stateListeners = new Set<() => void>();
+  private stateSnapshot: BackendState = { hostSessionId: undefined, endReason: undefined, closed: false };
   private readonly decoder = new TextDecoder('utf-8');
   private readonly encoder = new TextEncoder();
   private listener: ((piece: OutputPiece) => void) | undefined;
@@ -153,11 +200,18 @@ export class SSHTerminalBackend {
     readonly user: string,
     readonly password: string,
     private readonly service: SshService = platform().ssh,
+    /** A running host session to show instead of opening a new one. */
+    private readonly attachTo?: string,
+    private readonly sessions: () => SessionsService = () => platform().sessions,
   ) {}
 
-  /** Starts the session; called once by the terminal view while it is being created. */
+  /** Starts the session (or attaches to the host session); called once by the terminal view while it is being created. */
   init(): void {
     if (this.client || this.outputClosed) return;
+    if (this.attachTo !== undefined) {
+      this.attach(this.attachTo);
+      return;
+    }
     this.onWrite(connectingText(this.address));
     const parsed = parseSshAddress(this.address);
     if (!parsed.ok) {
@@ -175,6 +229,11 @@ export class SSHTerminalBackend {
         rows: this.size.rows,
       },
       {
+        registered: (id) => {
+          this.hostSessionId = id;
+          this.changed();
+        },
+        screen: (snapshot) => this.showScreen(snapshot),
         loggedIn: () => this.onWrite(connectedText),
         data: (bytes) => this.onWrite(this.decoder.decode(bytes, { stream: true }), bytes.byteLength),
         notice: (notice) => this.onWrite(noticeText(notice)),
@@ -182,18 +241,67 @@ export class SSHTerminalBackend {
         askInput: (question, signal) => this.askInput(question, signal),
         // Without a page to ask in, the key is skipped.
         askPassphrase: (question, signal) => this.passphraseHandler?.(question, signal) ?? Promise.resolve(null),
-        ended: (error) => this.ended(error),
+        ended: (error, reason) => this.ended(error, reason),
       },
     );
   }
 
+  /**
+   * Shows a host session: its screen as the host holds it, then its live output. Also how a
+   * terminal whose run was lost picks its session up again.
+   */
+  private attach(id: string): void {
+    this.hostSessionId = id;
+    const attached = this.sessions().attach(id, this.size, {
+      attached: (summary) => {
+        this.summary = summary;
+        this.changed();
+      },
+      screen: (snapshot) => this.showScreen(snapshot),
+      data: (bytes) => this.onWrite(this.decoder.decode(bytes, { stream: true }), bytes.byteLength),
+      ended: (reason) => this.ended(undefined, reason),
+      failed: (error) => {
+        if (error.message === runEndedReason) {
+          // The run was lost, not the session: show it again on the new run.
+          this.attach(id);
+          return;
+        }
+        debugPrint(`ssh: attach ${id.slice(0, 6)}…: ${error.message}`);
+        this.onWrite(sessionGoneText);
+        this.ended(undefined, undefined, true);
+      },
+    });
+    this.client = attached;
+  }
+
+  /** A restored screen: the view clears itself and draws it; output that follows continues from there. */
+  private showScreen(snapshot: ScreenSnapshot): void {
+    this.decoder.decode();
+    this.onWrite(snapshot.data, 0, true);
+  }
+
+  /** The page's view of the state: a store for `useSyncExternalStore`. */
+  subscribeState = (listener: () => void): (() => void) => {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  };
+
+  state = (): BackendState => this.stateSnapshot;
+
+  private changed(): void {
+    this.stateSnapshot = { hostSessionId: this.hostSessionId, endReason: this.endReason, closed: this.outputClosed };
+    for (const listener of [...this.stateListeners]) listener();
+  }
+
   /** Appends a piece to the output stream; `bytes` counts the server output it came from. */
-  onWrite(text: string, bytes = 0): void {
+  onWrite(text: string, bytes = 0, reset = false): void {
     if (this.outputClosed) {
       if (bytes > 0) this.client?.consumed(bytes);
       return;
     }
-    const piece = { text, bytes };
+    const piece: OutputPiece = reset ? { text, bytes, reset } : { text, bytes };
+    // A restored screen replaces whatever waited for the view.
+    if (reset) this.consumed(this.early.splice(0).reduce((sum, early) => sum + early.bytes, 0));
     if (this.listener) this.listener(piece);
     else if (this.detached) this.consumed(bytes);
     else this.early.push(piece);
@@ -281,13 +389,17 @@ export class SSHTerminalBackend {
     };
   }
 
-  /** The view is gone for good (its page closed): what it had not drawn, and all later output, is consumed unseen. */
+  /**
+   * The view is gone for good (its page closed): the page stops showing the session, which goes on
+   * on the host. What the view had not drawn counts as consumed.
+   */
   detach(): void {
     this.listener = undefined;
     this.detached = true;
     let bytes = 0;
     for (const piece of this.early.splice(0)) bytes += piece.bytes;
     this.consumed(bytes);
+    this.client?.detach?.();
   }
 
   /** Whether the output stream has closed (the session has ended or never started). */
@@ -305,16 +417,25 @@ export class SSHTerminalBackend {
     this.passphraseHandler = handler;
   }
 
-  private ended(error?: PlatformError): void {
+  private ended(error?: PlatformError, reason?: SessionEndReason, gone = false): void {
     for (const question of [...this.questions]) this.closeQuestion(question, '', '\r\n');
     if (error) debugPrint(`ssh ${this.address}: ${error.message}`);
+    // The run was lost but the host keeps the session: show it again on the new run.
+    if (!gone && reason === undefined && error?.message === runEndedReason && this.hostSessionId && !this.detached) {
+      this.attach(this.hostSessionId);
+      return;
+    }
+    if (error?.code === 'busy') this.onWrite(sessionLimitText(error.message));
     const rest = this.decoder.decode();
     if (rest) this.onWrite(rest);
+    this.endReason = reason;
+    if (reason) this.onWrite(`\r\n${endReasonText(reason)}\r\n`);
     this.onWrite(disconnectedText);
     this.closeOutput();
   }
 
   private closeOutput(): void {
     this.outputClosed = true;
+    this.changed();
   }
 }

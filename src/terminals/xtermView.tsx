@@ -135,7 +135,9 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
 
     // Output handed to the terminal but not yet processed; reported as consumed when it is.
     let pending = 0;
-    const unsubscribe = backend.subscribe(({ text, bytes }) => {
+    const unsubscribe = backend.subscribe(({ text, bytes, reset }) => {
+      // A screen restored from the host's copy replaces everything shown so far.
+      if (reset) terminal.reset();
       pending += bytes;
       terminal.write(text, () => {
         window.zentrovaTerminalOutput?.(text);

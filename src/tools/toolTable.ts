@@ -129,6 +129,13 @@ export const toolTable: readonly ToolRow[] = [
     },
     page: () => import('../terminals/Page_TelNet').then((module) => module.Telnet_PageX),
   }),
+  {
+    kind: 'page',
+    title: '局域网设备',
+    description: '扫描本机所在局域网中的设备，查看名称、厂商和开放端口，一键SSH、唤醒、Ping...',
+    button: '扫描局域网设备',
+    page: () => import('../lan_devices/Page_LanDevices').then((module) => module.LanDevices_PageX),
+  },
 ];
 
 /** The texts of the buttons the table's rows show, in their order. */

@@ -7,9 +7,10 @@
  */
 import net from 'node:net';
 import path from 'node:path';
-import { type AnyAuthMethod, Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
+import type { AnyAuthMethod, ClientChannel, PseudoTtyOptions } from 'ssh2';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
+import type { SessionEndReason } from '../../../src/platform/sessions/sessions';
 import {
   maxSshWriteBytes,
   type SshContract,
@@ -20,7 +21,10 @@ import {
 } from '../../../src/platform/ssh/ssh';
 import { cutText, maxDiagnosticChars } from '../../channel/boundedText';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
+import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
+import { type HostSession, SessionRegistry, type SessionViewer } from '../../sessions/registry';
 import { fromSystemError } from '../../system/errors';
+import { ssh2 } from '../../system/ssh2Library';
 import { hostKeyPreference, offeredAlgorithms, ServerOffer } from '../../system/sshAlgorithms';
 import { fingerprintOf, KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
 import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
@@ -66,6 +70,8 @@ export interface SshServiceOptions {
   defaultKeyFiles?: string[];
   /** The LANG sent to the server (the host's own UTF-8 locale by default, else C.UTF-8). */
   lang?: string;
+  /** The host's terminal sessions, which each SSH session registers in; a registry of its own by default. */
+  sessions?: SessionRegistry;
   /** What a server may ask in keyboard-interactive rounds. */
   questionLimits?: QuestionLimits;
   /** The largest key file read. */
@@ -97,6 +103,9 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
       ? [...(options.identityFiles ?? []), ...(options.defaultKeyFiles ?? defaultKeyFiles())]
       : [],
     lang: options.lang ?? hostLocale(),
+    sessions:
+      options.sessions ??
+      new SessionRegistry({ scrollbackLines: 5000, detachedHours: 24, maxSessions: 16, recentConnections: 0 }),
     questionLimits: options.questionLimits ?? defaultQuestionLimits,
     keyFileMaxBytes: options.keyFileMaxBytes ?? 64 * 1024,
   };
@@ -114,7 +123,7 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
           // a server that reads nothing holds this run's write bytes, never more.
           const release = context.holdWrite(data.byteLength);
           try {
-            await session.write(data);
+            await session.viewer.input(data);
           } finally {
             release();
           }
@@ -128,7 +137,9 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
           rows: z.number().int().min(1).max(10_000),
         }),
         run({ sessionId, columns, rows }, context) {
-          context.handles.get<HostSshSession>(sessionKind, sessionId).resize(columns, rows);
+          context.handles
+            .get<HostSshSession>(sessionKind, sessionId)
+            .viewer.resize(Math.min(columns, maxSessionColumns), Math.min(rows, maxSessionRows));
           return null;
         },
       },
@@ -142,7 +153,7 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
             .max(2 ** 32),
         }),
         run({ sessionId, bytes }, context) {
-          context.handles.get<HostSshSession>(sessionKind, sessionId).consumed(bytes);
+          context.handles.get<HostSshSession>(sessionKind, sessionId).viewer.consumed(bytes);
           return null;
         },
       },
@@ -158,8 +169,19 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
           rows: z.number().int().min(1).max(10_000),
         }),
         run(request, sink, context) {
+          // Past maxSessions this fails with `busy` before anything is dialled.
+          const session = settings.sessions.open({
+            kind: 'ssh',
+            host: request.host,
+            port: request.port,
+            user: request.username,
+            columns: Math.min(request.columns, maxSessionColumns),
+            rows: Math.min(request.rows, maxSessionRows),
+          });
           return new Promise<void>((resolve, reject) => {
-            new HostSshSession(request, sink, context, settings, (error) => (error ? reject(error) : resolve()));
+            new HostSshSession(request, session, sink, context, settings, (error) =>
+              error ? reject(error) : resolve(),
+            );
           });
         },
       },
@@ -177,14 +199,27 @@ interface Settings {
   /** Key files to try, or none when the host's keys may not be used. */
   keyFiles: string[];
   lang: string;
+  sessions: SessionRegistry;
   questionLimits: QuestionLimits;
   keyFileMaxBytes: number;
 }
 
-/** One session: a connection, its login and its shell channel. Ends exactly once. */
+/**
+ * One session: a connection, its login and its shell channel, carried for the host session it
+ * registered. The run that opened it answers the login's questions and is its first view; the
+ * session outlives that run. Ends exactly once.
+ */
 class HostSshSession {
   private readonly id: number;
-  private readonly client = new Client();
+  /** The opening run's view of the session. */
+  readonly viewer: SessionViewer;
+  private streamOpen = true;
+  /** The end was the login's: a refused password or key, or a server key refused. */
+  private loginRefused = false;
+  /** The server closed the shell's channel (the shell exited). */
+  private shellClosed = false;
+  private streamError: PlatformError | undefined;
+  private readonly client = new (ssh2().Client)();
   private readonly size: TerminalSize;
   private channel: ClientChannel | undefined;
   private socket: net.Socket | undefined;
@@ -196,30 +231,61 @@ class HostSshSession {
   private acceptedKey: Buffer | undefined;
   /** Writes the channel has not taken yet, answered when the session ends. */
   private readonly pendingWrites = new Set<() => void>();
-  private readonly abort = () => this.finish(new PlatformError('cancelled', 'the session was cancelled'));
+  /** The opening stream went away (its page or run ended): the session goes on without that view. */
+  private readonly abort = () => {
+    // Nobody is left to answer a login question.
+    if (this.session.state === 'connecting') this.session.end('loginRefused');
+    this.closeStream();
+  };
 
   constructor(
     private readonly request: SshSessionRequest,
+    private readonly session: HostSession,
     private readonly sink: StreamSink<SshSessionEvent>,
     private readonly context: RunContext,
     private readonly settings: Settings,
     private readonly done: (error?: PlatformError) => void,
   ) {
     this.size = sizeOf(request.columns, request.rows);
+    // The output goes into the host session's screen, which grants the window as it parses.
     this.output = new OutputFlow({
       maxUnconsumedBytes: settings.maxUnconsumedBytes,
-      deliver: (data) => sink.next({ kind: 'data', data }),
+      deliver: (data) => session.output(data),
       canGrant: () => this.channel !== undefined && !this.ended && isChannelOpen(this.channel),
       grantWindow: (bytes) => {
         if (this.channel) grantWindow(this.client, this.channel, bytes);
       },
     });
-    this.id = context.handles.add(sessionKind, this);
-    sink.next({ kind: 'started', sessionId: this.id });
-    sink.signal.addEventListener('abort', this.abort, { once: true });
-    sink.pauseWhenBehind({
+    const client = this.client;
+    session.bind({
+      write: (data) => this.write(data),
+      resize: (columns, rows) => this.resize(columns, rows),
+      close: () => this.finish(),
+      consumed: (bytes) => this.output.consumed(bytes),
       pause: () => this.output.pause(),
       resume: () => this.output.resume(),
+      get connection() {
+        return client;
+      },
+    });
+    this.id = context.handles.add(sessionKind, this);
+    sink.next({ kind: 'started', sessionId: this.id, hostSessionId: session.id });
+    this.viewer = session.attach(
+      {
+        data: (data) => sink.next({ kind: 'data', data }),
+        screen: (screen) => sink.next({ kind: 'screen', screen }),
+        ended: (reason) => {
+          sink.next({ kind: 'ended', reason });
+          this.closeStream(this.streamError);
+        },
+      },
+      { columns: request.columns, rows: request.rows },
+      false,
+    );
+    sink.signal.addEventListener('abort', this.abort, { once: true });
+    sink.pauseWhenBehind({
+      pause: () => this.viewer.pause(),
+      resume: () => this.viewer.resume(),
     });
     this.dial();
   }
@@ -296,6 +362,7 @@ class HostSshSession {
       this.log(
         `login failed (${failure.reason}); the server would accept: ${failure.acceptedMethods.join(', ') || 'nothing'}`,
       );
+      this.loginRefused = true;
       this.sink.next({ kind: 'notice', notice: { kind: 'authenticationFailed', ...failure } });
     };
     login.onStopped = () => {
@@ -406,6 +473,7 @@ class HostSshSession {
         return true;
       case 'changed':
       case 'revoked':
+        this.loginRefused = true;
         this.sink.next({
           kind: 'notice',
           notice: { kind: 'hostKeyChanged', keyType, fingerprint, knownHostsLine: verdict.line },
@@ -416,6 +484,7 @@ class HostSshSession {
           .prompt('sshHostKey', { sessionId: this.id, host, port, keyType, fingerprint }, this.sink.signal)
           .catch(() => false);
         if (answer !== true || this.ended) {
+          this.loginRefused = true;
           this.log('host key refused');
           return false;
         }
@@ -461,6 +530,7 @@ class HostSshSession {
       }
       this.attach(channel, sent);
     });
+    this.session.loggedIn();
     this.sink.next({ kind: 'loggedIn' });
   }
 
@@ -472,6 +542,7 @@ class HostSshSession {
     channel.on('data', receive);
     channel.stderr.on('data', receive);
     channel.on('close', () => {
+      this.shellClosed = true;
       this.log('the server closed the session channel');
       this.client.end();
     });
@@ -481,7 +552,7 @@ class HostSshSession {
   }
 
   /** Resolves once the channel has taken the bytes, or the session ended (what was not sent is gone with it). */
-  write(data: Uint8Array): Promise<void> {
+  private write(data: Uint8Array): Promise<void> {
     const channel = this.channel;
     if (!channel || this.ended || !channel.writable) return Promise.resolve();
     return new Promise((resolve) => {
@@ -495,13 +566,10 @@ class HostSshSession {
     });
   }
 
-  resize(columns: number, rows: number): void {
+  /** The host session's window size, which follows the view that typed or attached last. */
+  private resize(columns: number, rows: number): void {
     Object.assign(this.size, sizeOf(columns, rows));
     if (this.channel) this.sendWindowChange();
-  }
-
-  consumed(bytes: number): void {
-    this.output.consumed(bytes);
   }
 
   private sendWindowChange(): void {
@@ -509,18 +577,34 @@ class HostSshSession {
     this.channel?.setWindow(rows, cols, height, width);
   }
 
+  /** The connection has ended (or is to end now): the host session ends with the reason found. */
   private finish(error?: PlatformError): void {
     if (this.ended) return;
     this.output.flush();
     this.ended = true;
-    this.sink.signal.removeEventListener('abort', this.abort);
     clearTimeout(this.connectTimer);
-    this.context.handles.delete(this.id);
     this.client.end();
     this.socket?.destroy();
     for (const answer of [...this.pendingWrites]) answer();
     this.log(error ? `ended: ${error.message}` : 'ended');
-    this.done(error?.code === 'cancelled' ? undefined : error);
+    this.streamError = error?.code === 'cancelled' ? undefined : error;
+    this.session.ended(this.endReason(error));
+  }
+
+  private endReason(error: PlatformError | undefined): SessionEndReason {
+    if (this.loginRefused) return 'loginRefused';
+    if (this.shellClosed) return 'shellExited';
+    return error ? 'networkFailed' : 'serverClosed';
+  }
+
+  /** The opening stream ends (the session ended, or the stream went away); once. */
+  private closeStream(error?: PlatformError): void {
+    if (!this.streamOpen) return;
+    this.streamOpen = false;
+    this.sink.signal.removeEventListener('abort', this.abort);
+    this.viewer.detach();
+    this.context.handles.delete(this.id);
+    this.done(error);
   }
 }
 

@@ -8,12 +8,10 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import ssh2, { type AnyAuthMethod, type ParsedKey, type Prompt } from 'ssh2';
-
-// ssh2 is CommonJS: Node's ES module loader sees `utils` only on its default export.
-const { utils } = ssh2;
+import type { AnyAuthMethod, ParsedKey, Prompt } from 'ssh2';
 
 import type { SshInputQuestion, SshLoginFailure, SshPassphraseQuestion } from '../../../src/platform/ssh/ssh';
+import { ssh2 } from '../../system/ssh2Library';
 import { type RsaSha2Algorithm, rsaKeySigningWith, rsaSha2Algorithms } from './ssh2Internals';
 
 /** A private key file: its key, or (when a passphrase protects it) its bytes until the passphrase is given. */
@@ -82,7 +80,7 @@ export async function readKeyFiles(
       if (read.skipped) log(`key file ${file} skipped: ${read.skipped}`);
       continue;
     }
-    const parsed = utils.parseKey(read.data);
+    const parsed = ssh2().utils.parseKey(read.data);
     if (parsed instanceof Error) {
       if (needsPassphrase(parsed)) keys.push({ path: file, locked: read.data });
       else log(`key file ${file} skipped: ${parsed.message}`);
@@ -260,7 +258,7 @@ export class LoginSequence {
         this.options.log(`key file ${file} skipped: no passphrase given`);
         return undefined;
       }
-      const parsed = utils.parseKey(data, passphrase);
+      const parsed = ssh2().utils.parseKey(data, passphrase);
       if (!(parsed instanceof Error) && parsed.isPrivateKey()) return parsed;
       this.options.log(`key file ${file}: the passphrase does not open it`);
     }

@@ -1,4 +1,5 @@
 import type { PlatformError } from '../errors';
+import type { SessionEndReason } from '../sessions/sessions';
 import type {
   SshHostKeyQuestion,
   SshInputQuestion,
@@ -86,12 +87,17 @@ export class FakeSshSession implements SshSession {
     return this.handlers.askPassphrase({ keyFile: '/home/u/.ssh/id_ed25519', retry: false, ...question }, signal);
   }
 
-  /** Test helper: the connection ends (once; later calls do nothing). */
-  end(error?: PlatformError): void {
+  /** Test helper: the host registered the session under `id`. */
+  register(id: string): void {
+    this.handlers.registered?.(id);
+  }
+
+  /** Test helper: the connection ends (once; later calls do nothing), for `reason` when the host said. */
+  end(error?: PlatformError, reason?: SessionEndReason): void {
     if (this.ended) return;
     this.ended = true;
     this.channelOpen = false;
-    this.handlers.ended(error);
+    this.handlers.ended(error, reason);
   }
 
   writtenText(): string {

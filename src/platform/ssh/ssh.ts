@@ -1,5 +1,6 @@
 /** SSH terminal sessions: a login shell in a pseudo terminal on an SSH server. */
 import type { PlatformError } from '../errors';
+import type { ScreenSnapshot, SessionEndReason } from '../sessions/sessions';
 
 /** The most bytes one `write` may carry (a paste larger than this is refused). */
 export const maxSshWriteBytes = 1024 * 1024;
@@ -75,6 +76,10 @@ export type SshNotice =
 
 /** What the session reports, in the order it happens. */
 export interface SshSessionHandlers {
+  /** The host registered the session under this id: any page may attach to it by that id. */
+  registered?(hostSessionId: string): void;
+  /** Draw this screen in place of what the view shows (the page fell far behind and was let go). */
+  screen?(snapshot: ScreenSnapshot): void;
   /** The login succeeded and the shell is being opened. */
   loggedIn(): void;
   /** Output of the shell, as the server sent it. */
@@ -86,8 +91,11 @@ export interface SshSessionHandlers {
   askInput(question: SshInputQuestion, signal: AbortSignal): Promise<string>;
   /** Asks the user for a key file's passphrase (never kept); null skips the key. */
   askPassphrase(question: SshPassphraseQuestion, signal: AbortSignal): Promise<string | null>;
-  /** The connection ended, once, whatever ended it; with the failure, if one ended it. */
-  ended(error?: PlatformError): void;
+  /**
+   * The session ended, or this page's view of it did, once; with the failure, if one ended it,
+   * and what ended the session when the host said so (a view cut off by a lost run hears none).
+   */
+  ended(error?: PlatformError, reason?: SessionEndReason): void;
 }
 
 /** One running session. Calls made after it ended are dropped. */
@@ -98,6 +106,8 @@ export interface SshSession {
   resize(columns: number, rows: number): void;
   /** This many bytes of `data` were drawn (or dropped unseen); the host sends more only as output is consumed. */
   consumed(bytes: number): void;
+  /** The page stops showing the session; the host keeps it (a session still logging in ends). */
+  detach?(): void;
 }
 
 /** The SSH service the terminal uses. */
@@ -108,7 +118,10 @@ export interface SshService {
 
 /** Events of the `session` stream; the stream ends when the connection has ended. */
 export type SshSessionEvent =
-  | { kind: 'started'; sessionId: number }
+  /** `sessionId` names it in this run's calls; `hostSessionId` names the host session to every run. */
+  | { kind: 'started'; sessionId: number; hostSessionId: string }
+  | { kind: 'screen'; screen: ScreenSnapshot }
+  | { kind: 'ended'; reason: SessionEndReason }
   | { kind: 'loggedIn' }
   | { kind: 'data'; data: Uint8Array }
   | { kind: 'notice'; notice: SshNotice };
@@ -123,7 +136,10 @@ export type SshContract = {
     consumed: { args: { sessionId: number; bytes: number }; result: null };
   };
   streams: {
-    /** Connects, logs in and runs a shell; cancelling it ends the connection. */
+    /**
+     * Connects, logs in and runs a shell as a host session, this stream its first view; cancelling it
+     * detaches the view (and ends a session still logging in, whose questions nobody can answer).
+     */
     session: { args: SshSessionRequest; event: SshSessionEvent };
   };
 };
