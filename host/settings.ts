@@ -419,6 +419,27 @@ export const settingDefinitions = {
     whenReached:
       'a socket that has sent nothing, not even the answer to a ping, by the next ping is closed; its run waits `runGraceSeconds` for a resume',
   },
+  maxFileSessions: {
+    env: 'ZENTROVA_MAX_FILE_SESSIONS',
+    help: 'FTP, FTPS and SFTP sessions of the files page open at once, all runs together (each may add one download and one upload connection)',
+    schema: positiveNumber,
+    default: 8,
+    whenReached: '`busy`: "too many file sessions are open on this host"; the FTP page shows it',
+  },
+  maxFileListEntries: {
+    env: 'ZENTROVA_MAX_FILE_LIST_ENTRIES',
+    help: 'entries of one folder listing the files page is given (in pages of 500)',
+    schema: positiveNumber,
+    default: 100_000,
+    whenReached: '`tooLarge`: "the folder holds more than N entries"; the listing is not shown',
+  },
+  fileTransferIdleTimeoutSeconds: {
+    env: 'ZENTROVA_FILE_TRANSFER_IDLE_TIMEOUT_SECONDS',
+    help: 'a file transfer or a server answer that moves no byte for this many seconds fails; also the connect time-out of file sessions',
+    schema: positiveNumber,
+    default: 30,
+    whenReached: '`timeout`, the transfer stopped and its partial upload removed',
+  },
 } satisfies Record<string, SettingDefinition>;
 
 export type SettingName = keyof typeof settingDefinitions;
