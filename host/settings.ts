@@ -203,6 +203,13 @@ export const settingDefinitions = {
     help: "the `LANG` the SSH terminal asks the server to set (default: the host's own UTF-8 locale, else `C.UTF-8`); a server that refuses it is fine",
     schema: matching(/^[A-Za-z0-9_.@-]{1,64}$/, 'a locale name such as C.UTF-8 or zh_CN.UTF-8'),
   },
+  udpRepliesPerExchange: {
+    env: 'ZENTROVA_UDP_REPLIES_PER_SEND',
+    help: 'datagrams the TCP/UDP tester shows in answer to one UDP send (it waits 5 s for them)',
+    schema: wholeNumber(1, 100_000),
+    default: 100,
+    whenReached: 'later replies are counted, not shown, and the page says how many it missed',
+  },
   sshLoginQuestionsPerRound: {
     env: 'ZENTROVA_SSH_LOGIN_QUESTIONS_PER_ROUND',
     help: 'questions one keyboard-interactive round of an SSH server may ask',
