@@ -76,7 +76,7 @@ export const viewLoadFailedText = '终端组件加载失败，请刷新页面后
  * Catches a terminal module that failed to load (for example after the host was updated), so the
  * page shows a line instead of taking the whole app down.
  */
-class ViewLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+export class ViewLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {

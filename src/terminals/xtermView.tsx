@@ -54,7 +54,13 @@ type Distance = (touches: TouchList) => number;
 const fingerDistance: Distance = (touches) =>
   Math.hypot(touches[0]!.clientX - touches[1]!.clientX, touches[0]!.clientY - touches[1]!.clientY);
 
-export default function XtermView({ backend }: { backend: SSHTerminalBackend }) {
+/** What the view needs of a session: the SSH backend's members, which a kept Telnet connection offers too. */
+export type TerminalViewBackend = Pick<
+  SSHTerminalBackend,
+  'init' | 'subscribe' | 'consumed' | 'write' | 'writeBinary' | 'resize' | 'onWrite'
+>;
+
+export default function XtermView({ backend }: { backend: TerminalViewBackend }) {
   const container = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | undefined>(undefined);
   const layOutRef = useRef<() => void>(() => {});
