@@ -183,9 +183,11 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
             let behind = false;
             // Reading also waits while our own writes wait: a peer that floods requests but never reads
             // our replies cannot make them pile up here.
-            const mayRead = () => !behind && unconsumed < maxUnconsumedEvents / 2 && !socket.writableNeedDrain;
+            const mustWait = () => unconsumed >= maxUnconsumedEvents || socket.writableNeedDrain;
             const readOn = () => {
-              if (socket.isPaused() && mayRead()) socket.resume();
+              if (socket.isPaused() && !behind && unconsumed < maxUnconsumedEvents / 2 && !socket.writableNeedDrain) {
+                socket.resume();
+              }
             };
             socket.on('drain', readOn);
             const report = (error: PlatformError) => {
@@ -261,7 +263,7 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
               sink.guard((data: Buffer) => {
                 parser.push(data);
                 if (!terminal) gatherer.readEnded();
-                if (!mayRead()) socket.pause();
+                if (mustWait()) socket.pause();
               }),
             );
             // A server that ends its side gets our end too, so the connection closes fully.
