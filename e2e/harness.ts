@@ -25,9 +25,16 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-export async function startHost(extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
+/** Starts the host as `npm start` does; inside `namespace` (a network namespace's name) when given. */
+export async function startHost(
+  extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  namespace?: string,
+): Promise<RunningHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-e2e-'));
-  const child = spawn(process.execPath, [startScript, '--port', '0', '--data-dir', dataDir, ...extraArgs], {
+  const argv = [process.execPath, startScript, '--port', '0', '--data-dir', dataDir, ...extraArgs];
+  const [program, ...args] = namespace ? ['ip', 'netns', 'exec', namespace, ...argv] : argv;
+  const child = spawn(program as string, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -67,9 +74,16 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; inside `namespace` (a network namespace's name) when given. */
+export async function launchBrowser(namespace?: string): Promise<Browser> {
+  let executablePath = chromiumPath();
+  if (namespace) {
+    const wrapper = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-chromium-')), 'chromium');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${executablePath} "$@"\n`, { mode: 0o755 });
+    executablePath = wrapper;
+  }
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     args: [
       '--headless',
       '--disable-gpu',
@@ -86,10 +100,13 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openApp(
   browser: Browser,
   host: RunningHost,
-  options: { skipSplash?: boolean } = {},
+  options: { skipSplash?: boolean; fakeClock?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 392, height: 780 }, locale: 'zh-CN' });
   const page = await context.newPage();
+  // A fake clock flows like the real one until the test pauses it (`page.clock.pauseAt`), and from
+  // then on the page's timers run only when the test says so.
+  if (options.fakeClock) await page.clock.install();
   await page.goto(host.url);
   if (options.skipSplash !== false) await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
   return page;

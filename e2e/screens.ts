@@ -9,6 +9,7 @@ import type net from 'node:net';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startHttpServer, type TestHttpServer } from '../host/testing/httpServer';
 import { freeTcpPort, freeUdpPort } from '../host/testing/ports';
+import { toolButtons } from '../src/tools/toolTable';
 import { launchBrowser, pageTransitionsDone, type RunningHost, startHost, waitForPage } from './harness';
 
 export interface Screen {
@@ -92,17 +93,7 @@ const tabLabels = (page: Page) =>
     page.locator('.MuiBottomNavigationAction-label').filter({ hasText: label }),
   );
 
-const cardButtons = [
-  '连接SSH服务器',
-  '获取本机相关信息',
-  'WIFI扫描工具',
-  'LAN唤醒计算机工具',
-  '连接VPN工具',
-  '连接FTP服务器',
-  '串口调试器',
-  'ESP-Touch调试器',
-  '连接Telnet服务器',
-];
+const cardButtons = toolButtons();
 
 const networkCard = (page: Page) => page.getByRole('region', { name: '网络信息详细参数' });
 const networkLabels = [

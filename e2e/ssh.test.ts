@@ -73,12 +73,15 @@ describe.skipIf(!available)('SSH terminal in the browser', () => {
       .toContain('你好');
 
     // Mouse reports in the terminal's default encoding are binary input: they reach the shell as raw bytes.
+    // "ready" (typed split, so the echoed command line is not it) comes after the view has turned mouse
+    // reports on and the shell has gone raw: a click from then on is read by head.
     await page.keyboard.type(
-      "printf '\\033[?1000h'; stty raw -echo; head -c 6 | od -An -tx1; stty sane; printf '\\033[?1000l'",
+      "printf '\\033[?1000h'; stty raw -echo; echo rea''dy; head -c 6 | od -An -tx1; stty sane; printf '\\033[?1000l'",
     );
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await terminalRows(page)).join('\n'), { timeout: 10_000 }).toContain("1000l'");
-    await page.waitForTimeout(300);
+    await expect
+      .poll(async () => (await terminalRows(page)).some((row) => row.trim() === 'ready'), { timeout: 10_000 })
+      .toBe(true);
     await page.locator('.xterm-screen').click({ position: { x: 20, y: 20 } });
     await expect
       .poll(

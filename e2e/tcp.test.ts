@@ -49,22 +49,24 @@ describe('TCP/UDP tab', () => {
   });
 
   it('timed sending makes one connection per tick and survives a visit to another tab', async () => {
-    const page = await openApp(browser, host);
+    const page = await openApp(browser, host, { fakeClock: true });
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     await fill(page, '127.0.0.1', String(listener.port), 'tick');
+    // From here the page's timers run only as far as the test moves its clock.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     const before = listener.connections.length;
     await page.getByRole('button', { name: '定时发送开始' }).click();
     await expect(page.getByTestId('tcp-status').textContent()).resolves.toContain('正在定时发送第1条信息......');
 
     await page.getByRole('button', { name: '首页' }).click();
-    await page.waitForTimeout(6500);
+    await page.clock.runFor(6500);
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     // Two ticks in 6.5 s, each one connection; the page shows the state it left plus the ticks.
-    expect(listener.connections.length - before).toBe(2);
+    await expect.poll(() => listener.connections.length - before).toBe(2);
     expect(await page.getByTestId('tcp-status').textContent()).toContain('正在定时发送第3条信息......');
     expect(await page.getByLabel('需要发送的消息：').inputValue()).toBe('tick');
     const rows = page.getByTestId('log-view').locator(':scope > div');
-    expect(await rows.count()).toBe(2);
+    await expect.poll(() => rows.count()).toBe(2);
     // The first tick logs the message of the previous send: none, so two blanks meet.
     expect(await rows.first().innerText()).toBe('Send >>:  -- 第0条信息已发送！');
 

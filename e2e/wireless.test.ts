@@ -1,8 +1,8 @@
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultProxy } from '../host/testing/faultProxy';
+import { createNamespace, jsonLines, namespacesAvailable } from '../host/testing/netns';
 import { freeTcpPort } from '../host/testing/ports';
 import { connectClient } from '../host/testing/testHost';
 import { reconnectingText } from '../src/ui/ConnectionBar';
@@ -14,8 +14,6 @@ async function openTool(page: Page, button: string, title: string): Promise<void
   await page.getByRole('button', { name: button }).click();
   await waitForPage(page, title);
 }
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('wireless tools', () => {
   let browser: Browser;
@@ -33,40 +31,56 @@ describe('wireless tools', () => {
     return host;
   };
 
-  it('sends a real magic packet to the typed address at UDP port 9, and nothing for a bad address', async () => {
-    // Port 9 is privileged: this binds as root, as the test machine runs.
-    const receiver = dgram.createSocket('udp4');
-    const received: Buffer[] = [];
-    receiver.on('message', (data) => received.push(data));
-    await new Promise<void>((resolve, reject) => {
-      receiver.once('error', reject);
-      receiver.bind(9, '127.0.0.1', resolve);
-    });
-    try {
-      const page = await openApp(browser, await start());
-      await openTool(page, 'LAN唤醒计算机工具', 'LAN唤醒计算机');
-      // Passes the address test but is no address; were it cut to its first four numbers, the
-      // datagram would reach this receiver rather than a machine elsewhere.
-      await page.getByRole('textbox', { name: 'IP地址：' }).fill('127.0.0.1.9');
-      await page.getByRole('textbox', { name: 'MAC地址：' }).fill('D4:5D:64:AA:ED:23');
-      await page.getByRole('button', { name: 'LAN唤醒计算机', exact: true }).click();
-      await page.getByRole('textbox', { name: 'IP地址：' }).fill('127.0.0.1');
-      await page.getByRole('button', { name: 'LAN唤醒计算机', exact: true }).click();
-      for (let i = 0; i < 100 && received.length === 0; i++) await wait(50);
-      // Anything the first press might have sent would have arrived before the second's datagram.
-      await wait(200);
-      expect(received).toHaveLength(1);
-      const packet = received[0] as Buffer;
-      expect(packet.length).toBe(102);
-      expect([...packet.subarray(0, 6)]).toEqual([0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
-      for (let i = 0; i < 16; i++) {
-        expect(packet.subarray(6 + i * 6, 12 + i * 6).toString('hex')).toBe('d45d64aaed23');
+  // Port 9 is privileged and may be taken on this machine: host, browser and receiver share a network
+  // namespace of their own, where it is free and nothing leaves.
+  it.runIf(namespacesAvailable())(
+    'sends a real magic packet to the typed address at UDP port 9, and nothing for a bad address',
+    async () => {
+      const namespace = createNamespace('zwol');
+      const cleanup: (() => Promise<void>)[] = [async () => namespace.remove()];
+      try {
+        const receiver = jsonLines(
+          namespace.spawn([
+            process.execPath,
+            '--input-type=module',
+            '-e',
+            `             const socket = dgram.createSocket('udp4');
+             socket.on('message', (data) => console.log(JSON.stringify({ datagram: data.toString('hex') })));
+             socket.bind(9, '127.0.0.1', () => console.log(JSON.stringify({ listening: true })));`,
+          ]),
+          'the port 9 receiver',
+        );
+        cleanup.unshift(() => receiver.stop());
+        await receiver.next('listening');
+        const host = await startHost([], {}, namespace.name);
+        cleanup.unshift(() => host.stop());
+        const namespacedBrowser = await launchBrowser(namespace.name);
+        cleanup.unshift(() => namespacedBrowser.close());
+
+        const page = await openApp(namespacedBrowser, host);
+        await openTool(page, 'LAN唤醒计算机工具', 'LAN唤醒计算机');
+        // Passes the address test but is no address; were it cut to its first four numbers, the
+        // datagram would reach this receiver rather than a machine elsewhere.
+        await page.getByRole('textbox', { name: 'IP地址：' }).fill('127.0.0.1.9');
+        await page.getByRole('textbox', { name: 'MAC地址：' }).fill('D4:5D:64:AA:ED:23');
+        await page.getByRole('button', { name: 'LAN唤醒计算机', exact: true }).click();
+        await page.getByRole('textbox', { name: 'IP地址：' }).fill('127.0.0.1');
+        await page.getByRole('button', { name: 'LAN唤醒计算机', exact: true }).click();
+        // Anything the first press sent would have come before the second's datagram, on the same path.
+        const first = await receiver.next('datagram');
+        expect(receiver.lines.filter((line) => 'datagram' in line)).toHaveLength(1);
+        const packet = Buffer.from(String(first.datagram), 'hex');
+        expect(packet.length).toBe(102);
+        expect([...packet.subarray(0, 6)]).toEqual([0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
+        for (let i = 0; i < 16; i++) {
+          expect(packet.subarray(6 + i * 6, 12 + i * 6).toString('hex')).toBe('d45d64aaed23');
+        }
+      } finally {
+        for (const step of cleanup) await step();
       }
-      await page.context().close();
-    } finally {
-      receiver.close();
-    }
-  });
+    },
+    60_000,
+  );
 
   it('answers the capability check from this machine: without a radio only the text shows', async () => {
     const radios = fs.readdirSync('/sys/class/net').filter((name) => fs.existsSync(`/sys/class/net/${name}/wireless`));

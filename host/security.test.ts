@@ -18,10 +18,10 @@ import { PlatformError } from '../src/platform/errors';
 import { errorText } from '../src/platform/errorText';
 import type { SshHostKeyPrompt } from '../src/platform/ssh/ssh';
 import { type OtaEvent, OtaStatus, type UpdateRequest } from '../src/platform/update/update';
-import { wildcardMatch, wildcardSteps } from './services/ssh/sshKnownHosts';
 import { updateOptions } from './services/update/index';
 import { createUpdateService, type UpdateHostService } from './services/update/update';
 import { type SettingName, Settings } from './settings';
+import { wildcardMatch, wildcardSteps } from './system/sshKnownHosts';
 import { startHttpServer, type TestHttpServer } from './testing/httpServer';
 import { type ConnectedClient, startTestHost, type TestHost, waitFor } from './testing/testHost';
 
@@ -122,6 +122,68 @@ describe('finding 1 and 7: a known_hosts the host cannot use never ends the host
     // 16 × 18 = 288 steps at most.
     expect(steps).toBeLessThanOrEqual(wildcardSteps(pattern, name));
     expect(wildcardSteps(pattern, name)).toBe(288);
+  });
+});
+
+describe('second round, finding 2: what the page writes to an SSH session is bounded', () => {
+  it('answers ssh.write once the channel took it, and busy past runWriteBytes while the server reads nothing', async () => {
+    // A server that opens a shell and never reads it: its window closes after its first grant.
+    const deaf = new Server({ hostKeys: [fs.readFileSync(path.join(work, 'host_key'))] }, (connection) => {
+      connection.on('error', () => {});
+      connection.on('authentication', (context) => context.accept());
+      connection.on('session', (accept) => {
+        const session = accept();
+        session.on('pty', (accept) => accept?.());
+        session.on('env', (accept) => accept?.());
+        session.on('shell', (accept) => {
+          const stream = accept();
+          stream.pause();
+        });
+      });
+    });
+    await new Promise<void>((resolve) => deaf.listen(0, '127.0.0.1', resolve));
+    const port = (deaf.address() as net.AddressInfo).port;
+    const host = await startTestHost({ settings: Settings.of({ runWriteBytes: String(1024 * 1024) }) });
+    try {
+      const { client } = await host.connect();
+      client.handlePrompt('sshHostKey', async () => true);
+      const sessionId = await new Promise<number>((resolve, reject) => {
+        let id = 0;
+        client.subscribe(
+          'ssh',
+          'session',
+          { host: '127.0.0.1', port, username: 'u', password: 'p', columns: 80, rows: 24 },
+          {
+            next: (event) => {
+              if (event.kind === 'started') id = event.sessionId;
+              if (event.kind === 'loggedIn') resolve(id);
+            },
+            error: reject,
+          },
+        );
+      });
+      const data = new Uint8Array(512 * 1024);
+      let refusal: PlatformError | undefined;
+      let taken = 0;
+      for (let index = 0; index < 64 && !refusal; index++) {
+        client.invoke('ssh', 'write', { sessionId, data }).then(
+          () => taken++,
+          (error: PlatformError) => {
+            refusal ??= error;
+          },
+        );
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await waitFor(() => refusal !== undefined, 'a write refused');
+      expect(refusal).toMatchObject({ code: 'busy', message: expect.stringContaining('setting runWriteBytes') });
+      // The server's first window was taken; the rest waits within the limit.
+      expect(taken).toBeGreaterThan(0);
+      expect(taken).toBeLessThan(64);
+      expect(host.server.budget.heldWriteBytes).toBeLessThanOrEqual(1024 * 1024 + data.byteLength);
+    } finally {
+      await host.stop();
+      await new Promise<void>((resolve) => deaf.close(() => resolve()));
+    }
   });
 });
 

@@ -158,6 +158,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
         options.log.add('host', `run ${runId}: ${reason}; dropping its connection`);
         live.get(runId)?.socket?.terminate();
       },
+      onOverrun: () => endRun(runId),
     });
     const grace = new RunGrace({
       graceSeconds: limits.runGraceSeconds,

@@ -260,6 +260,21 @@ export const settingDefinitions = {
     default: 1024,
     whenReached: '`busy`: "too many operations waiting in this run"',
   },
+  runWriteBytes: {
+    env: 'ZENTROVA_RUN_WRITE_BYTES',
+    help: "bytes one run's writes (SSH input, TCP, Telnet and serial sends) may have handed to peers that have not taken them yet: a write is answered once its peer's socket, channel or port has taken it",
+    schema: positiveNumber,
+    default: 4 * 1024 * 1024,
+    whenReached:
+      '`busy`: "the peer has not taken this run\'s earlier writes yet"; a run holding none may always write one',
+  },
+  maxWriteBytes: {
+    env: 'ZENTROVA_MAX_WRITE_BYTES',
+    help: 'the same, for all runs together',
+    schema: positiveNumber,
+    default: 64 * 1024 * 1024,
+    whenReached: '`busy`: "peers have not taken the host\'s earlier writes yet"',
+  },
   outgoingTimeoutSeconds: {
     env: 'ZENTROVA_OUTGOING_TIMEOUT_SECONDS',
     help: 'time-out of outgoing connections and requests without one of their own: TCP connect, HTTP GET (whole request); a cap on the feedback store (10 s of its own)',

@@ -8,10 +8,7 @@ npm run --silent lint
 results=$(mktemp)
 status=0
 npx vitest run --reporter=default --reporter=json --outputFile.json="$results" "$@" || status=$?
-# One closing line with the counts, in the form CI tools read.
-node -e '
-  const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
-  console.log(`vitest: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + r.numTodoTests} skipped`);
-' "$results" || true
+# One closing line with the counts, in the form CI tools read (a failed file counts as failed).
+node scripts/testSummary.mjs "$results" "$status" || true
 rm -f "$results"
 exit "$status"

@@ -1,5 +1,6 @@
 /** The entry point: register the platform's services, then run the app. */
 import { main } from './app/main';
+import { isNewBuild, registerServiceWorker } from './app/serviceWorker';
 import { forgetAccessToken, keepForOrigin, takeAccessToken } from './channel/accessToken';
 import { askHostSession, phoneLinkStore, tokenRefusedLanText } from './channel/hostSession';
 import { createWebSocketChannel } from './channel/webSocketChannel';
@@ -7,6 +8,8 @@ import { createChannelPlatform } from './platform/channelPlatform';
 import { registerPlatform } from './platform/registry';
 
 const container = document.getElementById('root') as HTMLElement;
+// Only a built app has a service worker and a build name (the development server serves the sources).
+const builtApp = import.meta.env.MODE === 'production';
 const noTokenHtml =
   '<p style="font: 16px sans-serif; margin: 2em">请用主机启动时打印的地址（含访问令牌）打开 Zentrova。<br>' +
   'Open Zentrova with the address the host printed when it started (it carries the access token).</p>';
@@ -22,8 +25,10 @@ function start(token: string): void {
     console.error('platform registration failed', error);
     throw error;
   }
-  main(container);
+  main(container, builtApp && isNewBuild(new URL(import.meta.url).pathname));
 }
+
+if (builtApp) registerServiceWorker();
 
 const token = takeAccessToken();
 if (token === undefined) {

@@ -188,8 +188,9 @@ describe('streams and prompts', () => {
     await client.invoke('diagnostics', 'print', { line: 'after' });
     await waitFor(() => seen.includes('after'), 'the new line');
     subscription.cancel();
+    await waitFor(() => host.server.budget.openStreams === 0, 'the stream to close on the host');
+    // Events of a call go out before its answer, so one printed now would have arrived by its answer.
     await client.invoke('diagnostics', 'print', { line: 'unseen' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen).not.toContain('unseen');
   });
 

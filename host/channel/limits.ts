@@ -13,6 +13,10 @@ export interface HostLimits {
   maxStreamsPerRun: number;
   maxStreams: number;
   maxPendingCallsPerRun: number;
+  /** Bytes one run's writes may have handed to peers that have not taken them yet. */
+  runWriteBytes: number;
+  /** The same, for all runs together. */
+  maxWriteBytes: number;
   /** Time-out of an outgoing connection or request that has none of its own. */
   outgoingTimeoutMs: number;
   /** Streams, calls and runs the host may hold at once: the open-files limit minus the reserve. */
@@ -36,6 +40,8 @@ export function readHostLimits(settings: Settings, openFiles = softOpenFilesLimi
     maxStreamsPerRun: count('maxStreamsPerRun'),
     maxStreams: count('maxStreams'),
     maxPendingCallsPerRun: count('maxPendingCallsPerRun'),
+    runWriteBytes: count('runWriteBytes'),
+    maxWriteBytes: count('maxWriteBytes'),
     outgoingTimeoutMs: ms('outgoingTimeoutSeconds'),
     // Never below a small floor: a reserve larger than the limit would refuse everything.
     maxHandles: Math.max(16, openFiles - count('descriptorReserve')),
@@ -74,6 +80,7 @@ export class HostBudget {
   private runs = 0;
   private streams = 0;
   private calls = 0;
+  private writeBytes = 0;
 
   constructor(readonly limits: HostLimits) {}
 
@@ -130,6 +137,35 @@ export class HostBudget {
     this.checkDescriptors();
     this.calls++;
     return once(() => this.calls--);
+  }
+
+  /** Bytes written that peers have not taken yet, all runs together. */
+  get heldWriteBytes(): number {
+    return this.writeBytes;
+  }
+
+  /**
+   * Counts a write of `bytes` by a run holding `inRun` such bytes already; throws `busy` when it
+   * would pass the run's or the host's limit. A run holding nothing may always write one (a write
+   * is at most a few MiB), so a limit below one write slows writes, never stops them.
+   */
+  takeWriteBytes(inRun: number, bytes: number): () => void {
+    if (inRun > 0 && inRun + bytes > this.limits.runWriteBytes) {
+      throw new PlatformError(
+        'busy',
+        `the peer has not taken this run's earlier writes yet (${inRun} bytes waiting; setting runWriteBytes allows ${this.limits.runWriteBytes})`,
+      );
+    }
+    if (this.writeBytes > 0 && this.writeBytes + bytes > this.limits.maxWriteBytes) {
+      throw new PlatformError(
+        'busy',
+        `peers have not taken the host's earlier writes yet (${this.writeBytes} bytes waiting; setting maxWriteBytes allows ${this.limits.maxWriteBytes})`,
+      );
+    }
+    this.writeBytes += bytes;
+    return once(() => {
+      this.writeBytes -= bytes;
+    });
   }
 
   private checkDescriptors(): void {

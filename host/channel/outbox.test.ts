@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame } from '../../src/platform/channel/codec';
-import { RunOutbox } from './outbox';
+import { joinBytes, maxJoinedBytes, smallPieceBytes } from './joinPieces';
+import { keptMessageOverheadBytes, RunOutbox } from './outbox';
 
 /** Timers that never fire: acknowledgements here are the test's own. */
 const timers = { setTimeout: () => 0, clearTimeout: () => {} };
@@ -117,7 +118,8 @@ describe('the outbox of one run', () => {
     const { outbox } = outboxOnSocket(10_000);
     outbox.detach();
     for (let index = 0; index < 1000; index++) outbox.sendDroppable(3, event(3, 1000, index % 256));
-    expect(outbox.keptBytes).toBeLessThanOrEqual(10_000 + 1100);
+    // Within one message of the bound, as each is counted with its fixed cost.
+    expect(outbox.keptBytes).toBeLessThanOrEqual(10_000 + 1100 + keptMessageOverheadBytes);
   });
 
   it('sends events of sources that cannot wait at once while the app keeps up', () => {
@@ -141,5 +143,71 @@ describe('the outbox of one run', () => {
     expect(outbox.canResumeFrom(3)).toBe(false);
     acknowledgeAll();
     expect(frames).toHaveLength(3);
+  });
+
+  /** Data events of one stream joined as a TCP stream joins them. */
+  const joinData = (waiting: object, next: object) => {
+    const [a, b] = [waiting, next] as { t: string; id: number; value: { kind: string; data: Uint8Array } }[];
+    const data = joinBytes(a!.value.data, b!.value.data);
+    return data && { t: 'event', id: a!.id, value: { kind: 'data', data } };
+  };
+  const bytesOf = (delivered: Record<string, unknown>[]) =>
+    delivered.flatMap((message) => [...((message.value as { data?: Uint8Array } | undefined)?.data ?? [])]);
+
+  it('joins small pieces of a stream while they wait, in order, up to a size, and sends big ones as they came', () => {
+    const frames: (string | Uint8Array)[] = [];
+    const outbox = new RunOutbox({
+      boundBytes: 1 << 20,
+      deliver: () => {},
+      onFault: () => {},
+      timers,
+      merge: joinData,
+    });
+    for (let index = 0; index < 3 * maxJoinedBytes; index++) outbox.sendWaiting(1, event(1, 1, index % 251));
+    outbox.sendWaiting(2, event(2, 1, 7));
+    outbox.sendWaiting(1, event(1, smallPieceBytes + 1, 9));
+    // Three full pieces of stream 1, one of stream 2, and the big piece on its own.
+    expect(outbox.keptMessages).toBe(5);
+    outbox.connect({ send: (frame) => frames.push(frame) }, 0);
+    const delivered = frames.map((frame) => decodeFrame(frame) as Record<string, unknown>);
+    expect(delivered.map((message) => message.id)).toEqual([1, 1, 1, 2, 1]);
+    expect(bytesOf(delivered.slice(0, 3))).toEqual(Array.from({ length: 3 * maxJoinedBytes }, (_, i) => i % 251));
+  });
+
+  it('counts each kept message with its cost, and a dropped joined message by the pieces it held', () => {
+    const outbox = new RunOutbox({ boundBytes: 8_000, deliver: () => {}, onFault: () => {}, timers, merge: joinData });
+    // One-byte events of a source that cannot wait, without a socket: joined, then dropped as wholes.
+    for (let index = 0; index < 20_000; index++) outbox.sendDroppable(3, event(3, 1));
+    expect(outbox.keptBytes).toBeGreaterThanOrEqual(outbox.keptMessages * keptMessageOverheadBytes);
+    // Within a message (and the notice) of the bound.
+    expect(outbox.keptBytes).toBeLessThanOrEqual(8_000 + 2 * keptMessageOverheadBytes);
+    const frames: (string | Uint8Array)[] = [];
+    outbox.connect({ send: (frame) => frames.push(frame) }, 0);
+    const delivered = frames.map((frame) => decodeFrame(frame) as Record<string, unknown>);
+    const notice = delivered[0] as { t: string; messages: number; bytes: number };
+    expect(notice.t).toBe('missed');
+    // Every piece either arrives or is counted missed, one by one.
+    expect(notice.bytes + bytesOf(delivered).length).toBe(20_000);
+    expect(notice.messages).toBe(notice.bytes);
+  });
+
+  it('ends the run once answers the app does not take pass the bound, and takes nothing more', () => {
+    const overruns: string[] = [];
+    const outbox = new RunOutbox({
+      boundBytes: 4_000,
+      deliver: () => {},
+      onFault: () => {},
+      onOverrun: (reason) => overruns.push(reason),
+      timers,
+    });
+    outbox.connect({ send: () => {} }, 0);
+    for (let index = 0; index < 1000; index++) {
+      outbox.send({ t: 'error', id: 0, code: 'invalidArgument', message: 'unreadable frame' });
+    }
+    expect(overruns).toEqual([expect.stringContaining('setting runBufferBytes')]);
+    const kept = outbox.keptBytes;
+    expect(kept).toBeLessThanOrEqual(4_000 + 1000);
+    outbox.send({ t: 'end', id: 1 });
+    expect(outbox.keptBytes).toBe(kept);
   });
 });

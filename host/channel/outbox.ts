@@ -18,6 +18,7 @@ import {
   type Timers,
 } from '../../src/platform/channel/persistent';
 import type { HostMessage } from '../../src/platform/channel/protocol';
+import { heldBytes } from './joinPieces';
 
 /** A source that can wait: told to stop reading while the app is behind, and to go on after. */
 export interface FlowControl {
@@ -32,7 +33,40 @@ export interface RunOutboxOptions {
   deliver(message: Record<string, unknown>): void;
   /** The app broke the delivery protocol: its socket is dropped (it may resume). */
   onFault(reason: string): void;
+  /**
+   * Answers the app does not take went past the bound: they can neither wait nor be dropped, so
+   * the run is to end. Called once; nothing more is kept after it.
+   */
+  onOverrun?(reason: string): void;
+  /** Joins two events of one stream waiting unsent (see `PersistentProtocolOptions.merge`). */
+  merge?(waiting: object, next: object): object | undefined;
   timers?: Timers;
+}
+
+/**
+ * What keeping one message costs the host besides what `keptSize` counts of it: its place in the
+ * outbox's lists, its envelope object, and its encoded frame with the socket's record of the write
+ * while the page does not read. Measured by `bench/keptMessage.bench.ts` (heap per kept message).
+ */
+export const keptMessageOverheadBytes = 512;
+
+/**
+ * What a message's own objects cost on the heap, roughly as V8 lays them out: every object and
+ * array a header and a slot per member, every byte array its view and its bytes, every text its
+ * characters. The channel's default count (`approximateSize`) counts only the bytes and the text,
+ * so a flood of one-byte messages looked free.
+ */
+export function keptSize(value: unknown): number {
+  if (value instanceof Uint8Array) return 96 + heldBytes(value);
+  if (typeof value === 'string') return 16 + value.length;
+  if (typeof value !== 'object' || value === null) return 8;
+  let total = 32;
+  if (Array.isArray(value)) {
+    for (const item of value) total += 8 + keptSize(item);
+  } else {
+    for (const key of Object.keys(value)) total += 8 + keptSize((value as Record<string, unknown>)[key]);
+  }
+  return total;
 }
 
 export class RunOutbox {
@@ -48,6 +82,9 @@ export class RunOutbox {
       onFault: options.onFault,
       timers: options.timers ?? globalTimers,
       onDrain: () => this.caughtUp(),
+      measure: keptSize,
+      messageOverheadBytes: keptMessageOverheadBytes,
+      merge: options.merge,
     });
   }
 
@@ -68,6 +105,11 @@ export class RunOutbox {
   /** Events of sources that cannot wait dropped so far, and their byte values: what the app is told it missed. */
   get dropped(): { messages: number; bytes: number } {
     return this.protocol.dropped;
+  }
+
+  /** Messages kept now (a joined one counts once). */
+  get keptMessages(): number {
+    return this.protocol.keptMessages;
   }
 
   /** The kept bytes split into sent (awaiting acknowledgement) and not yet sent. */
@@ -147,6 +189,12 @@ export class RunOutbox {
   private take(message: HostMessage, mode: 'reliable' | 'pausable' | 'droppable', stream: number | undefined): void {
     if (this.closed) return;
     const verdict: SendVerdict = this.protocol.send(message, { mode, stream });
+    if (mode === 'reliable' && this.protocol.keptReliableBytes > this.options.boundBytes) {
+      const reason = `answers the app has not taken passed the run's bound (${this.options.boundBytes} bytes, setting runBufferBytes)`;
+      this.close();
+      this.options.onOverrun?.(reason);
+      return;
+    }
     if (verdict === 'pause' && !this.behind) {
       this.behind = true;
       for (const waiter of [...this.waiters]) waiter.pause();

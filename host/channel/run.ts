@@ -34,6 +34,11 @@ export interface RunOptions {
   log(source: string, line: string): void;
   /** The host-wide count of runs, streams and calls, with the limits. */
   budget: HostBudget;
+  /**
+   * Answers the app does not take went past the run's bound: the run is to be ended. By default
+   * it closes itself.
+   */
+  onOverrun?(reason: string): void;
 }
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -47,7 +52,13 @@ const appMessage = z.discriminatedUnion('t', [
 ]);
 
 type OpenPrompt = { kind: string; resolve(value: unknown): void; reject(error: PlatformError): void };
-type OpenStream = { controller: AbortController; waits: boolean; failed: boolean };
+type OpenStream = {
+  controller: AbortController;
+  waits: boolean;
+  failed: boolean;
+  /** How two of its events waiting unsent are joined, when the stream said so. */
+  merge?: (waiting: unknown, next: unknown) => unknown;
+};
 
 /** Wraps `callback` so that a throw or rejection goes to `fail` instead of up the stack. */
 function guarded<A extends unknown[]>(callback: (...args: A) => unknown, fail: (error: unknown) => void) {
@@ -66,6 +77,8 @@ export class ChannelRun {
   private readonly streams = new Map<number, OpenStream>();
   private readonly prompts = new Map<number, OpenPrompt>();
   private pendingCalls = 0;
+  /** Bytes this run's writes handed to peers that have not taken them yet. */
+  private heldWriteBytes = 0;
   private nextPromptId = 1;
   private readonly outbox: RunOutbox;
   private readonly releaseRun: () => void;
@@ -76,6 +89,12 @@ export class ChannelRun {
       boundBytes: options.budget.limits.runBufferBytes,
       deliver: (message) => this.handle(message),
       onFault: options.onFault,
+      onOverrun: (reason) => {
+        this.options.log('host', `run ${this.options.runId}: ${reason}; closing the run`);
+        if (this.options.onOverrun) this.options.onOverrun(reason);
+        else this.close();
+      },
+      merge: (waiting, next) => this.mergeEvents(waiting, next),
     });
     this.releaseRun = options.budget.addRun();
     this.context = {
@@ -86,7 +105,36 @@ export class ChannelRun {
       log: options.log,
       guard: (callback) => guarded(callback, (error) => this.logInternal('a callback', error)),
       pauseWhenBehind: (control, signal) => this.pauseWhenBehind(control, signal),
+      holdWrite: (bytes) => this.holdWrite(bytes),
     };
+  }
+
+  /** Counts `bytes` written for this run until the returned release; throws `busy` past a limit. */
+  private holdWrite(bytes: number): () => void {
+    const release = this.options.budget.takeWriteBytes(this.heldWriteBytes, bytes);
+    this.heldWriteBytes += bytes;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.heldWriteBytes -= bytes;
+      release();
+    };
+  }
+
+  /** Joins two waiting events of one stream when that stream said how. */
+  private mergeEvents(waiting: object, next: object): object | undefined {
+    const earlier = waiting as { t?: unknown; id?: unknown; value?: unknown };
+    const later = next as { t?: unknown; id?: unknown; value?: unknown };
+    if (earlier.t !== 'event' || later.t !== 'event' || earlier.id !== later.id) return undefined;
+    const merge = this.streams.get(earlier.id as number)?.merge;
+    const value = merge?.(earlier.value, later.value);
+    return value === undefined ? undefined : { t: 'event', id: earlier.id, value };
+  }
+
+  /** Bytes of this run's writes that their peers have not taken yet. */
+  get writesHeld(): number {
+    return this.heldWriteBytes;
   }
 
   get openStreams(): number {
@@ -254,6 +302,9 @@ export class ChannelRun {
       pauseWhenBehind: (control) => {
         stream.waits = true;
         this.pauseWhenBehind(control, stream.controller.signal);
+      },
+      mergeWaiting: (merge) => {
+        stream.merge = merge as OpenStream['merge'];
       },
       guard: ((callback) => guarded(callback, fail)) as Guard,
     };

@@ -14,6 +14,7 @@ import { type SettingName, Settings } from '../settings';
 import { type ConnectedClient, connectLink, startTestHost, type TestHost, waitFor } from '../testing/testHost';
 import { maxAnswerChars, maxDiagnosticChars } from './boundedText';
 import { softOpenFilesLimit } from './limits';
+import { keptMessageOverheadBytes } from './outbox';
 import type { AnyService, ChannelRun } from './run';
 
 const stops: (() => unknown)[] = [];
@@ -249,6 +250,121 @@ describe('finding: a fast TCP peer and a slow app filled the host memory', () =>
     expect(seen.dropped).toBeGreaterThan(0);
     expect(seen.events + seen.dropped).toBe(count);
     expect(seen.droppedBytes).toBe(seen.dropped * size);
+  });
+});
+
+describe('finding: a flood of small messages beat the per-run bound', () => {
+  it('keeps one-byte TCP segments to a run without a socket as a few joined messages, each counted with its cost', async () => {
+    const host = await hostWith({ runBufferBytes: String(1024 * 1024) });
+    const pieces = 3000;
+    let peerDone = false;
+    const port = await tcpPeer((socket) => {
+      socket.setNoDelay(true);
+      let sent = 0;
+      // One byte a turn: each arrives as a read of its own.
+      const drip = () => {
+        if (sent === pieces) {
+          peerDone = true;
+          return;
+        }
+        sent++;
+        socket.write('a', () => setImmediate(drip));
+      };
+      drip();
+    });
+    const app = await connect(host);
+    let socketId = 0;
+    app.client.subscribe(
+      'tcp',
+      'open',
+      { host: '127.0.0.1', port },
+      {
+        next: (event) => {
+          if (event.kind === 'connected') {
+            socketId = event.socketId;
+            // The page is gone without a goodbye: the run waits for a resume, keeping everything.
+            app.ws.terminate();
+          }
+        },
+      },
+    );
+    await waitFor(() => socketId !== 0 && peerDone, 'the drip to end');
+    const socket = app.run.context.handles.get<net.Socket>('tcp.socket', socketId);
+    await waitFor(() => socket.bytesRead === pieces, 'every byte read');
+    const delivery = app.run.delivery;
+    expect(delivery.kept.unsentBytes).toBeGreaterThan(0);
+    // 3000 pieces of one byte wait as a handful of messages, not 3000 ...
+    expect(delivery.keptMessages).toBeLessThanOrEqual(4);
+    // ... and what is counted of them is at least what keeping each message costs.
+    expect(delivery.keptBytes).toBeGreaterThanOrEqual(delivery.keptMessages * keptMessageOverheadBytes + pieces);
+  });
+});
+
+describe('finding: what the page writes was not bounded', () => {
+  /** A TCP peer that never reads what it is sent. */
+  const deafPeer = () => tcpPeer((socket) => socket.pause());
+  const openTcp = (app: ConnectedClient, port: number) =>
+    new Promise<number>((resolve) =>
+      app.client.subscribe(
+        'tcp',
+        'open',
+        { host: '127.0.0.1', port },
+        { next: (event) => event.kind === 'connected' && resolve(event.socketId) },
+      ),
+    );
+  /** Writes 1 MiB pieces until one is refused; gives the refusal and the writes still waiting. */
+  async function writeUntilBusy(app: ConnectedClient, socketId: number) {
+    const data = new Uint8Array(1024 * 1024);
+    let refusal: PlatformError | undefined;
+    for (let index = 0; index < 256 && !refusal; index++) {
+      app.client.invoke('tcp', 'write', { socketId, data }).catch((error: PlatformError) => {
+        refusal ??= error;
+      });
+      // Let the answers of the writes the system took come back.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await waitFor(() => refusal !== undefined, 'a write refused');
+    return refusal as PlatformError;
+  }
+
+  it.each([
+    { limit: 'runWriteBytes', values: { runWriteBytes: String(2 * 1024 * 1024) }, runs: 1 },
+    { limit: 'maxWriteBytes', values: { maxWriteBytes: String(3 * 1024 * 1024) }, runs: 2 },
+  ])(
+    'answers busy past $limit while a peer reads nothing, holding no more than it',
+    async ({ limit, values, runs }) => {
+      const host = await hostWith(values);
+      const port = await deafPeer();
+      const apps: (ConnectedClient & { run: ChannelRun })[] = [];
+      for (let index = 0; index < runs; index++) apps.push(await connect(host));
+      // Every run but the last fills the peer's window and its share first.
+      for (const app of apps.slice(0, -1)) {
+        const socketId = await openTcp(app, port);
+        await writeUntilBusy(app, socketId).catch(() => undefined);
+      }
+      const last = apps.at(-1)!;
+      const refusal = await writeUntilBusy(last, await openTcp(last, port));
+      expect(refusal.code).toBe('busy');
+      expect(refusal.message).toContain(`setting ${limit}`);
+      const held = apps.reduce((sum, app) => sum + app.run.writesHeld, 0);
+      expect(held).toBeLessThanOrEqual(Number(Object.values(values)[0]) + 1024 * 1024);
+      expect(host.server.budget.heldWriteBytes).toBe(held);
+    },
+  );
+});
+
+describe('finding: answers the page never acknowledged piled up', () => {
+  it('closes a run whose unread error answers pass its bound, with one diagnostic line', async () => {
+    const host = await hostWith({ runBufferBytes: String(64 * 1024) });
+    const raw = await rawSocket(host);
+    await waitFor(() => raw.frames.length > 0, 'the welcome');
+    // The page reads nothing more and sends frames the host cannot read, each answered with an error.
+    raw.ws.pause();
+    for (let index = 0; index < 20_000 && raw.ws.readyState === WebSocket.OPEN; index++) raw.ws.send('x');
+    await waitFor(() => host.server.runs.size === 0, 'the run to be closed');
+    const lines = host.lines().filter((line) => line.line.includes('answers the app has not taken'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.line).toContain('setting runBufferBytes');
   });
 });
 

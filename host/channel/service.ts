@@ -1,6 +1,7 @@
 /** How a host service is written: one validated handler per operation and stream of its contract. */
 import type { z } from 'zod';
 import type { PromptContract, PromptKind, ServiceContract } from '../../src/platform/contract';
+import type { ContractOf, ContractSchema } from '../../src/platform/schema';
 import type { HandleTable } from './handles';
 import type { FlowControl } from './outbox';
 
@@ -39,6 +40,12 @@ export interface RunContext {
    * For reads whose data reaches the app later, as an operation's answer.
    */
   pauseWhenBehind(control: FlowControl, signal: AbortSignal): void;
+  /**
+   * Counts `bytes` a write hands to a peer until the returned function is called (when the peer's
+   * socket or channel has taken them); throws `busy` when the run or the host holds its limit of
+   * such bytes already (settings runWriteBytes, maxWriteBytes).
+   */
+  holdWrite(bytes: number): () => void;
 }
 
 /** Delivers the events of one stream. */
@@ -53,6 +60,12 @@ export interface StreamSink<E> {
    * events are held up to the bound, the oldest dropped past it, and the app told how many.
    */
   pauseWhenBehind(control: FlowControl): void;
+  /**
+   * Says how two events of this stream that wait unsent for the app may be joined into one (small
+   * pieces of one byte stream): `merge` answers the joined event, or undefined to keep them apart.
+   * Only events the app has not been sent yet are joined.
+   */
+  mergeWaiting?(merge: (waiting: E, next: E) => E | undefined): void;
   /** Guards a callback of this stream: a throw in it fails the stream with `internal`. */
   guard: Guard;
 }
@@ -73,3 +86,22 @@ export type HostService<C extends ServiceContract> = {
   invoke: { [M in keyof C['invoke']]: InvokeHandler<C['invoke'][M]['args'], C['invoke'][M]['result']> };
   streams: { [M in keyof C['streams']]: StreamHandler<C['streams'][M]['args'], C['streams'][M]['event']> };
 };
+
+/** What a service writes for each operation and stream; the argument schemas come from its contract. */
+export type ServiceHandlers<C extends ServiceContract> = {
+  invoke: { [M in keyof C['invoke']]: InvokeHandler<C['invoke'][M]['args'], C['invoke'][M]['result']>['run'] };
+  streams: { [M in keyof C['streams']]: StreamHandler<C['streams'][M]['args'], C['streams'][M]['event']>['run'] };
+};
+
+/** A host service from its contract's schemas and its handlers: what arrives is checked with the schemas. */
+export function implement<S extends ContractSchema>(
+  schema: S,
+  handlers: ServiceHandlers<ContractOf<S>>,
+): HostService<ContractOf<S>> {
+  const pair = <H>(schemas: Record<string, { args: z.ZodType }>, runs: Record<string, H>) =>
+    Object.fromEntries(Object.entries(runs).map(([name, run]) => [name, { args: schemas[name]?.args, run }]));
+  return {
+    invoke: pair(schema.invoke, handlers.invoke),
+    streams: pair(schema.streams, handlers.streams),
+  } as HostService<ContractOf<S>>;
+}

@@ -120,6 +120,33 @@ async function makeCertificates(dir: string): Promise<void> {
   fs.copyFileSync(path.join(dir, 'server.pem'), path.join(dir, 'active.pem'));
 }
 
+/**
+ * Makes the system tables. A bootstrap on a busy machine has failed once with "Could not remove
+ * temporary table": that (a transient failure of its own temporary tables) is tried once more on a
+ * fresh data folder; any other failure is reported at once.
+ */
+async function bootstrap(dataDir: string, tmpDir: string): Promise<void> {
+  const install = () =>
+    run('/usr/bin/mariadb-install-db', [
+      '--no-defaults',
+      '--user=mysql',
+      `--datadir=${dataDir}`,
+      `--tmpdir=${tmpDir}`,
+      '--auth-root-authentication-method=socket',
+      '--skip-test-db',
+    ]);
+  try {
+    await install();
+  } catch (error) {
+    const output = `${(error as { stdout?: string }).stdout ?? ''}${(error as { stderr?: string }).stderr ?? ''}`;
+    if (!/temporary table|tmp_user/i.test(output)) throw error;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.mkdirSync(dataDir);
+    await run('chown', ['mysql:mysql', dataDir]);
+    await install();
+  }
+}
+
 export async function startMariaDb(): Promise<MariaDb> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-mariadb-'));
   const dataDir = path.join(dir, 'data');
@@ -135,13 +162,12 @@ export async function startMariaDb(): Promise<MariaDb> {
     fs.mkdirSync(dataDir);
     await run('chown', ['-R', 'mysql:mysql', dir]);
     fs.chmodSync(dir, 0o755);
-    await run('/usr/bin/mariadb-install-db', [
-      '--no-defaults',
-      '--user=mysql',
-      `--datadir=${dataDir}`,
-      '--auth-root-authentication-method=socket',
-      '--skip-test-db',
-    ]);
+    // The server's temporary files stay in the fixture's own folder: the system one is shared with
+    // whatever else runs on the machine.
+    const tmpDir = path.join(dir, 'tmp');
+    fs.mkdirSync(tmpDir);
+    await run('chown', ['mysql:mysql', tmpDir]);
+    await bootstrap(dataDir, tmpDir);
     const port = await freeTcpPort();
     child = spawn(
       '/usr/sbin/mariadbd',
@@ -155,6 +181,7 @@ export async function startMariaDb(): Promise<MariaDb> {
         `--pid-file=${path.join(dir, 'mariadb.pid')}`,
         `--log-error=${logFile}`,
         '--skip-name-resolve',
+        `--tmpdir=${tmpDir}`,
         `--ssl-ca=${path.join(dir, 'ca.pem')}`,
         `--ssl-cert=${path.join(dir, 'active.pem')}`,
         `--ssl-key=${path.join(dir, 'server-key.pem')}`,

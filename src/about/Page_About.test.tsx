@@ -103,23 +103,32 @@ describe('about page', () => {
     {
       what: 'status 404 with a valid body',
       answer: () => fake.http.respond(404, '{"android_version":"9","android_msg":""}'),
+      line: '获取失败：对不起，连接APP更新服务器失败！',
     },
-    { what: 'an unreachable server', answer: () => fake.http.fail(new PlatformError('unreachable', 'no route')) },
-    { what: 'a body that is not an object', answer: () => fake.http.respond(200, '"2.4.1"') },
-  ])('after $what keeps the waiting text, centred, and the button fails', async ({ answer }) => {
+    {
+      what: 'an unreachable server',
+      answer: () => fake.http.fail(new PlatformError('unreachable', 'no route')),
+      line: '获取失败：no route',
+    },
+    {
+      what: 'a body that is not an object',
+      answer: () => fake.http.respond(200, '"2.4.1"'),
+      line: '获取失败：the answer is not a JSON object',
+    },
+  ])('after $what says the check failed and why, centred, and the button fails', async ({ answer, line }) => {
     await openAboutTab();
     await act(async () => answer());
-    expect(resultText()).toBe(waitingText);
+    expect(resultText()).toBe(line);
     expect(screen.getByTestId('check-result').style.textAlign).toBe('center');
     pressUpdate();
     expect(dialogText()).toContain(checkFailedContent);
     expect(pushNamed).not.toHaveBeenCalled();
   });
 
-  it('shows UTF-8 notes garbled without a charset and correctly with one', async () => {
+  it('shows UTF-8 notes correctly with a charset and without one', async () => {
     await openAboutTab();
-    await answerCheck('2.4.1', '新', 'application/json');
-    expect(resultText()).toContain('本次更新内容： æ\u0096° ');
+    await answerCheck('2.4.1', '互操作测试 😀', 'application/json');
+    expect(resultText()).toContain('本次更新内容： 互操作测试 😀 ');
     fireEvent.click(screen.getByText('首页'));
     fireEvent.click(screen.getByText('关于'));
     await flush();

@@ -32,8 +32,11 @@ describe('decoding a body', () => {
   // "新" is E6 96 B0 in UTF-8; read byte by byte as ISO-8859-1 that is "æ", U+0096, "°".
   it.each([
     { contentType: 'application/json; charset=utf-8', body: utf8('新'), text: '新' },
-    { contentType: 'application/json', body: utf8('新'), text: 'æ\u0096°' },
-    { contentType: undefined, body: utf8('新'), text: 'æ\u0096°' },
+    // Without a charset: valid UTF-8 is UTF-8; anything else is ISO-8859-1 (0xE9 alone is no UTF-8).
+    { contentType: 'application/json', body: utf8('互操作测试 😀'), text: '互操作测试 😀' },
+    { contentType: undefined, body: utf8('新'), text: '新' },
+    { contentType: 'application/json', body: new Uint8Array([0x63, 0x61, 0x66, 0xe9]), text: 'café' },
+    { contentType: undefined, body: new Uint8Array([0xe6, 0x96]), text: 'æ\u0096' },
     { contentType: 'application/json; charset=no-such-set', body: utf8('新'), text: 'æ\u0096°' },
     // ISO-8859-1 proper, not windows-1252: 0x80 stays U+0080 (windows-1252 would give "€").
     { contentType: 'text/plain; charset=iso-8859-1', body: new Uint8Array([0x80, 0x41]), text: '\u0080A' },
@@ -102,7 +105,7 @@ describe('fetchAlbum', () => {
 describe('the check result line', () => {
   it.each([
     { state: { kind: 'running' } as const, text: waitingText, centred: false },
-    { state: { kind: 'failed', error: new Error('x') } as const, text: waitingText, centred: true },
+    { state: { kind: 'failed', error: new Error('no route') } as const, text: '获取失败：no route', centred: true },
     {
       state: { kind: 'done', album: new Album('2.4.0', '修复了若干问题') } as const,
       text: 'APP最新版本： 2.4.0. \n本次更新内容： 修复了若干问题 ',

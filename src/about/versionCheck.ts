@@ -1,4 +1,5 @@
 /** The about page's update check: fetching, decoding and reading the version record, and what the update button does. */
+import { errorText } from '../platform/errorText';
 import type { HttpService } from '../platform/http/http';
 import type { UpdateService } from '../platform/update/update';
 
@@ -8,6 +9,8 @@ export const appVersion = '2.4.0';
 export const checkPath = '/zentrokit';
 export const serverFailedMessage = '对不起，连接APP更新服务器失败！';
 export const waitingText = '正在连接服务器以检测是否有新版本.....';
+/** The check result line after a failed check: this, a colon and the reason. */
+export const checkFailedLine = '获取失败';
 export const updateDialogTitle = 'APP版本更新';
 export const checkFailedContent = '无法连接到服务器，请稍后再试或者访问官网。';
 export const upToDateContent = '当前已经是最新版本了，无需更新。';
@@ -60,10 +63,26 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
-/** Decodes a body by the Content-Type's charset; none, or one this runtime does not know, means ISO-8859-1. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as UTF-8, or undefined when it is not valid UTF-8. */
+function decodeValidUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Decodes a body by the Content-Type's charset. Without one, a body that is valid UTF-8 is read as
+ * UTF-8 (JSON is UTF-8 by its standard, and servers such as python's http.server name no charset),
+ * anything else as ISO-8859-1; a charset this runtime does not know also means ISO-8859-1.
+ */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
-  if (!charset || latin1Labels.has(charset)) return decodeLatin1(body);
+  if (!charset) return decodeValidUtf8(body) ?? decodeLatin1(body);
+  if (latin1Labels.has(charset)) return decodeLatin1(body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset);
@@ -97,7 +116,8 @@ export function resultLine(state: CheckState): { text: string; centred: boolean 
     case 'running':
       return { text: waitingText, centred: false };
     case 'failed':
-      return { text: waitingText, centred: true };
+      // A failed check says so, with its reason: the waiting text would promise an answer that never comes.
+      return { text: `${checkFailedLine}：${errorText(state.error)}`, centred: true };
     case 'done':
       return {
         text: `APP最新版本： ${state.album.android_version}. \n本次更新内容： ${state.album.android_msg} `,

@@ -5,6 +5,7 @@ import { jdfls } from '../assets/fonts';
 import { GifPlayer } from '../ui/GifPlayer';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
+import { calligraphicLines } from './homeTexts';
 
 export const introduction = `   Zentrova基于React ${reactVersion}界面库和TypeScript ${__TYPESCRIPT_VERSION__}语言开发。其他强大的功能正在开发中，请经常查看软件的更新信息并及时升级。`;
 
@@ -19,12 +20,14 @@ export function Home_PageX() {
         <div
           style={{ fontFamily: jdfls, fontSize: sp(28), fontWeight: 300, textAlign: 'center', whiteSpace: 'pre-wrap' }}
         >
-          {'\n东方之珠 凤凰千秋'}
+          {calligraphicLines.motto}
         </div>
         <Card sx={{ mt: 1 }}>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <Typography sx={{ fontWeight: 'bold' }}>中华文化与科技至善至美</Typography>
-            <div style={{ fontFamily: jdfls, fontSize: sp(68), fontWeight: 300, textAlign: 'center' }}>大 道 至 简</div>
+            <div style={{ fontFamily: jdfls, fontSize: sp(68), fontWeight: 300, textAlign: 'center' }}>
+              {calligraphicLines.maxim}
+            </div>
           </CardContent>
         </Card>
       </div>

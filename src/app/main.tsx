@@ -1,14 +1,18 @@
 /** Start-up: the splash shell, then the app root with its screen-size root and loading overlay. */
+
+import { Snackbar } from '@mui/material';
 import { type ComponentType, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../ui/AppShell';
 import { loadingSettings } from '../ui/loadingOverlay';
 import { ScreenUtilInit } from '../ui/ScreenUtilInit';
+import { updatedText } from './serviceWorker';
 import '../ui/transitions.css';
 
 export const splashTitle = '不为良相，亦为良医。 --- 范仲淹（宋）';
 export const splashMs = 3000;
 export const splashFadeMs = 1000;
+export const updatedNoticeMs = 4000;
 
 /** Gives the loading overlay its one colour: blue at half opacity. */
 export function configLoading(): void {
@@ -26,10 +30,29 @@ export function loadAppRoot(): Promise<typeof import('./appRoot')> {
   return appRoot;
 }
 
-/** Runs the app in the page's root element. */
-export function main(container: HTMLElement): void {
-  createRoot(container).render(<WelcomeScreen />);
+/** Runs the app in the page's root element; `updated` says this start runs a new build. */
+export function main(container: HTMLElement, updated = false): void {
+  createRoot(container).render(
+    <>
+      <WelcomeScreen />
+      {updated && <UpdatedNotice />}
+    </>,
+  );
   configLoading();
+}
+
+/** Says once, over the splash and the app after it, that this start runs a new build. */
+export function UpdatedNotice() {
+  const [open, setOpen] = useState(true);
+  return (
+    <Snackbar
+      open={open}
+      message={updatedText}
+      autoHideDuration={updatedNoticeMs}
+      onClose={() => setOpen(false)}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+    />
+  );
 }
 
 /** The splash shell: its page fades the image in, and 3 s after it opened the app root replaces it. */

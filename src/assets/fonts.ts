@@ -1,4 +1,5 @@
-// The calligraphic family "jdfls" (renamed from its package's name when bundled, see vite.config.ts).
-import '@fontsource/ma-shan-zheng/400.css';
+// The calligraphic family "jdfls": the Ma Shan Zheng brush font cut down to the characters the app
+// draws in it (made by scripts/assets/jdfls.mjs).
+import './jdfls/jdfls.css';
 
-export const jdfls = "'jdfls', 'Ma Shan Zheng', cursive";
+export const jdfls = "'jdfls', cursive";

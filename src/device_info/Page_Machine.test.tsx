@@ -140,12 +140,18 @@ describe('network card', () => {
     expect(row('本机 Mac 地址：')).toBe('获取 MAC Address 失败.');
   });
 
-  it('keeps the waiting text while a lookup answers nothing or fails', async () => {
-    fake.externalIp.fail('networkType', new PlatformError('connectionClosed', 'gone'));
+  it('shows the waiting text until a lookup ends, then its failure and the reason', async () => {
+    fake.externalIp.hold();
+    fake.externalIp.fail('networkType', new PlatformError('unavailable', 'no default route'));
     render(<Machine_PageX />);
     await settle();
     expect(row('本机外网IP地址：')).toBe('正在获取IP地址，请稍等...');
     expect(row('网络类型：')).toBe('正在获取IP地址，请稍等...');
+    fake.externalIp.release();
+    await settle();
+    // The external IP lookup answered nothing at all: that is a failure too, not a wait.
+    expect(row('本机外网IP地址：')).toBe('获取失败：没有结果');
+    expect(row('网络类型：')).toBe('获取失败：no default route');
   });
 
   it('keeps answers that arrive after the page closed for the next visit, but not the MAC text on show', async () => {

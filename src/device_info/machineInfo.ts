@@ -3,12 +3,18 @@
  * MAC text on show are app-wide: created when the app starts and kept for the run, so that a reopened
  * page shows the previous visit's values until new answers replace them.
  */
+
 import { isPlatformError } from '../platform/errors';
+import { errorText } from '../platform/errorText';
 import type { NetworkInfoService } from '../platform/networkInfo/networkInfo';
 import { debugPrint, platform } from '../platform/registry';
 
 /** What a row shows while its lookup has not answered with a text. */
 export const waitingText = '正在获取IP地址，请稍等...';
+/** What a row shows once its lookup failed: this, a colon and the reason. */
+export const lookupFailedText = '获取失败';
+/** The reason shown when a lookup ended without an answer. */
+export const noAnswerReason = '没有结果';
 export const macFailureText = '获取 MAC Address 失败.';
 
 export const values = {
@@ -108,16 +114,22 @@ export class LookupAnswer {
   private answer: string | null = null;
   private readonly listeners = new Set<() => void>();
 
-  /** Starts the lookup; a text answer shows if the page is still open. Failures and nothing leave the waiting text. */
+  /**
+   * Starts the lookup; its outcome shows if the page is still open: the answer, or "获取失败" and the
+   * reason when it failed or ended with nothing, so the row never keeps waiting after the lookup ended.
+   */
   follow(lookup: () => Promise<string | null>, closed: AbortSignal): void {
+    const show = (text: string) => {
+      if (closed.aborted) return;
+      this.answer = text;
+      for (const listener of this.listeners) listener();
+    };
     lookup().then(
-      (answer) => {
-        if (closed.aborted || answer === null) return;
-        this.answer = answer;
-        for (const listener of this.listeners) listener();
+      (answer) => show(answer ?? `${lookupFailedText}：${noAnswerReason}`),
+      (error: unknown) => {
+        debugPrint(`${lookupFailedText}: ${errorText(error)}`);
+        show(`${lookupFailedText}：${errorText(error)}`);
       },
-      // A lookup that fails reports nothing: the row keeps saying it is still waiting.
-      () => {},
     );
   }
 

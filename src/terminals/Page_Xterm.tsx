@@ -2,6 +2,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography }
 import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { SshHostKeyQuestion } from '../platform/ssh/ssh';
 import { Scaffold } from '../ui/Scaffold';
+import { useTerminalPageBar } from '../ui/terminalRoom';
 import { SSHTerminalBackend } from './sshTerminalBackend';
 
 // The terminal emulator is loaded when the page opens, so the first screen stays small.
@@ -16,6 +17,7 @@ type OpenQuestion = { question: SshHostKeyQuestion; answer(accept: boolean): voi
 export function Xterm_TerminalX({ address, user, password }: { address: string; user: string; password: string }) {
   const [backend] = useState(() => new SSHTerminalBackend(address, user, password));
   const [open, setOpen] = useState<OpenQuestion | undefined>();
+  const bar = useTerminalPageBar();
 
   useEffect(() => {
     let pending: OpenQuestion | undefined;
@@ -46,7 +48,7 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
   }, [backend]);
 
   return (
-    <Scaffold title="SSH连接终端">
+    <Scaffold title="SSH连接终端" bar={bar}>
       <div
         style={{
           position: 'absolute',

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AppShell } from './AppShell';
 import { useNavigator } from './Navigator';
@@ -13,9 +13,10 @@ function Opener({ label, page }: { label: string; page: React.ReactNode }) {
   );
 }
 
-const back = async () => {
+/** The system back action; resolves once the page titled `leaving` has gone. */
+const back = async (leaving: string) => {
   window.history.back();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+  await waitFor(() => expect(screen.queryByRole('heading', { name: leaving })).toBeNull());
 };
 
 describe('nested navigation stacks', () => {
@@ -39,11 +40,9 @@ describe('nested navigation stacks', () => {
     // The tool's own shell has one page: no arrow, though the system back action pops the outer stack.
     expect(screen.queryAllByLabelText('返回')).toHaveLength(0);
     fireEvent.click(screen.getByText('open task'));
-    await back();
-    expect(screen.queryByRole('heading', { name: 'task' })).toBeNull();
+    await back('task');
     expect(screen.getByRole('heading', { name: 'tool' })).toBeTruthy();
-    await back();
-    expect(screen.queryByRole('heading', { name: 'tool' })).toBeNull();
+    await back('tool');
     expect(screen.getByRole('heading', { name: 'list' })).toBeTruthy();
   });
 });

@@ -4,7 +4,8 @@ import { PlatformError } from '../platform/errors';
 import type { FakePlatform } from '../platform/fakePlatform';
 import { useFakePlatform } from '../testing/platform';
 import { longPressMs } from '../ui/copyOnLongPress';
-import { ESPTouch_PageX, errorText, formTitle, taskTitle } from './Page_ESPTouch';
+import { errorText, taskTitle } from './EspTouchTaskPage';
+import { ESPTouch_PageX, formTitle } from './Page_ESPTouch';
 
 const flush = () => act(async () => {});
 /** A back action: the history traversal and the page transition both run on the (fake) timers. */

@@ -1,6 +1,6 @@
 /**
- * ESP-Touch provisioning: the form (its own app shell) and the task page pushed on that shell's
- * stack, which runs one task and lists the devices that answered.
+ * ESP-Touch provisioning: the form, in an app shell of its own; "execute" pushes the task page
+ * (`EspTouchTaskPage.tsx`) on that shell's stack.
  */
 import SettingsIcon from '@mui/icons-material/Settings';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -11,10 +11,6 @@ import {
   AccordionSummary,
   Box,
   Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogTitle,
   FormControlLabel,
   IconButton,
   InputAdornment,
@@ -24,14 +20,14 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import { PlatformError } from '../platform/errors';
 import { debugPrint, platform } from '../platform/registry';
 import { AppShell } from '../ui/AppShell';
-import { LongPress, useCopyWithSnackBar } from '../ui/copyOnLongPress';
 import { useNavigator } from '../ui/Navigator';
 import { Scaffold } from '../ui/Scaffold';
 import { usePageSignal } from '../ui/usePageSignal';
+import { TaskRoute } from './EspTouchTaskPage';
 import {
   createTask,
   defaultTaskParameter,
@@ -39,16 +35,12 @@ import {
   type PacketKind,
   type ParameterKey,
   type ParameterTexts,
-  type ProvisioningTask,
   parameterFields,
   validateInteger,
 } from './espTouchTask';
-import { TaskRouteState } from './espTouchTaskRoute';
 
 export const formTitle = 'ESP-TOUCH调试工具';
-export const taskTitle = 'ESP Touch调试工具';
 export const passwordHint = 'Zq7#mP2!vR9@tL4$wK';
-export const errorText = (error: PlatformError) => `An error reached the result display: ${error.message}`;
 
 /** The ESP-Touch tool: an app shell whose first page is the form. */
 export function ESPTouch_PageX() {
@@ -241,95 +233,5 @@ export function OptionalIntegerTextField({
       }}
       slotProps={{ htmlInput: { inputMode: 'numeric' } }}
     />
-  );
-}
-
-/** The task page: runs the task and lists the devices that answered. */
-export function TaskRoute({ task }: { task: ProvisioningTask }) {
-  const navigator = useNavigator();
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [state] = useState(() => new TaskRouteState(task, platform().espTouch, redraw));
-  const { copy, element: snackBar } = useCopyWithSnackBar(usePageSignal());
-
-  useEffect(() => {
-    state.open();
-    state.attachDisplay();
-    return () => state.close();
-  }, [state]);
-
-  /** Puts the value on the clipboard; a snack bar, queued behind any on show, says what was copied. */
-  const copyValue = (label: string, value: string) => void copy(label, value);
-
-  let body: ReactNode;
-  if (state.lastError) {
-    body = (
-      <Typography data-testid="esptouch-error" sx={{ color: 'red', textAlign: 'center', mt: 4, px: 2 }}>
-        {errorText(state.lastError)}
-      </Typography>
-    );
-  } else if (state.results.length === 0) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-        <CircularProgress color="primary" aria-label="正在等待设备应答" />
-      </Box>
-    );
-  } else {
-    body = <ResultList results={state.results} onCopy={copyValue} />;
-  }
-
-  return (
-    <Scaffold title={taskTitle} scroll>
-      {body}
-      <Dialog open={state.noDevicesFound} onClose={() => state.dismissDialog()}>
-        <DialogTitle>No devices found</DialogTitle>
-        <DialogActions>
-          <Button
-            onClick={() => {
-              state.dismissDialog();
-              navigator.pop();
-            }}
-          >
-            OK
-          </Button>
-        </DialogActions>
-      </Dialog>
-      {snackBar}
-    </Scaffold>
-  );
-}
-
-/** One row per result: the BSSID part and the IP part, each copied by a long press. */
-export function ResultList({
-  results,
-  onCopy,
-}: {
-  results: readonly { bssid: string; ip: string }[];
-  onCopy(label: string, value: string): void;
-}) {
-  return (
-    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-      {results.map((result, index) => (
-        // Repeated results are listed again, so the position is the row's identity.
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows are only ever appended
-        <Box component="li" key={index} sx={{ display: 'flex', justifyContent: 'space-evenly', py: 1.5 }}>
-          <LongPress onLongPress={() => onCopy('BSSID', result.bssid)}>
-            <Typography component="span" variant="body1">
-              {'BSSID: '}
-            </Typography>
-            <Typography component="span" sx={{ fontFamily: 'monospace' }}>
-              {result.bssid}
-            </Typography>
-          </LongPress>
-          <LongPress onLongPress={() => onCopy('IP', result.ip)}>
-            <Typography component="span" variant="body1">
-              {'IP: '}
-            </Typography>
-            <Typography component="span" sx={{ fontFamily: 'monospace' }}>
-              {result.ip}
-            </Typography>
-          </LongPress>
-        </Box>
-      ))}
-    </Box>
   );
 }

@@ -1,18 +1,22 @@
-/** The Wake-on-LAN page: an address and a MAC, and a button that sends the magic packet. */
+/** The Wake-on-LAN page: an address and a MAC, a button that sends the magic packet, and a line that says what came of it. */
 import { Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
 import { type TextHolder, useHolderText } from '../ui/textHolder';
-import { controllerComputerIP, controllerComputerMAC, WakeUP } from './wakeOnLan';
+import { usePageSignal } from '../ui/usePageSignal';
+import { controllerComputerIP, controllerComputerMAC, type WakeOutcome, WakeUP, wakeOutcomeText } from './wakeOnLan';
 
 export function WakeOnLine_PageX() {
   // Copies of the fields taken at the last press; WakeUP works on them.
   const [{ ComputerIP, ComputerMAC }, setCopies] = useState({ ComputerIP: '', ComputerMAC: '' });
+  const [outcome, setOutcome] = useState<WakeOutcome>();
+  const signal = usePageSignal();
   const pressed = () => {
     const copies = { ComputerIP: controllerComputerIP.text, ComputerMAC: controllerComputerMAC.text };
     setCopies(copies);
-    void WakeUP(copies.ComputerIP, copies.ComputerMAC);
+    // Presses do not wait for each other; the line shows the outcome of the latest one to finish.
+    void WakeUP(copies.ComputerIP, copies.ComputerMAC).then((result) => signal.aborted || setOutcome(result));
   };
   return (
     <Scaffold
@@ -43,6 +47,17 @@ export function WakeOnLine_PageX() {
         <Button variant="contained" onClick={pressed}>
           LAN唤醒计算机
         </Button>
+        <Typography
+          role="status"
+          variant="body2"
+          sx={{
+            color: outcome?.kind === 'sent' ? 'success.main' : 'error.main',
+            textAlign: 'center',
+            minHeight: '1.5em',
+          }}
+        >
+          {outcome ? wakeOutcomeText(outcome) : ''}
+        </Typography>
       </div>
     </Scaffold>
   );

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { registerPlatform } from '../platform/registry';
-import { dottedDecimal, magicPacket, passesIpv4Test, passesMacTest, WakeUP } from './wakeOnLan';
+import { dottedDecimal, magicPacket, passesIpv4Test, passesMacTest, WakeUP, wakeOutcomeText } from './wakeOnLan';
 
 describe('IPv4 test', () => {
   it.each([
@@ -66,27 +66,34 @@ describe('WakeUP', () => {
     registerPlatform(fake);
   });
 
-  it('sends one datagram to the typed address at port 9', async () => {
-    await WakeUP('192.168.1.255', 'D4:5D:64:AA:ED:23');
-    expect(fake.udp.sent).toHaveLength(1);
-    expect(fake.udp.sent[0]).toMatchObject({ address: '192.168.1.255', port: 9 });
-    expect(fake.udp.sent[0]?.data).toEqual(magicPacket('D4:5D:64:AA:ED:23'));
-  });
-
+  const goodMac = 'd4:5d:64:aa:ed:23';
   it.each([
-    { ip: '1.2.3.4.5', mac: 'D4:5D:64:AA:ED:23' },
-    { ip: '192.168.1', mac: 'D4:5D:64:AA:ED:23' },
-    { ip: '192.168.1.1 ', mac: 'D4:5D:64:AA:ED:23' },
-    { ip: '192.168.1.255', mac: 'D4-5D-64-AA-ED-23' },
-    { ip: '192.168.1.255', mac: '' },
-  ])('sends nothing for "$ip" and "$mac"', async ({ ip, mac }) => {
-    await WakeUP(ip, mac);
-    expect(fake.udp.sent).toEqual([]);
-  });
-
-  it('swallows a failed send', async () => {
-    fake.udp.failNextSend(new PlatformError('unreachable', 'network unreachable'));
-    await expect(WakeUP('192.168.1.255', 'D4:5D:64:AA:ED:23')).resolves.toBeUndefined();
-    expect(fake.diagnostics.lines.at(-1)).toContain('network unreachable');
+    { ip: '192.168.1.255', mac: goodMac, line: '唤醒包已发送到 192.168.1.255:9，MAC D4:5D:64:AA:ED:23' },
+    { ip: '1.2.3.4.5', mac: goodMac, line: 'IP地址格式不正确，格式：192.168.1.1' },
+    { ip: '192.168.1', mac: goodMac, line: 'IP地址格式不正确，格式：192.168.1.1' },
+    { ip: '192.168.1.1 ', mac: goodMac, line: 'IP地址格式不正确，格式：192.168.1.1' },
+    // The address is tested first: both wrong names the address.
+    { ip: '', mac: '', line: 'IP地址格式不正确，格式：192.168.1.1' },
+    { ip: '192.168.1.255', mac: 'D4-5D-64-AA-ED-23', line: 'MAC地址格式不正确，格式:D4:5D:64:AA:ED:23' },
+    { ip: '192.168.1.255', mac: '', line: 'MAC地址格式不正确，格式:D4:5D:64:AA:ED:23' },
+    {
+      ip: '192.168.1.255',
+      mac: goodMac,
+      fails: new PlatformError('unreachable', 'network unreachable'),
+      line: '发送到 192.168.1.255:9 失败：network unreachable',
+    },
+  ])('"$ip" and "$mac": $line', async ({ ip, mac, fails, line }) => {
+    if (fails) fake.udp.failNextSend(fails);
+    const outcome = await WakeUP(ip, mac);
+    expect(wakeOutcomeText(outcome)).toBe(line);
+    if (outcome.kind === 'sent') {
+      // The packet is the one the page always sent: 102 bytes to port 9, whatever line it shows now.
+      expect(fake.udp.sent).toHaveLength(1);
+      expect(fake.udp.sent[0]).toMatchObject({ address: '192.168.1.255', port: 9 });
+      expect(fake.udp.sent[0]?.data).toEqual(magicPacket('D4:5D:64:AA:ED:23'));
+    } else if (!fails) {
+      expect(fake.udp.sent).toEqual([]);
+    }
+    if (fails) expect(fake.diagnostics.lines.at(-1)).toContain('network unreachable');
   });
 });

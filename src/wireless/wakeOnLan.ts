@@ -45,22 +45,47 @@ export function magicPacket(mac: string): Uint8Array {
   return packet;
 }
 
+/** What one press came to; the line under the button says it. */
+export type WakeOutcome =
+  | { kind: 'sent'; address: string; mac: string }
+  | { kind: 'badAddress'; text: string }
+  | { kind: 'badMac'; text: string }
+  | { kind: 'failed'; address: string; reason: string };
+
 /**
- * Tests both texts and sends one magic packet to the address at UDP port 9. Reports nothing: a
- * text that fails its test, an address that cannot be read, or a failed send leave a diagnostic
- * line only.
+ * Tests both texts and sends one magic packet to the address at UDP port 9. Never throws: a text
+ * that fails its test, an address that cannot be read or a failed send is the outcome it answers
+ * (and a diagnostic line).
  */
-export async function WakeUP(ComputerIP: string, ComputerMAC: string): Promise<void> {
-  if (!passesIpv4Test(ComputerIP) || !passesMacTest(ComputerMAC)) return;
-  const packet = magicPacket(ComputerMAC);
-  const address = dottedDecimal(ComputerIP);
+export async function WakeUP(ComputerIP: string, ComputerMAC: string): Promise<WakeOutcome> {
+  const address = passesIpv4Test(ComputerIP) ? dottedDecimal(ComputerIP) : undefined;
   if (address === undefined) {
     debugPrint(`Wake-on-LAN: "${ComputerIP}" is no IPv4 address; nothing sent`);
-    return;
+    return { kind: 'badAddress', text: ComputerIP };
+  }
+  if (!passesMacTest(ComputerMAC)) {
+    debugPrint(`Wake-on-LAN: "${ComputerMAC}" is no MAC address; nothing sent`);
+    return { kind: 'badMac', text: ComputerMAC };
   }
   try {
-    await platform().udp.sendDatagram(address, wakePort, packet);
+    await platform().udp.sendDatagram(address, wakePort, magicPacket(ComputerMAC));
+    return { kind: 'sent', address, mac: ComputerMAC.toUpperCase() };
   } catch (error) {
     debugPrint(`Wake-on-LAN: sending to ${address}:${wakePort} failed: ${errorText(error)}`);
+    return { kind: 'failed', address, reason: errorText(error) };
+  }
+}
+
+/** The line under the button for an outcome. */
+export function wakeOutcomeText(outcome: WakeOutcome): string {
+  switch (outcome.kind) {
+    case 'sent':
+      return `唤醒包已发送到 ${outcome.address}:${wakePort}，MAC ${outcome.mac}`;
+    case 'badAddress':
+      return 'IP地址格式不正确，格式：192.168.1.1';
+    case 'badMac':
+      return 'MAC地址格式不正确，格式:D4:5D:64:AA:ED:23';
+    case 'failed':
+      return `发送到 ${outcome.address}:${wakePort} 失败：${outcome.reason}`;
   }
 }

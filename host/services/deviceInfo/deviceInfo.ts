@@ -19,11 +19,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import si from 'systeminformation';
-import { z } from 'zod';
 import type { DeviceInfoContract, DeviceInfoOperation } from '../../../src/platform/deviceInfo/deviceInfo';
+import { deviceInfoSchema } from '../../../src/platform/deviceInfo/deviceInfo.schema';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
-import type { HostService, InvokeHandler } from '../../channel/service';
+import { type HostService, implement } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 import { simulatedModem } from '../../system/simulated';
 import { linuxSources, readText, type SystemSources } from '../../system/sources';
@@ -110,18 +110,15 @@ export function createDeviceInfoService(options: DeviceInfoOptions = {}): HostSe
     },
   };
 
-  const handler = (op: DeviceInfoOperation): InvokeHandler<Record<string, never>, string> => ({
-    args: z.object({}).strict(),
-    async run() {
-      try {
-        return (await ask[op]()).trim();
-      } catch (error) {
-        throw fromSystemError(error);
-      }
-    },
-  });
+  const handler = (op: DeviceInfoOperation) => async () => {
+    try {
+      return (await ask[op]()).trim();
+    } catch (error) {
+      throw fromSystemError(error);
+    }
+  };
 
-  return {
+  return implement(deviceInfoSchema, {
     invoke: {
       platformVersion: handler('platformVersion'),
       imei: handler('imei'),
@@ -134,7 +131,7 @@ export function createDeviceInfoService(options: DeviceInfoOptions = {}): HostSe
       hardware: handler('hardware'),
     },
     streams: {},
-  };
+  });
 }
 
 /** Reads `mmcli -K` output: `key : value` lines, with "--" standing for no value. */

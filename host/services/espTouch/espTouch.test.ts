@@ -188,15 +188,13 @@ describe('espTouch service through the channel, with simulated devices on loopba
     );
     expect(second?.code).toBe('busy');
 
+    // One listener left: the task goes on sending.
     a.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 100));
     const whileOneListens = devices.lengths.length;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(devices.lengths.length).toBeGreaterThan(whileOneListens);
+    await waitFor(() => devices!.lengths.length > whileOneListens + 20, 'datagrams after the first cancel');
+    expect(host.server.budget.openStreams).toBe(1);
+    // The last one gone: the task's handler returns (its sending ends with it) and frees the stream.
     b.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const afterCancel = devices.lengths.length;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(devices.lengths.length).toBe(afterCancel);
+    await waitFor(() => host.server.budget.openStreams === 0, 'the task to end');
   });
 });

@@ -3,61 +3,25 @@
  * namespace made for the test, joined by a veth pair. The broadcast and multicast datagrams stay
  * inside them.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ip, jsonLines, namespacesAvailable, uniqueId } from '../../testing/netns';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
 const peer = path.join(root, 'host/testing/espTouchPeer.ts');
 
-const missing =
-  process.getuid?.() !== 0 ? 'network namespaces need root' : fs.existsSync('/usr/sbin/ip') ? undefined : 'no ip tool';
-if (missing && process.env.CI === 'true') throw new Error(`ESP-Touch namespace test cannot run: ${missing}`);
-
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
-
 /** A peer script inside a namespace, with its printed lines parsed. */
-function startPeer(ns: string, args: string[]) {
-  const child: ChildProcess = spawn('ip', ['netns', 'exec', ns, process.execPath, tsx, peer, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: Record<string, unknown>[] = [];
-  let buffered = '';
-  let errors = '';
-  child.stdout?.on('data', (data: Buffer) => {
-    buffered += data.toString();
-    const parts = buffered.split('\n');
-    buffered = parts.pop() ?? '';
-    for (const part of parts) if (part) lines.push(JSON.parse(part));
-  });
-  child.stderr?.on('data', (data: Buffer) => {
-    errors += data.toString();
-  });
-  const next = async (key: string, timeoutMs: number) => {
-    const start = Date.now();
-    for (;;) {
-      const line = lines.find((l) => key in l);
-      if (line) return line;
-      if (Date.now() - start > timeoutMs || child.exitCode !== null) {
-        throw new Error(`no "${key}" from ${args.join(' ')} in ${ns}: ${JSON.stringify(lines)} ${errors}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  };
-  return { lines, next, stop };
-}
+const startPeer = (ns: string, args: string[]) =>
+  jsonLines(
+    spawn('ip', ['netns', 'exec', ns, process.execPath, tsx, peer, ...args], { stdio: ['ignore', 'pipe', 'pipe'] }),
+    `${args.join(' ')} in ${ns}`,
+  );
 
-describe.skipIf(missing !== undefined)('ESP-Touch between two network namespaces', () => {
-  const id = crypto.randomBytes(3).toString('hex');
+describe.runIf(namespacesAvailable())('ESP-Touch between two network namespaces', () => {
+  const id = uniqueId();
   const subnet = 16 + ((crypto.randomBytes(1)[0] ?? 0) % 200);
   const phone = { ns: `ze-p-${id}`, link: `zep${id}`, address: `10.78.${subnet}.1` };
   const device = { ns: `ze-d-${id}`, link: `zed${id}`, address: `10.78.${subnet}.2` };

@@ -1,4 +1,6 @@
+import dgram from 'node:dgram';
 import { describe, expect, it } from 'vitest';
+import { waitFor } from '../../testing/testHost';
 import { systemClock } from './sender';
 import { SimulatedDevices } from './simulatedDevice';
 import { runTask } from './task';
@@ -29,8 +31,14 @@ describe('runTask', () => {
         onResult() {},
         log() {},
       });
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(devices.lengths).toEqual([]);
+      // Loopback delivers a datagram while it is sent: one sent now arrives after any the task sent.
+      const marker = dgram.createSocket('udp4');
+      await new Promise<void>((resolve, reject) =>
+        marker.send(Buffer.alloc(1), devices.port, '127.0.0.1', (error) => (error ? reject(error) : resolve())),
+      );
+      marker.close();
+      await waitFor(() => devices.lengths.length > 0, 'the marker datagram');
+      expect(devices.lengths).toEqual([1]);
     } finally {
       devices.close();
     }

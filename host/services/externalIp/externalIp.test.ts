@@ -69,23 +69,30 @@ describe('external IP lookup through the setting', () => {
   it.each([
     { answer: 'a plain-text address', path: '/plain', expected: '203.0.113.7' },
     { answer: 'JSON with an "ip" member', path: '/json', expected: '2001:db8::7' },
-    { answer: 'a page that is not an address', path: '/page', expected: null, reason: /not an address/ },
-    { answer: 'an error status', path: '/broken', expected: null, reason: /HTTP 500/ },
-    { answer: 'an answer too long for an address', path: '/huge', expected: null, reason: /longer than/ },
-    { answer: 'no answer in time', path: '/silent', expected: null, reason: /no answer within 300 ms/ },
-  ])('answers $expected for $answer', async ({ path, expected, reason }) => {
+    { answer: 'a page that is not an address', path: '/page', expected: undefined, reason: /not an address/ },
+    { answer: 'an error status', path: '/broken', expected: undefined, reason: /HTTP 500/ },
+    { answer: 'an answer too long for an address', path: '/huge', expected: undefined, reason: /longer than/ },
+    { answer: 'no answer in time', path: '/silent', expected: undefined, reason: /no answer within 300 ms/ },
+  ])('$answer', async ({ path, expected, reason }) => {
     const service = await lookupWith(base + path);
-    expect(await service.getExternalIP()).toBe(expected);
-    if (reason)
-      expect(hosts.host!.lines().some((line) => line.source === 'externalIp' && reason.test(line.line))).toBe(true);
+    if (!reason) {
+      expect(await service.getExternalIP()).toBe(expected);
+      return;
+    }
+    // The page shows the reason, so it travels with the failure as well as to the diagnostics.
+    await expect(service.getExternalIP()).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(reason),
+    });
+    expect(hosts.host!.lines().some((line) => line.source === 'externalIp' && reason.test(line.line))).toBe(true);
   });
 
   it.each([
     ['a closed port', 'http://127.0.0.1:1/'],
     ['an address that is not HTTP', 'ftp://127.0.0.1/ip'],
     ['text that is no address', 'not a url'],
-  ])('answers null for %s', async (_case, address) => {
-    expect(await (await lookupWith(address)).getExternalIP()).toBeNull();
+  ])('fails with the reason for %s', async (_case, address) => {
+    await expect((await lookupWith(address)).getExternalIP()).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
 
@@ -114,8 +121,8 @@ describe('network type of the default route', () => {
     expect(await service.getNetworkType()).toBe(kind);
   });
 
-  it('answers null without a default route', async () => {
+  it('fails without a default route, saying so', async () => {
     const service = await lookupWith(`${base}/plain`, { ...netIf('eth0', 1), 'proc/net/route': header });
-    expect(await service.getNetworkType()).toBeNull();
+    await expect(service.getNetworkType()).rejects.toMatchObject({ code: 'unavailable', message: 'no default route' });
   });
 });

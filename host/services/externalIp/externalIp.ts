@@ -1,11 +1,12 @@
 /**
  * The public address, from an HTTP lookup of the address in the `externalIpLookupAddress` setting
  * (a service that answers the caller's address as plain text, or as JSON with an "ip" member), and
- * the kind of network carrying the default route (sysfs and the IPv4 route table). Both answer null
- * when they cannot tell; the reason goes to the diagnostic output.
+ * the kind of network carrying the default route (sysfs and the IPv4 route table). When they cannot
+ * tell, both fail with the reason (shown on the page) and write it to the diagnostic output.
  */
 import net from 'node:net';
 import { z } from 'zod';
+import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
 import type { ExternalIpContract } from '../../../src/platform/externalIp/externalIp';
 import type { HostService } from '../../channel/service';
@@ -13,7 +14,7 @@ import { defaultRoutes, interfaceKind } from '../../system/network';
 import { linuxSources, type SystemSources } from '../../system/sources';
 
 export interface ExternalIpOptions {
-  /** The `externalIpLookupAddress` setting, read at each lookup; a bad or missing one answers null. */
+  /** The `externalIpLookupAddress` setting, read at each lookup; a bad or missing one fails the lookup. */
   lookupAddress: () => string | undefined;
   sources?: SystemSources;
   /** How long the lookup may take in all. */
@@ -38,7 +39,7 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
             return await lookUp(address, timeoutMs, context.signal);
           } catch (error) {
             context.log('externalIp', `lookup of ${address ?? '(no address set)'} failed: ${errorText(error)}`);
-            return null;
+            throw new PlatformError('unavailable', errorText(error), { cause: error });
           }
         },
       },
@@ -47,10 +48,11 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
         async run(_args, context) {
           try {
             const [route] = await defaultRoutes(sources);
-            return route ? await interfaceKind(sources, route.iface) : null;
+            if (!route) throw new Error('no default route');
+            return await interfaceKind(sources, route.iface);
           } catch (error) {
             context.log('externalIp', `network type: ${errorText(error)}`);
-            return null;
+            throw new PlatformError('unavailable', errorText(error), { cause: error });
           }
         },
       },

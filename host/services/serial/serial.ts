@@ -18,12 +18,14 @@ import {
   type ReceiveFraming,
   receiveLineEnds,
   type SerialContract,
+  type SerialPortEvent,
   sendLineEnds,
   serialEncodings,
   type UsbDevice,
   type UsbDeviceEvent,
 } from '../../../src/platform/serial/serial';
 import { hexPairs, LineSplitter } from '../../../src/platform/serial/serialLines';
+import { joinLists } from '../../channel/joinPieces';
 import type { Guard, HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 import { type DeviceListOptions, listSerialDevices } from '../../system/serialDevices';
@@ -470,7 +472,13 @@ export function createSerialService(options: SerialServiceOptions): HostService<
           data: z.instanceof(Uint8Array).refine((data) => data.byteLength <= maxWrite, 'at most 1 MiB per write'),
         }),
         async run(args, context) {
-          await context.handles.get<PortEntry>(portKind, args.portId).port.write(args.data);
+          const port = context.handles.get<PortEntry>(portKind, args.portId).port;
+          const release = context.holdWrite(args.data.byteLength);
+          try {
+            await port.write(args.data);
+          } finally {
+            release();
+          }
           return null;
         },
       },
@@ -485,7 +493,12 @@ export function createSerialService(options: SerialServiceOptions): HostService<
           const port = context.handles.get<PortEntry>(portKind, id).port;
           const encoded = encodeSerialText(text, encoding, lineEnd);
           if (encoded.kind === 'unencodable') return encoded;
-          await port.write(encoded.bytes, text);
+          const release = context.holdWrite(encoded.bytes.byteLength);
+          try {
+            await port.write(encoded.bytes, text);
+          } finally {
+            release();
+          }
           return { kind: 'sent' as const };
         },
       },
@@ -558,6 +571,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
           const closed = new Promise<void>((resolve) => {
             closeRequested = resolve;
           });
+          sink.mergeWaiting?.(joinLineEvents);
           const port = new HostPort(device, portEnvironment(context, sink.guard), (lines) =>
             sink.next({ kind: 'lines', lines }),
           );
@@ -570,4 +584,11 @@ export function createSerialService(options: SerialServiceOptions): HostService<
       },
     },
   };
+}
+
+/** The lines of reads that wait for the app, one short read after another, become one event. */
+function joinLineEvents(waiting: SerialPortEvent, next: SerialPortEvent): SerialPortEvent | undefined {
+  if (waiting.kind !== 'lines' || next.kind !== 'lines') return undefined;
+  const lines = joinLists(waiting.lines, next.lines, (line) => line.bytes.byteLength + line.text.length);
+  return lines && { kind: 'lines', lines };
 }

@@ -51,11 +51,18 @@ describe.skipIf(!ready)('the serial page through the host on a pty pair', () => 
     return model;
   }
 
-  /** Waits for the peer to hold `count` bytes, then a little more, so nothing further is on its way. */
-  async function peerBytes(count: number): Promise<number[]> {
-    await waitFor(() => peer.received().length >= count, `${count} bytes at the peer`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    return [...peer.received()];
+  /**
+   * What the peer received from the page's sends so far: the page then sends `marker` (hex when the
+   * page sends hex) and, since one port keeps its order, everything before the marker's bytes is
+   * what the earlier sends wrote, whole.
+   */
+  async function peerBytes(model: SerialDebugger, marker = '7E 7E 7E'): Promise<number[]> {
+    const markerBytes = hex(marker);
+    model.editSendText(model.view.settings.hexSend ? marker : Buffer.from(markerBytes).toString('latin1'));
+    await model.send();
+    const at = () => Buffer.from(peer.received()).indexOf(Buffer.from(markerBytes));
+    await waitFor(() => at() >= 0, 'the marker at the peer');
+    return [...peer.received().subarray(0, at())];
   }
 
   // 你 is E4 BD A0 in UTF-8 and C4 E3 in GBK; 好 is E5 A5 BD and BA C3; é and ü are E9 and FC in Latin-1.
@@ -79,14 +86,14 @@ describe.skipIf(!ready)('the serial page through the host on a pty pair', () => 
     model.editSendText('AT+GMR 你好');
     await model.send();
     if (row.sent) {
-      expect(await peerBytes(hex(row.sent).length)).toEqual(hex(row.sent));
+      expect(await peerBytes(model)).toEqual(hex(row.sent));
       expect(model.view.notice).toBe('');
     } else {
       expect(model.view.notice).toBe('无法用 Latin-1 编码字符 “你” (U+4F60)，未发送');
       // Nothing went out: the next send is the first thing the peer sees.
       model.editSendText('AT');
       await model.send();
-      expect(await peerBytes(4)).toEqual([65, 84, 13, 10]);
+      expect(await peerBytes(model)).toEqual([65, 84, 13, 10]);
     }
 
     const prefix = row.peerText.slice(0, row.peerText.indexOf(' ') + 1);
@@ -118,9 +125,8 @@ describe.skipIf(!ready)('the serial page through the host on a pty pair', () => 
 
   it('with CR LF (the default) an LF-only device makes one growing line, as before', async () => {
     const model = await connectedPage();
+    // Had a bare LF ended a line, more than this one line would be shown.
     await peer.write('first\nsecond\n');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(model.view.receivedLines).toEqual([]);
     await peer.write('\r\n');
     await waitFor(() => model.view.receivedLines.length === 1, 'the line');
     expect(model.view.receivedLines).toEqual(['first\nsecond\n']);
@@ -135,7 +141,7 @@ describe.skipIf(!ready)('the serial page through the host on a pty pair', () => 
     expect(model.view.notice).toBe('十六进制格式错误：“5” 的数字个数是奇数，未发送');
     model.editSendText('00 41 ff 0D 0A');
     await model.send();
-    expect(await peerBytes(5)).toEqual([0x00, 0x41, 0xff, 0x0d, 0x0a]);
+    expect(await peerBytes(model)).toEqual([0x00, 0x41, 0xff, 0x0d, 0x0a]);
     await peer.write(peer.received());
     await waitFor(() => model.view.receivedLines.length === 1, 'the echoed line');
     expect(model.view.receivedLines).toEqual(['00 41 FF']);

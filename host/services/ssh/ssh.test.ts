@@ -10,12 +10,12 @@ import { createChannelSsh } from '../../../src/platform/ssh/ssh.channel';
 import { connectedText, disconnectedText } from '../../../src/terminals/sshTerminalBackend';
 import { HandleTable } from '../../channel/handles';
 import type { RunContext, StreamSink } from '../../channel/service';
+import { fingerprintOf, KnownHosts } from '../../system/sshKnownHosts';
 import { type Sshd, sshdAvailable, startSshd } from '../../testing/sshd';
 import { openTerminal, recordingEnds } from '../../testing/sshTerminal';
 import { passThroughGuard, testSink } from '../../testing/streamStubs';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 import { createSshService } from './ssh';
-import { fingerprintOf, KnownHosts } from './sshKnownHosts';
 
 const available = sshdAvailable();
 
@@ -131,9 +131,9 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
       expect(terminal.questions).toHaveLength(1);
       expect(fs.existsSync(knownHostsFile())).toBe(false);
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // sshd logs a login attempt before the disconnection, so once that is logged the log is complete.
+    await waitFor(() => sshd.log().slice(logBefore).includes('Disconnected from 127.0.0.1'), 'sshd to log the end');
     const serverSaw = sshd.log().slice(logBefore);
-    expect(serverSaw).toContain('Disconnected from 127.0.0.1');
     expect(serverSaw).not.toContain('userauth-request');
     expect(serverSaw).not.toContain('password');
   });
@@ -310,6 +310,7 @@ describe('ssh connect time-out', () => {
         log: () => {},
         guard: passThroughGuard,
         pauseWhenBehind: () => {},
+        holdWrite: () => () => {},
       };
       let outcome: unknown = 'running';
       service.streams.session

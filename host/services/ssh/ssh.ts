@@ -19,13 +19,13 @@ import {
 } from '../../../src/platform/ssh/ssh';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
+import { hostKeyPreference, offeredAlgorithms, ServerOffer } from '../../system/sshAlgorithms';
+import { fingerprintOf, KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
 import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
 import { grantWindow, isChannelOpen, openSessionsWith, stopProtocolDebug, takeOverWindow } from './ssh2Internals';
-import { hostKeyPreference, offeredAlgorithms, ServerOffer } from './sshAlgorithms';
 import { defaultKeyFiles, LoginSequence, readKeyFiles } from './sshAuth';
-import { fingerprintOf, KnownHosts, keyTypeOf } from './sshKnownHosts';
 
-export { offeredAlgorithms } from './sshAlgorithms';
+export { offeredAlgorithms } from '../../system/sshAlgorithms';
 
 const sessionKind = 'ssh.session';
 
@@ -86,8 +86,16 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
           sessionId,
           data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxSshWriteBytes, 'at most 1 MiB per write'),
         }),
-        run({ sessionId, data }, context) {
-          context.handles.get<HostSshSession>(sessionKind, sessionId).write(data);
+        async run({ sessionId, data }, context) {
+          const session = context.handles.get<HostSshSession>(sessionKind, sessionId);
+          // Answered once the session channel has taken the bytes (the server's window had room):
+          // a server that reads nothing holds this run's write bytes, never more.
+          const release = context.holdWrite(data.byteLength);
+          try {
+            await session.write(data);
+          } finally {
+            release();
+          }
           return null;
         },
       },
@@ -162,6 +170,8 @@ class HostSshSession {
   private readonly output: OutputFlow;
   /** A key the user accepted, recorded once the key exchange has proved the server holds it. */
   private acceptedKey: Buffer | undefined;
+  /** Writes the channel has not taken yet, answered when the session ends. */
+  private readonly pendingWrites = new Set<() => void>();
   private readonly abort = () => this.finish(new PlatformError('cancelled', 'the session was cancelled'));
 
   constructor(
@@ -404,8 +414,19 @@ class HostSshSession {
     this.output.grant();
   }
 
-  write(data: Uint8Array): void {
-    if (this.channel && !this.ended && this.channel.writable) this.channel.write(Buffer.from(data));
+  /** Resolves once the channel has taken the bytes, or the session ended (what was not sent is gone with it). */
+  write(data: Uint8Array): Promise<void> {
+    const channel = this.channel;
+    if (!channel || this.ended || !channel.writable) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.pendingWrites.delete(done);
+        resolve();
+      };
+      this.pendingWrites.add(done);
+      // An error here is the session's own and ends it; the write is answered all the same.
+      channel.write(Buffer.from(data), done);
+    });
   }
 
   resize(columns: number, rows: number): void {
@@ -431,6 +452,7 @@ class HostSshSession {
     this.context.handles.delete(this.id);
     this.client.end();
     this.socket?.destroy();
+    for (const answer of [...this.pendingWrites]) answer();
     this.log(error ? `ended: ${error.message}` : 'ended');
     this.done(error?.code === 'cancelled' ? undefined : error);
   }

@@ -2,7 +2,8 @@
 import net from 'node:net';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import type { TcpContract } from '../../../src/platform/tcp/tcp';
+import type { TcpContract, TcpOpenEvent } from '../../../src/platform/tcp/tcp';
+import { joinBytes } from '../../channel/joinPieces';
 import type { HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 
@@ -26,8 +27,15 @@ export function createTcpService(options: TcpServiceOptions): HostService<TcpCon
         }),
         run({ socketId, data }, context) {
           const socket = context.handles.get<net.Socket>(socketKind, socketId);
+          // Answered once the system has taken the bytes: a peer that reads nothing holds them in
+          // its window and this run's write bytes, never beyond the limits.
+          const release = context.holdWrite(data.byteLength);
           return new Promise((resolve, reject) => {
-            socket.write(data, (error) => (error ? reject(fromSystemError(error)) : resolve(null)));
+            socket.write(data, (error) => {
+              release();
+              if (error) reject(fromSystemError(error));
+              else resolve(null);
+            });
           });
         },
       },
@@ -54,6 +62,7 @@ export function createTcpService(options: TcpServiceOptions): HostService<TcpCon
             sink.signal.addEventListener('abort', destroy, { once: true });
             // A peer that sends faster than the app takes waits in its own TCP window, not in this process.
             sink.pauseWhenBehind({ pause: () => socket.pause(), resume: () => socket.resume() });
+            sink.mergeWaiting?.(joinData);
             socket.once(
               'connect',
               sink.guard(() => {
@@ -91,4 +100,11 @@ export function createTcpService(options: TcpServiceOptions): HostService<TcpCon
       },
     },
   };
+}
+
+/** Two pieces of data waiting for the app become one. */
+function joinData(waiting: TcpOpenEvent, next: TcpOpenEvent): TcpOpenEvent | undefined {
+  if (waiting.kind !== 'data' || next.kind !== 'data') return undefined;
+  const data = joinBytes(waiting.data, next.data);
+  return data && { kind: 'data', data };
 }

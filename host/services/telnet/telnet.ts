@@ -13,6 +13,7 @@ import {
   WILL,
   WONT,
 } from '../../../src/platform/telnet/telnet';
+import { maxJoinedBytes, smallPieceBytes } from '../../channel/joinPieces';
 import type { HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 import { defaultGatherQuietMs, TextGatherer } from './telnetGather';
@@ -90,8 +91,10 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
           if (!socket.writable) throw new PlatformError('connectionClosed', 'the connection is closing');
           const bytes = encodeTelnetMessage(message);
           agreed.sent(message);
+          const release = context.holdWrite(bytes.byteLength);
           return new Promise((resolve, reject) => {
             socket.write(bytes, (error) => {
+              release();
               if (error) return reject(fromSystemError(error));
               written(writeId);
               resolve(null);
@@ -117,9 +120,17 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
         args: z.object({ clientId: z.number().int(), data: z.string().max(maxText) }),
         run({ clientId, data }, context) {
           const connection = context.handles.get<Connection>(connectionKind, clientId);
-          if (!connection.socket.writable) throw new PlatformError('connectionClosed', 'the connection is closing');
-          keptTerminal(connection).input(data);
-          return null;
+          const { socket } = connection;
+          if (!socket.writable) throw new PlatformError('connectionClosed', 'the connection is closing');
+          const bytes = keptTerminal(connection).input(data);
+          const release = context.holdWrite(bytes.byteLength);
+          return new Promise((resolve, reject) => {
+            socket.write(bytes, (error) => {
+              release();
+              if (error) return reject(fromSystemError(error));
+              resolve(null);
+            });
+          });
         },
       },
       resize: {
@@ -247,6 +258,15 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
               };
               clientId = context.handles.add(connectionKind, connection);
               sink.next({ kind: 'connected', clientId });
+            });
+            // Output pieces waiting for the app are joined; the app then reports one where two were counted.
+            sink.mergeWaiting?.((waiting, next) => {
+              if (waiting.kind !== 'output' || next.kind !== 'output') return undefined;
+              if (next.text.length > smallPieceBytes || waiting.text.length + next.text.length > maxJoinedBytes) {
+                return undefined;
+              }
+              unconsumed--;
+              return { kind: 'output', text: waiting.text + next.text };
             });
             sink.pauseWhenBehind({
               pause: () => {

@@ -95,8 +95,7 @@ describe('typed keys', () => {
     ['an arrow key is sent, not echoed', {}, '\x1b[A', '\x1b[A', []],
   ])('%s', (_name, dialogue, keys, sent, shown) => {
     const terminal = kept(dialogue);
-    terminal.terminal.input(keys);
-    expect(Buffer.from(terminal.bytes).toString('latin1')).toBe(sent);
+    expect(Buffer.from(terminal.terminal.input(keys)).toString('latin1')).toBe(sent);
     expect(terminal.shown).toEqual(shown);
   });
 
@@ -104,15 +103,11 @@ describe('typed keys', () => {
     ['utf-8', [0xe4, 0xb8, 0xad]],
     ['gbk', [0xd6, 0xd0]],
   ] as const)('"中" in %s', (encoding, bytes) => {
-    const terminal = kept(echoing, encoding);
-    terminal.terminal.input('中');
-    expect(terminal.bytes).toEqual(bytes);
+    expect([...kept(echoing, encoding).terminal.input('中')]).toEqual(bytes);
   });
 
   it('ÿ in Latin-1 is the byte 255, doubled on the wire', () => {
-    const terminal = kept(echoing, 'latin1');
-    terminal.terminal.input('ÿ');
-    expect(terminal.bytes).toEqual([255, 255]);
+    expect([...kept(echoing, 'latin1').terminal.input('ÿ')]).toEqual([255, 255]);
   });
 
   it('local echo of a pasted line ending in CR LF shows one line break', () => {

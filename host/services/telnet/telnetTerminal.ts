@@ -21,7 +21,7 @@ const { ECHO, NAWS, BINARY } = telnetOption;
 
 /** Where a terminal's bytes and screen text go. */
 export interface TerminalLink {
-  /** Bytes for the server. */
+  /** Bytes of our own replies for the server. */
   write(bytes: Uint8Array): void;
   /** Text for the screen: the server's, and the local echo. */
   output(text: string): void;
@@ -74,19 +74,19 @@ export class TelnetTerminal {
   }
 
   /**
-   * Typed keys. RFC 854 lets a CR stand alone only as CR NUL; a server that echoes reads character
+   * Typed keys: the bytes to send for them. RFC 854 lets a CR stand alone only as CR NUL; a server that echoes reads character
    * by character and gets the Enter key as CR NUL, one that does not gets a line's end, CR LF. With
    * binary transmission agreed, bytes go as they are.
    */
-  input(data: string): void {
+  input(data: string): Uint8Array {
     const serverEchoes = this.agreed.serverDoes(ECHO);
     const binary = this.agreed.weDo(BINARY);
     const text = binary ? data : data.replace(/\r(?!\n)/g, serverEchoes ? '\r\0' : '\r\n');
-    this.link.write(Uint8Array.from(escapeIac(this.encode(text))));
     if (!serverEchoes) {
       const echo = localEcho(data);
       if (echo !== '') this.link.output(echo);
     }
+    return Uint8Array.from(escapeIac(this.encode(text)));
   }
 
   resize(columns: number, rows: number): void {

@@ -15,15 +15,10 @@ import type { CommandOptions, CommandRunner } from '../../system/command';
 import { startHttpServer, type TestHttpServer } from '../../testing/httpServer';
 import { passThroughGuard } from '../../testing/streamStubs';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
+import { digestFromHeaders, digestFromSidecar } from './digest';
 import { updateOptions } from './index';
-import {
-  createUpdateService,
-  digestFromHeaders,
-  digestFromSidecar,
-  installerRunner,
-  installerTimeoutMs,
-  runInstaller,
-} from './update';
+import { installerRunner, installerTimeoutMs, runInstaller } from './installer';
+import { createUpdateService } from './update';
 
 const packageBytes = new Uint8Array(100).map((_, i) => (i * 7) % 256);
 const chunks = [0, 25, 50, 75].map((start) => packageBytes.slice(start, start + 25));

@@ -15,14 +15,12 @@ import { errorText } from '../../../src/platform/errorText';
 import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } from '../../../src/platform/update/update';
 import { FlowGate } from '../../channel/flowGate';
 import type { HostService } from '../../channel/service';
-import { type CommandRunner, runCommand } from '../../system/command';
 import { getWhole, openGet, parseHttpUrl } from '../../system/httpClient';
+import { digestFromHeaders, digestFromSidecar, packageFileName } from './digest';
+import { type InstallerRunner, runInstaller } from './installer';
 
 /** The largest package the service downloads. */
 export const maxPackageBytes = 1024 * 1024 * 1024;
-
-/** The package's own name: it is stored under it and its digest file must name it. Never chosen by the app. */
-export const packageFileName = 'tcpudp.apk';
 
 /** A failure that ends a download with its report status. */
 class UpdateFailure extends Error {
@@ -37,39 +35,6 @@ class UpdateFailure extends Error {
 const fail = (status: OtaEvent['status'], message: string): never => {
   throw new UpdateFailure(status, message);
 };
-
-/** Starts the installer on the package; resolves once it runs, rejects when it cannot start. */
-export type InstallerRunner = (command: string, packagePath: string, onExit: (line: string) => void) => Promise<void>;
-
-/** An installer that has not ended after this long is stopped. */
-export const installerTimeoutMs = 30 * 60_000;
-
-/** Runs the installer through `run`, in the host's own locale, and tells its end by `onExit`. */
-export function installerRunner(run: CommandRunner = runCommand): InstallerRunner {
-  return (command, packagePath, onExit) =>
-    new Promise((resolve, reject) => {
-      let started = false;
-      const options = {
-        locale: 'inherit',
-        timeoutMs: installerTimeoutMs,
-        rejectOnFailure: false,
-        onStarted: () => {
-          started = true;
-          resolve();
-        },
-      } as const;
-      run(command, [packagePath], options).then((result) => {
-        if (!started) return reject(new Error(result.failure ?? `${command} did not start`));
-        onExit(
-          result.code === 0
-            ? 'installer finished'
-            : `installer failed: ${(result.failure ?? '').trim()} ${result.stderr.trim()}`.trim(),
-        );
-      }, reject);
-    });
-}
-
-export const runInstaller: InstallerRunner = installerRunner();
 
 /** The update settings a download goes by. */
 export interface UpdateSettings {
@@ -101,46 +66,6 @@ const headerName = z
   .string()
   .max(256)
   .regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/);
-
-/** The expected digest from a `Repr-Digest` (or older `Digest`) header, as hex. */
-export function digestFromHeaders(headers: Record<string, string | string[] | undefined>): string | undefined {
-  const repr = headers['repr-digest'];
-  const text = Array.isArray(repr) ? repr.join(',') : repr;
-  const match = text ? /(?:^|,)\s*sha-256=:([A-Za-z0-9+/=]+):/i.exec(text) : null;
-  if (match?.[1]) return Buffer.from(match[1], 'base64').toString('hex');
-  const legacy = headers.digest;
-  const legacyText = Array.isArray(legacy) ? legacy.join(',') : legacy;
-  const old = legacyText ? /(?:^|,)\s*sha-256=([A-Za-z0-9+/=]+)/i.exec(legacyText) : null;
-  return old?.[1] ? Buffer.from(old[1], 'base64').toString('hex') : undefined;
-}
-
-/** What a digest file says about one file: its SHA-256 digest, or the other names it gives digests for. */
-export interface SidecarDigest {
-  digest?: string;
-  otherNames: string[];
-}
-
-/**
- * Reads a digest file as `sha256sum` writes it, in the GNU form (`<hex>  name`, or `<hex>` alone) or
- * the BSD form of `--tag` (`SHA256 (name) = <hex>`). The digest for `fileName` is taken (a line
- * without a name, or naming `-`, counts as one for it); digests for other names are listed instead.
- */
-export function digestFromSidecar(text: string, fileName = packageFileName): SidecarDigest {
-  const otherNames: string[] = [];
-  for (const raw of text.split('\n').slice(0, 64)) {
-    const line = raw.trim();
-    const bsd = /^SHA256 \((.*)\) = ([0-9a-fA-F]{64})$/.exec(line);
-    const gnu = bsd ? null : /^([0-9a-fA-F]{64})(?:\s+\*?(.*))?$/.exec(line);
-    const digest = bsd?.[2] ?? gnu?.[1];
-    if (!digest) continue;
-    const name = (bsd ? bsd[1] : gnu?.[2])?.trim() ?? '';
-    if (name === '' || name === '-' || path.posix.basename(name) === fileName) {
-      return { digest: digest.toLowerCase(), otherNames: [] };
-    }
-    otherNames.push(name.length > 80 ? `${name.slice(0, 77)}…` : name);
-  }
-  return { otherNames };
-}
 
 function isPermissionError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
 import type { ScanResult } from '../../../src/platform/wifiScan/wifiScan';
 import { createChannelWifiScan } from '../../../src/platform/wifiScan/wifiScan.channel';
@@ -157,8 +157,14 @@ describe('Linux radio', () => {
     await waitFor(() => delivered.length === 1, 'one delivery');
     controller.abort();
     await watching;
-    emit('wlan0 (phy #0): scan finished: 2412, ""');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Whatever a late line would set off runs on timers and promises: flush them all, on a fake clock.
+    vi.useFakeTimers();
+    try {
+      emit('wlan0 (phy #0): scan finished: 2412, ""');
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(delivered).toHaveLength(1);
     expect((delivered[0] as { accessPoints: unknown[] }).accessPoints).toHaveLength(4);
   });
@@ -197,8 +203,12 @@ describe('wifiScan service through the channel, on the simulated radio', () => {
     expect(delivered[1]).not.toEqual(delivered[0]);
 
     subscription.cancel();
+    await waitFor(() => host.server.budget.openStreams === 0, 'the subscription to close on the host');
     expect(await wifi.startScan(true)).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The scan has ended once its results are the ones kept; none of them reached the cancelled subscriber.
+    const second = delivered[1];
+    let kept = await wifi.getScannedResults(true);
+    while (JSON.stringify(kept) === JSON.stringify(second)) kept = await wifi.getScannedResults(true);
     expect(delivered).toHaveLength(2);
   });
 

@@ -72,6 +72,17 @@ export interface PersistentProtocolOptions {
   onFault?(reason: string): void;
   /** The bytes a message counts against the bound; by default its byte values and text. */
   measure?(message: object): number;
+  /**
+   * Bytes every kept message counts on top of `measure` (or its frame's size): what keeping one
+   * costs whatever it carries (its record, its frame on the way out). Default 0.
+   */
+  messageOverheadBytes?: number;
+  /**
+   * Joins a message that waits unsent with the next one of the same stream and mode, or answers
+   * undefined to keep them apart: a chatty source then costs what its bytes cost, not a message
+   * each. Only unsent messages are joined; what was sent keeps its number.
+   */
+  merge?(waiting: object, next: object): object | undefined;
 }
 
 /** A message waiting to be sent. */
@@ -81,6 +92,8 @@ type Entry = {
   mode: SendMode;
   stream: number | undefined;
   dropped: boolean;
+  /** How many messages of the source it carries (more than one once joined). */
+  count: number;
 };
 
 export const defaultAckDelayMs = 100;
@@ -96,6 +109,8 @@ export class PersistentProtocol {
   private readonly unsentDroppable = new Queue<Entry>();
   private sentBytes = 0;
   private unsentBytes = 0;
+  /** The part of the kept bytes that is reliable messages (answers, ends, prompts, notices). */
+  private reliableBytes = 0;
   private droppedMarks = 0;
   /** The most bytes kept at any time since the start. */
   private mostKept = 0;
@@ -114,6 +129,7 @@ export class PersistentProtocol {
   private readonly ackDelayMs: number;
   private readonly ackEveryBytes: number;
   private readonly measure: (message: object) => number;
+  private readonly overhead: number;
   /** `maxUnackedBytes`, at hand. */
   private readonly bound: number;
 
@@ -122,6 +138,7 @@ export class PersistentProtocol {
     this.ackDelayMs = options.ackDelayMs ?? defaultAckDelayMs;
     this.ackEveryBytes = options.ackEveryBytes ?? defaultAckEveryBytes;
     this.measure = options.measure ?? approximateSize;
+    this.overhead = options.messageOverheadBytes ?? 0;
     this.bound = options.maxUnackedBytes;
   }
 
@@ -133,6 +150,16 @@ export class PersistentProtocol {
   /** Bytes kept for the peer now, as sent (not yet acknowledged) and not yet sent. */
   get kept(): { sentBytes: number; unsentBytes: number } {
     return { sentBytes: this.sentBytes, unsentBytes: this.unsentBytes };
+  }
+
+  /** Bytes of reliable messages kept now: answers, stream ends and prompts cannot wait or be dropped. */
+  get keptReliableBytes(): number {
+    return this.reliableBytes;
+  }
+
+  /** Messages kept now, sent and unsent (a joined message counts once). */
+  get keptMessages(): number {
+    return this.sent.length + this.unsent.length - this.droppedMarks;
   }
 
   /** Bytes kept for the peer now. */
@@ -214,7 +241,7 @@ export class PersistentProtocol {
     const message = header.seq !== undefined || header.ack !== undefined ? withoutHeader(given) : given;
     // The common case, a socket with nothing waiting: the frame's own size is what it costs.
     if (this.sink && !this.flushing && this.unsent.length === 0 && this.keptBytes < this.bound) {
-      this.numberAndSend(message, -1);
+      this.numberAndSend(message, -1, mode === 'reliable');
       return mode === 'pausable' && this.keptBytes >= this.bound ? this.announcePause() : 'accepted';
     }
     return this.keep(message, mode, options.stream);
@@ -223,12 +250,17 @@ export class PersistentProtocol {
   /** Keeps a message to be sent later: one that cannot be encoded is refused now, while its sender can hear of it. */
   private keep(message: object, mode: SendMode, stream: number | undefined): SendVerdict {
     encodeFrame(message, this.lastSentSeq + 1);
+    if (this.join(message, mode, stream)) {
+      this.flush();
+      return mode === 'pausable' && this.keptBytes >= this.bound ? this.announcePause() : 'accepted';
+    }
     const entry: Entry = {
       message,
-      bytes: this.measure(message),
+      bytes: this.measure(message) + this.overhead,
       mode,
       stream,
       dropped: false,
+      count: 1,
     };
     let verdict: SendVerdict = 'accepted';
     if (mode === 'droppable' && this.keptBytes >= this.options.maxUnackedBytes) {
@@ -245,10 +277,33 @@ export class PersistentProtocol {
     }
     this.unsent.push(entry);
     this.unsentBytes += entry.bytes;
+    if (mode === 'reliable') this.reliableBytes += entry.bytes;
     if (mode === 'droppable') this.unsentDroppable.push(entry);
     this.flush();
     if (mode === 'pausable' && this.keptBytes >= this.options.maxUnackedBytes) return this.announcePause();
     return verdict;
+  }
+
+  /**
+   * Joins a message to the last one waiting unsent when both are of one stream and mode (never a
+   * notice or a dropped mark) and `merge` takes them; true when it did. A droppable message joined
+   * this way is not dropped for the bound here: the joined entry is, as a whole, when its turn comes.
+   */
+  private join(message: object, mode: SendMode, stream: number | undefined): boolean {
+    const merge = this.options.merge;
+    if (!merge || mode === 'reliable' || stream === undefined) return false;
+    const last = this.unsent.last();
+    if (!last || last.dropped || last.mode !== mode || last.stream !== stream || !last.message) return false;
+    const joined = merge(last.message, message);
+    if (!joined) return false;
+    const bytes = this.measure(joined) + this.overhead;
+    // What cannot wait stays within the bound: past it the oldest go, joined or not.
+    if (mode === 'droppable' && this.keptBytes + bytes - last.bytes > this.bound) return false;
+    this.unsentBytes += bytes - last.bytes;
+    last.message = joined;
+    last.bytes = bytes;
+    last.count++;
+    return true;
   }
 
   private announcePause(): SendVerdict {
@@ -302,6 +357,7 @@ export class PersistentProtocol {
       if (entry.dropped || entry.stream !== stream) continue;
       found = true;
       this.unsentBytes -= entry.bytes;
+      if (entry.mode === 'reliable') this.reliableBytes -= entry.bytes;
       entry.dropped = true;
       entry.message = undefined;
       this.droppedMarks++;
@@ -323,7 +379,9 @@ export class PersistentProtocol {
       return false;
     }
     if (ack <= this.peerAcked) return true;
-    this.sentBytes -= this.sent.dropOldest(ack - this.peerAcked);
+    const released = this.sent.dropOldest(ack - this.peerAcked);
+    this.sentBytes -= released.bytes;
+    this.reliableBytes -= released.reliableBytes;
     this.peerAcked = ack;
     if (this.unsent.length > 0) this.flush();
     this.announceDrain();
@@ -356,21 +414,25 @@ export class PersistentProtocol {
       else if (entry.stream !== undefined && this.pendingNotices.get(entry.stream) === entry) {
         this.pendingNotices.delete(entry.stream);
       }
-      if (!this.numberAndSend(entry.message as object, entry.bytes)) return;
+      // A reliable entry's bytes move with it from the unsent to the sent count.
+      if (entry.mode === 'reliable') this.reliableBytes -= entry.bytes;
+      if (!this.numberAndSend(entry.message as object, entry.bytes, entry.mode === 'reliable')) return;
     }
   }
 
   /** Numbers a message and sends it; one whose size is not known yet (-1) costs its frame's. */
-  private numberAndSend(message: object, knownBytes: number): boolean {
+  private numberAndSend(message: object, knownBytes: number, reliable: boolean): boolean {
     const seq = this.lastSentSeq + 1;
     const ack = this.ackToCarry();
     // A message that cannot be encoded throws here, before it took a number: the numbers stay gapless.
     const frame = encodeFrame(message, seq, ack);
     this.lastSentSeq = seq;
-    const bytes = knownBytes >= 0 ? knownBytes : this.options.measure ? this.measure(message) : frameSize(frame);
+    const bytes =
+      knownBytes >= 0 ? knownBytes : (this.options.measure ? this.measure(message) : frameSize(frame)) + this.overhead;
     // Counted before the write: a peer on the same thread may acknowledge it within `send`.
-    this.sent.push(message, bytes);
+    this.sent.push(message, bytes, reliable);
     this.sentBytes += bytes;
+    if (reliable) this.reliableBytes += bytes;
     return this.write(frame, ack);
   }
 
@@ -423,7 +485,9 @@ export class PersistentProtocol {
       entry.message = notice.message;
       entry.bytes = notice.bytes;
       entry.mode = 'reliable';
+      entry.count = 1;
       this.unsentBytes += entry.bytes;
+      this.reliableBytes += entry.bytes;
       this.pendingNotices.set(notice.stream as number, entry);
       return;
     }
@@ -437,7 +501,7 @@ export class PersistentProtocol {
   }
 
   private countDropped(entry: Entry): void {
-    this.droppedSoFar.messages++;
+    this.droppedSoFar.messages += entry.count;
     this.droppedSoFar.bytes += byteValuesIn(entry.message);
   }
 
@@ -445,7 +509,7 @@ export class PersistentProtocol {
     const pending = this.pendingNotices.get(entry.stream ?? -1);
     if (!pending) return false;
     const notice = pending.message as MissedNotice;
-    notice.messages++;
+    notice.messages += entry.count;
     notice.bytes += byteValuesIn(entry.message);
     return true;
   }
@@ -454,14 +518,21 @@ export class PersistentProtocol {
     const notice = this.noticeFor(entry);
     this.unsent.push(notice);
     this.unsentBytes += notice.bytes;
+    this.reliableBytes += notice.bytes;
     this.pendingNotices.set(notice.stream as number, notice);
   }
 
   private noticeFor(entry: Entry): Entry {
     const stream = entry.stream ?? -1;
-    const message: MissedNotice = { t: 'missed', id: stream, messages: 1, bytes: byteValuesIn(entry.message) };
+    const message: MissedNotice = {
+      t: 'missed',
+      id: stream,
+      messages: entry.count,
+      bytes: byteValuesIn(entry.message),
+    };
     // Counted once at its final size (the counts may grow by a few digits), so the bound stays honest.
-    return { message, bytes: approximateSize(message) + 16, mode: 'reliable', stream, dropped: false };
+    const bytes = approximateSize(message) + 16 + this.overhead;
+    return { message, bytes, mode: 'reliable', stream, dropped: false, count: 1 };
   }
 
   private announceDrain(): void {
@@ -557,6 +628,7 @@ export function byteValuesIn(value: unknown): number {
  */
 class SentLog {
   private kept: (object | undefined)[] = [];
+  /** The bytes each counts, negative for a reliable message. */
   private sizes: number[] = [];
   private head = 0;
   private tail = 0;
@@ -565,18 +637,21 @@ class SentLog {
     return this.tail - this.head;
   }
 
-  push(message: object, bytes: number): void {
+  push(message: object, bytes: number, reliable: boolean): void {
     this.kept[this.tail] = message;
-    this.sizes[this.tail] = bytes;
+    this.sizes[this.tail] = reliable ? -bytes : bytes;
     this.tail++;
   }
 
-  /** Forgets the oldest `count` messages; gives the bytes they counted. */
-  dropOldest(count: number): number {
+  /** Forgets the oldest `count` messages; gives the bytes they counted, and the part of them reliable ones counted. */
+  dropOldest(count: number): { bytes: number; reliableBytes: number } {
     const end = Math.min(this.head + count, this.tail);
     let bytes = 0;
+    let reliableBytes = 0;
     for (let index = this.head; index < end; index++) {
-      bytes += this.sizes[index] as number;
+      const size = this.sizes[index] as number;
+      bytes += Math.abs(size);
+      if (size < 0) reliableBytes -= size;
       this.kept[index] = undefined;
     }
     this.head = end;
@@ -595,7 +670,7 @@ class SentLog {
       this.kept.fill(undefined, this.tail, this.tail + this.head);
       this.head = 0;
     }
-    return bytes;
+    return { bytes, reliableBytes };
   }
 
   /** The messages kept now, oldest first; a copy, so acknowledgements while it is walked do not disturb it. */
@@ -622,6 +697,10 @@ class Queue<T> implements Iterable<T> {
 
   peek(): T | undefined {
     return this.items[this.head];
+  }
+
+  last(): T | undefined {
+    return this.length > 0 ? this.items[this.items.length - 1] : undefined;
   }
 
   shift(): T | undefined {

@@ -1,34 +1,36 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IndexPage } from '../app/index_page';
+import type { ComponentType } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type BarItem, barItems, IndexPage } from '../app/index_page';
 import { useFakePlatform } from '../testing/platform';
 import { type FormHolders, ftpForm, sshForm, telnetForm } from './connectionForms';
 import { sshParameters, telnetParameters } from './connectionParameters';
+import { ToolsTab } from './ToolsTab';
+import { FlashlightProbe, probes, TelnetProbe } from './testProbes';
+import { type ToolRow, toolTable } from './toolTable';
 
-// The tool pages are other tools' work; stand-ins show which page a card opened and with what.
-vi.mock('../terminals/Page_Xterm', async () => ({
-  Xterm_TerminalX: (await import('./testProbes')).probes.ssh,
-}));
-vi.mock('../terminals/Page_TelNet', async () => ({ Telnet_PageX: (await import('./testProbes')).TelnetProbe }));
-vi.mock('../device_info/Page_Machine', async () => ({
-  Machine_PageX: (await import('./testProbes')).probes.machine,
-}));
-vi.mock('../wireless/Page_Wifi_Scan', async () => ({
-  Wifi_Scan_PageX: (await import('./testProbes')).probes.wifi,
-}));
-vi.mock('../wireless/Page_WakeOnline', async () => ({
-  WakeOnLine_PageX: (await import('./testProbes')).probes.wakeOnLan,
-}));
-vi.mock('../wireless/Page_ESPTouch', async () => ({
-  ESPTouch_PageX: (await import('./testProbes')).probes.espTouch,
-}));
-vi.mock('../utilities/Page_VPN', async () => ({ VPN_PageX: (await import('./testProbes')).probes.vpn }));
-vi.mock('../serial/Page_Serial', async () => ({
-  Serial_PageX: (await import('./testProbes')).probes.serial,
-}));
-vi.mock('../utilities/Page_FlashLight', async () => ({
-  FlashLight_PageX: (await import('./testProbes')).FlashlightProbe,
-}));
+// The tool pages are other tools' work; stand-ins show which page a card opened and with what. The
+// FTP page is the real one.
+const standIns: Record<string, ComponentType<never>> = {
+  SSH服务器: probes.ssh,
+  本机信息: probes.machine,
+  WIFI扫描: probes.wifi,
+  LAN唤醒计算机: probes.wakeOnLan,
+  连接VPN: probes.vpn,
+  Serial串口调试器: probes.serial,
+  'ESP-Touch测试器': probes.espTouch,
+  手电筒: FlashlightProbe,
+  Telnet服务器: TelnetProbe,
+};
+const testTools: ToolRow[] = toolTable.map((row) => {
+  const standIn = standIns[row.title];
+  if (!standIn) return row;
+  const load = async () => standIn as ComponentType<object>;
+  return row.kind === 'card' ? { ...row, card: load } : { ...row, page: load };
+});
+const testTabs: BarItem[] = barItems.map((item) =>
+  item.label === 'Zentrokit' ? { ...item, page: () => <ToolsTab tools={testTools} /> } : item,
+);
 
 const forms: Record<string, FormHolders> = { SSH服务器: sshForm, FTP服务器: ftpForm, Telnet服务器: telnetForm };
 
@@ -48,7 +50,7 @@ afterEach(async () => {
 });
 
 function openToolsTab() {
-  render(<IndexPage />);
+  render(<IndexPage items={testTabs} />);
   fireEvent.click(screen.getByRole('button', { name: 'Zentrokit' }));
   screen.getByRole('heading', { name: 'Zentrokit集合' });
 }
@@ -73,8 +75,9 @@ async function goBack() {
 }
 
 describe('tools list', () => {
-  it('shows the ten entries in order, the flashlight in place between ESP-Touch and Telnet', () => {
+  it('shows the ten entries in order, the flashlight in place between ESP-Touch and Telnet', async () => {
     openToolsTab();
+    await screen.findByRole('region', { name: 'flashlight probe' });
     const entries = screen.getAllByRole('region').map((element) => element.getAttribute('aria-label'));
     expect(entries).toEqual([
       'SSH服务器',
@@ -123,7 +126,7 @@ describe('tools list', () => {
     if (text) card(title).getByText(text);
     fireEvent.click(card(title).getByRole('button', { name: button }));
 
-    screen.getByRole('heading', { name: opens });
+    await screen.findByRole('heading', { name: opens });
     // The list is covered (hidden from the accessibility tree), the tab bar is not.
     expect(screen.queryByRole('heading', { name: 'Zentrokit集合' })).toBeNull();
     expect(screen.getByRole('button', { name: 'TCP/UDP' })).toBeTruthy();
@@ -133,9 +136,10 @@ describe('tools list', () => {
     expect(screen.queryByRole('heading', { name: opens })).toBeNull();
   });
 
-  it('shows the list, not the tool page, after another tab and back; re-tapping the tab keeps the page', () => {
+  it('shows the list, not the tool page, after another tab and back; re-tapping the tab keeps the page', async () => {
     openToolsTab();
     fireEvent.click(card('连接VPN').getByRole('button', { name: '连接VPN工具' }));
+    await screen.findByRole('heading', { name: 'vpn probe' });
     fireEvent.click(screen.getByRole('button', { name: 'Zentrokit' }));
     screen.getByRole('heading', { name: 'vpn probe' });
 
@@ -153,26 +157,28 @@ describe('SSH hand-over', () => {
     { host: '192.168.1.10', port: '22', user: 'pi', password: 's3cret', address: 'ssh://192.168.1.10:22' },
     // Nothing is trimmed or checked: blanks and a port that is no number go on as typed.
     { host: ' h ', port: 'x2', user: ' u', password: 'p ', address: 'ssh:// h :x2' },
-  ])('host "$host", port "$port" open the terminal with $address', ({ host, port, user, password, address }) => {
+  ])('host "$host", port "$port" open the terminal with $address', async ({ host, port, user, password, address }) => {
     openToolsTab();
     fill('SSH服务器', { host, port, user, password });
     fireEvent.click(card('SSH服务器').getByRole('button', { name: '连接SSH服务器' }));
 
-    screen.getByRole('heading', { name: 'SSH连接终端' });
+    await screen.findByRole('heading', { name: 'SSH连接终端' });
     expect(shownProps()).toEqual([{ address, user, password }]);
     expect(sshParameters).toEqual({ ipaddress: host, ipport: port, loginname: user, loginpassword: password });
   });
 
-  it('leaves an open terminal page with the values it started with when the form changes and is sent again', () => {
+  it('leaves an open terminal page with the values it started with when the form changes and is sent again', async () => {
     openToolsTab();
     fill('SSH服务器', { host: 'a', port: '1', user: 'u1', password: 'p1' });
     const button = card('SSH服务器').getByRole('button', { name: '连接SSH服务器' });
     fireEvent.click(button);
+    await screen.findByRole('heading', { name: 'SSH连接终端' });
     // The list is covered now; change its fields and press its button underneath the open page.
     sshForm.host.text = 'b';
     sshForm.password.text = 'p2';
     fireEvent.click(button);
 
+    await waitFor(() => expect(shownProps()).toHaveLength(2));
     expect(shownProps()).toEqual([
       { address: 'ssh://a:1', user: 'u1', password: 'p1' },
       { address: 'ssh://b:1', user: 'u1', password: 'p2' },
@@ -186,6 +192,7 @@ describe('Telnet hand-over', () => {
     openToolsTab();
     fill('Telnet服务器', { host: '127.0.0.1', port: '2323', user: 'root', password: '' });
     fireEvent.click(card('Telnet服务器').getByRole('button', { name: '连接Telnet服务器' }));
+    await screen.findByRole('heading', { name: 'Telnet probe' });
     const first = {
       telnetipaddress: '127.0.0.1',
       telnetipport: '2323',
@@ -198,16 +205,17 @@ describe('Telnet hand-over', () => {
     await goBack();
     fill('Telnet服务器', { port: '23 ' });
     fireEvent.click(card('Telnet服务器').getByRole('button', { name: '连接Telnet服务器' }));
+    await screen.findByRole('heading', { name: 'Telnet probe' });
     expect(telnetParameters).toEqual({ ...first, telnetipport: '23 ' });
     // The SSH parameters are not touched by the Telnet form.
     expect(sshParameters).toEqual({});
   });
 
-  it('the FTP button hands nothing over', () => {
+  it('the FTP button hands nothing over', async () => {
     openToolsTab();
     fill('FTP服务器', { host: 'ftp.example', port: '21', user: 'a', password: 'b' });
     fireEvent.click(card('FTP服务器').getByRole('button', { name: '连接FTP服务器' }));
-    screen.getByRole('heading', { name: 'FTP连接工具' });
+    await screen.findByRole('heading', { name: 'FTP连接工具' });
     expect(sshParameters).toEqual({});
     expect(telnetParameters).toEqual({});
   });
@@ -233,6 +241,7 @@ describe('connection form fields', () => {
     expect(screen.queryByRole('region', { name: 'SSH服务器' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Zentrokit' }));
     fireEvent.click(card('SSH服务器').getByRole('button', { name: '连接SSH服务器' }));
+    await screen.findByRole('heading', { name: 'SSH连接终端' });
     await goBack();
 
     expect(['IP地址：', '端口：', '用户名：', '密码：'].map((label) => field('SSH服务器', label).value)).toEqual([
@@ -260,5 +269,20 @@ describe('connection form fields', () => {
       expect(fireEvent.cut(input)).toBe(copyAllowed);
       expect(fireEvent.paste(input)).toBe(true);
     }
+  });
+});
+
+describe('tools table', () => {
+  it.each(toolTable.map((row) => [row.title, row] as const))(
+    'the %s row loads a page component',
+    async (_title, row) => {
+      const component = await (row.kind === 'card' ? row.card() : row.page());
+      expect(typeof component).toBe('function');
+    },
+  );
+
+  // The list keys its cards by title.
+  it('has unique titles', () => {
+    expect(new Set(toolTable.map((row) => row.title)).size).toBe(toolTable.length);
   });
 });

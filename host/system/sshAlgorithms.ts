@@ -4,7 +4,7 @@
  * the older list reached is still reached.
  */
 import type { Algorithms } from 'ssh2';
-import type { SshNegotiationStage } from '../../../src/platform/ssh/ssh';
+import type { SshNegotiationStage } from '../../src/platform/ssh/ssh';
 
 export const hostKeyAlgorithms = [
   'ssh-ed25519',

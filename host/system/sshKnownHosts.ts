@@ -7,7 +7,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../../../src/platform/errorText';
+import { errorText } from '../../src/platform/errorText';
 
 /** What the record says about a key a server presented. */
 export type HostKeyVerdict =
