@@ -10,7 +10,7 @@ import {
   type TelnetOpenEvent,
 } from '../../../src/platform/telnet/telnet';
 import { createChannelTelnet } from '../../../src/platform/telnet/telnet.channel';
-import { resetLoginForTests, TelnetSession } from '../../../src/terminals/telnetSession';
+import { maxPageLines, resetLoginForTests, TelnetSession } from '../../../src/terminals/telnetSession';
 import { startInetutilsTelnetd } from '../../testing/inetutilsTelnetd';
 import { freeTcpPort } from '../../testing/ports';
 import { startLoginTelnetd, startTelnetd } from '../../testing/telnetd';
@@ -704,6 +704,101 @@ describe('a kept connection as a terminal on busybox telnetd', () => {
       await ended;
     } finally {
       await daemon.stop();
+    }
+  }, 30_000);
+});
+
+describe('requests of the server, before and after the keep', () => {
+  // IAC SB TERMINAL-TYPE IS "ANSI" IAC SE, worked out by hand.
+  const isAnsi = [255, 250, 24, 0, 65, 78, 83, 73, 255, 240];
+  const send = [255, 250, 24, 1, 255, 240];
+
+  it('a server that asks for the terminal type gets IS "ANSI" after each SEND', async () => {
+    const expected = [255, 251, 24, ...isAnsi, ...isAnsi, ...ascii('kept\r\n'), ...isAnsi];
+    const peer = await startTelnetPeer(async (connection) => {
+      await connection.send([255, 253, 24]);
+      await connection.waitForBytes(13);
+      await connection.send(send);
+      await connection.waitForBytes(23);
+      await connection.send('$ ');
+      // Kept now: the host answers, and the keys of a server that does not echo end in CR LF.
+      await connection.waitForText('kept\r\n');
+      await connection.send(send);
+      await connection.waitForBytes(expected.length);
+    });
+    const clock = heldClock();
+    try {
+      const telnet = session(peer.port, { delay: clock.delay });
+      const ended = telnet.start();
+      await waitFor(() => telnet.lines.includes('[READ] TEXT "$ "'), 'the prompt');
+      const terminal = await keptTerminal(telnet);
+      telnet.input('kept\r');
+      await waitFor(() => (peer.connections[0]?.received.length ?? 0) >= expected.length, 'the second answer');
+      expect(peer.connections[0]?.received).toEqual(expected);
+      // Nobody echoes for this server but the terminal itself.
+      expect(terminal.screen()).toBe('$ kept\r\n');
+      await telnet.end();
+      clock.end();
+      await ended;
+      expect(peer.scriptFailures).toEqual([]);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('an option storm on a kept connection: one refusal per new request, none for what is agreed, host alive', async () => {
+    const storm = 20_000;
+    const peer = await startTelnetPeer(async (connection) => {
+      await connection.send([255, 251, 1]);
+      await connection.waitForBytes(3);
+      await connection.send('$ ');
+      await connection.waitForText('go\r\0');
+      // Repeats of the agreed ECHO, then requests for an option nobody knows, then junk sub-negotiations.
+      await connection.send(Array.from({ length: storm }, () => [255, 251, 1]).flat());
+      await connection.send(Array.from({ length: storm }, () => [255, 253, 200]).flat());
+      await connection.send(Array.from({ length: storm }, () => [255, 250, 200, 1, 2, 3, 255, 240]).flat());
+      await connection.send('still here\r\n$ ');
+    });
+    const clock = heldClock();
+    try {
+      const telnet = session(peer.port, { delay: clock.delay });
+      const ended = telnet.start();
+      await waitFor(() => telnet.lines.includes('[READ] TEXT "$ "'), 'the prompt');
+      const terminal = await keptTerminal(telnet);
+      telnet.input('go\r');
+      await terminal.shown('still here');
+      // DO ECHO went out before the keep; then "go" CR NUL; then one WONT 200 for each DO 200.
+      const received = peer.connections[0]?.received ?? [];
+      await waitFor(() => received.length >= 3 + 4 + 3 * storm, 'the refusals');
+      expect(received.slice(0, 7)).toEqual([255, 253, 1, ...ascii('go\r\0')]);
+      expect(received.length).toBe(3 + 4 + 3 * storm);
+      expect(received.slice(7, 10)).toEqual([255, 252, 200]);
+      await telnet.end();
+      clock.end();
+      await ended;
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('a flood without pause, then a prompt: the prompt is still found, and answered once', async () => {
+    const peer = await startTelnetPeer(async (connection) => {
+      for (let sent = 0; sent < 256; sent++) await connection.send('x'.repeat(16 * 1024));
+      await connection.send('\r\nlogin: ');
+      await connection.waitForText('alice\r\n');
+    });
+    const clock = heldClock();
+    try {
+      const telnet = session(peer.port, { delay: clock.delay });
+      const ended = telnet.start();
+      await waitFor(() => writtenTexts(telnet).length >= 1, 'the answer', 20_000);
+      expect(writtenTexts(telnet)).toEqual(['"alice\\r\\n"']);
+      expect(telnet.lines.length).toBeLessThanOrEqual(maxPageLines);
+      clock.end();
+      await ended;
+      expect(peer.scriptFailures).toEqual([]);
+    } finally {
+      await peer.stop();
     }
   }, 30_000);
 });
