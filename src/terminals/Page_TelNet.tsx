@@ -15,17 +15,15 @@ import {
   MenuItem,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { TelnetEncoding } from '../platform/telnet/telnet';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
+import { useTerminalPageBar } from '../ui/terminalRoom';
 import { appBlueText } from '../ui/theme';
-import { ViewLoadFailure } from './Page_Xterm';
+import { TerminalFrame } from './TerminalFrame';
 import { type SessionPhase, TelnetSession } from './telnetSession';
 import { TelnetTerminalBackend } from './telnetTerminalBackend';
-
-// The terminal emulator loads only when a connection is kept.
-const XtermView = lazy(() => import('./xtermView'));
 
 export const keepText = '保持连接，打开终端';
 export const endSessionText = '结束会话';
@@ -146,9 +144,11 @@ function TelnetTerminalPage({ session }: { session: TelnetSession }) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const [confirmEnd, setConfirmEnd] = useState(false);
   const running = session.phase === 'kept';
+  const bar = useTerminalPageBar();
   return (
     <Scaffold
       title="Telnet终端"
+      bar={bar}
       actions={
         <>
           <Button
@@ -185,23 +185,7 @@ function TelnetTerminalPage({ session }: { session: TelnetSession }) {
         </>
       }
     >
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          paddingLeft: 'env(safe-area-inset-left)',
-          paddingRight: 'env(safe-area-inset-right)',
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-          <ViewLoadFailure>
-            <Suspense fallback={null}>
-              <XtermView backend={backend} />
-            </Suspense>
-          </ViewLoadFailure>
-        </div>
-      </div>
+      <TerminalFrame backend={backend} />
       <Dialog open={confirmEnd} onClose={() => setConfirmEnd(false)} aria-labelledby="telnet-end-title">
         <DialogTitle id="telnet-end-title">{endSessionText}</DialogTitle>
         <DialogContent>

@@ -1,12 +1,10 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { SshHostKeyQuestion } from '../platform/ssh/ssh';
 import { Scaffold } from '../ui/Scaffold';
 import { useTerminalPageBar } from '../ui/terminalRoom';
 import { SSHTerminalBackend } from './sshTerminalBackend';
-
-// The terminal emulator is loaded when the page opens, so the first screen stays small.
-const XtermView = lazy(() => import('./xtermView'));
+import { TerminalFrame } from './TerminalFrame';
 
 type OpenQuestion = { question: SshHostKeyQuestion; answer(accept: boolean): void };
 
@@ -49,55 +47,13 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
 
   return (
     <Scaffold title="SSH连接终端" bar={bar}>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          paddingLeft: 'env(safe-area-inset-left)',
-          paddingRight: 'env(safe-area-inset-right)',
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-          <ViewLoadFailure>
-            <Suspense fallback={null}>
-              <XtermView backend={backend} />
-            </Suspense>
-          </ViewLoadFailure>
-        </div>
-      </div>
+      <TerminalFrame backend={backend} />
       {open && <HostKeyDialog question={open.question} onAnswer={open.answer} />}
     </Scaffold>
   );
 }
 
-/** Text shown in place of the terminal when its code cannot be loaded. */
-export const viewLoadFailedText = '终端组件加载失败，请刷新页面后重试。';
-
-/**
- * Catches a terminal module that failed to load (for example after the host was updated), so the
- * page shows a line instead of taking the whole app down.
- */
-export class ViewLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    console.warn('ssh: the terminal view could not be loaded', error);
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Typography role="alert" sx={{ p: 2 }}>
-        {viewLoadFailedText}
-      </Typography>
-    );
-  }
-}
+export { viewLoadFailedText } from './TerminalFrame';
 
 /** Asks whether to trust a server key never seen for its host and port. */
 export function HostKeyDialog({

@@ -565,6 +565,22 @@ async function keptTerminal(telnet: TelnetSession) {
 const writtenTexts = (telnet: TelnetSession) =>
   telnet.lines.filter((line) => line.startsWith('[WRITE] TEXT')).map((line) => line.slice('[WRITE] TEXT '.length));
 
+/**
+ * A session whose hold never ends by itself, started: `finish` ends the connection (as "结束会话"
+ * does), then the hold, and waits for the session's end.
+ */
+function heldSession(port: number, parameters?: Partial<typeof login>) {
+  const clock = heldClock();
+  const telnet = session(port, { delay: clock.delay, ...(parameters ? { parameters } : {}) });
+  const ended = telnet.start();
+  const finish = async () => {
+    await telnet.end();
+    clock.end();
+    await ended;
+  };
+  return { telnet, finish };
+}
+
 const routerPauses = [40, 170, 500, 90, 3, 120];
 
 /** Sends text one byte at a time, with pauses of up to 500 ms between the bytes. */
@@ -589,12 +605,10 @@ describe('logins at real prompts, whatever their shape', () => {
         for (const round of [1, 2]) {
           // As in a new run of the app: the first round's greeting may have said "Welcome".
           resetLoginForTests();
-          const clock = heldClock();
-          const telnet = session(daemon.port, {
-            delay: clock.delay,
-            parameters: { telnetloginname: daemon.user, telnetloginpassword: daemon.password },
+          const { telnet, finish } = heldSession(daemon.port, {
+            telnetloginname: daemon.user,
+            telnetloginpassword: daemon.password,
           });
-          const ended = telnet.start();
           // The whole greeting is judged by the login rules before the connection is kept.
           await waitFor(() => telnet.lines.some((line) => /^\[READ\] TEXT ".*\$ "$/.test(line)), 'the shell prompt');
           const terminal = await keptTerminal(telnet);
@@ -603,9 +617,7 @@ describe('logins at real prompts, whatever their shape', () => {
           expect(writtenTexts(telnet)).toEqual([`"${daemon.user}\\r\\n"`, '"********\\r\\n"']);
           expect(terminal.screen()).not.toMatch(/not found/);
           expect(telnet.loginFailed).toBe(false);
-          await telnet.end();
-          clock.end();
-          await ended;
+          await finish();
         }
       } finally {
         await daemon.stop();
@@ -628,10 +640,8 @@ describe('logins at real prompts, whatever their shape', () => {
       await connection.waitForText('show clock\r\0', 10_000);
       await connection.send('show clock\r\n*12:00:00.000 UTC Fri Jan 1 2027\r\nRouter>');
     });
-    const clock = heldClock();
     try {
-      const telnet = session(peer.port, { delay: clock.delay });
-      const ended = telnet.start();
+      const { telnet, finish } = heldSession(peer.port);
       await waitFor(() => writtenTexts(telnet).length >= 2, 'the answers', 15_000);
       const terminal = await keptTerminal(telnet);
       await terminal.shown('Router>');
@@ -641,9 +651,7 @@ describe('logins at real prompts, whatever their shape', () => {
       expect(received.split('s3cret\r\n').length - 1).toBe(1);
       // The router echoes, so the terminal does not: the command shows once.
       expect(terminal.screen().split('show clock').length - 1).toBe(1);
-      await telnet.end();
-      clock.end();
-      await ended;
+      await finish();
       expect(peer.scriptFailures).toEqual([]);
     } finally {
       await peer.stop();
@@ -652,20 +660,17 @@ describe('logins at real prompts, whatever their shape', () => {
 
   it('a wrong password on busybox with /bin/login: one failed-login line, the second prompt unanswered', async () => {
     const daemon = await startLoginTelnetd();
-    const clock = heldClock();
     try {
-      const telnet = session(daemon.port, {
-        delay: clock.delay,
-        parameters: { telnetloginname: daemon.user, telnetloginpassword: 'wrong-password' },
+      const { telnet, finish } = heldSession(daemon.port, {
+        telnetloginname: daemon.user,
+        telnetloginpassword: 'wrong-password',
       });
-      const ended = telnet.start();
       await waitFor(() => telnet.loginFailed, 'the failed login', 15_000);
       expect(telnet.lines.filter((line) => line.includes('Login failed'))).toEqual([
         '[ERROR] Login failed: the server asked for the login again; no further answer',
       ]);
       expect(writtenTexts(telnet)).toEqual([`"${daemon.user}\\r\\n"`, '"********\\r\\n"']);
-      clock.end();
-      await ended;
+      await finish();
     } finally {
       await daemon.stop();
     }
@@ -675,13 +680,11 @@ describe('logins at real prompts, whatever their shape', () => {
 describe('a kept connection as a terminal on busybox telnetd', () => {
   it('runs commands, tells the shell its real size on every resize, and runs vim', async () => {
     const daemon = await startLoginTelnetd();
-    const clock = heldClock();
     try {
-      const telnet = session(daemon.port, {
-        delay: clock.delay,
-        parameters: { telnetloginname: daemon.user, telnetloginpassword: daemon.password },
+      const { telnet, finish } = heldSession(daemon.port, {
+        telnetloginname: daemon.user,
+        telnetloginpassword: daemon.password,
       });
-      const ended = telnet.start();
       await waitFor(() => writtenTexts(telnet).length >= 2, 'the login');
       const terminal = await keptTerminal(telnet);
       await terminal.shown(/\$ $/);
@@ -698,10 +701,8 @@ describe('a kept connection as a terminal on busybox telnetd', () => {
 
       // The server echoes (it said WILL ECHO, the session DO ECHO): no local echo doubles a command.
       expect(terminal.screen().split('echo done-$((1+1))').length - 1).toBe(1);
-      await telnet.end();
-      await waitFor(() => telnet.phase === 'ended', 'the end');
-      clock.end();
-      await ended;
+      await finish();
+      expect(telnet.phase).toBe('ended');
     } finally {
       await daemon.stop();
     }
@@ -726,10 +727,8 @@ describe('requests of the server, before and after the keep', () => {
       await connection.send(send);
       await connection.waitForBytes(expected.length);
     });
-    const clock = heldClock();
     try {
-      const telnet = session(peer.port, { delay: clock.delay });
-      const ended = telnet.start();
+      const { telnet, finish } = heldSession(peer.port);
       await waitFor(() => telnet.lines.includes('[READ] TEXT "$ "'), 'the prompt');
       const terminal = await keptTerminal(telnet);
       telnet.input('kept\r');
@@ -737,9 +736,7 @@ describe('requests of the server, before and after the keep', () => {
       expect(peer.connections[0]?.received).toEqual(expected);
       // Nobody echoes for this server but the terminal itself.
       expect(terminal.screen()).toBe('$ kept\r\n');
-      await telnet.end();
-      clock.end();
-      await ended;
+      await finish();
       expect(peer.scriptFailures).toEqual([]);
     } finally {
       await peer.stop();
@@ -759,10 +756,8 @@ describe('requests of the server, before and after the keep', () => {
       await connection.send(Array.from({ length: storm }, () => [255, 250, 200, 1, 2, 3, 255, 240]).flat());
       await connection.send('still here\r\n$ ');
     });
-    const clock = heldClock();
     try {
-      const telnet = session(peer.port, { delay: clock.delay });
-      const ended = telnet.start();
+      const { telnet, finish } = heldSession(peer.port);
       await waitFor(() => telnet.lines.includes('[READ] TEXT "$ "'), 'the prompt');
       const terminal = await keptTerminal(telnet);
       telnet.input('go\r');
@@ -773,9 +768,7 @@ describe('requests of the server, before and after the keep', () => {
       expect(received.slice(0, 7)).toEqual([255, 253, 1, ...ascii('go\r\0')]);
       expect(received.length).toBe(3 + 4 + 3 * storm);
       expect(received.slice(7, 10)).toEqual([255, 252, 200]);
-      await telnet.end();
-      clock.end();
-      await ended;
+      await finish();
     } finally {
       await peer.stop();
     }
@@ -787,15 +780,12 @@ describe('requests of the server, before and after the keep', () => {
       await connection.send('\r\nlogin: ');
       await connection.waitForText('alice\r\n');
     });
-    const clock = heldClock();
     try {
-      const telnet = session(peer.port, { delay: clock.delay });
-      const ended = telnet.start();
+      const { telnet, finish } = heldSession(peer.port);
       await waitFor(() => writtenTexts(telnet).length >= 1, 'the answer', 20_000);
       expect(writtenTexts(telnet)).toEqual(['"alice\\r\\n"']);
       expect(telnet.lines.length).toBeLessThanOrEqual(maxPageLines);
-      clock.end();
-      await ended;
+      await finish();
       expect(peer.scriptFailures).toEqual([]);
     } finally {
       await peer.stop();

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { TelnetEncoding, TelnetMessage } from '../../../src/platform/telnet/telnet';
+import { DO, DONT, type TelnetEncoding, type TelnetMessage, WILL, WONT } from '../../../src/platform/telnet/telnet';
+import { optionMessage as opt, subnegotiation as sb } from '../../../src/platform/telnet/telnetReplies';
 import { AgreedOptions } from './telnetOptions';
 import { TelnetParser } from './telnetProtocol';
 import { localEcho, TelnetTerminal } from './telnetTerminal';
-
-const WILL = 251;
-const WONT = 252;
-const DO = 253;
-const DONT = 254;
-const opt = (command: 251 | 252 | 253 | 254, option: number): TelnetMessage => ({ kind: 'option', command, option });
-const sb = (option: number, ...argument: number[]): TelnetMessage => ({
-  kind: 'subnegotiation',
-  option,
-  argument: Uint8Array.from(argument),
-});
 
 /** A kept terminal after a login dialogue of these messages (server's, ours), with what it writes and shows. */
 function kept(dialogue: { server?: TelnetMessage[]; ours?: TelnetMessage[] } = {}, encoding: TelnetEncoding = 'utf-8') {
