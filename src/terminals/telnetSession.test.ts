@@ -317,10 +317,13 @@ describe('keeping the connection', () => {
 
   it('text still on its way when kept is output, not a prompt to answer', async () => {
     const { session, server } = await connected();
-    await session.keep();
     const shown: string[] = [];
     session.followOutput((piece) => shown.push(piece));
+    const kept = session.keep();
+    // Read before the host had switched.
+    expect(server.kept).toBeUndefined();
     expect(await answers(server, text('login: '))).toEqual([]);
+    await kept;
     expect(shown).toEqual(['login: ']);
   });
 

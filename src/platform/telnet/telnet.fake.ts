@@ -81,8 +81,15 @@ export class FakeTelnetConnection implements TelnetClient {
     callHandler(() => onOutput(text));
   }
 
-  /** Test helper: the server sends a message. */
+  /**
+   * Test helper: the server sends a message. Once kept, text goes to the output, and options are
+   * the host's to answer: no read event then.
+   */
   receive(message: TelnetMessage): void {
+    if (this.kept) {
+      if (message.kind === 'text') this.output(message.text);
+      return;
+    }
     callHandler(() => this.handlers.onEvent(this, { kind: 'read', message }));
   }
 
