@@ -18,6 +18,7 @@ import {
   ed25519PublicKeyFile,
   executableProgram,
   hostName,
+  hoursUpTo,
   httpAddress,
   ipv4Address,
   ipv4Pattern,
@@ -156,9 +157,38 @@ export const settingDefinitions = {
     schema: wholeNumber(1, 100_000),
     default: 200,
   },
+  sessionScrollbackLines: {
+    env: 'ZENTROVA_SESSION_SCROLLBACK_LINES',
+    help: "lines each terminal session's screen keeps on the host above its window, restored to every page that attaches (0 to 100000)",
+    schema: wholeNumber(0, 100_000),
+    default: 5000,
+    whenReached:
+      "the oldest lines leave the host's copy. A session's memory is its screen: with a full 5000-line scrollback about 7 MiB at 80 columns and about 18 MiB at the largest window it takes (500 × 200), plus at most its receive window (1.5 MiB) of output not yet parsed and 1 MiB per page showing it",
+  },
+  sessionDetachedHours: {
+    env: 'ZENTROVA_SESSION_DETACHED_HOURS',
+    help: 'a terminal session that no page has shown for this many hours ends (fractions allowed, at most 500)',
+    schema: hoursUpTo(500),
+    default: 24,
+    whenReached: 'the session ends, its connection is closed, and the list says no page showed it for that long',
+  },
+  maxSessions: {
+    env: 'ZENTROVA_MAX_SESSIONS',
+    help: 'terminal sessions (SSH, Telnet) the host runs at once',
+    schema: wholeNumber(1, 1000),
+    default: 16,
+    whenReached: 'a new connection opens nothing and its terminal shows one line saying the limit is reached',
+  },
+  recentConnections: {
+    env: 'ZENTROVA_RECENT_CONNECTIONS',
+    help: 'recent SSH targets (host, port, user; never a password) listed beside the form, kept owner-only in `recent-connections.json` of the data folder; 0 keeps none',
+    schema: wholeNumber(0, 1000),
+    default: 20,
+    whenReached: 'the oldest target is forgotten',
+  },
   sshIdentityFiles: {
     env: 'ZENTROVA_SSH_IDENTITY_FILES',
-    help: "private key files the SSH terminal tries first, before `~/.ssh/id_ed25519`, `id_ecdsa` and `id_rsa` and the host user's `ssh-agent`, when the form's password is empty; a JSON array in `settings.json`, `:`-separated in the environment; a key with a passphrase is skipped",
+    help: "private key files the SSH terminal tries first, before `~/.ssh/id_ed25519`, `id_ecdsa` and `id_rsa` and the host user's `ssh-agent`, when the form's password is empty; a JSON array in `settings.json`, `:`-separated in the environment; for a key with a passphrase the terminal asks for it (it is never stored)",
     schema: absolutePath,
     list: true,
   },
@@ -172,6 +202,41 @@ export const settingDefinitions = {
     env: 'ZENTROVA_SSH_LANG',
     help: "the `LANG` the SSH terminal asks the server to set (default: the host's own UTF-8 locale, else `C.UTF-8`); a server that refuses it is fine",
     schema: matching(/^[A-Za-z0-9_.@-]{1,64}$/, 'a locale name such as C.UTF-8 or zh_CN.UTF-8'),
+  },
+  udpRepliesPerExchange: {
+    env: 'ZENTROVA_UDP_REPLIES_PER_SEND',
+    help: 'datagrams the TCP/UDP tester shows in answer to one UDP send (it waits 5 s for them)',
+    schema: wholeNumber(1, 100_000),
+    default: 100,
+    whenReached: 'later replies are counted, not shown, and the page says how many it missed',
+  },
+  sshLoginQuestionsPerRound: {
+    env: 'ZENTROVA_SSH_LOGIN_QUESTIONS_PER_ROUND',
+    help: 'questions one keyboard-interactive round of an SSH server may ask',
+    schema: wholeNumber(1, 1000),
+    default: 10,
+    whenReached: 'the login stops and the terminal says "登录失败：服务器提出的登录问题超出限制，已停止登录。"',
+  },
+  sshLoginRounds: {
+    env: 'ZENTROVA_SSH_LOGIN_ROUNDS',
+    help: 'keyboard-interactive rounds one SSH login may take',
+    schema: wholeNumber(1, 1000),
+    default: 20,
+    whenReached: 'the login stops with the same line',
+  },
+  sshLoginTextChars: {
+    env: 'ZENTROVA_SSH_LOGIN_TEXT_CHARS',
+    help: 'longest keyboard-interactive prompt, and name with instructions, of an SSH server shown in the terminal',
+    schema: wholeNumber(16, 65_536),
+    default: 512,
+    whenReached: 'the text is cut and ends in "…"',
+  },
+  sshKeyFileMaxBytes: {
+    env: 'ZENTROVA_SSH_KEY_FILE_MAX_BYTES',
+    help: 'largest private key file the SSH terminal reads (only regular files are read)',
+    schema: wholeNumber(1024, 16 * 1024 * 1024),
+    default: 64 * 1024,
+    whenReached: 'the file is skipped with a diagnostic line',
   },
   updateServerAddress: {
     env: 'ZENTROVA_UPDATE_SERVER',
@@ -223,6 +288,18 @@ export const settingDefinitions = {
     help: 'a `strongswan.conf` for `swanctl` when not the default',
     schema: absolutePath,
   },
+  lanProbeTimeoutMs: {
+    env: 'ZENTROVA_LAN_PROBE_TIMEOUT_MS',
+    help: 'how long a device scan waits for one ARP request or TCP connect to be answered (milliseconds, 50…10000)',
+    schema: wholeNumber(50, 10_000),
+    default: 800,
+  },
+  lanRememberedDevices: {
+    env: 'ZENTROVA_LAN_REMEMBERED_DEVICES',
+    help: 'how many devices the "局域网设备" page remembers, with their labels, in `lan-devices.json` of the data folder; the least recently seen go first',
+    schema: wholeNumber(1, 100_000),
+    default: 1000,
+  },
   // Limits of the host: each keeps one app run, one peer or one remote machine from taking it over.
   runBufferBytes: {
     env: 'ZENTROVA_RUN_BUFFER_BYTES',
@@ -252,6 +329,21 @@ export const settingDefinitions = {
     schema: positiveNumber,
     default: 2048,
     whenReached: '`busy`: "too many open streams on this host"',
+  },
+  lanScanProbesPerSecond: {
+    env: 'ZENTROVA_LAN_SCAN_PROBES_PER_SECOND',
+    help: 'ARP requests and TCP connects a device scan sends per second, all its networks together (1…10000)',
+    schema: wholeNumber(1, 10_000),
+    default: 200,
+    whenReached:
+      'the scan waits for its next turn: a /24 is swept in about 1.3 s at 200, its ten ports per device after',
+  },
+  lanScanMaxDevices: {
+    env: 'ZENTROVA_LAN_SCAN_MAX_DEVICES',
+    help: 'devices one scan keeps (and addresses whose mDNS answers it keeps)',
+    schema: wholeNumber(1, 100_000),
+    default: 2048,
+    whenReached: 'further devices are left out; the page says how many ("已达上限，N 台设备未列出")',
   },
   maxPendingCallsPerRun: {
     env: 'ZENTROVA_MAX_PENDING_CALLS_PER_RUN',
@@ -326,6 +418,27 @@ export const settingDefinitions = {
     default: 30,
     whenReached:
       'a socket that has sent nothing, not even the answer to a ping, by the next ping is closed; its run waits `runGraceSeconds` for a resume',
+  },
+  maxFileSessions: {
+    env: 'ZENTROVA_MAX_FILE_SESSIONS',
+    help: 'FTP, FTPS and SFTP sessions of the files page open at once, all runs together (each may add one download and one upload connection)',
+    schema: positiveNumber,
+    default: 8,
+    whenReached: '`busy`: "too many file sessions are open on this host"; the FTP page shows it',
+  },
+  maxFileListEntries: {
+    env: 'ZENTROVA_MAX_FILE_LIST_ENTRIES',
+    help: 'entries of one folder listing the files page is given (in pages of 500)',
+    schema: positiveNumber,
+    default: 100_000,
+    whenReached: '`tooLarge`: "the folder holds more than N entries"; the listing is not shown',
+  },
+  fileTransferIdleTimeoutSeconds: {
+    env: 'ZENTROVA_FILE_TRANSFER_IDLE_TIMEOUT_SECONDS',
+    help: 'a file transfer or a server answer that moves no byte for this many seconds fails; also the connect time-out of file sessions',
+    schema: positiveNumber,
+    default: 30,
+    whenReached: '`timeout`, the transfer stopped and its partial upload removed',
   },
 } satisfies Record<string, SettingDefinition>;
 

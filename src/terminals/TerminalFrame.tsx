@@ -38,7 +38,7 @@ export function TerminalFrame({ backend }: { backend: TerminalViewBackend }) {
  * Catches a terminal module that failed to load (for example after the host was updated), so the
  * page shows a line instead of taking the whole app down.
  */
-class ViewLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+export class ViewLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {

@@ -10,6 +10,7 @@ import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { platform } from '../platform/registry';
 import { terminalRoom, useRoomState } from '../ui/terminalRoom';
 import { CompositionInput } from './compositionInput';
 import { ExtraKeysRow } from './ExtraKeysRow';
@@ -17,8 +18,10 @@ import { applyModifiers, keySequence, type Modifiers, noModifiers } from './extr
 import { clampFontSize, defaultFontSize, fontLargerName, fontSmallerName, pinchedFontSize } from './fontSize';
 import { KeyRowSheet } from './KeyRowSheet';
 import { type KeyPress, type KeyRowSettings, loadKeyRow, saveKeyRow } from './keyRow';
+import { SelectionOverlay } from './SelectionOverlay';
 import { initialColumns, initialRows, type SSHTerminalBackend } from './sshTerminalBackend';
 import { chooseRenderer, probeWebglRenderer, type RendererKind } from './terminalRenderer';
+import { attachTerminalTouch, type ShownSelection, type TerminalTouch } from './terminalTouch';
 
 /** Lines kept, screen and history together. */
 export const keptLines = 10_000;
@@ -27,6 +30,7 @@ export const keptLines = 10_000;
 export const rendererOverrideKey = 'zentrova.terminalRenderer';
 
 export const clipboardRefusedText = '\r\n无法读取剪贴板：浏览器不允许本页面读取剪贴板。\r\n';
+export const copyRefusedText = '\r\n无法复制：浏览器不允许本页面写入剪贴板。\r\n';
 
 declare global {
   interface Window {
@@ -112,6 +116,10 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
   const [keyRow, setKeyRow] = useState<KeyRowSettings>(() => loadKeyRow(appStorage()));
   const [sheetOpen, setSheetOpen] = useState(false);
   const room = useRoomState();
+  const [selection, setSelection] = useState<ShownSelection | undefined>();
+  const touchRef = useRef<TerminalTouch | undefined>(undefined);
+  const hapticsRef = useRef(keyRow.haptics);
+  hapticsRef.current = keyRow.haptics;
   const [modifiers, setModifiers] = useState<Modifiers>(noModifiers);
   // Read by the terminal's input handler, which is bound once.
   const modifiersRef = useRef(modifiers);
@@ -141,7 +149,9 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
 
     // Output handed to the terminal but not yet processed; reported as consumed when it is.
     let pending = 0;
-    const unsubscribe = backend.subscribe(({ text, bytes }) => {
+    const unsubscribe = backend.subscribe(({ text, bytes, reset }) => {
+      // A screen restored from the host's copy replaces everything shown so far.
+      if (reset) terminal.reset();
       pending += bytes;
       terminal.write(text, () => {
         window.zentrovaTerminalOutput?.(text);
@@ -160,6 +170,9 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
     const input = terminal.onData(typed);
     const binaryInput = terminal.onBinary((data) => backend.writeBinary(data));
     const resized = terminal.onResize(({ cols, rows }) => {
+      // The size the view declares, for whoever measures the page (not touched by output).
+      element.dataset.columns = String(cols);
+      element.dataset.rows = String(rows);
       terminal.options.scrollback = Math.max(0, keptLines - rows);
       backend.resize(cols, rows, element.clientWidth, element.clientHeight);
     });
@@ -168,6 +181,13 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
       terminal.scrollToBottom();
       typed(data);
     });
+    const touchInput = attachTerminalTouch(terminal, element, {
+      onSelection: setSelection,
+      onLongPress: () => {
+        if (hapticsRef.current) buzz();
+      },
+    });
+    touchRef.current = touchInput;
 
     let webgl: WebglAddon | undefined;
     if (wantedRenderer() === 'webgl') {
@@ -195,6 +215,8 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
     };
     layOutRef.current = layOut;
     layOut();
+    element.dataset.columns = String(terminal.cols);
+    element.dataset.rows = String(terminal.rows);
     backend.resize(terminal.cols, terminal.rows, element.clientWidth, element.clientHeight);
     const observer = new ResizeObserver(layOut);
     observer.observe(element);
@@ -224,6 +246,8 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
       element.removeEventListener('touchcancel', touchEnd);
       observer.disconnect();
       detachComposition();
+      touchInput.detach();
+      touchRef.current = undefined;
       input.dispose();
       binaryInput.dispose();
       resized.dispose();
@@ -289,6 +313,14 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
       () => backend.onWrite(clipboardRefusedText),
     );
   };
+  const copySelection = (text: string) => {
+    platform()
+      .clipboard.setText(text)
+      .then(
+        () => touchRef.current?.clearSelection(),
+        () => backend.onWrite(copyRefusedText),
+      );
+  };
   const stepFont = (step: -1 | 1) => setFontSize((size) => clampFontSize(size + step * 2));
 
   return (
@@ -300,13 +332,33 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
           onFullScreen={() => terminalRoom().setFullScreen(!room.fullScreen)}
         />
       )}
-      <div
-        ref={container}
-        data-testid="ssh-terminal"
-        data-renderer={renderer}
-        data-font-size={fontSize}
-        style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden', background: '#000' }}
-      />
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        <div
+          ref={container}
+          data-testid="ssh-terminal"
+          data-renderer={renderer}
+          data-font-size={fontSize}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'hidden',
+            background: '#000',
+            // Every finger gesture on the terminal is the terminal's own (scroll, select, pinch).
+            touchAction: touch ? 'none' : undefined,
+          }}
+        />
+        {selection && (
+          <SelectionOverlay
+            shown={selection}
+            onMoveHandle={(which, x, y) => touchRef.current?.moveHandle(which, x, y)}
+            onCopy={() => copySelection(selection.text)}
+            onOpenLink={(url) => {
+              window.open(url, '_blank', 'noopener,noreferrer');
+              touchRef.current?.clearSelection();
+            }}
+          />
+        )}
+      </div>
       {touch && (
         <ExtraKeysRow
           settings={keyRow}

@@ -18,7 +18,6 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import si from 'systeminformation';
 import type { DeviceInfoContract, DeviceInfoOperation } from '../../../src/platform/deviceInfo/deviceInfo';
 import { deviceInfoSchema } from '../../../src/platform/deviceInfo/deviceInfo.schema';
 import { PlatformError } from '../../../src/platform/errors';
@@ -59,12 +58,20 @@ export function createSimulatedModemBackend(): ModemBackend {
   return { imei: async () => simulatedModem.imei };
 }
 
+/** systeminformation itself, loaded with the first question, not at the host's start. */
+const systemLibrary: DeviceLibrary = {
+  osInfo: async () => (await import('systeminformation')).default.osInfo(),
+  system: async () => (await import('systeminformation')).default.system(),
+  baseboard: async () => (await import('systeminformation')).default.baseboard(),
+  cpu: async () => (await import('systeminformation')).default.cpu(),
+};
+
 /** systeminformation's model when it found none. */
 const unknownModel = 'Computer';
 
 export function createDeviceInfoService(options: DeviceInfoOptions = {}): HostService<DeviceInfoContract> {
   const sources = options.sources ?? linuxSources;
-  const library = options.library ?? si;
+  const library = options.library ?? systemLibrary;
   const machine = options.machine ?? os.machine;
   const modem = options.modem ?? createSystemModemBackend(sources);
   // The hardware and the installed system do not change while the host runs: ask the library once.

@@ -4,7 +4,7 @@
  * that live as long as their `port` stream.
  */
 import fs from 'node:fs/promises';
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
@@ -81,6 +81,8 @@ export function createSystemSerialBackend(options: DeviceListOptions): SerialBac
       }
     },
     async open(device, settings) {
+      // Loaded with the first port opened, not at the host's start.
+      const { SerialPort } = await import('serialport');
       const port = new SerialPort({
         path: device.deviceName,
         ...settings,
