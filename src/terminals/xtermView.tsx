@@ -301,7 +301,16 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
         data-testid="ssh-terminal"
         data-renderer={renderer}
         data-font-size={fontSize}
-        style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden', background: '#000' }}
+        // Contained: the terminal's many row updates during output never make the browser lay out
+        // or repaint the page around it.
+        style={{
+          position: 'relative',
+          flex: '1 1 auto',
+          minHeight: 0,
+          overflow: 'hidden',
+          background: '#000',
+          contain: 'strict',
+        }}
       />
       {touch && (
         <ExtraKeysRow
