@@ -203,6 +203,13 @@ export const settingDefinitions = {
     help: "the `LANG` the SSH terminal asks the server to set (default: the host's own UTF-8 locale, else `C.UTF-8`); a server that refuses it is fine",
     schema: matching(/^[A-Za-z0-9_.@-]{1,64}$/, 'a locale name such as C.UTF-8 or zh_CN.UTF-8'),
   },
+  udpRepliesPerExchange: {
+    env: 'ZENTROVA_UDP_REPLIES_PER_SEND',
+    help: 'datagrams the TCP/UDP tester shows in answer to one UDP send (it waits 5 s for them)',
+    schema: wholeNumber(1, 100_000),
+    default: 100,
+    whenReached: 'later replies are counted, not shown, and the page says how many it missed',
+  },
   sshLoginQuestionsPerRound: {
     env: 'ZENTROVA_SSH_LOGIN_QUESTIONS_PER_ROUND',
     help: 'questions one keyboard-interactive round of an SSH server may ask',
@@ -411,6 +418,27 @@ export const settingDefinitions = {
     default: 30,
     whenReached:
       'a socket that has sent nothing, not even the answer to a ping, by the next ping is closed; its run waits `runGraceSeconds` for a resume',
+  },
+  maxFileSessions: {
+    env: 'ZENTROVA_MAX_FILE_SESSIONS',
+    help: 'FTP, FTPS and SFTP sessions of the files page open at once, all runs together (each may add one download and one upload connection)',
+    schema: positiveNumber,
+    default: 8,
+    whenReached: '`busy`: "too many file sessions are open on this host"; the FTP page shows it',
+  },
+  maxFileListEntries: {
+    env: 'ZENTROVA_MAX_FILE_LIST_ENTRIES',
+    help: 'entries of one folder listing the files page is given (in pages of 500)',
+    schema: positiveNumber,
+    default: 100_000,
+    whenReached: '`tooLarge`: "the folder holds more than N entries"; the listing is not shown',
+  },
+  fileTransferIdleTimeoutSeconds: {
+    env: 'ZENTROVA_FILE_TRANSFER_IDLE_TIMEOUT_SECONDS',
+    help: 'a file transfer or a server answer that moves no byte for this many seconds fails; also the connect time-out of file sessions',
+    schema: positiveNumber,
+    default: 30,
+    whenReached: '`timeout`, the transfer stopped and its partial upload removed',
   },
 } satisfies Record<string, SettingDefinition>;
 
