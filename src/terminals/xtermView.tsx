@@ -343,6 +343,9 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
             inset: 0,
             overflow: 'hidden',
             background: '#000',
+            // Contained: the terminal's many row updates during output never make the browser lay
+            // out or repaint the page around it.
+            contain: 'strict',
             // Every finger gesture on the terminal is the terminal's own (scroll, select, pinch).
             touchAction: touch ? 'none' : undefined,
           }}
