@@ -40,7 +40,7 @@ export function TerminalFilesButton({ terminalId }: { terminalId: string | undef
   };
   return (
     <>
-      <Button color="inherit" disabled={!terminalId || opening} onClick={open}>
+      <Button color="inherit" disabled={!terminalId || opening} onClick={open} sx={{ whiteSpace: 'nowrap' }}>
         {terminalFilesText}
       </Button>
       <MessageDialog
