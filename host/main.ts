@@ -11,6 +11,7 @@ import { isLoopback, parseHostOptions, usage } from './options';
 import { createHostServer } from './server';
 import { asServiceTable, createServices } from './services';
 import { Settings } from './settings';
+import { removeInterruptedWrites } from './system/wholeFile';
 
 async function main(): Promise<void> {
   let options: ReturnType<typeof parseHostOptions>;
@@ -38,6 +39,10 @@ async function main(): Promise<void> {
       '!!! WARNING: listening on a network address WITHOUT TLS (--insecure-listen). Anyone on the network\n' +
         "!!! who sees the traffic can read the access token and use this machine's network, serial and SSH tools.",
     );
+  }
+
+  for (const file of removeInterruptedWrites(options.dataDir)) {
+    console.error(`zentrova: removed ${file}, left by an interrupted write`);
   }
 
   let lan: LanMode | undefined;
