@@ -28,8 +28,9 @@ const serviceWorker = VitePWA({
   manifest: false,
   workbox: {
     globPatterns: ['**/*.{js,css,woff2,png,gif,ico,svg,webmanifest}'],
-    // The diagnostics page is the host's live state; the compressed copies are the same files.
-    globIgnores: ['diagnostics.html', 'assets/diagnostics-*', '**/*.br', '**/*.gz', 'sw.js'],
+    // The diagnostics page is the host's live state; the compressed copies are the same files; the
+    // manifest's icons are fetched by the browser when it installs the app, not by the app.
+    globIgnores: ['diagnostics.html', 'assets/diagnostics-*', '**/*.br', '**/*.gz', 'sw.js', 'icons/**'],
     navigateFallback: null,
     // Hashed names need no revision of their own.
     dontCacheBustURLsMatching: /^assets\//,

@@ -62,5 +62,5 @@ report(
   percentile(ours, 50),
   percentile(bare, 50),
   'MiB',
-  'goal ≤ 1.5 of bare http + ws',
+  'goal ≤ 1.25 of bare http + ws',
 );

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useHostAndBrowser } from './fixture';
+import { waitForPage } from './harness';
 
 const value = (page: Page, label: string) => page.locator(`[data-label="${label}"] [data-value]`);
 
@@ -22,26 +23,22 @@ const machineHasWifi = fs
   .some((name) => fs.existsSync(`/sys/class/net/${name}/wireless`) || fs.existsSync(`/sys/class/net/${name}/phy80211`));
 
 describe('device information page', () => {
-  let host: RunningHost;
-  let browser: Browser;
-  let lookup: http.Server;
-  beforeAll(async () => {
-    // The external-IP lookup goes to a loopback echo service through the setting.
-    lookup = http.createServer((_request, response) => response.end('203.0.113.9\n'));
-    await new Promise<void>((resolve) => lookup.listen(0, '127.0.0.1', resolve));
-    const port = (lookup.address() as net.AddressInfo).port;
-    host = await startHost([], { ZENTROVA_EXTERNAL_IP_URL: `http://127.0.0.1:${port}/` });
-    browser = await launchBrowser();
-  });
+  let lookup: http.Server | undefined;
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
     await new Promise((resolve) => lookup?.close(resolve));
+  });
+  const app = useHostAndBrowser(async () => {
+    // The external-IP lookup goes to a loopback echo service through the setting.
+    const server = http.createServer((_request, response) => response.end('203.0.113.9\n'));
+    lookup = server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    return { env: { ZENTROVA_EXTERNAL_IP_URL: `http://127.0.0.1:${port}/` } };
   });
 
   it.skipIf(machineHasWifi)("shows this machine's values, and copies one with a long press", async () => {
-    const page = await openApp(browser, host);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    const page = await app.open();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.host.origin });
     await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
     await page.getByRole('button', { name: '获取本机相关信息' }).click();
     await waitForPage(page, '设备信息');

@@ -1,29 +1,26 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { type SilentTcpServer, startSilentTcpServer } from '../host/testing/silentTcpServer';
-import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
+import { useHostAndBrowser } from './fixture';
+import { waitForPage } from './harness';
 
 describe('feedback against a database that never answers', () => {
-  let database: SilentTcpServer;
-  let host: RunningHost;
-  let browser: Browser;
-  beforeAll(async () => {
-    database = await startSilentTcpServer();
-    host = await startHost([], {
-      ZENTROVA_FEEDBACK_HOST: '127.0.0.1',
-      ZENTROVA_FEEDBACK_PORT: String(database.port),
-      ZENTROVA_FEEDBACK_PASSWORD: 'not-used-the-server-never-asks',
-    });
-    browser = await launchBrowser();
-  });
+  let database: SilentTcpServer | undefined;
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
     await database?.close();
+  });
+  const app = useHostAndBrowser(async () => {
+    database = await startSilentTcpServer();
+    return {
+      env: {
+        ZENTROVA_FEEDBACK_HOST: '127.0.0.1',
+        ZENTROVA_FEEDBACK_PORT: String(database.port),
+        ZENTROVA_FEEDBACK_PASSWORD: 'not-used-the-server-never-asks',
+      },
+    };
   });
 
   it('keeps the button disabled with a progress indicator until the store gives up, then says so', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await page.getByRole('button', { name: '关于', exact: true }).click();
     await waitForPage(page, '关于Zentrova');
     await page.getByLabel('请输入您的建议：').fill('一条建议');
@@ -31,7 +28,7 @@ describe('feedback against a database that never answers', () => {
     const button = page.getByRole('button', { name: '留 言' });
     await button.click();
 
-    await expect.poll(() => database.accepted()).toBe(1);
+    await expect.poll(() => database?.accepted()).toBe(1);
     expect(await button.isDisabled()).toBe(true);
     expect(await button.getAttribute('aria-busy')).toBe('true');
     expect(await button.getByRole('progressbar').isVisible()).toBe(true);

@@ -1,27 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useHostAndBrowser } from './fixture';
 
 describe('app shell', () => {
-  let host: RunningHost;
-  let browser: Browser;
-  beforeAll(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+  const app = useHostAndBrowser();
 
   it('shows the splash, then the home tab 3 s later, and removes the token from the address bar', async () => {
-    const context = await browser.newContext({ viewport: { width: 392, height: 780 }, locale: 'zh-CN' });
+    const context = await app.browser.newContext({ viewport: { width: 392, height: 780 }, locale: 'zh-CN' });
     const page = await context.newPage();
     // The page's timers run on a paused fake clock, so the 3 s are counted, not sampled. The fake
     // clock flows until it is paused, so the pause is set well ahead of its start.
     await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
     await page.clock.pauseAt(new Date('2026-01-01T00:10:00Z'));
-    await page.goto(host.url);
+    await page.goto(app.host.url);
     const splash = page.getByTestId('splash-image');
     await splash.waitFor();
     // The picture fades in over 1 s, slowly at first (an ease-in curve): read from what the page
@@ -52,9 +42,9 @@ describe('app shell', () => {
   });
 
   it('draws a wide window as a centred phone frame whose units follow it, with Chinese glyphs', async () => {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'en-US' });
+    const context = await app.browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'en-US' });
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(app.host.url);
     await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
 
     const frame = await page.getByTestId('phone-frame').boundingBox();
@@ -84,7 +74,7 @@ describe('app shell', () => {
   });
 
   it('keeps the tab bar at the bottom of what the on-screen keyboard leaves', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     const viewport = await page.evaluate(
       () => document.querySelector('meta[name=viewport]')?.getAttribute('content') ?? '',
     );

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
 import { fontLargerName } from '../src/terminals/fontSize';
 import { disconnectedText } from '../src/terminals/sshTerminalBackend';
-import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { useHostAndBrowser } from './fixture';
+import type { RunningHost } from './harness';
 import { logIn, openSshPage, terminalRows } from './sshPage';
 
 /** Types text the way an input method does on a phone: a composition, then its commit. */
@@ -18,7 +19,11 @@ async function typeWithIme(page: Page, text: string): Promise<void> {
 
 /** The app in a phone-sized page with a touch screen, as a phone's browser shows it. */
 async function openOnTouchScreen(browser: Browser, host: RunningHost): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   await page.goto(host.url);
   await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
@@ -34,21 +39,16 @@ const available = sshdAvailable();
 
 describe.skipIf(!available)('SSH terminal in the browser', () => {
   let sshd: Sshd;
-  let host: RunningHost;
-  let browser: Browser;
   beforeAll(async () => {
     sshd = await startSshd();
-    host = await startHost();
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
     await sshd?.stop();
   });
+  const app = useHostAndBrowser();
 
   it('logs in after the fingerprint is accepted and echoes Chinese text typed into the terminal', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await openSshPage(page, sshd, sshd.password);
     const fingerprint = page.getByTestId('ssh-host-key-fingerprint');
     await fingerprint.waitFor({ timeout: 15_000 });
@@ -92,7 +92,7 @@ describe.skipIf(!available)('SSH terminal in the browser', () => {
       )
       .toBe(true);
 
-    const knownHosts = fs.readFileSync(path.join(host.dataDir, 'known_hosts'), 'utf8');
+    const knownHosts = fs.readFileSync(path.join(app.host.dataDir, 'known_hosts'), 'utf8');
     expect(knownHosts).toBe(`[127.0.0.1]:${sshd.port} ${sshd.publicKey}\n`);
     await page.context().close();
   });
@@ -113,7 +113,7 @@ done
 `,
       { mode: 0o755 },
     );
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await logIn(page, sshd);
     await page.locator('.xterm').click();
     await page.keyboard.type(`bash ${script}`);
@@ -131,7 +131,7 @@ done
   });
 
   it('on a touch screen, the extra keys send ESC, Ctrl-C, arrows and a sticky CTRL for the next typed key', async () => {
-    const page = await openOnTouchScreen(browser, host);
+    const page = await openOnTouchScreen(app.browser, app.host);
     await logIn(page, sshd);
     const row = page.getByTestId('ssh-extra-keys');
     await row.waitFor();

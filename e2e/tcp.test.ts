@@ -1,7 +1,8 @@
+import dgram from 'node:dgram';
 import net from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { useHostAndBrowser } from './fixture';
 
 /** A loopback TCP listener that records each connection's bytes. */
 async function listen() {
@@ -23,20 +24,17 @@ async function fill(page: Page, ip: string, port: string, message: string) {
 }
 
 describe('TCP/UDP tab', () => {
-  let host: RunningHost;
-  let browser: Browser;
   let listener: Awaited<ReturnType<typeof listen>>;
   beforeAll(async () => {
-    [host, browser, listener] = await Promise.all([startHost(), launchBrowser(), listen()]);
+    listener = await listen();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+  afterAll(() => {
     listener?.server.close();
   });
+  const app = useHostAndBrowser();
 
   it('sends hello once: the listener gets exactly those five bytes and the log shows the row', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     await fill(page, '127.0.0.1', String(listener.port), 'hello');
     await page.getByRole('button', { name: '发送信息' }).click();
@@ -49,7 +47,7 @@ describe('TCP/UDP tab', () => {
   });
 
   it('timed sending makes one connection per tick and survives a visit to another tab', async () => {
-    const page = await openApp(browser, host, { fakeClock: true });
+    const page = await app.open({ fakeClock: true });
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     await fill(page, '127.0.0.1', String(listener.port), 'tick');
     // From here the page's timers run only as far as the test moves its clock.
@@ -76,7 +74,7 @@ describe('TCP/UDP tab', () => {
   });
 
   it('lays the address and port out at w(150) each, their labels on one line', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     for (const label of ['TCP/UDP服务器IP地址：', 'TCP/UDP服务器IP端口：']) {
       const field = await page
@@ -93,7 +91,7 @@ describe('TCP/UDP tab', () => {
   });
 
   it('an empty port shows the dialog; its button or the back button closes it', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     await fill(page, '127.0.0.1', '', 'x');
     await page.getByRole('button', { name: '发送信息' }).click();
@@ -108,12 +106,86 @@ describe('TCP/UDP tab', () => {
     await dialog.waitFor();
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    expect(new URL(page.url()).origin).toBe(host.origin);
+    expect(new URL(page.url()).origin).toBe(app.host.origin);
     expect(await page.getByLabel('TCP/UDP服务器IP地址：').inputValue()).toBe('127.0.0.1');
     await page.getByRole('button', { name: '发送信息' }).click();
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '确 认' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
+
+describe('TCP/UDP tab: what really happened', () => {
+  let tcpEcho: net.Server;
+  let udpEcho: dgram.Socket;
+  let closedPort: number;
+  beforeAll(async () => {
+    tcpEcho = net.createServer((socket) => {
+      socket.on('data', (data) => socket.write(Buffer.concat([Buffer.from('echo:'), data])));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => tcpEcho.listen(0, '127.0.0.1', resolve));
+    udpEcho = dgram.createSocket('udp4');
+    udpEcho.on('message', (data, from) =>
+      udpEcho.send(Buffer.concat([Buffer.from('udp:'), data]), from.port, from.address),
+    );
+    await new Promise<void>((resolve) => udpEcho.bind(0, '127.0.0.1', resolve));
+    // A port that was just free and is closed again: connections to it are refused.
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+  });
+  afterAll(() => {
+    tcpEcho?.close();
+    udpEcho?.close();
+  });
+  const app = useHostAndBrowser();
+
+  async function openTester() {
+    const page = await app.open();
+    await page.getByRole('button', { name: 'TCP/UDP' }).click();
+    return page;
+  }
+  const rows = (page: Page) => page.getByTestId('log-view').locator(':scope > div');
+
+  it('a closed port marks its row failed, in red, and the next row keeps its number', async () => {
+    const page = await openTester();
+    await fill(page, '127.0.0.1', String(closedPort), 'knock');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    await expect.poll(() => rows(page).first().innerText()).toBe('Send >>: knock -- 第0条信息发送失败：连接被拒绝');
+    const colour = await rows(page)
+      .first()
+      .locator('span > span')
+      .last()
+      .evaluate((span) => getComputedStyle(span).color);
+    expect(colour).toBe('rgb(211, 47, 47)');
+    await fill(page, '127.0.0.1', String((tcpEcho.address() as net.AddressInfo).port), 'hi');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    await expect.poll(() => rows(page).nth(1).innerText()).toBe('Send >>: hi -- 第1条信息已发送！');
+    await page.context().close();
+  });
+
+  it('shows what a TCP echo server answers, as a row without a number', async () => {
+    const page = await openTester();
+    await fill(page, '127.0.0.1', String((tcpEcho.address() as net.AddressInfo).port), '你好');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    await expect
+      .poll(() => page.getByTestId('log-view').innerText())
+      .toBe('Send >>: 你好 -- 第0条信息已发送！\nRecv <<: echo:你好');
+    await page.context().close();
+  });
+
+  it('UDP: one datagram out, the echo shown with where it came from', async () => {
+    const page = await openTester();
+    await page.getByRole('radio', { name: 'UDP' }).check();
+    const port = udpEcho.address().port;
+    await fill(page, '127.0.0.1', String(port), 'ping');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    await expect
+      .poll(() => page.getByTestId('log-view').innerText())
+      .toBe(`Send >>: ping -- 第0条信息已发送！\nRecv <<: udp:ping（来自 127.0.0.1:${port}）`);
     await page.context().close();
   });
 });

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { freeTcpPort } from '../host/testing/ports';
-import { launchBrowser, openApp, type RunningHost, startHost } from './harness';
+import { useHostAndBrowser } from './fixture';
 
 async function openToolsTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
@@ -12,19 +12,10 @@ const sshField = (page: Page, label: string) =>
   page.getByRole('region', { name: 'SSH服务器' }).getByLabel(label, { exact: true });
 
 describe('tools tab', () => {
-  let host: RunningHost;
-  let browser: Browser;
-  beforeAll(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+  const app = useHostAndBrowser();
 
   it('hands the SSH form to the terminal page above the tab bar; back shows the form as typed', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await openToolsTab(page);
     const typed = {
       'IP地址：': '127.0.0.1',
@@ -51,7 +42,7 @@ describe('tools tab', () => {
   });
 
   it('opens a page from every launcher card and goes back with the back arrow or the system back action', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await openToolsTab(page);
     const list = page.getByRole('heading', { name: 'Zentrokit集合' });
     for (const button of [

@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHostAndBrowser } from './fixture';
+import { waitForPage } from './harness';
 
 async function openToolsTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
@@ -20,19 +21,10 @@ const stateRow = (page: Page) => vpnPage(page).getByTestId('vpn-state');
 const errorRow = (page: Page) => vpnPage(page).getByTestId('vpn-error');
 
 describe('device utilities on simulated hardware', () => {
-  let host: RunningHost;
-  let browser: Browser;
-  beforeAll(async () => {
-    host = await startHost(['--simulate']);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+  const app = useHostAndBrowser({ args: ['--simulate'] });
 
   it('VPN: a refused password, then a connection that a reopened page shows once asked', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await openToolsTab(page);
     await openVpnPage(page);
     expect(await stateRow(page).textContent()).toBe('当前VPN状态: disconnected');
@@ -67,7 +59,7 @@ describe('device utilities on simulated hardware', () => {
   });
 
   it('flashlight card: the toggle flips the status text and enables the slider; a new tab starts from off', async () => {
-    const page = await openApp(browser, host);
+    const page = await app.open();
     await openToolsTab(page);
     const status = page.getByTestId('flash-status');
     const slider = page.getByRole('slider', { name: 'torch brightness' });
@@ -80,7 +72,7 @@ describe('device utilities on simulated hardware', () => {
     await page.getByText('Flash is on: true').waitFor();
     expect(await status.textContent()).toBe('Device has flash: true\n Flash is on: true');
     expect(await slider.isDisabled()).toBe(false);
-    await expect.poll(() => host.output()).toContain('simulated torch on at 1');
+    await expect.poll(() => app.host.output()).toContain('simulated torch on at 1');
 
     // Another tab and back: a new card that knows nothing of the torch, which stays lit.
     await page.getByRole('button', { name: '首页', exact: true }).click();
@@ -88,13 +80,13 @@ describe('device utilities on simulated hardware', () => {
     await openToolsTab(page);
     await page.getByText('Device has flash: true').waitFor();
     expect(await status.textContent()).toBe('Device has flash: true\n Flash is on: false');
-    expect(host.output()).not.toContain('simulated torch off');
+    expect(app.host.output()).not.toContain('simulated torch off');
 
     await page.getByRole('button', { name: '手电筒开关' }).click();
     await page.getByText('Flash is on: true').waitFor();
     await page.getByRole('button', { name: '手电筒开关' }).click();
     await page.getByText('Flash is on: false').waitFor();
-    await expect.poll(() => host.output()).toContain('simulated torch off');
+    await expect.poll(() => app.host.output()).toContain('simulated torch off');
     await page.context().close();
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { errorText } from '../src/platform/errorText';
 import { appDir, ensureAppBuilt } from './appBuild';
 import { readHostLimits } from './channel/limits';
+import { TransferTickets } from './channel/transferTickets';
 import { DiagnosticsLog } from './diagnosticsLog';
 import type { LanMode } from './lan/lanMode';
 import { DataFolderError } from './lan/ownerOnlyFile';
@@ -10,6 +11,7 @@ import { createPhoneRoutes } from './lan/routes';
 import { isLoopback, parseHostOptions, usage } from './options';
 import { createHostServer } from './server';
 import { asServiceTable, createServices } from './services';
+import { sessionRegistryFrom } from './sessions/registry';
 import { Settings } from './settings';
 import { removeInterruptedWrites } from './system/wholeFile';
 
@@ -67,12 +69,16 @@ async function main(): Promise<void> {
   const log = new DiagnosticsLog(settings.get('diagnosticsCapacity'));
   await ensureAppBuilt(options.rebuild, log.forSource('host'));
 
+  const tickets = new TransferTickets();
+  const sessions = sessionRegistryFrom(settings, options.dataDir, (line) => log.add('sessions', line));
   const services = createServices({
+    tickets,
     settings,
     dataDir: options.dataDir,
     simulate: options.simulate,
     servesNetwork: options.lan || !isLoopback(options.host),
     log,
+    sessions,
   });
   const server = createHostServer({
     appDir,
@@ -87,6 +93,7 @@ async function main(): Promise<void> {
     token: lan?.token,
     hostNames: lan?.hostNames,
     routes: lan?.routes ?? createPhoneRoutes(undefined),
+    tickets,
     limits,
   });
   const { url, port } = await server.listen();
@@ -105,6 +112,8 @@ async function main(): Promise<void> {
     stopping = true;
     log.add('host', `${signal}: shutting down`);
     lan?.stop();
+    // Terminal sessions outlive runs: they end with the host, recorded as ended by its restart.
+    sessions.endAll();
     // Closing the runs stops an update download too; waiting for it removes its partial file.
     Promise.all([server.close(), services.update.stop()]).then(
       () => process.exit(0),

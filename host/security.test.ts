@@ -6,7 +6,7 @@
  */
 // The certificate library resolves its parts through tsyringe, which needs the Reflect metadata API first.
 import 'reflect-metadata';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { webcrypto } from 'node:crypto';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,13 +16,14 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import * as x509 from '@peculiar/x509';
-import { Server } from 'ssh2';
+import { type Prompt, Server } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelClient } from '../src/platform/channel/client';
 import { PlatformError } from '../src/platform/errors';
 import { errorText } from '../src/platform/errorText';
-import type { SshHostKeyPrompt } from '../src/platform/ssh/ssh';
+import type { SshHostKeyPrompt, SshInputPrompt, SshNotice } from '../src/platform/ssh/ssh';
 import { type OtaEvent, OtaStatus, type UpdateRequest } from '../src/platform/update/update';
+import { maxDiagnosticChars } from './channel/boundedText';
 import {
   type Authority,
   caFiles,
@@ -32,6 +33,7 @@ import {
   serverFiles,
 } from './lan/ca';
 import { fromEnvironment as fromSshEnvironment } from './services/ssh/index';
+import { createSshService } from './services/ssh/ssh';
 import { updateOptions } from './services/update/index';
 import { createUpdateService, type UpdateHostService } from './services/update/update';
 import { type SettingName, Settings } from './settings';
@@ -588,4 +590,172 @@ describe('secrets (a check that held)', () => {
       await host.stop();
     }
   });
+});
+
+/** Opens an SSH session of `client` to 127.0.0.1:`port`, accepting the host key, and collects what the app is shown. */
+function sshSessionOf(client: ChannelClient, port: number, password: string) {
+  const seen = { questions: [] as SshInputPrompt['payload'][], notices: [] as SshNotice[], ended: false };
+  client.handlePrompt('sshHostKey', async () => true);
+  client.handlePrompt('sshInput', async (question) => {
+    seen.questions.push(question);
+    return 'x';
+  });
+  client.subscribe(
+    'ssh',
+    'session',
+    { host: '127.0.0.1', port, username: 'u', password, columns: 80, rows: 24 },
+    {
+      next: (event) => {
+        if (event.kind === 'notice') seen.notices.push(event.notice);
+      },
+      error: () => {
+        seen.ended = true;
+      },
+      end: () => {
+        seen.ended = true;
+      },
+    },
+  );
+  return seen;
+}
+
+describe('second round, finding 4: a hostile SSH server cannot ask without end', () => {
+  type Round = { prompts: Prompt[]; name: string };
+  let hostile: Server;
+  let hostilePort: number;
+  /** What the server asks, in each round; set by each case. */
+  let rounds: (round: number) => Round;
+  const banner = `BANNER${'b'.repeat(30_000)}`;
+  beforeAll(async () => {
+    hostile = new Server({ hostKeys: [fs.readFileSync(path.join(work, 'host_key'))], banner }, (connection) => {
+      connection.on('authentication', (context) => {
+        if (context.method !== 'keyboard-interactive') return context.reject(['keyboard-interactive']);
+        let round = 0;
+        // Asks again after every answer, for ever.
+        const ask = () => {
+          const { prompts, name } = rounds(round++);
+          context.prompt(prompts, name, '', ask);
+        };
+        ask();
+      });
+      connection.on('error', () => {
+        // The client gives up on this server: that is the case under test.
+      });
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+    hostilePort = (hostile.address() as net.AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => hostile.close(() => resolve())));
+
+  it.each([
+    {
+      what: '1000 prompts in one round: none is put to the page',
+      rounds: (): Round => ({
+        prompts: Array.from({ length: 1000 }, (_, i) => ({ prompt: `Q${i}: `, echo: true })),
+        name: '',
+      }),
+      asked: 0,
+    },
+    {
+      what: 'rounds for ever: 20 are answered, then the login stops',
+      rounds: (): Round => ({ prompts: [{ prompt: 'Again: ', echo: true }], name: '' }),
+      asked: 20,
+    },
+    {
+      what: 'a 30,000-character prompt and a 1,000-character name: both reach the page cut, with a mark',
+      rounds: (): Round => ({
+        prompts: [{ prompt: `P${'p'.repeat(30_000)}`, echo: true }],
+        name: `N${'n'.repeat(1000)}`,
+      }),
+      asked: 20,
+    },
+  ])('$what', async ({ rounds: asks, asked }) => {
+    rounds = asks;
+    const host = await startTestHost();
+    try {
+      const { client } = await host.connect();
+      const seen = sshSessionOf(client, hostilePort, '');
+      await waitFor(() => seen.ended, 'the login to stop');
+      expect(seen.questions).toHaveLength(asked);
+      for (const question of seen.questions) {
+        expect(question.prompt.length).toBeLessThanOrEqual(512);
+        expect(question.instructions.length).toBeLessThanOrEqual(512);
+        if (question.prompt.startsWith('P')) expect(question.prompt.endsWith('…')).toBe(true);
+        if (question.instructions.startsWith('N')) expect(question.instructions.endsWith('…')).toBe(true);
+      }
+      expect(seen.notices).toEqual([
+        expect.objectContaining({ kind: 'authenticationFailed', reason: 'tooManyQuestions' }),
+      ]);
+      // The server's banner is in the diagnostics, cut to the channel's line cap.
+      const bannerLines = host.lines().filter((line) => line.line.includes('BANNER'));
+      expect(bannerLines).toHaveLength(1);
+      expect(bannerLines[0]!.line.length).toBeLessThanOrEqual(maxDiagnosticChars);
+      expect(await hostAnswers(host, client)).toBe(true);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('second round, finding 9: a key file the user names is never read in a way that can stall the host', () => {
+  it.each([
+    {
+      what: 'a FIFO nobody writes to',
+      make: (file: string) => execFileSync('mkfifo', [file]),
+      says: /not a regular file/,
+    },
+    {
+      what: 'a character device that never ends',
+      make: (file: string) => fs.symlinkSync('/dev/zero', file),
+      says: /not a regular file/,
+    },
+    {
+      what: 'a sparse file of 1 GiB',
+      make: (file: string) => {
+        fs.writeFileSync(file, '');
+        fs.truncateSync(file, 1024 ** 3);
+      },
+      says: /larger than 65536 bytes/,
+    },
+  ])(
+    '$what: skipped with a line while the host goes on answering',
+    async ({ make, says }) => {
+      const dir = fs.mkdtempSync(path.join(work, 'keys-'));
+      const file = path.join(dir, 'id_named');
+      make(file);
+      // A writer of last resort, so that a host that did block on the FIFO gets free again (and the case fails
+      // instead of hanging): it writes only after 10 s, or never once the case has passed.
+      const written = path.join(dir, 'written');
+      const writer = fs.statSync(file).isFIFO()
+        ? spawn('sh', ['-c', `sleep 10; echo x > "${file}"; touch "${written}"`], { stdio: 'ignore' })
+        : undefined;
+      const host = await startTestHost({
+        services: (environment) => ({
+          ssh: createSshService({
+            dataDir: environment.dataDir,
+            identityFiles: [file],
+            defaultKeyFiles: [],
+            agentSocket: '',
+          }),
+        }),
+      });
+      try {
+        const { client } = await host.connect();
+        sshSessionOf(client, sshPort, '');
+        await waitFor(
+          () => host.lines().some((line) => line.line.includes(`key file ${file} skipped`)),
+          'the key file to be skipped',
+          20_000,
+        );
+        expect(fs.existsSync(written)).toBe(false);
+        expect(host.lines().find((line) => line.line.includes(`key file ${file} skipped`))?.line).toMatch(says);
+        expect(await hostAnswers(host, client)).toBe(true);
+      } finally {
+        writer?.kill();
+        await host.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });

@@ -55,6 +55,16 @@ export const positiveNumber: SettingSchema<number> = checkedText((value) => {
   return value.trim() !== '' && Number.isFinite(number) && number > 0 ? undefined : 'be a positive number';
 }).transform(Number);
 
+/** A positive number of hours, fractions allowed, up to `max`. */
+export function hoursUpTo(max: number): SettingSchema<number> {
+  return checkedText((value) => {
+    const number = Number(value);
+    return value.trim() !== '' && Number.isFinite(number) && number > 0 && number <= max
+      ? undefined
+      : `be a number of hours above 0 and at most ${max}`;
+  }).transform(Number);
+}
+
 export const trueOrFalse: SettingSchema<boolean> = checkedText((value) =>
   value === 'true' || value === 'false' ? undefined : 'be true or false',
 ).transform((value) => value === 'true');

@@ -25,10 +25,12 @@ function start(token: string): void {
     console.error('platform registration failed', error);
     throw error;
   }
-  main(container, builtApp && isNewBuild(new URL(import.meta.url).pathname));
+  main(container, {
+    updated: builtApp && isNewBuild(new URL(import.meta.url).pathname),
+    // The worker's precaching waits for the first screen, so it never competes with it.
+    onAppShown: builtApp ? registerServiceWorker : undefined,
+  });
 }
-
-if (builtApp) registerServiceWorker();
 
 const token = takeAccessToken();
 if (token === undefined) {

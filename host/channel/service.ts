@@ -1,6 +1,7 @@
 /** How a host service is written: one validated handler per operation and stream of its contract. */
 import type { z } from 'zod';
 import type { PromptContract, PromptKind, ServiceContract } from '../../src/platform/contract';
+import type { ContractOf, ContractSchema } from '../../src/platform/schema';
 import type { HandleTable } from './handles';
 import type { FlowControl } from './outbox';
 
@@ -85,3 +86,22 @@ export type HostService<C extends ServiceContract> = {
   invoke: { [M in keyof C['invoke']]: InvokeHandler<C['invoke'][M]['args'], C['invoke'][M]['result']> };
   streams: { [M in keyof C['streams']]: StreamHandler<C['streams'][M]['args'], C['streams'][M]['event']> };
 };
+
+/** What a service writes for each operation and stream; the argument schemas come from its contract. */
+export type ServiceHandlers<C extends ServiceContract> = {
+  invoke: { [M in keyof C['invoke']]: InvokeHandler<C['invoke'][M]['args'], C['invoke'][M]['result']>['run'] };
+  streams: { [M in keyof C['streams']]: StreamHandler<C['streams'][M]['args'], C['streams'][M]['event']>['run'] };
+};
+
+/** A host service from its contract's schemas and its handlers: what arrives is checked with the schemas. */
+export function implement<S extends ContractSchema>(
+  schema: S,
+  handlers: ServiceHandlers<ContractOf<S>>,
+): HostService<ContractOf<S>> {
+  const pair = <H>(schemas: Record<string, { args: z.ZodType }>, runs: Record<string, H>) =>
+    Object.fromEntries(Object.entries(runs).map(([name, run]) => [name, { args: schemas[name]?.args, run }]));
+  return {
+    invoke: pair(schema.invoke, handlers.invoke),
+    streams: pair(schema.streams, handlers.streams),
+  } as HostService<ContractOf<S>>;
+}

@@ -4,11 +4,14 @@ import { fromEnvironment as diagnostics } from './diagnostics';
 import type { HostEnvironment } from './environment';
 import { fromEnvironment as espTouch } from './espTouch';
 import { fromEnvironment as externalIp } from './externalIp';
+import { fromEnvironment as files } from './files';
 import { fromEnvironment as http } from './http';
+import { fromEnvironment as lanDevices } from './lanDevices';
 import { fromEnvironment as macAddress } from './macAddress';
 import { fromEnvironment as mysql } from './mysql';
 import { fromEnvironment as networkInfo } from './networkInfo';
 import { fromEnvironment as serial } from './serial';
+import { fromEnvironment as sessions } from './sessions';
 import { fromEnvironment as ssh } from './ssh';
 import { fromEnvironment as tcp } from './tcp';
 import { fromEnvironment as telnet } from './telnet';
@@ -39,6 +42,9 @@ export function createHostServices(environment: HostEnvironment) {
     vpn: vpn(environment),
     torch: torch(environment),
     update: update(environment),
+    lanDevices: lanDevices(environment),
     diagnostics: diagnostics(environment),
+    files: files(environment),
+    sessions: sessions(environment),
   };
 }

@@ -5,6 +5,7 @@
 import type { PlatformContract, ServiceName } from '../../src/platform/contract';
 import type { ServiceTable } from '../channel/run';
 import type { HostService } from '../channel/service';
+import { sessionRegistryFrom } from '../sessions/registry';
 import type { HostEnvironment } from './environment';
 import { createHostServices } from './hostServices.generated';
 import type { UpdateHostService } from './update/update';
@@ -16,10 +17,15 @@ export type HostServices = { [S in ServiceName]: HostService<PlatformContract[S]
   update: UpdateHostService;
 };
 
-export function createServices(environment: HostEnvironment): HostServices {
-  return createHostServices(environment) satisfies HostServices;
+/** Builds every service; without a session registry given, one is made from the settings. */
+export function createServices(
+  given: Omit<HostEnvironment, 'sessions'> & { sessions?: HostEnvironment['sessions'] },
+): HostServices {
+  const sessions =
+    given.sessions ?? sessionRegistryFrom(given.settings, given.dataDir, (line) => given.log.add('sessions', line));
+  return createHostServices({ ...given, sessions }) satisfies HostServices;
 }
 
 export function asServiceTable(services: HostServices): ServiceTable {
-  return services as unknown as ServiceTable;
+  return services;
 }

@@ -39,21 +39,13 @@ export function channelFrequency(channel: number, primaryMHz: number): number {
   return channel === 14 ? 2484 : 2407 + 5 * channel;
 }
 
-/** Undoes iw's SSID escaping (\xNN for bytes it does not print) and reads the bytes as UTF-8. */
+/**
+ * Undoes iw's SSID escaping in a scan result (see `decodeIwEscapes`). A hidden network may announce
+ * its name as zero bytes: it has no name to show.
+ */
 export function unescapeIwSsid(text: string): string {
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const hex = text[i] === '\\' && text[i + 1] === 'x' ? text.slice(i + 2, i + 4) : '';
-    if (/^[0-9a-fA-F]{2}$/.test(hex)) {
-      bytes.push(Number.parseInt(hex, 16));
-      i += 3;
-    } else {
-      bytes.push(...new TextEncoder().encode(text[i]));
-    }
-  }
-  // A hidden network may announce its name as zero bytes: it has no name to show.
-  if (bytes.every((byte) => byte === 0)) return '';
-  return new TextDecoder('utf-8').decode(new Uint8Array(bytes));
+  const ssid = decodeIwEscapes(text);
+  return /^\0*$/.test(ssid) ? '' : ssid;
 }
 
 interface Security {
@@ -306,6 +298,7 @@ export function parseIwLink(text: string): WifiLink | undefined {
   return { bssid: connected[1].toLowerCase(), ssid: decodeIwEscapes(ssidLine?.[1] ?? '') };
 }
 
+/** Undoes iw's escaping (\xNN for bytes it does not print) and reads the bytes as UTF-8. */
 function decodeIwEscapes(text: string): string {
   const bytes: number[] = [];
   for (let at = 0; at < text.length; ) {

@@ -4,7 +4,6 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import si from 'systeminformation';
 import { exists, listFolder, readText, type SystemSources } from './sources';
 
 /** The kinds of network a route can go through, as the network-type lookup names them. */
@@ -29,6 +28,8 @@ export async function wirelessInterfaces(sources: Pick<SystemSources, 'sysRoot'>
 
 /** The Wi-Fi interfaces as the systeminformation library lists them (through `iw dev`, or NetworkManager). */
 export async function wirelessInterfacesFromLibrary(): Promise<string[]> {
+  // Loaded with the first question, not at the host's start.
+  const { default: si } = await import('systeminformation');
   const interfaces = await si.wifiInterfaces();
   return interfaces.map((entry) => entry.networkInterface);
 }

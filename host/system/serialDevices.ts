@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
 import { errorText } from '../../src/platform/errorText';
 import type { UsbDevice } from '../../src/platform/serial/serial';
 import { readAttribute } from './sources';
@@ -109,12 +109,18 @@ async function statDeviceId(file: string): Promise<number | undefined> {
   }
 }
 
+/** The system's ports as `serialport` lists them; the library is loaded with the first list, not at start. */
+async function listSystemPorts(): Promise<SystemPortInfo[]> {
+  const { SerialPort } = await import('serialport');
+  return SerialPort.list();
+}
+
 /** Lists the serial ports; a failing udev list is reported and the extra paths are still listed. */
 export async function listSerialDevices(options: DeviceListOptions): Promise<UsbDevice[]> {
   const sysRoot = options.sysRoot ?? '/sys';
   let system: SystemPortInfo[] = [];
   try {
-    system = await (options.listPorts ?? (() => SerialPort.list()))();
+    system = await (options.listPorts ?? listSystemPorts)();
   } catch (error) {
     options.log(`cannot list the system's serial ports (is udevadm installed?): ${errorText(error)}`);
   }

@@ -216,6 +216,29 @@ export class KnownHosts {
     return other ? { kind: 'changed', line: other.line } : { kind: 'unknown' };
   }
 
+  /**
+   * The lines of `@cert-authority` records naming this host and port. The SSH client cannot check
+   * host certificates, so these only let the session say that the plain key is checked instead.
+   */
+  authorityLines(host: string, port: number): number[] {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch {
+      // `check` reports a file that cannot be read.
+      return [];
+    }
+    const name = knownHostsName(host, port);
+    return parse(text)
+      .entries.filter(
+        (entry) =>
+          entry.marker === '@cert-authority' &&
+          entry.patterns.length <= maxPatternListLength &&
+          patternsMatch(entry.patterns, name),
+      )
+      .map((entry) => entry.line);
+  }
+
   /** The key types recorded for this host and port, in file order. */
   knownTypes(host: string, port: number): string[] {
     // Only orders the key types offered; the check that follows on every connect reports read problems.

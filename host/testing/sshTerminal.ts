@@ -3,7 +3,7 @@
  * everything it showed, what the host-key dialog was asked, and how the session ended.
  */
 import type { PlatformError } from '../../src/platform/errors';
-import type { SshHostKeyQuestion, SshService } from '../../src/platform/ssh/ssh';
+import type { SshHostKeyQuestion, SshPassphraseQuestion, SshService } from '../../src/platform/ssh/ssh';
 import { SSHTerminalBackend } from '../../src/terminals/sshTerminalBackend';
 import { waitFor } from './testHost';
 
@@ -31,10 +31,11 @@ export function openTerminal(
   address: string,
   user: string,
   password: string,
-  options: { acceptKey?: boolean; consume?: boolean } = {},
+  options: { acceptKey?: boolean; consume?: boolean; passphrase?: string } = {},
 ) {
   const backend = new SSHTerminalBackend(address, user, password, ssh);
   const questions: SshHostKeyQuestion[] = [];
+  const passphraseQuestions: SshPassphraseQuestion[] = [];
   let text = '';
   const pieces: string[] = [];
   let received = 0;
@@ -42,6 +43,11 @@ export function openTerminal(
   backend.setHostKeyHandler(async (question) => {
     questions.push(question);
     return options.acceptKey ?? true;
+  });
+  // The passphrase dialog: answered with the given passphrase, or skipped.
+  backend.setPassphraseHandler(async (question) => {
+    passphraseQuestions.push(question);
+    return options.passphrase ?? null;
   });
   backend.subscribe((piece) => {
     text += piece.text;
@@ -54,6 +60,7 @@ export function openTerminal(
   return {
     backend,
     questions,
+    passphraseQuestions,
     text: () => text,
     pieces: () => pieces,
     received: () => received,

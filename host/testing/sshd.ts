@@ -39,6 +39,14 @@ export interface SshdOptions {
   authorizedKeys?: string[];
   /** The LANG the server sets itself (C.UTF-8 by default); null leaves it to the client's environment request. */
   serverLang?: string | null;
+  /** Runs the server inside this network namespace (made by the test), listening on `address` there. */
+  namespace?: { name: string; address: string; port: number };
+  /**
+   * A PAM stack of the server's own: written to a service file of a unique name under /etc/pam.d
+   * (removed on stop), which sshd uses because it runs under that name (OpenSSH names its PAM
+   * service after the program). `{dir}` in it stands for the test's folder.
+   */
+  pamStack?: string[];
 }
 
 export function sshdAvailable(): boolean {
@@ -66,7 +74,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     '-f',
     path.join(dir, 'host_key'),
   ]);
-  const port = await freeTcpPort();
+  const listen = options.namespace?.address ?? '127.0.0.1';
+  const port = options.namespace?.port ?? (await freeTcpPort());
   const logFile = path.join(dir, 'sshd.log');
   const configFile = path.join(dir, 'sshd_config');
   const keyLines: string[] = [];
@@ -80,7 +89,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     [
       ...(options.config ?? []),
       ...keyLines,
-      'ListenAddress 127.0.0.1',
+      `ListenAddress ${listen}`,
       `Port ${port}`,
       `HostKey ${path.join(dir, 'host_key')}`,
       `PidFile ${path.join(dir, 'sshd.pid')}`,
@@ -103,10 +112,24 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     ].join('\n'),
   );
   fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  let program = sshdPath;
+  let pamFile: string | undefined;
+  if (options.pamStack) {
+    // PAM looks the service up in lower case.
+    const service = `zentrova-sshd-${path
+      .basename(dir)
+      .replace(/[^A-Za-z0-9]/g, '')
+      .toLowerCase()}`;
+    pamFile = path.join('/etc/pam.d', service);
+    fs.writeFileSync(pamFile, `${options.pamStack.map((line) => line.replaceAll('{dir}', dir)).join('\n')}\n`);
+    program = path.join(dir, service);
+    fs.symlinkSync(sshdPath, program);
+  }
 
-  const child: ChildProcess = spawn(sshdPath, ['-D', '-f', configFile, '-E', logFile], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const command = [program, '-D', '-f', configFile, '-E', logFile];
+  const inNamespace = options.namespace ? ['ip', 'netns', 'exec', options.namespace.name] : [];
+  const [file, ...args] = [...inNamespace, ...command] as [string, ...string[]];
+  const child: ChildProcess = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => {
     stderr += data.toString();
@@ -115,12 +138,13 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
 
   const stop = async () => {
     await stopProcess(child);
+    if (pamFile) fs.rmSync(pamFile, { force: true });
     await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };
 
   const started = Date.now();
-  while (!log().includes(`Server listening on 127.0.0.1 port ${port}`)) {
+  while (!log().includes(`Server listening on ${listen} port ${port}`)) {
     if (child.exitCode !== null || Date.now() - started > 10_000) {
       await stop();
       throw new Error(`sshd did not start:\n${stderr}\n${log()}`);
@@ -129,7 +153,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   }
 
   return {
-    host: '127.0.0.1',
+    host: listen,
     port,
     user,
     password,

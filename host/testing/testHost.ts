@@ -14,9 +14,11 @@ import { channelSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/c
 import type { DiagnosticLine } from '../../src/platform/diagnostics/diagnostics';
 import { readHostLimits } from '../channel/limits';
 import type { ServiceTable } from '../channel/run';
+import { TransferTickets } from '../channel/transferTickets';
 import { DiagnosticsLog } from '../diagnosticsLog';
 import { createHostServer, type HostServer } from '../server';
 import { asServiceTable, createServices, type HostEnvironment, type HostServices } from '../services';
+import { type SessionRegistry, sessionRegistryFrom } from '../sessions/registry';
 import { Settings } from '../settings';
 
 export interface TestHost {
@@ -27,6 +29,8 @@ export interface TestHost {
   /** Every diagnostic line printed so far. */
   lines(): DiagnosticLine[];
   dataDir: string;
+  /** The host's terminal sessions. */
+  sessions: SessionRegistry;
   /** Connects a client as a run of the app does; close it with `closeClient`. */
   connect(): Promise<ConnectedClient>;
   stop(): Promise<void>;
@@ -56,11 +60,14 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const recorded: DiagnosticLine[] = [];
   const log = new DiagnosticsLog(2000, () => {});
   log.follow((line) => recorded.push(line));
+  const settings = options.settings ?? Settings.of({}, dataDir);
   const environment: HostEnvironment = {
-    settings: options.settings ?? Settings.of({}, dataDir),
+    settings,
     dataDir,
     simulate: options.simulate ?? false,
     log,
+    tickets: new TransferTickets(),
+    sessions: sessionRegistryFrom(settings, dataDir, (line) => log.add('sessions', line)),
   };
   const defaults = createServices(environment);
   const services = { ...defaults, ...options.services?.(environment, defaults) };
@@ -72,6 +79,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     port: 0,
     limits: readHostLimits(environment.settings),
     frontPorts: options.frontPorts,
+    tickets: environment.tickets,
   });
   const { url, port } = await server.listen();
   const clients = new Set<ConnectedClient>();
@@ -82,6 +90,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     port,
     log,
     dataDir,
+    sessions: environment.sessions,
     lines: () => [...recorded],
     async connect() {
       const connected = await connectClient(port, server.token);
@@ -91,6 +100,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     async stop() {
       for (const connected of clients) await connected.close();
       await server.close();
+      // Sessions outlive runs: the host's stop ends them, as the host's own stop does.
+      environment.sessions.endAll();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

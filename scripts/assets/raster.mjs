@@ -49,7 +49,10 @@ export class Canvas {
   pngBytes() {
     const png = new PNG({ width: this.width, height: this.height });
     png.data = Buffer.from(this.data.buffer);
-    return PNG.sync.write(png);
+    // A picture without clear pixels is written without its alpha channel: a quarter fewer bytes.
+    let opaque = true;
+    for (let i = 3; i < this.data.length && opaque; i += 4) opaque = this.data[i] === 255;
+    return PNG.sync.write(png, { deflateLevel: 9, colorType: opaque ? 2 : 6, inputHasAlpha: true });
   }
 
   writePng(file) {
@@ -107,26 +110,34 @@ export function mix(a, b, t) {
  */
 export function writeGif(file, frames, delayMs) {
   const gif = GIFEncoder();
+  // One palette for every frame, written once as the global table: per-frame tables cost 768 bytes
+  // a frame, and the frames of one animation share their colours anyway.
+  const all = new Uint8Array(frames.reduce((sum, frame) => sum + frame.data.length, 0));
+  let offset = 0;
   for (const frame of frames) {
-    const palette = quantize(frame.data, 255, { format: 'rgba4444', oneBitAlpha: true });
-    let transparentIndex = palette.findIndex((color) => color[3] === 0);
-    if (transparentIndex === -1) {
-      // No pixel is clear: a spare entry keeps every frame's header alike.
-      palette.push([0, 0, 0, 0]);
-      transparentIndex = palette.length - 1;
-    }
+    all.set(frame.data, offset);
+    offset += frame.data.length;
+  }
+  const palette = quantize(all, 255, { format: 'rgba4444', oneBitAlpha: true });
+  let transparentIndex = palette.findIndex((color) => color[3] === 0);
+  if (transparentIndex === -1) {
+    // No pixel is clear: a spare entry keeps every frame's header alike.
+    palette.push([0, 0, 0, 0]);
+    transparentIndex = palette.length - 1;
+  }
+  frames.forEach((frame, number) => {
     const index = applyPalette(frame.data, palette, 'rgba4444');
     // Several clear entries may come out of the quantiser; only one can be the transparent one.
     for (let i = 0; i < index.length; i++) if (palette[index[i]][3] === 0) index[i] = transparentIndex;
     gif.writeFrame(index, frame.width, frame.height, {
-      palette: palette.map(([r, g, b]) => [r, g, b]),
+      ...(number === 0 ? { palette: palette.map(([r, g, b]) => [r, g, b]) } : {}),
       delay: delayMs,
       repeat: 0,
       transparent: true,
       transparentIndex,
       dispose: 2,
     });
-  }
+  });
   gif.finish();
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, gif.bytes());

@@ -8,6 +8,7 @@ import { About_PageX } from '../about/Page_About';
 import { MainTCP } from '../tcp_tester/Page_TCPUDP';
 import { ToolsTab } from '../tools/ToolsTab';
 import { AntCircleIcon } from '../ui/AntCircleIcon';
+import { tabBarHidden, useRoomState } from '../ui/terminalRoom';
 import { Home_PageX } from './Page_Home';
 
 export interface BarItem {
@@ -27,13 +28,15 @@ export const barItems: readonly BarItem[] = [
 export function IndexPage({ items = barItems }: { items?: readonly BarItem[] }) {
   const [currentIndex, setCurrentIndex] = useState(0);
   const current = items[currentIndex] as BarItem;
+  // A terminal that types gets the bar's room; one slip on the bar would leave the session's page.
+  const hidden = tabBarHidden(useRoomState());
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'rgba(173, 216, 230, 0.35)' }}>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* Keyed by the tab: another tab closes this page and its stack; the same tab keeps it. */}
         {createElement(current.page, { key: currentIndex })}
       </div>
-      <Paper elevation={8} square>
+      <Paper elevation={8} square data-testid="tab-bar" sx={hidden ? { display: 'none' } : undefined}>
         <BottomNavigation
           showLabels
           value={currentIndex}

@@ -30,11 +30,18 @@ export function loadAppRoot(): Promise<typeof import('./appRoot')> {
   return appRoot;
 }
 
-/** Runs the app in the page's root element; `updated` says this start runs a new build. */
-export function main(container: HTMLElement, updated = false): void {
+export interface StartOptions {
+  /** This start runs a new build: say so once. */
+  updated?: boolean;
+  /** Called once the app root has replaced the splash (the first screen is complete). */
+  onAppShown?: () => void;
+}
+
+/** Runs the app in the page's root element. */
+export function main(container: HTMLElement, { updated = false, onAppShown }: StartOptions = {}): void {
   createRoot(container).render(
     <>
-      <WelcomeScreen />
+      <WelcomeScreen onAppShown={onAppShown} />
       {updated && <UpdatedNotice />}
     </>,
   );
@@ -56,7 +63,7 @@ export function UpdatedNotice() {
 }
 
 /** The splash shell: its page fades the image in, and 3 s after it opened the app root replaces it. */
-export function WelcomeScreen() {
+export function WelcomeScreen({ onAppShown }: { onAppShown?: () => void } = {}) {
   const [done, setDone] = useState(false);
   const [App, setApp] = useState<ComponentType>();
   const [loading, setLoading] = useState(false);
@@ -78,6 +85,10 @@ export function WelcomeScreen() {
   }, [loading]);
   // Replaced, not stacked, and without a transition: the splash cannot be returned to. The app
   // root arrives while the splash shows; on a link too slow for that the splash waits for it.
+  const shown = done && App !== undefined;
+  useEffect(() => {
+    if (shown) onAppShown?.();
+  }, [shown, onAppShown]);
   if (done && App) return <App />;
   return (
     <ScreenUtilInit>

@@ -3,16 +3,12 @@
  * note that a start runs a new build.
  */
 
-/** Registers the worker once the first screen has loaded, so its precaching never competes with it. */
+/** Registers the worker (the browser fetches and precaches the app in the background). */
 export function registerServiceWorker(container: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
-  if (!container) return;
-  const register = () =>
-    container.register('/sw.js').catch((error: unknown) => {
-      // Without the worker the app still runs; it is only fetched from the host each start.
-      console.warn('the service worker could not be registered', error);
-    });
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+  container?.register('/sw.js').catch((error: unknown) => {
+    // Without the worker the app still runs; it is only fetched from the host each start.
+    console.warn('the service worker could not be registered', error);
+  });
 }
 
 const buildKey = 'zentrova.build';

@@ -5,11 +5,14 @@ import { createChannelDeviceInfo } from './deviceInfo/deviceInfo.channel';
 import { createChannelDiagnostics } from './diagnostics/diagnostics.channel';
 import { createChannelEspTouch } from './espTouch/espTouch.channel';
 import { createChannelExternalIp } from './externalIp/externalIp.channel';
+import { createChannelFiles } from './files/files.channel';
 import { createChannelHttp } from './http/http.channel';
+import { createChannelLanDevices } from './lanDevices/lanDevices.channel';
 import { createChannelMacAddress } from './macAddress/macAddress.channel';
 import { createChannelMysql } from './mysql/mysql.channel';
 import { createChannelNetworkInfo } from './networkInfo/networkInfo.channel';
 import { createChannelSerial } from './serial/serial.channel';
+import { createChannelSessions } from './sessions/sessions.channel';
 import { createChannelSsh } from './ssh/ssh.channel';
 import { createChannelTcp } from './tcp/tcp.channel';
 import { createChannelTelnet } from './telnet/telnet.channel';
@@ -40,7 +43,10 @@ export function createChannelServices(client: ChannelClient) {
     vpn: createChannelVpn(client),
     torch: createChannelTorch(client),
     update: createChannelUpdate(client),
+    lanDevices: createChannelLanDevices(client),
     clipboard: createChannelClipboard(client),
     diagnostics: createChannelDiagnostics(client),
+    files: createChannelFiles(client),
+    sessions: createChannelSessions(client),
   };
 }

@@ -4,11 +4,14 @@ import { FakeDeviceInfo } from './deviceInfo/deviceInfo.fake';
 import { FakeDiagnostics } from './diagnostics/diagnostics.fake';
 import { FakeEspTouch } from './espTouch/espTouch.fake';
 import { FakeExternalIp } from './externalIp/externalIp.fake';
+import { FakeFiles } from './files/files.fake';
 import { FakeHttp } from './http/http.fake';
+import { FakeLanDevices } from './lanDevices/lanDevices.fake';
 import { FakeMacAddress } from './macAddress/macAddress.fake';
 import { FakeMysql } from './mysql/mysql.fake';
 import { FakeNetworkInfo } from './networkInfo/networkInfo.fake';
 import { FakeSerial } from './serial/serial.fake';
+import { FakeSessions } from './sessions/sessions.fake';
 import { FakeSsh } from './ssh/ssh.fake';
 import { FakeTcp } from './tcp/tcp.fake';
 import { FakeTelnet } from './telnet/telnet.fake';
@@ -39,7 +42,10 @@ export function createFakeServices() {
     vpn: new FakeVpn(),
     torch: new FakeTorch(),
     update: new FakeUpdate(),
+    lanDevices: new FakeLanDevices(),
     clipboard: new FakeClipboard(),
     diagnostics: new FakeDiagnostics(),
+    files: new FakeFiles(),
+    sessions: new FakeSessions(),
   };
 }

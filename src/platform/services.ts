@@ -10,11 +10,14 @@ import type { DeviceInfoContract, DeviceInfoService } from './deviceInfo/deviceI
 import type { DiagnosticsContract, DiagnosticsService } from './diagnostics/diagnostics';
 import type { EspTouchContract, EspTouchService } from './espTouch/espTouch';
 import type { ExternalIpContract, ExternalIpService } from './externalIp/externalIp';
+import type { FilesContract, FilesService } from './files/files';
 import type { HttpContract, HttpService } from './http/http';
+import type { LanDevicesContract, LanDevicesService } from './lanDevices/lanDevices';
 import type { MacAddressContract, MacAddressService } from './macAddress/macAddress';
 import type { MysqlContract, MysqlService } from './mysql/mysql';
 import type { NetworkInfoContract, NetworkInfoService } from './networkInfo/networkInfo';
 import type { SerialContract, SerialService } from './serial/serial';
+import type { SessionsContract, SessionsService } from './sessions/sessions';
 import type { SshContract, SshService } from './ssh/ssh';
 import type { TcpContract, TcpService } from './tcp/tcp';
 import type { TelnetContract, TelnetService } from './telnet/telnet';
@@ -43,8 +46,11 @@ export const serviceNames = [
   'vpn',
   'torch',
   'update',
+  'lanDevices',
   'clipboard',
   'diagnostics',
+  'files',
+  'sessions',
 ] as const;
 
 /** Every service of the platform, by name: the app's and the host's. */
@@ -72,8 +78,11 @@ export interface ServiceTypes {
   vpn: { contract: VpnContract; app: VpnService };
   torch: { contract: TorchContract; app: TorchService };
   update: { contract: UpdateContract; app: UpdateService };
+  lanDevices: { contract: LanDevicesContract; app: LanDevicesService };
   clipboard: { app: ClipboardService };
   diagnostics: { contract: DiagnosticsContract; app: DiagnosticsService };
+  files: { contract: FilesContract; app: FilesService };
+  sessions: { contract: SessionsContract; app: SessionsService };
 }
 
 /** The services the host offers: those with a contract. */

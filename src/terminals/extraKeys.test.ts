@@ -22,8 +22,12 @@ describe('keySequence', () => {
     ['END', noModifiers, true, '\x1bOF'],
     ['PGUP', noModifiers, false, '\x1b[5~'],
     ['PGDN', ctrl, false, '\x1b[6;5~'],
-    ['~', noModifiers, false, '~'],
-    ['|', alt, false, '\x1b|'],
+    ['BACKTAB', noModifiers, false, '\x1b[Z'],
+    ['F1', noModifiers, false, '\x1bOP'],
+    ['F4', ctrl, false, '\x1b[1;5S'],
+    ['F5', noModifiers, false, '\x1b[15~'],
+    ['F10', alt, false, '\x1b[21;3~'],
+    ['F12', noModifiers, true, '\x1b[24~'],
   ] as const)('%s with %o (application cursor %s) sends %j', (key, modifiers, applicationCursor, expected) => {
     expect(keySequence(key, modifiers, applicationCursor)).toBe(expected);
   });
@@ -44,6 +48,7 @@ describe('applyModifiers to the phone keyboard’s next key', () => {
     ['你', ctrl, '你'],
     ['\r', ctrl, '\r'],
     ['c', noModifiers, 'c'],
+    ['|', alt, '\x1b|'],
   ] as const)('%j with %o gives %j', (data, modifiers, expected) => {
     expect(applyModifiers(data, modifiers)).toBe(expected);
   });

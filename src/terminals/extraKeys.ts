@@ -4,9 +4,33 @@
  * way xterm applies them to a real keyboard.
  */
 
-/** Keys that send a sequence. */
-export type ExtraKey =
-  'ESC' | 'TAB' | 'LEFT' | 'UP' | 'DOWN' | 'RIGHT' | 'HOME' | 'END' | 'PGUP' | 'PGDN' | '-' | '/' | '|' | '~';
+/** The named keys a row can hold, each sending a sequence. */
+export const namedKeys = [
+  'ESC',
+  'TAB',
+  'BACKTAB',
+  'LEFT',
+  'UP',
+  'DOWN',
+  'RIGHT',
+  'HOME',
+  'END',
+  'PGUP',
+  'PGDN',
+  'F1',
+  'F2',
+  'F3',
+  'F4',
+  'F5',
+  'F6',
+  'F7',
+  'F8',
+  'F9',
+  'F10',
+  'F11',
+  'F12',
+] as const;
+export type ExtraKey = (typeof namedKeys)[number];
 
 /** The sticky modifiers, armed for the next key. */
 export interface Modifiers {
@@ -15,30 +39,6 @@ export interface Modifiers {
 }
 
 export const noModifiers: Modifiers = { ctrl: false, alt: false };
-
-/** The rows as shown: labels and the key each stands for ('CTRL' and 'ALT' are the modifiers). */
-export const extraKeyRows: { label: string; key: ExtraKey | 'CTRL' | 'ALT' }[][] = [
-  [
-    { label: 'ESC', key: 'ESC' },
-    { label: 'TAB', key: 'TAB' },
-    { label: 'CTRL', key: 'CTRL' },
-    { label: 'ALT', key: 'ALT' },
-    { label: '←', key: 'LEFT' },
-    { label: '↑', key: 'UP' },
-    { label: '↓', key: 'DOWN' },
-    { label: '→', key: 'RIGHT' },
-    { label: 'HOME', key: 'HOME' },
-    { label: 'END', key: 'END' },
-    { label: 'PGUP', key: 'PGUP' },
-    { label: 'PGDN', key: 'PGDN' },
-  ],
-  [
-    { label: '-', key: '-' },
-    { label: '/', key: '/' },
-    { label: '|', key: '|' },
-    { label: '~', key: '~' },
-  ],
-];
 
 /** Final bytes of the cursor and editing keys: CSI/SS3 letter keys, and CSI number ~ keys. */
 const letterKeys: Partial<Record<ExtraKey, string>> = {
@@ -49,7 +49,20 @@ const letterKeys: Partial<Record<ExtraKey, string>> = {
   HOME: 'H',
   END: 'F',
 };
-const tildeKeys: Partial<Record<ExtraKey, string>> = { PGUP: '5', PGDN: '6' };
+const tildeKeys: Partial<Record<ExtraKey, string>> = {
+  PGUP: '5',
+  PGDN: '6',
+  F5: '15',
+  F6: '17',
+  F7: '18',
+  F8: '19',
+  F9: '20',
+  F10: '21',
+  F11: '23',
+  F12: '24',
+};
+/** F1 to F4 are SS3 P to S, or CSI 1 ; m P to S with modifiers. */
+const ss3Keys: Partial<Record<ExtraKey, string>> = { F1: 'P', F2: 'Q', F3: 'R', F4: 'S' };
 
 /** xterm's modifier parameter: 1 + (alt ? 2 : 0) + (ctrl ? 4 : 0). */
 function modifierParameter({ ctrl, alt }: Modifiers): number {
@@ -64,14 +77,13 @@ export function keySequence(key: ExtraKey, modifiers: Modifiers, applicationCurs
     if (modified) return `\x1b[1;${modifierParameter(modifiers)}${letter}`;
     return applicationCursor ? `\x1bO${letter}` : `\x1b[${letter}`;
   }
+  const ss3 = ss3Keys[key];
+  if (ss3) return modified ? `\x1b[1;${modifierParameter(modifiers)}${ss3}` : `\x1bO${ss3}`;
   const tilde = tildeKeys[key];
   if (tilde) return modified ? `\x1b[${tilde};${modifierParameter(modifiers)}~` : `\x1b[${tilde}~`;
   if (key === 'ESC') return modifiers.alt ? '\x1b\x1b' : '\x1b';
-  if (key === 'TAB') {
-    if (modifiers.alt) return '\x1b\t';
-    return '\t';
-  }
-  return applyModifiers(key, modifiers);
+  if (key === 'BACKTAB') return '\x1b[Z';
+  return modifiers.alt ? '\x1b\t' : '\t';
 }
 
 /**

@@ -147,6 +147,14 @@ describe('SSHTerminalBackend', () => {
   it.each([
     [{ reason: 'passwordRefused', acceptedMethods: ['password'] }, '登录失败：服务器拒绝了密码。'],
     [
+      { reason: 'answersRefused', acceptedMethods: ['keyboard-interactive'] },
+      '登录失败：服务器拒绝了密码或输入的回答（如动态验证码）。',
+    ],
+    [
+      { reason: 'tooManyQuestions', acceptedMethods: ['keyboard-interactive'] },
+      '登录失败：服务器提出的登录问题超出限制，已停止登录。',
+    ],
+    [
       { reason: 'keysRefused', acceptedMethods: ['publickey', 'password'] },
       '没有接受本机的密钥（密码为空时只尝试密钥）。服务器接受的登录方式：publickey, password',
     ],

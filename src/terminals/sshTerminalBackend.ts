@@ -3,14 +3,18 @@
  * texts, decodes the server's output as UTF-8 for the view, sends keystrokes, passes size changes on,
  * and tells the session how much output has been drawn so a flood cannot outrun the view.
  */
+import { type ConnectionState, connectionState } from '../platform/channel/connectionState';
+import { runEndedReason } from '../platform/channel/link';
 import type { PlatformError } from '../platform/errors';
 import { debugPrint, platform } from '../platform/registry';
+import type { ScreenSnapshot, SessionEndReason, SessionSummary, SessionsService } from '../platform/sessions/sessions';
 import {
   maxSshWriteBytes,
   type SshHostKeyQuestion,
   type SshInputQuestion,
   type SshNegotiationStage,
   type SshNotice,
+  type SshPassphraseQuestion,
   type SshService,
   type SshSession,
 } from '../platform/ssh/ssh';
@@ -85,6 +89,10 @@ export function noticeText(notice: SshNotice): string {
       switch (notice.reason) {
         case 'passwordRefused':
           return '\r\n登录失败：服务器拒绝了密码。\r\n';
+        case 'answersRefused':
+          return '\r\n登录失败：服务器拒绝了密码或输入的回答（如动态验证码）。\r\n';
+        case 'tooManyQuestions':
+          return '\r\n登录失败：服务器提出的登录问题超出限制，已停止登录。\r\n';
         case 'keysRefused':
           return `\r\n登录失败：服务器没有接受本机的密钥（密码为空时只尝试密钥）。服务器接受的登录方式：${accepted}\r\n`;
         case 'noMethod':
@@ -100,6 +108,8 @@ export function noticeText(notice: SshNotice): string {
         `收到的 ${notice.keyType} 密钥指纹：${notice.fingerprint}\r\n` +
         `如确认服务器确实更换了密钥，请删除主机数据目录中 known_hosts 文件第 ${notice.knownHostsLine} 行后重试。\r\n`
       );
+    case 'hostCertificateNotChecked':
+      return `\r\n注意：known_hosts 文件第 ${notice.knownHostsLine} 行为此服务器指定了证书颁发机构（@cert-authority），但本客户端不能核对主机证书，改为核对服务器的普通密钥。\r\n`;
   }
 }
 
@@ -111,7 +121,31 @@ export const tooLargeText = (bytes: number) =>
 export interface OutputPiece {
   text: string;
   bytes: number;
+  /** The view clears itself (screen, scrollback, modes) before this piece: a restored screen. */
+  reset?: boolean;
 }
+
+/** What ended a session, as the list and the terminal say it. */
+export const endReasonNames: Record<SessionEndReason, string> = {
+  shellExited: '远程 shell 已退出',
+  serverClosed: '服务器关闭了连接',
+  networkFailed: '网络连接失败',
+  hostRestarted: '主机已重启',
+  loginRefused: '登录被拒绝',
+  endedByUser: '已由用户结束',
+  detachedTimeout: '长时间没有页面查看',
+};
+
+/** The line before the disconnected text that says what ended the session. */
+export function endReasonText(reason: SessionEndReason): string {
+  return `会话已结束：${endReasonNames[reason]}。`;
+}
+
+/** The terminal's line when an attach finds no session. */
+export const sessionGoneText = '\r\n该会话已不存在（可能已被关闭或移除）。\r\n';
+
+/** The terminal's line when the host runs as many sessions as it may. */
+export const sessionLimitText = (message: string) => `\r\n无法打开新的会话：主机的会话数已达上限。（${message}）\r\n`;
 
 interface OpenInputQuestion {
   question: SshInputQuestion;
@@ -122,10 +156,33 @@ interface OpenInputQuestion {
 }
 
 export type HostKeyHandler = (question: SshHostKeyQuestion, signal: AbortSignal) => Promise<boolean>;
+export type PassphraseHandler = (question: SshPassphraseQuestion, signal: AbortSignal) => Promise<string | null>;
+
+/** What the page shows of the session besides the terminal: whether it runs, and why it ended. */
+export interface BackendState {
+  /** The host session's id, once the host registered it. */
+  hostSessionId: string | undefined;
+  /** What ended it, when it has ended and the host said. */
+  endReason: SessionEndReason | undefined;
+  /** The output has closed (the session ended, or never started). */
+  closed: boolean;
+  /** Keys typed while the link to the host was down, not sent yet. */
+  waiting: string;
+}
 
 export class SSHTerminalBackend {
-  /** The SSH session, made by `init`. */
+  /** The SSH session (or the view of a host session attached to), made by `init`. */
   client: SshSession | undefined;
+  /** The host session this terminal shows, once known. */
+  hostSessionId: string | undefined;
+  endReason: SessionEndReason | undefined;
+  /** The session as the host listed it at the attach. */
+  summary: SessionSummary | undefined;
+  private readonly stateListeners = new Set<() => void>();
+  private stateSnapshot: BackendState = { hostSessionId: undefined, endReason: undefined, closed: false, waiting: '' };
+  private waiting = '';
+  private attachPending = false;
+  private stopWatchingLink: (() => void) | undefined;
   private readonly decoder = new TextDecoder('utf-8');
   private readonly encoder = new TextEncoder();
   private listener: ((piece: OutputPiece) => void) | undefined;
@@ -136,6 +193,7 @@ export class SSHTerminalBackend {
   private outputClosed = false;
   private size = { columns: initialColumns, rows: initialRows };
   private hostKeyHandler: HostKeyHandler | undefined;
+  private passphraseHandler: PassphraseHandler | undefined;
   /** Login questions of the server, answered one at a time with what is typed into the view. */
   private readonly questions: OpenInputQuestion[] = [];
 
@@ -144,11 +202,21 @@ export class SSHTerminalBackend {
     readonly user: string,
     readonly password: string,
     private readonly service: SshService = platform().ssh,
+    /** A running host session to show instead of opening a new one. */
+    private readonly attachTo?: string,
+    private readonly sessions: () => SessionsService = () => platform().sessions,
+    /** The link to the host, whose drops make typed keys wait. */
+    private readonly link: ConnectionState = connectionState(),
   ) {}
 
-  /** Starts the session; called once by the terminal view while it is being created. */
+  /** Starts the session (or attaches to the host session); called once by the terminal view while it is being created. */
   init(): void {
     if (this.client || this.outputClosed) return;
+    if (this.attachTo !== undefined) {
+      // The restored screen is made for the view's size: the attach waits for the view's first layout.
+      this.attachPending = true;
+      return;
+    }
     this.onWrite(connectingText(this.address));
     const parsed = parseSshAddress(this.address);
     if (!parsed.ok) {
@@ -166,23 +234,84 @@ export class SSHTerminalBackend {
         rows: this.size.rows,
       },
       {
+        registered: (id) => {
+          this.hostSessionId = id;
+          this.changed();
+        },
+        screen: (snapshot) => this.showScreen(snapshot),
         loggedIn: () => this.onWrite(connectedText),
         data: (bytes) => this.onWrite(this.decoder.decode(bytes, { stream: true }), bytes.byteLength),
         notice: (notice) => this.onWrite(noticeText(notice)),
         confirmHostKey: (question, signal) => this.hostKeyHandler?.(question, signal) ?? Promise.resolve(false),
         askInput: (question, signal) => this.askInput(question, signal),
-        ended: (error) => this.ended(error),
+        // Without a page to ask in, the key is skipped.
+        askPassphrase: (question, signal) => this.passphraseHandler?.(question, signal) ?? Promise.resolve(null),
+        ended: (error, reason) => this.ended(error, reason),
       },
     );
   }
 
+  /**
+   * Shows a host session: its screen as the host holds it, then its live output. Also how a
+   * terminal whose run was lost picks its session up again.
+   */
+  private attach(id: string): void {
+    this.hostSessionId = id;
+    const attached = this.sessions().attach(id, this.size, {
+      attached: (summary) => {
+        this.summary = summary;
+        this.changed();
+      },
+      screen: (snapshot) => this.showScreen(snapshot),
+      data: (bytes) => this.onWrite(this.decoder.decode(bytes, { stream: true }), bytes.byteLength),
+      ended: (reason) => this.ended(undefined, reason),
+      failed: (error) => {
+        if (error.message === runEndedReason) {
+          // The run was lost, not the session: show it again on the new run.
+          this.attach(id);
+          return;
+        }
+        debugPrint(`ssh: attach ${id.slice(0, 6)}…: ${error.message}`);
+        this.onWrite(sessionGoneText);
+        this.ended(undefined, undefined, true);
+      },
+    });
+    this.client = attached;
+  }
+
+  /** A restored screen: the view clears itself and draws it; output that follows continues from there. */
+  private showScreen(snapshot: ScreenSnapshot): void {
+    this.decoder.decode();
+    this.onWrite(snapshot.data, 0, true);
+  }
+
+  /** The page's view of the state: a store for `useSyncExternalStore`. */
+  subscribeState = (listener: () => void): (() => void) => {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  };
+
+  state = (): BackendState => this.stateSnapshot;
+
+  private changed(): void {
+    this.stateSnapshot = {
+      hostSessionId: this.hostSessionId,
+      endReason: this.endReason,
+      closed: this.outputClosed,
+      waiting: this.waiting,
+    };
+    for (const listener of [...this.stateListeners]) listener();
+  }
+
   /** Appends a piece to the output stream; `bytes` counts the server output it came from. */
-  onWrite(text: string, bytes = 0): void {
+  onWrite(text: string, bytes = 0, reset = false): void {
     if (this.outputClosed) {
       if (bytes > 0) this.client?.consumed(bytes);
       return;
     }
-    const piece = { text, bytes };
+    const piece: OutputPiece = reset ? { text, bytes, reset } : { text, bytes };
+    // A restored screen replaces whatever waited for the view.
+    if (reset) this.consumed(this.early.splice(0).reduce((sum, early) => sum + early.bytes, 0));
     if (this.listener) this.listener(piece);
     else if (this.detached) this.consumed(bytes);
     else this.early.push(piece);
@@ -200,7 +329,25 @@ export class SSHTerminalBackend {
       this.onWrite(tooLargeText(bytes.byteLength));
       return;
     }
+    if (this.link.status !== 'connected' && this.link.status !== 'sessionsEnded' && this.client && !this.outputClosed) {
+      // Kept by the channel and sent once it carries again; the page shows them as waiting meanwhile.
+      this.waiting += text;
+      this.watchLink();
+      this.changed();
+    }
     this.client?.write(bytes);
+  }
+
+  /** Clears the waiting keys once the link carries again. */
+  private watchLink(): void {
+    if (this.stopWatchingLink) return;
+    this.stopWatchingLink = this.link.subscribe(() => {
+      if (this.link.status !== 'connected' && this.link.status !== 'sessionsEnded') return;
+      this.stopWatchingLink?.();
+      this.stopWatchingLink = undefined;
+      this.waiting = '';
+      this.changed();
+    });
   }
 
   /** Shows a login question of the server and resolves with the line the user types for it. */
@@ -250,6 +397,11 @@ export class SSHTerminalBackend {
   /** The view's size in character cells changed; pixel sizes are not passed on. */
   resize(columns: number, rows: number, _pixelWidth?: number, _pixelHeight?: number): void {
     this.size = { columns, rows };
+    if (this.attachPending && this.attachTo !== undefined) {
+      this.attachPending = false;
+      this.attach(this.attachTo);
+      return;
+    }
     this.client?.resize(columns, rows);
   }
 
@@ -270,13 +422,19 @@ export class SSHTerminalBackend {
     };
   }
 
-  /** The view is gone for good (its page closed): what it had not drawn, and all later output, is consumed unseen. */
+  /**
+   * The view is gone for good (its page closed): the page stops showing the session, which goes on
+   * on the host. What the view had not drawn counts as consumed.
+   */
   detach(): void {
     this.listener = undefined;
     this.detached = true;
     let bytes = 0;
     for (const piece of this.early.splice(0)) bytes += piece.bytes;
     this.consumed(bytes);
+    this.client?.detach?.();
+    this.stopWatchingLink?.();
+    this.stopWatchingLink = undefined;
   }
 
   /** Whether the output stream has closed (the session has ended or never started). */
@@ -289,16 +447,30 @@ export class SSHTerminalBackend {
     this.hostKeyHandler = handler;
   }
 
-  private ended(error?: PlatformError): void {
+  /** The page's way of asking for a key file's passphrase; without one, such keys are skipped. */
+  setPassphraseHandler(handler: PassphraseHandler | undefined): void {
+    this.passphraseHandler = handler;
+  }
+
+  private ended(error?: PlatformError, reason?: SessionEndReason, gone = false): void {
     for (const question of [...this.questions]) this.closeQuestion(question, '', '\r\n');
     if (error) debugPrint(`ssh ${this.address}: ${error.message}`);
+    // The run was lost but the host keeps the session: show it again on the new run.
+    if (!gone && reason === undefined && error?.message === runEndedReason && this.hostSessionId && !this.detached) {
+      this.attach(this.hostSessionId);
+      return;
+    }
+    if (error?.code === 'busy') this.onWrite(sessionLimitText(error.message));
     const rest = this.decoder.decode();
     if (rest) this.onWrite(rest);
+    this.endReason = reason;
+    if (reason) this.onWrite(`\r\n${endReasonText(reason)}\r\n`);
     this.onWrite(disconnectedText);
     this.closeOutput();
   }
 
   private closeOutput(): void {
     this.outputClosed = true;
+    this.changed();
   }
 }

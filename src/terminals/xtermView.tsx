@@ -10,11 +10,18 @@ import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { platform } from '../platform/registry';
+import { terminalRoom, useRoomState } from '../ui/terminalRoom';
+import { CompositionInput } from './compositionInput';
 import { ExtraKeysRow } from './ExtraKeysRow';
-import { applyModifiers, type ExtraKey, keySequence, type Modifiers, noModifiers } from './extraKeys';
+import { applyModifiers, keySequence, type Modifiers, noModifiers } from './extraKeys';
 import { clampFontSize, defaultFontSize, fontLargerName, fontSmallerName, pinchedFontSize } from './fontSize';
+import { KeyRowSheet } from './KeyRowSheet';
+import { type KeyPress, type KeyRowSettings, loadKeyRow, saveKeyRow } from './keyRow';
+import { SelectionOverlay } from './SelectionOverlay';
 import { initialColumns, initialRows, type SSHTerminalBackend } from './sshTerminalBackend';
 import { chooseRenderer, probeWebglRenderer, type RendererKind } from './terminalRenderer';
+import { attachTerminalTouch, type ShownSelection, type TerminalTouch } from './terminalTouch';
 
 /** Lines kept, screen and history together. */
 export const keptLines = 10_000;
@@ -23,6 +30,7 @@ export const keptLines = 10_000;
 export const rendererOverrideKey = 'zentrova.terminalRenderer';
 
 export const clipboardRefusedText = '\r\n无法读取剪贴板：浏览器不允许本页面读取剪贴板。\r\n';
+export const copyRefusedText = '\r\n无法复制：浏览器不允许本页面写入剪贴板。\r\n';
 
 declare global {
   interface Window {
@@ -54,7 +62,49 @@ type Distance = (touches: TouchList) => number;
 const fingerDistance: Distance = (touches) =>
   Math.hypot(touches[0]!.clientX - touches[1]!.clientX, touches[0]!.clientY - touches[1]!.clientY);
 
-export default function XtermView({ backend }: { backend: SSHTerminalBackend }) {
+/** Input-method text goes through `CompositionInput`, placed at the terminal's cursor (where the terminal keeps its textarea). */
+function attachCompositionInput(terminal: Terminal, root: HTMLElement, send: (data: string) => void): () => void {
+  const textarea = terminal.textarea;
+  if (!textarea) return () => {};
+  const view = root.querySelector<HTMLElement>('.composition-view');
+  const preview = view
+    ? {
+        element: view,
+        place: () => ({
+          left: textarea.style.left,
+          top: textarea.style.top,
+          height: textarea.style.height,
+          fontFamily: String(terminal.options.fontFamily),
+          fontSize: `${terminal.options.fontSize}px`,
+        }),
+      }
+    : undefined;
+  return new CompositionInput(textarea, send, preview).attach(root);
+}
+
+/** The browser's storage, or none where it is switched off. */
+function appStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A short buzz on a key press, where the browser offers one. */
+function buzz(): void {
+  navigator.vibrate?.(10);
+}
+
+export const fullScreenText = '全屏';
+
+/** What the view needs of a session: the SSH backend's members, which a kept Telnet connection offers too. */
+export type TerminalViewBackend = Pick<
+  SSHTerminalBackend,
+  'init' | 'subscribe' | 'consumed' | 'write' | 'writeBinary' | 'resize' | 'onWrite'
+>;
+
+export default function XtermView({ backend }: { backend: TerminalViewBackend }) {
   const container = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | undefined>(undefined);
   const layOutRef = useRef<() => void>(() => {});
@@ -63,6 +113,13 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
   const [fontSize, setFontSize] = useState(defaultFontSize);
   const fontSizeRef = useRef(fontSize);
   fontSizeRef.current = fontSize;
+  const [keyRow, setKeyRow] = useState<KeyRowSettings>(() => loadKeyRow(appStorage()));
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const room = useRoomState();
+  const [selection, setSelection] = useState<ShownSelection | undefined>();
+  const touchRef = useRef<TerminalTouch | undefined>(undefined);
+  const hapticsRef = useRef(keyRow.haptics);
+  hapticsRef.current = keyRow.haptics;
   const [modifiers, setModifiers] = useState<Modifiers>(noModifiers);
   // Read by the terminal's input handler, which is bound once.
   const modifiersRef = useRef(modifiers);
@@ -92,7 +149,9 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
 
     // Output handed to the terminal but not yet processed; reported as consumed when it is.
     let pending = 0;
-    const unsubscribe = backend.subscribe(({ text, bytes }) => {
+    const unsubscribe = backend.subscribe(({ text, bytes, reset }) => {
+      // A screen restored from the host's copy replaces everything shown so far.
+      if (reset) terminal.reset();
       pending += bytes;
       terminal.write(text, () => {
         window.zentrovaTerminalOutput?.(text);
@@ -100,20 +159,35 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
         backend.consumed(bytes);
       });
     });
-    const input = terminal.onData((data) => {
+    const typed = (data: string) => {
       const armed = modifiersRef.current;
       if (armed.ctrl || armed.alt) {
         // CTRL or ALT from the row applies to the next key of the phone's keyboard too.
         arm(noModifiers);
         backend.write(applyModifiers(data, armed));
       } else backend.write(data);
-    });
+    };
+    const input = terminal.onData(typed);
     const binaryInput = terminal.onBinary((data) => backend.writeBinary(data));
     const resized = terminal.onResize(({ cols, rows }) => {
+      // The size the view declares, for whoever measures the page (not touched by output).
+      element.dataset.columns = String(cols);
+      element.dataset.rows = String(rows);
       terminal.options.scrollback = Math.max(0, keptLines - rows);
       backend.resize(cols, rows, element.clientWidth, element.clientHeight);
     });
     terminal.open(element);
+    const detachComposition = attachCompositionInput(terminal, element, (data) => {
+      terminal.scrollToBottom();
+      typed(data);
+    });
+    const touchInput = attachTerminalTouch(terminal, element, {
+      onSelection: setSelection,
+      onLongPress: () => {
+        if (hapticsRef.current) buzz();
+      },
+    });
+    touchRef.current = touchInput;
 
     let webgl: WebglAddon | undefined;
     if (wantedRenderer() === 'webgl') {
@@ -141,6 +215,8 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
     };
     layOutRef.current = layOut;
     layOut();
+    element.dataset.columns = String(terminal.cols);
+    element.dataset.rows = String(terminal.rows);
     backend.resize(terminal.cols, terminal.rows, element.clientWidth, element.clientHeight);
     const observer = new ResizeObserver(layOut);
     observer.observe(element);
@@ -169,6 +245,9 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
       element.removeEventListener('touchend', touchEnd);
       element.removeEventListener('touchcancel', touchEnd);
       observer.disconnect();
+      detachComposition();
+      touchInput.detach();
+      touchRef.current = undefined;
       input.dispose();
       binaryInput.dispose();
       resized.dispose();
@@ -190,17 +269,36 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
     layOutRef.current();
   }, [fontSize]);
 
-  const sendKey = (key: ExtraKey) => {
+  const sendText = (text: string) => {
     const terminal = terminalRef.current;
     if (!terminal) return;
     const armed = modifiersRef.current;
     if (armed.ctrl || armed.alt) arm(noModifiers);
     terminal.scrollToBottom();
-    backend.write(keySequence(key, armed, terminal.modes.applicationCursorKeysMode));
+    backend.write(applyModifiers(text, armed));
   };
-  const toggle = (modifier: keyof Modifiers) => {
-    const current = modifiersRef.current;
-    arm({ ...current, [modifier]: !current[modifier] });
+  const press = (what: KeyPress) => {
+    const terminal = terminalRef.current;
+    if (!terminal) return;
+    if (keyRow.haptics) buzz();
+    if ('text' in what) return sendText(what.text);
+    if ('modifier' in what) {
+      const current = modifiersRef.current;
+      return arm({ ...current, [what.modifier]: !current[what.modifier] });
+    }
+    if ('action' in what) {
+      if (what.action === 'PASTE') return paste();
+      if (what.action === 'FULLSCREEN') return terminalRoom().setFullScreen(!room.fullScreen);
+      return stepFont(what.action === 'FONT-' ? -1 : 1);
+    }
+    const armed = modifiersRef.current;
+    if (armed.ctrl || armed.alt) arm(noModifiers);
+    terminal.scrollToBottom();
+    backend.write(keySequence(what.key, armed, terminal.modes.applicationCursorKeysMode));
+  };
+  const changeKeyRow = (next: KeyRowSettings) => {
+    setKeyRow(next);
+    saveKeyRow(appStorage(), next);
   };
   const paste = () => {
     const terminal = terminalRef.current;
@@ -215,20 +313,74 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
       () => backend.onWrite(clipboardRefusedText),
     );
   };
+  const copySelection = (text: string) => {
+    platform()
+      .clipboard.setText(text)
+      .then(
+        () => touchRef.current?.clearSelection(),
+        () => backend.onWrite(copyRefusedText),
+      );
+  };
   const stepFont = (step: -1 | 1) => setFontSize((size) => clampFontSize(size + step * 2));
 
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#000' }}>
-      {!touch && <FontButtons onFontSize={stepFont} />}
-      <div
-        ref={container}
-        data-testid="ssh-terminal"
-        data-renderer={renderer}
-        data-font-size={fontSize}
-        style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden', background: '#000' }}
-      />
+      {!touch && (
+        <FontButtons
+          onFontSize={stepFont}
+          fullScreen={room.fullScreen}
+          onFullScreen={() => terminalRoom().setFullScreen(!room.fullScreen)}
+        />
+      )}
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        <div
+          ref={container}
+          data-testid="ssh-terminal"
+          data-renderer={renderer}
+          data-font-size={fontSize}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'hidden',
+            background: '#000',
+            // Contained: the terminal's many row updates during output never make the browser lay
+            // out or repaint the page around it.
+            contain: 'strict',
+            // Every finger gesture on the terminal is the terminal's own (scroll, select, pinch).
+            touchAction: touch ? 'none' : undefined,
+          }}
+        />
+        {selection && (
+          <SelectionOverlay
+            shown={selection}
+            onMoveHandle={(which, x, y) => touchRef.current?.moveHandle(which, x, y)}
+            onCopy={() => copySelection(selection.text)}
+            onOpenLink={(url) => {
+              window.open(url, '_blank', 'noopener,noreferrer');
+              touchRef.current?.clearSelection();
+            }}
+          />
+        )}
+      </div>
       {touch && (
-        <ExtraKeysRow modifiers={modifiers} onKey={sendKey} onModifier={toggle} onPaste={paste} onFontSize={stepFont} />
+        <ExtraKeysRow
+          settings={keyRow}
+          modifiers={modifiers}
+          fullScreen={room.fullScreen}
+          onPress={press}
+          onSettings={() => setSheetOpen(true)}
+        />
+      )}
+      {touch && (
+        <KeyRowSheet
+          open={sheetOpen}
+          settings={keyRow}
+          onChange={changeKeyRow}
+          onClose={() => {
+            setSheetOpen(false);
+            terminalRef.current?.focus();
+          }}
+        />
       )}
     </div>
   );
@@ -241,7 +393,15 @@ const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
  * The two font-size buttons where there is no row of extra keys: small, at the right of a slim strip
  * above the terminal, so they never cover its first lines.
  */
-function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
+function FontButtons({
+  onFontSize,
+  fullScreen,
+  onFullScreen,
+}: {
+  onFontSize(step: -1 | 1): void;
+  fullScreen: boolean;
+  onFullScreen(): void;
+}) {
   const style = {
     width: 28,
     height: 24,
@@ -284,6 +444,16 @@ function FontButtons({ onFontSize }: { onFontSize(step: -1 | 1): void }) {
         onClick={() => onFontSize(1)}
       >
         A+
+      </button>
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-pressed={fullScreen}
+        style={{ ...style, width: 40, ...(fullScreen ? { background: '#2e7d32', color: '#fff' } : {}) }}
+        onMouseDown={keepFocus}
+        onClick={onFullScreen}
+      >
+        {fullScreenText}
       </button>
     </div>
   );

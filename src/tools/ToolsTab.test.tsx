@@ -19,6 +19,7 @@ const standIns: Record<string, ComponentType<never>> = {
   连接VPN: probes.vpn,
   Serial串口调试器: probes.serial,
   'ESP-Touch测试器': probes.espTouch,
+  局域网设备: probes.lanDevices,
   手电筒: FlashlightProbe,
   Telnet服务器: TelnetProbe,
 };
@@ -75,7 +76,7 @@ async function goBack() {
 }
 
 describe('tools list', () => {
-  it('shows the ten entries in order, the flashlight in place between ESP-Touch and Telnet', async () => {
+  it('shows the entries in order, the flashlight in place between ESP-Touch and Telnet, the devices last', async () => {
     openToolsTab();
     await screen.findByRole('region', { name: 'flashlight probe' });
     const entries = screen.getAllByRole('region').map((element) => element.getAttribute('aria-label'));
@@ -90,6 +91,7 @@ describe('tools list', () => {
       'ESP-Touch测试器',
       'flashlight probe',
       'Telnet服务器',
+      '局域网设备',
     ]);
   });
 
@@ -121,6 +123,12 @@ describe('tools list', () => {
       opens: 'esptouch probe',
     },
     { title: 'FTP服务器', text: undefined, button: '连接FTP服务器', opens: 'FTP连接工具' },
+    {
+      title: '局域网设备',
+      text: '扫描本机所在局域网中的设备，查看名称、厂商和开放端口，一键SSH、唤醒、Ping...',
+      button: '扫描局域网设备',
+      opens: 'lan probe',
+    },
   ])('"$button" opens $opens above a working tab bar; back shows the list', async ({ title, text, button, opens }) => {
     openToolsTab();
     if (text) card(title).getByText(text);

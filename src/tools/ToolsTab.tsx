@@ -4,16 +4,26 @@
  * away with the tab.
  */
 import { Button, Card, CardContent, TextField, Typography } from '@mui/material';
-import { type ClipboardEvent, type ComponentType, lazy, type ReactNode, Suspense, useMemo } from 'react';
+import {
+  type ClipboardEvent,
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { debugPrint } from '../platform/registry';
 import { AppShell } from '../ui/AppShell';
-import { useNavigator } from '../ui/Navigator';
+import { useStateSignal } from '../ui/moduleState';
+import { useIsTopPage, useNavigator } from '../ui/Navigator';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
 import { type TextHolder, useHolderText } from '../ui/textHolder';
 import { appTheme } from '../ui/theme';
 import { usePageSignal } from '../ui/usePageSignal';
-import type { FormHolders } from './connectionForms';
+import { type FormHolders, formRequestSignal, takeFormRequest } from './connectionForms';
 import { type CardToolRow, type PageLoader, type ToolRow, toolTable } from './toolTable';
 
 /** The tools tab's theme: the app's one theme, built from the blue primary palette. */
@@ -26,9 +36,22 @@ export function ToolsTab({ tools = toolTable }: { tools?: readonly ToolRow[] }) 
 
 /** The list of tools: a card per row of the table, in its order. */
 export function ToolList({ tools }: { tools: readonly ToolRow[] }) {
+  const list = useRef<HTMLDivElement>(null);
+  useStateSignal(formRequestSignal);
+  const isTop = useIsTopPage();
+  // A form another tool filled (the devices page's "SSH") is brought into view, its user field
+  // focused, once the list is shown again.
+  useEffect(() => {
+    if (!isTop) return;
+    const title = takeFormRequest();
+    if (!title) return;
+    const card = list.current?.querySelector<HTMLElement>(`section[aria-label="${title}"]`);
+    card?.scrollIntoView?.({ block: 'start' });
+    card?.querySelector<HTMLInputElement>('input[aria-label="用户名："]')?.focus({ preventScroll: true });
+  });
   return (
     <Scaffold title="Zentrokit集合" scroll>
-      <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 8 }}>
+      <div ref={list} style={{ display: 'flex', flexDirection: 'column', paddingBottom: 8 }}>
         {tools.map((row) => (
           <ToolRowCard key={row.title} row={row} />
         ))}

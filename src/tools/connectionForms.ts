@@ -3,6 +3,7 @@
  * checks or converts a value: empty or malformed texts go on as typed, and the page they open
  * reports the failure.
  */
+import { StateSignal } from '../ui/moduleState';
 import { appWideText, type TextHolder } from '../ui/textHolder';
 import { sshParameters, telnetParameters } from './connectionParameters';
 
@@ -68,4 +69,36 @@ export function takeTelnetParameters(): void {
   telnetParameters.telnetipport = telnetForm.port.text;
   telnetParameters.telnetloginname = telnetForm.user.text;
   telnetParameters.telnetloginpassword = telnetForm.password.text;
+}
+
+/** The forms another tool can fill, by kind, with the title of their card. */
+const formsByKind = {
+  ssh: { holders: sshForm, title: 'SSH服务器' },
+  telnet: { holders: telnetForm, title: 'Telnet服务器' },
+  ftp: { holders: ftpForm, title: 'FTP服务器' },
+} as const;
+export type FormKind = keyof typeof formsByKind;
+
+/** Signals the tools list that a form wants to be shown; the list takes the request with `takeFormRequest`. */
+export const formRequestSignal = new StateSignal();
+let requestedForm: string | undefined;
+
+/**
+ * Fills a form's host and port (another tool found the server, for example the devices page) and
+ * asks the tools list to bring that form into view; user and password stay as they were.
+ */
+export function fillForm(kind: FormKind, host: string, port: number): void {
+  const { holders, title } = formsByKind[kind];
+  holders.host.text = host;
+  holders.port.text = String(port);
+  formRequestSignal.change(() => {
+    requestedForm = title;
+  });
+}
+
+/** The title of the form to bring into view, once: the request is cleared by taking it. */
+export function takeFormRequest(): string | undefined {
+  const title = requestedForm;
+  requestedForm = undefined;
+  return title;
 }

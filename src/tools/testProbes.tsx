@@ -24,6 +24,7 @@ export const probes = {
   espTouch: () => <ProbePage title="esptouch probe" shown={{}} />,
   vpn: () => <ProbePage title="vpn probe" shown={{}} />,
   serial: () => <ProbePage title="serial probe" shown={{}} />,
+  lanDevices: () => <ProbePage title="lan probe" shown={{}} />,
 };
 
 /** The Telnet page stand-in: shows the Telnet connection parameters as they were when it opened. */

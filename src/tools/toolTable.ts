@@ -56,6 +56,12 @@ export function formRow<Props extends object>(row: Omit<FormToolRow<Props>, 'kin
 }
 
 export const toolTable: readonly ToolRow[] = [
+  // The host's terminal sessions, above the tools; the card shows only while there is one to list.
+  {
+    kind: 'card',
+    title: '正在运行的会话',
+    card: () => import('../terminals/SessionsCard').then((module) => module.SessionsCard),
+  },
   formRow<SshHandOver>({
     title: 'SSH服务器',
     form: sshForm,
@@ -129,6 +135,13 @@ export const toolTable: readonly ToolRow[] = [
     },
     page: () => import('../terminals/Page_TelNet').then((module) => module.Telnet_PageX),
   }),
+  {
+    kind: 'page',
+    title: '局域网设备',
+    description: '扫描本机所在局域网中的设备，查看名称、厂商和开放端口，一键SSH、唤醒、Ping...',
+    button: '扫描局域网设备',
+    page: () => import('../lan_devices/Page_LanDevices').then((module) => module.LanDevices_PageX),
+  },
 ];
 
 /** The texts of the buttons the table's rows show, in their order. */

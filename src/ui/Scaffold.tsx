@@ -3,6 +3,9 @@ import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useIsTopPage, useOptionalNavigator } from './Navigator';
 
+/** The height of the compact title bar, in CSS pixels. */
+export const compactBarHeight = 36;
+
 /**
  * A page frame: an optional title bar (with a back arrow on pushed pages) above a body that fills
  * the rest and scrolls when `scroll` is set.
@@ -14,6 +17,7 @@ export function Scaffold({
   background,
   leading,
   actions,
+  bar = 'full',
 }: {
   title?: ReactNode;
   children?: ReactNode;
@@ -23,6 +27,8 @@ export function Scaffold({
   leading?: ReactNode;
   /** Buttons at the right end of the title bar. */
   actions?: ReactNode;
+  /** The title bar as a full bar, one compact line (room for a terminal over the keyboard), or none. */
+  bar?: 'full' | 'compact' | 'hidden';
 }) {
   const navigator = useOptionalNavigator();
   const isTop = useIsTopPage();
@@ -31,9 +37,13 @@ export function Scaffold({
   const canPop = navigator !== null && isTop && navigator.depth > 1;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background }}>
-      {title !== undefined && (
+      {title !== undefined && bar !== 'hidden' && (
         <AppBar position="static" elevation={4}>
-          <Toolbar>
+          <Toolbar
+            variant={bar === 'compact' ? 'dense' : 'regular'}
+            data-bar={bar}
+            sx={bar === 'compact' ? { minHeight: compactBarHeight, '& .MuiIconButton-root': { p: 0.5 } } : undefined}
+          >
             {leading ??
               (canPop && (
                 <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
@@ -41,7 +51,12 @@ export function Scaffold({
                 </IconButton>
               ))}
             {/* Bold 20 px is large text: white on the app's blue is legible at that size. */}
-            <Typography variant="h6" component="h1" noWrap sx={{ ml: canPop || leading ? 2 : 0, fontWeight: 700 }}>
+            <Typography
+              variant="h6"
+              component="h1"
+              noWrap
+              sx={{ ml: canPop || leading ? 2 : 0, fontWeight: 700, ...(bar === 'compact' ? { fontSize: 16 } : {}) }}
+            >
               {title}
             </Typography>
             {actions !== undefined && <div style={{ marginLeft: 'auto', display: 'flex' }}>{actions}</div>}

@@ -18,12 +18,11 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import si from 'systeminformation';
-import { z } from 'zod';
 import type { DeviceInfoContract, DeviceInfoOperation } from '../../../src/platform/deviceInfo/deviceInfo';
+import { deviceInfoSchema } from '../../../src/platform/deviceInfo/deviceInfo.schema';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
-import type { HostService, InvokeHandler } from '../../channel/service';
+import { type HostService, implement } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 import { simulatedModem } from '../../system/simulated';
 import { linuxSources, readText, type SystemSources } from '../../system/sources';
@@ -59,12 +58,20 @@ export function createSimulatedModemBackend(): ModemBackend {
   return { imei: async () => simulatedModem.imei };
 }
 
+/** systeminformation itself, loaded with the first question, not at the host's start. */
+const systemLibrary: DeviceLibrary = {
+  osInfo: async () => (await import('systeminformation')).default.osInfo(),
+  system: async () => (await import('systeminformation')).default.system(),
+  baseboard: async () => (await import('systeminformation')).default.baseboard(),
+  cpu: async () => (await import('systeminformation')).default.cpu(),
+};
+
 /** systeminformation's model when it found none. */
 const unknownModel = 'Computer';
 
 export function createDeviceInfoService(options: DeviceInfoOptions = {}): HostService<DeviceInfoContract> {
   const sources = options.sources ?? linuxSources;
-  const library = options.library ?? si;
+  const library = options.library ?? systemLibrary;
   const machine = options.machine ?? os.machine;
   const modem = options.modem ?? createSystemModemBackend(sources);
   // The hardware and the installed system do not change while the host runs: ask the library once.
@@ -110,18 +117,15 @@ export function createDeviceInfoService(options: DeviceInfoOptions = {}): HostSe
     },
   };
 
-  const handler = (op: DeviceInfoOperation): InvokeHandler<Record<string, never>, string> => ({
-    args: z.object({}).strict(),
-    async run() {
-      try {
-        return (await ask[op]()).trim();
-      } catch (error) {
-        throw fromSystemError(error);
-      }
-    },
-  });
+  const handler = (op: DeviceInfoOperation) => async () => {
+    try {
+      return (await ask[op]()).trim();
+    } catch (error) {
+      throw fromSystemError(error);
+    }
+  };
 
-  return {
+  return implement(deviceInfoSchema, {
     invoke: {
       platformVersion: handler('platformVersion'),
       imei: handler('imei'),
@@ -134,7 +138,7 @@ export function createDeviceInfoService(options: DeviceInfoOptions = {}): HostSe
       hardware: handler('hardware'),
     },
     streams: {},
-  };
+  });
 }
 
 /** Reads `mmcli -K` output: `key : value` lines, with "--" standing for no value. */

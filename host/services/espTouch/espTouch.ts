@@ -3,9 +3,9 @@
  * beside it; this file checks the request and runs the task on a backend: the machine's network with
  * the addresses of the settings, or simulated boards on loopback that hear the task.
  */
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import type { EspTouchContract, EspTouchTaskParameter } from '../../../src/platform/espTouch/espTouch';
+import type { EspTouchContract } from '../../../src/platform/espTouch/espTouch';
+import { espTouchRequest } from '../../../src/platform/espTouch/espTouch.schema';
 import type { HostService } from '../../channel/service';
 import { simulatedBoards } from '../../system/simulated';
 import { type Credentials, maxDatumIndex, parseIpv4, parseMac } from './encoder';
@@ -13,41 +13,6 @@ import { localAddress } from './localAddress';
 import { type Clock, RotatingAddress, systemClock } from './sender';
 import { SimulatedDevices } from './simulatedDevice';
 import { runTask } from './task';
-
-const whole = z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
-const port = z.number().int().min(0).max(65535);
-const length = z.number().int().min(0).max(1500);
-
-const taskParameter = z
-  .object({
-    intervalGuideCodeMillisecond: whole,
-    intervalDataCodeMillisecond: whole,
-    timeoutGuideCodeMillisecond: whole,
-    timeoutDataCodeMillisecond: whole,
-    totalRepeatTime: whole,
-    esptouchResultOneLen: length.min(1),
-    esptouchResultMacLen: length,
-    esptouchResultIpLen: length,
-    esptouchResultTotalLen: length,
-    portListening: port,
-    targetPort: port,
-    waitUdpReceivingMillisecond: whole,
-    waitUdpSendingMillisecond: whole,
-    thresholdSucBroadcastCount: whole,
-    expectTaskResultCount: whole,
-  } satisfies { [K in keyof EspTouchTaskParameter]: z.ZodType<number> })
-  .refine(
-    (p) => p.esptouchResultOneLen + p.esptouchResultMacLen + p.esptouchResultIpLen <= p.esptouchResultTotalLen,
-    'the answer parts must fit in esptouchResultTotalLen',
-  );
-
-const request = z.object({
-  ssid: z.string().max(256),
-  bssid: z.string().max(64),
-  password: z.string().max(256),
-  packet: z.enum(['1', '0']),
-  taskParameter,
-});
 
 /** The addresses of one task. */
 export interface TaskAddresses {
@@ -132,7 +97,7 @@ export function createEspTouchService(options: EspTouchServiceOptions): HostServ
     invoke: {},
     streams: {
       provision: {
-        args: request,
+        args: espTouchRequest,
         async run(args, sink, context) {
           const log = (line: string) => context.log('espTouch', line);
           const parameter = args.taskParameter;

@@ -5,10 +5,10 @@
  * tell, both fail with the reason (shown on the page) and write it to the diagnostic output.
  */
 import net from 'node:net';
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
 import type { ExternalIpContract } from '../../../src/platform/externalIp/externalIp';
+import { noArgs } from '../../../src/platform/schema';
 import type { HostService } from '../../channel/service';
 import { defaultRoutes, interfaceKind } from '../../system/network';
 import { linuxSources, type SystemSources } from '../../system/sources';
@@ -31,7 +31,7 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
   return {
     invoke: {
       externalIP: {
-        args: z.object({}).strict(),
+        args: noArgs,
         async run(_args, context) {
           let address: string | undefined;
           try {
@@ -44,7 +44,7 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
         },
       },
       networkType: {
-        args: z.object({}).strict(),
+        args: noArgs,
         async run(_args, context) {
           try {
             const [route] = await defaultRoutes(sources);

@@ -1,6 +1,6 @@
 /** The http service: one GET for the app, its body held back in the server's window while the app is behind. */
-import { z } from 'zod';
 import { type HttpContract, maxHttpBodyBytes } from '../../../src/platform/http/http';
+import { httpSchema } from '../../../src/platform/http/http.schema';
 import type { HostService } from '../../channel/service';
 import { headerRecord, openGet, parseHttpUrl, readBody } from '../../system/httpClient';
 
@@ -13,7 +13,7 @@ export function createHttpService(options: HttpServiceOptions): HostService<Http
   return {
     invoke: {
       get: {
-        args: z.object({ url: z.string().max(8192) }),
+        args: httpSchema.invoke.get.args,
         async run({ url }, context) {
           const response = await openGet(parseHttpUrl(url), { signal: context.signal, deadlineMs: options.timeoutMs });
           const reading = readBody(response, maxHttpBodyBytes);

@@ -5,11 +5,11 @@
  * list; the gateway from the IPv4 route table. Every value is null when the machine is not on Wi-Fi.
  */
 import type os from 'node:os';
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
 import type { NetworkInfoContract, NetworkInfoOperation } from '../../../src/platform/networkInfo/networkInfo';
-import type { HostService, InvokeHandler } from '../../channel/service';
+import { networkInfoSchema } from '../../../src/platform/networkInfo/networkInfo.schema';
+import { type HostService, implement } from '../../channel/service';
 import { isNotInstalled } from '../../system/command';
 import { fromSystemError } from '../../system/errors';
 import { parseIwLink } from '../../system/iw';
@@ -75,21 +75,17 @@ export function createSystemNetworkInfoBackend(sources: SystemSources = linuxSou
 }
 
 export function createNetworkInfoService(backend: NetworkInfoBackend): HostService<NetworkInfoContract> {
-  const handler = (op: NetworkInfoOperation): InvokeHandler<Record<string, never>, string | null> => ({
-    args: z.object({}).strict(),
-    run: () => backend.answer(op),
-  });
-
-  return {
+  const ask = (op: NetworkInfoOperation) => () => backend.answer(op);
+  return implement(networkInfoSchema, {
     invoke: {
-      wifiName: handler('wifiName'),
-      wifiBSSID: handler('wifiBSSID'),
-      wifiIPv4: handler('wifiIPv4'),
-      wifiIPv6: handler('wifiIPv6'),
-      wifiSubmask: handler('wifiSubmask'),
-      wifiBroadcast: handler('wifiBroadcast'),
-      wifiGatewayIP: handler('wifiGatewayIP'),
+      wifiName: ask('wifiName'),
+      wifiBSSID: ask('wifiBSSID'),
+      wifiIPv4: ask('wifiIPv4'),
+      wifiIPv6: ask('wifiIPv6'),
+      wifiSubmask: ask('wifiSubmask'),
+      wifiBroadcast: ask('wifiBroadcast'),
+      wifiGatewayIP: ask('wifiGatewayIP'),
     },
     streams: {},
-  };
+  });
 }

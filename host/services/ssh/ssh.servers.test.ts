@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
@@ -133,7 +134,8 @@ describe.skipIf(!sshdHere || !dropbearHere)('logging in to servers as people set
       expect(text).toContain('sum=42 lang=C.UTF-8');
       for (const line of logShows) expect(peer.log()).toContain(line);
       if (keys === 'file') {
-        const skipped = host.lines().filter((line) => line.line.includes('protected by a passphrase'));
+        // Nobody answered the passphrase dialog: that key is skipped and the next one logs in.
+        const skipped = host.lines().filter((line) => line.line.includes('no passphrase given'));
         expect(skipped.map((line) => line.line)).toEqual([expect.stringContaining(protectedKey.file)]);
       }
     } finally {
@@ -205,6 +207,142 @@ describe.skipIf(!sshdHere || !dropbearHere)('logging in to servers as people set
         '连接失败：与服务器没有共同的消息校验（MAC）算法。服务器提供：umac-128-etm@openssh.com\r\n',
       );
       expect(terminal.text().endsWith(disconnectedText)).toBe(true);
+    } finally {
+      await host.stop();
+      await sshd.stop();
+    }
+  });
+});
+
+/** The one-time code of an RFC 6238 authenticator (SHA-1, 30 s, 6 digits) for a base32 secret, as a phone app shows it now. */
+function totp(secretBase32: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const char of secretBase32) bits += alphabet.indexOf(char).toString(2).padStart(5, '0');
+  const key = Buffer.from(bits.match(/.{8}/g)!.map((byte) => Number.parseInt(byte, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(Date.now() / 30_000)));
+  const digest = crypto.createHmac('sha1', key).update(counter).digest();
+  const offset = digest[19]! & 0xf;
+  return String((digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}
+
+describe.skipIf(!sshdHere)('logins that need more than a typed password', () => {
+  let work: string;
+  beforeAll(() => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-sshlogin-'));
+  });
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  it('password and one-time code (PAM: pam_unix, then an authenticator): the form fills the password, the user types the code', async () => {
+    const secret = 'JBSWY3DPEHPK3PXPJBSWY3DP';
+    const sshd = await startSshd({
+      config: [
+        'UsePAM yes',
+        'KbdInteractiveAuthentication yes',
+        'PasswordAuthentication no',
+        'AuthenticationMethods keyboard-interactive',
+      ],
+      pamStack: [
+        'auth required pam_unix.so',
+        'auth required pam_google_authenticator.so secret={dir}/authenticator user=root',
+        'account required pam_unix.so',
+        'session required pam_permit.so',
+      ],
+    });
+    fs.writeFileSync(path.join(sshd.dir, 'authenticator'), `${secret}\n" TOTP_AUTH\n`, { mode: 0o600 });
+    const host = await hostWith();
+    try {
+      const terminal = await terminalOn(host, sshd);
+      await terminal.see('Verification code: ', 15_000);
+      terminal.type(`${totp(secret)}\r`);
+      await terminal.see(connectedText, 15_000);
+      await terminal.see('$ ', 15_000);
+      expect(sshd.log()).toContain('Accepted keyboard-interactive/pam for');
+      // The password went to the password prompt alone; the code prompt showed what was typed as nothing.
+      expect(terminal.text()).not.toContain(sshd.password);
+      expect(terminal.text().match(/Password/g)).toBeNull();
+    } finally {
+      await host.stop();
+      await sshd.stop();
+    }
+  });
+
+  it('a server with a host certificate and a matching @cert-authority line: says the plain key is checked, and asks about it', async () => {
+    const ca = makeKeyPair(work, 'host_ca');
+    const hostKey = makeKeyPair(work, 'certified_host_key');
+    execFileSync('ssh-keygen', [
+      '-q',
+      '-s',
+      ca.file,
+      '-I',
+      'test host',
+      '-h',
+      '-n',
+      '127.0.0.1',
+      `${hostKey.file}.pub`,
+    ]);
+    const sshd = await startSshd({ config: [`HostKey ${hostKey.file}`, `HostCertificate ${hostKey.file}-cert.pub`] });
+    const host = await hostWith();
+    try {
+      fs.writeFileSync(
+        path.join(host.dataDir, 'known_hosts'),
+        `# the site's CA\n@cert-authority 127.0.0.1,[127.0.0.1]:* ${ca.publicKey}\n`,
+      );
+      const terminal = await terminalOn(host, sshd);
+      await terminal.see(connectedText);
+      expect(terminal.text()).toContain(
+        '注意：known_hosts 文件第 2 行为此服务器指定了证书颁发机构（@cert-authority），但本客户端不能核对主机证书，改为核对服务器的普通密钥。',
+      );
+      // The plain key, the one the certificate is for, is what the user was asked about.
+      const [, keyBase64] = hostKey.publicKey.split(' ');
+      const plainFingerprint = `SHA256:${crypto.createHash('sha256').update(Buffer.from(keyBase64!, 'base64')).digest('base64').replace(/=+$/, '')}`;
+      expect(terminal.questions).toEqual([
+        expect.objectContaining({ keyType: 'ssh-ed25519', fingerprint: plainFingerprint }),
+      ]);
+    } finally {
+      await host.stop();
+      await sshd.stop();
+    }
+  });
+
+  it.each([
+    {
+      name: 'an RSA key on a server that accepts rsa-sha2-512 only',
+      config: ['PasswordAuthentication no', 'PubkeyAcceptedAlgorithms rsa-sha2-512'],
+      key: () => makeKeyPair(work, 'id_rsa_test', '', 'rsa'),
+      passphrase: undefined,
+      logShows: 'Accepted publickey for',
+    },
+    {
+      name: 'an RSA key on a server that accepts rsa-sha2-256 only',
+      config: ['PasswordAuthentication no', 'PubkeyAcceptedAlgorithms rsa-sha2-256'],
+      key: () => makeKeyPair(work, 'id_rsa_256', '', 'rsa'),
+      passphrase: undefined,
+      logShows: 'Accepted publickey for',
+    },
+    {
+      name: 'a key with a passphrase, after the passphrase dialog',
+      config: ['PasswordAuthentication no'],
+      key: () => makeKeyPair(work, 'id_locked', 'open sesame'),
+      passphrase: 'open sesame',
+      logShows: 'Accepted publickey for',
+    },
+  ])('$name logs in', async ({ config, key, passphrase, logShows }) => {
+    const pair = key();
+    const sshd = await startSshd({ config, authorizedKeys: [pair.publicKey] });
+    const host = await hostWith({ identityFiles: [pair.file] });
+    try {
+      const terminal = openTerminal(
+        createChannelSsh((await host.connect()).client),
+        `ssh://${sshd.host}:${sshd.port}`,
+        sshd.user,
+        '',
+        { passphrase },
+      );
+      await terminal.see(connectedText, 15_000);
+      expect(sshd.log()).toContain(logShows);
+      expect(terminal.passphraseQuestions).toEqual(passphrase ? [{ keyFile: pair.file, retry: false }] : []);
     } finally {
       await host.stop();
       await sshd.stop();

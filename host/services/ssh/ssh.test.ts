@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Server } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createChannelSessions } from '../../../src/platform/sessions/sessions.channel';
 import type { SshService, SshSessionEvent } from '../../../src/platform/ssh/ssh';
 import { createChannelSsh } from '../../../src/platform/ssh/ssh.channel';
 import { connectedText, disconnectedText } from '../../../src/terminals/sshTerminalBackend';
@@ -157,16 +158,25 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
     }
   });
 
-  it('ends the session when the app run that opened it goes away', async () => {
+  it('keeps the session when the run that opened it goes away, until it is ended from another run', async () => {
     const run = await host.connect();
     const terminal = openTerminal(createChannelSsh(run.client), address, sshd.user, sshd.password);
     await terminal.see('$ ');
     terminal.type('echo shell=$$\r');
     await waitFor(() => /shell=\d+/.test(terminal.text()), 'the shell to print its process id');
     const shellPid = /shell=(\d+)/.exec(terminal.text())![1]!;
-    expect(fs.existsSync(`/proc/${shellPid}`)).toBe(true);
+    const id = terminal.backend.hostSessionId!;
     await run.close();
-    await waitFor(() => !fs.existsSync(`/proc/${shellPid}`), 'the shell to end with the run', 5000);
+    // A run's end is no longer the session's: the shell lives on, its output read unseen.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fs.existsSync(`/proc/${shellPid}`)).toBe(true);
+    expect(host.sessions.get(id).state).toBe('running');
+    const other = await host.connect();
+    await createChannelSessions(other.client).end(id);
+    await waitFor(() => !fs.existsSync(`/proc/${shellPid}`), 'the shell to end with the session', 5000);
+    await waitFor(() => host.sessions.get(id).state === 'ended', 'the session to be listed as ended');
+    expect(host.sessions.get(id).endReason).toBe('endedByUser');
+    await other.close();
   });
 
   it('ends at once when the port refuses connections', async () => {
@@ -229,15 +239,14 @@ describe.skipIf(!available)('ssh sessions against OpenSSH', () => {
     clearInterval(stopWatch);
     terminal.consumeAll();
 
-    // With the view gone, a large output still runs to its end.
-    terminal.backend.detach();
-    // What the view had been given but not drawn counts as consumed when it goes.
-    terminal.consumeAll();
+    // With the view gone, a large output still runs to its end: the host's screen reads it.
     const marker = path.join(sshd.home, 'flood-done');
     terminal.type(`head -c 6000000 /dev/zero | base64; touch ${marker}\r`);
+    const id = terminal.backend.hostSessionId!;
+    terminal.backend.detach();
     await waitFor(() => fs.existsSync(marker), 'the unseen output to run through', 20_000);
-    terminal.type('exit\r');
-    await waitFor(() => terminal.backend.closed, 'the end of the session');
+    await createChannelSessions((await host.connect()).client).end(id);
+    await waitFor(() => host.sessions.get(id).state === 'ended', 'the end of the session');
   });
 });
 
@@ -328,7 +337,10 @@ describe('ssh connect time-out', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect((outcome as { code?: string }).code).toBe('timeout');
       expect(silent.destroyed).toBe(true);
-      expect(events).toEqual([{ kind: 'started', sessionId: 1 }]);
+      expect(events).toEqual([
+        { kind: 'started', sessionId: 1, hostSessionId: expect.any(String) },
+        { kind: 'ended', reason: 'networkFailed' },
+      ]);
       expect(context.handles.size).toBe(0);
     } finally {
       vi.useRealTimers();

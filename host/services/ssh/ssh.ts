@@ -7,23 +7,43 @@
  */
 import net from 'node:net';
 import path from 'node:path';
-import { Client, type ClientChannel, type PseudoTtyOptions } from 'ssh2';
+import type { AnyAuthMethod, ClientChannel, PseudoTtyOptions } from 'ssh2';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
+import type { SessionEndReason } from '../../../src/platform/sessions/sessions';
 import {
   maxSshWriteBytes,
   type SshContract,
   type SshInputQuestion,
+  type SshPassphraseQuestion,
   type SshSessionEvent,
   type SshSessionRequest,
 } from '../../../src/platform/ssh/ssh';
+import { cutText, maxDiagnosticChars } from '../../channel/boundedText';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
+import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
+import { type HostSession, SessionRegistry, type SessionViewer } from '../../sessions/registry';
 import { fromSystemError } from '../../system/errors';
+import { ssh2 } from '../../system/ssh2Library';
 import { hostKeyPreference, offeredAlgorithms, ServerOffer } from '../../system/sshAlgorithms';
 import { fingerprintOf, KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
 import { maxPacket, OutputFlow, windowGrant } from './outputFlow';
-import { grantWindow, isChannelOpen, openSessionsWith, stopProtocolDebug, takeOverWindow } from './ssh2Internals';
-import { defaultKeyFiles, LoginSequence, readKeyFiles } from './sshAuth';
+import {
+  grantWindow,
+  isChannelOpen,
+  openSessionsWith,
+  stopProtocolDebug,
+  takeOverWindow,
+  watchServerSigAlgs,
+} from './ssh2Internals';
+import {
+  defaultKeyFiles,
+  defaultQuestionLimits,
+  type KeyFile,
+  LoginSequence,
+  type QuestionLimits,
+  readKeyFiles,
+} from './sshAuth';
 
 export { offeredAlgorithms } from '../../system/sshAlgorithms';
 
@@ -50,6 +70,12 @@ export interface SshServiceOptions {
   defaultKeyFiles?: string[];
   /** The LANG sent to the server (the host's own UTF-8 locale by default, else C.UTF-8). */
   lang?: string;
+  /** The host's terminal sessions, which each SSH session registers in; a registry of its own by default. */
+  sessions?: SessionRegistry;
+  /** What a server may ask in keyboard-interactive rounds. */
+  questionLimits?: QuestionLimits;
+  /** The largest key file read. */
+  keyFileMaxBytes?: number;
 }
 
 /** The host's own UTF-8 locale, as the process environment names it, else C.UTF-8. */
@@ -77,6 +103,11 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
       ? [...(options.identityFiles ?? []), ...(options.defaultKeyFiles ?? defaultKeyFiles())]
       : [],
     lang: options.lang ?? hostLocale(),
+    sessions:
+      options.sessions ??
+      new SessionRegistry({ scrollbackLines: 5000, detachedHours: 24, maxSessions: 16, recentConnections: 0 }),
+    questionLimits: options.questionLimits ?? defaultQuestionLimits,
+    keyFileMaxBytes: options.keyFileMaxBytes ?? 64 * 1024,
   };
   const sessionId = z.number().int();
   return {
@@ -92,7 +123,7 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
           // a server that reads nothing holds this run's write bytes, never more.
           const release = context.holdWrite(data.byteLength);
           try {
-            await session.write(data);
+            await session.viewer.input(data);
           } finally {
             release();
           }
@@ -106,7 +137,9 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
           rows: z.number().int().min(1).max(10_000),
         }),
         run({ sessionId, columns, rows }, context) {
-          context.handles.get<HostSshSession>(sessionKind, sessionId).resize(columns, rows);
+          context.handles
+            .get<HostSshSession>(sessionKind, sessionId)
+            .viewer.resize(Math.min(columns, maxSessionColumns), Math.min(rows, maxSessionRows));
           return null;
         },
       },
@@ -120,7 +153,7 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
             .max(2 ** 32),
         }),
         run({ sessionId, bytes }, context) {
-          context.handles.get<HostSshSession>(sessionKind, sessionId).consumed(bytes);
+          context.handles.get<HostSshSession>(sessionKind, sessionId).viewer.consumed(bytes);
           return null;
         },
       },
@@ -136,8 +169,19 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
           rows: z.number().int().min(1).max(10_000),
         }),
         run(request, sink, context) {
+          // Past maxSessions this fails with `busy` before anything is dialled.
+          const session = settings.sessions.open({
+            kind: 'ssh',
+            host: request.host,
+            port: request.port,
+            user: request.username,
+            columns: Math.min(request.columns, maxSessionColumns),
+            rows: Math.min(request.rows, maxSessionRows),
+          });
           return new Promise<void>((resolve, reject) => {
-            new HostSshSession(request, sink, context, settings, (error) => (error ? reject(error) : resolve()));
+            new HostSshSession(request, session, sink, context, settings, (error) =>
+              error ? reject(error) : resolve(),
+            );
           });
         },
       },
@@ -155,12 +199,27 @@ interface Settings {
   /** Key files to try, or none when the host's keys may not be used. */
   keyFiles: string[];
   lang: string;
+  sessions: SessionRegistry;
+  questionLimits: QuestionLimits;
+  keyFileMaxBytes: number;
 }
 
-/** One session: a connection, its login and its shell channel. Ends exactly once. */
+/**
+ * One session: a connection, its login and its shell channel, carried for the host session it
+ * registered. The run that opened it answers the login's questions and is its first view; the
+ * session outlives that run. Ends exactly once.
+ */
 class HostSshSession {
   private readonly id: number;
-  private readonly client = new Client();
+  /** The opening run's view of the session. */
+  readonly viewer: SessionViewer;
+  private streamOpen = true;
+  /** The end was the login's: a refused password or key, or a server key refused. */
+  private loginRefused = false;
+  /** The server closed the shell's channel (the shell exited). */
+  private shellClosed = false;
+  private streamError: PlatformError | undefined;
+  private readonly client = new (ssh2().Client)();
   private readonly size: TerminalSize;
   private channel: ClientChannel | undefined;
   private socket: net.Socket | undefined;
@@ -172,36 +231,69 @@ class HostSshSession {
   private acceptedKey: Buffer | undefined;
   /** Writes the channel has not taken yet, answered when the session ends. */
   private readonly pendingWrites = new Set<() => void>();
-  private readonly abort = () => this.finish(new PlatformError('cancelled', 'the session was cancelled'));
+  /** The opening stream went away (its page or run ended): the session goes on without that view. */
+  private readonly abort = () => {
+    // Nobody is left to answer a login question.
+    if (this.session.state === 'connecting') this.session.end('loginRefused');
+    this.closeStream();
+  };
 
   constructor(
     private readonly request: SshSessionRequest,
+    private readonly session: HostSession,
     private readonly sink: StreamSink<SshSessionEvent>,
     private readonly context: RunContext,
     private readonly settings: Settings,
     private readonly done: (error?: PlatformError) => void,
   ) {
     this.size = sizeOf(request.columns, request.rows);
+    // The output goes into the host session's screen, which grants the window as it parses.
     this.output = new OutputFlow({
       maxUnconsumedBytes: settings.maxUnconsumedBytes,
-      deliver: (data) => sink.next({ kind: 'data', data }),
+      deliver: (data) => session.output(data),
       canGrant: () => this.channel !== undefined && !this.ended && isChannelOpen(this.channel),
       grantWindow: (bytes) => {
         if (this.channel) grantWindow(this.client, this.channel, bytes);
       },
+      inFlightAllowance: () => session.inFlightAllowance(),
     });
-    this.id = context.handles.add(sessionKind, this);
-    sink.next({ kind: 'started', sessionId: this.id });
-    sink.signal.addEventListener('abort', this.abort, { once: true });
-    sink.pauseWhenBehind({
+    const client = this.client;
+    session.bind({
+      write: (data) => this.write(data),
+      resize: (columns, rows) => this.resize(columns, rows),
+      close: () => this.finish(),
+      consumed: (bytes) => this.output.consumed(bytes),
       pause: () => this.output.pause(),
       resume: () => this.output.resume(),
+      get connection() {
+        return client;
+      },
+    });
+    this.id = context.handles.add(sessionKind, this);
+    sink.next({ kind: 'started', sessionId: this.id, hostSessionId: session.id });
+    this.viewer = session.attach(
+      {
+        data: (data) => sink.next({ kind: 'data', data }),
+        screen: (screen) => sink.next({ kind: 'screen', screen }),
+        ended: (reason) => {
+          sink.next({ kind: 'ended', reason });
+          this.closeStream(this.streamError);
+        },
+      },
+      { columns: request.columns, rows: request.rows },
+      false,
+    );
+    sink.signal.addEventListener('abort', this.abort, { once: true });
+    sink.pauseWhenBehind({
+      pause: () => this.viewer.pause(),
+      resume: () => this.viewer.resume(),
     });
     this.dial();
   }
 
+  /** A diagnostic line; server texts in it (banners, errors) are cut to the channel's line cap. */
   private log(line: string): void {
-    this.context.log('ssh', `session ${this.id}: ${line}`);
+    this.context.log('ssh', cutText(`session ${this.id}: ${line}`, maxDiagnosticChars));
   }
 
   private dial(): void {
@@ -232,22 +324,37 @@ class HostSshSession {
         socket.off('error', failed);
         // Keystrokes go out at once, as OpenSSH does for interactive sessions.
         socket.setNoDelay(true);
-        if (!this.ended) this.handshake(socket);
+        if (!this.ended) this.readKeysThenHandshake(socket);
       }),
     );
   }
 
-  private handshake(socket: net.Socket): void {
+  /** Key files are read (without blocking, whatever the file is) only when the form's password is empty. */
+  private readKeysThenHandshake(socket: net.Socket): void {
+    const files = this.request.password === '' ? this.settings.keyFiles : [];
+    readKeyFiles(files, (line) => this.log(line), this.settings.keyFileMaxBytes).then(
+      this.sink.guard((keyFiles: KeyFile[]) => {
+        if (!this.ended) this.handshake(socket, keyFiles);
+      }),
+      (error: unknown) => this.finish(PlatformError.from(error)),
+    );
+  }
+
+  private handshake(socket: net.Socket, keyFiles: KeyFile[]): void {
     const { host, port, username, password } = this.request;
     const client = this.client;
     const offer = new ServerOffer();
     const usesKeys = password === '';
+    let serverSigAlgs: () => readonly string[] | undefined = () => undefined;
     const login = new LoginSequence({
       username,
       password,
       agentSocket: usesKeys && this.settings.agentSocket !== '' ? this.settings.agentSocket : undefined,
-      keyFiles: usesKeys ? readKeyFiles(this.settings.keyFiles, (line) => this.log(line)) : [],
+      keyFiles,
       ask: (question) => this.ask(question),
+      askPassphrase: (question) => this.askPassphrase(question),
+      serverSigAlgs: () => serverSigAlgs(),
+      limits: this.settings.questionLimits,
       log: (line) => this.log(line),
     });
     const loginFailed = () => {
@@ -256,9 +363,14 @@ class HostSshSession {
       this.log(
         `login failed (${failure.reason}); the server would accept: ${failure.acceptedMethods.join(', ') || 'nothing'}`,
       );
+      this.loginRefused = true;
       this.sink.next({ kind: 'notice', notice: { kind: 'authenticationFailed', ...failure } });
     };
-    login.onRefusedRound = loginFailed;
+    login.onStopped = () => {
+      loginFailed();
+      // A server that asks without end is left at once, not waited on.
+      if (login.failure().reason === 'tooManyQuestions') this.client.end();
+    };
     client.on('handshake', (negotiated) => {
       // ssh2's debug lines were needed only to learn the server's lists; per-packet lines cost a flood.
       stopProtocolDebug(client);
@@ -311,11 +423,27 @@ class HostSshSession {
         });
       },
       authHandler: (methodsLeft, _partialSuccess, next) => {
-        const method = login.next(methodsLeft);
-        if (method) next(method);
-        else loginFailed();
+        login.next(methodsLeft).then(
+          this.sink.guard((method: AnyAuthMethod | undefined) => {
+            if (this.ended) return;
+            if (method) next(method);
+            else loginFailed();
+          }),
+          (error: unknown) => this.finish(PlatformError.from(error)),
+        );
       },
     });
+    serverSigAlgs = watchServerSigAlgs(client);
+  }
+
+  /** Asks the user for a key file's passphrase in a dialog of the app; null skips the key. */
+  private async askPassphrase(question: SshPassphraseQuestion): Promise<string | null> {
+    const answer: unknown = await this.context.prompt(
+      'sshPassphrase',
+      { sessionId: this.id, ...question },
+      this.sink.signal,
+    );
+    return typeof answer === 'string' && answer.length <= maxInputAnswer ? answer : null;
   }
 
   /** Asks the user a keyboard-interactive question in the terminal. */
@@ -335,11 +463,18 @@ class HostSshSession {
     const fingerprint = fingerprintOf(key);
     const verdict = this.settings.knownHosts.check(host, port, key, (line) => this.log(line));
     this.log(`host key ${keyType} ${fingerprint}: ${verdict.kind}`);
+    const [authorityLine] = this.settings.knownHosts.authorityLines(host, port);
+    if (authorityLine !== undefined) {
+      // ssh2 offers no certificate host-key algorithms, so the server shows its plain key; say so once.
+      this.log(`known_hosts line ${authorityLine} names a certificate authority; the plain host key is checked`);
+      this.sink.next({ kind: 'notice', notice: { kind: 'hostCertificateNotChecked', knownHostsLine: authorityLine } });
+    }
     switch (verdict.kind) {
       case 'known':
         return true;
       case 'changed':
       case 'revoked':
+        this.loginRefused = true;
         this.sink.next({
           kind: 'notice',
           notice: { kind: 'hostKeyChanged', keyType, fingerprint, knownHostsLine: verdict.line },
@@ -350,6 +485,7 @@ class HostSshSession {
           .prompt('sshHostKey', { sessionId: this.id, host, port, keyType, fingerprint }, this.sink.signal)
           .catch(() => false);
         if (answer !== true || this.ended) {
+          this.loginRefused = true;
           this.log('host key refused');
           return false;
         }
@@ -395,6 +531,7 @@ class HostSshSession {
       }
       this.attach(channel, sent);
     });
+    this.session.loggedIn();
     this.sink.next({ kind: 'loggedIn' });
   }
 
@@ -406,6 +543,7 @@ class HostSshSession {
     channel.on('data', receive);
     channel.stderr.on('data', receive);
     channel.on('close', () => {
+      this.shellClosed = true;
       this.log('the server closed the session channel');
       this.client.end();
     });
@@ -415,7 +553,7 @@ class HostSshSession {
   }
 
   /** Resolves once the channel has taken the bytes, or the session ended (what was not sent is gone with it). */
-  write(data: Uint8Array): Promise<void> {
+  private write(data: Uint8Array): Promise<void> {
     const channel = this.channel;
     if (!channel || this.ended || !channel.writable) return Promise.resolve();
     return new Promise((resolve) => {
@@ -429,13 +567,10 @@ class HostSshSession {
     });
   }
 
-  resize(columns: number, rows: number): void {
+  /** The host session's window size, which follows the view that typed or attached last. */
+  private resize(columns: number, rows: number): void {
     Object.assign(this.size, sizeOf(columns, rows));
     if (this.channel) this.sendWindowChange();
-  }
-
-  consumed(bytes: number): void {
-    this.output.consumed(bytes);
   }
 
   private sendWindowChange(): void {
@@ -443,18 +578,34 @@ class HostSshSession {
     this.channel?.setWindow(rows, cols, height, width);
   }
 
+  /** The connection has ended (or is to end now): the host session ends with the reason found. */
   private finish(error?: PlatformError): void {
     if (this.ended) return;
     this.output.flush();
     this.ended = true;
-    this.sink.signal.removeEventListener('abort', this.abort);
     clearTimeout(this.connectTimer);
-    this.context.handles.delete(this.id);
     this.client.end();
     this.socket?.destroy();
     for (const answer of [...this.pendingWrites]) answer();
     this.log(error ? `ended: ${error.message}` : 'ended');
-    this.done(error?.code === 'cancelled' ? undefined : error);
+    this.streamError = error?.code === 'cancelled' ? undefined : error;
+    this.session.ended(this.endReason(error));
+  }
+
+  private endReason(error: PlatformError | undefined): SessionEndReason {
+    if (this.loginRefused) return 'loginRefused';
+    if (this.shellClosed) return 'shellExited';
+    return error ? 'networkFailed' : 'serverClosed';
+  }
+
+  /** The opening stream ends (the session ended, or the stream went away); once. */
+  private closeStream(error?: PlatformError): void {
+    if (!this.streamOpen) return;
+    this.streamOpen = false;
+    this.sink.signal.removeEventListener('abort', this.abort);
+    this.viewer.detach();
+    this.context.handles.delete(this.id);
+    this.done(error);
   }
 }
 

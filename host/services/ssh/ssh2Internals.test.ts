@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Client, type ClientChannel, Server, utils } from 'ssh2';
+import { Client, type ClientChannel, type ParsedKey, Server, utils } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ChannelInternals,
@@ -16,8 +16,10 @@ import {
   isChannelOpen,
   openSessionsWith,
   pinnedSsh2Version,
+  rsaKeySigningWith,
   stopProtocolDebug,
   takeOverWindow,
+  watchServerSigAlgs,
 } from './ssh2Internals';
 
 const require = createRequire(import.meta.url);
@@ -121,6 +123,49 @@ describe('the ssh2 internals that ssh2Internals.ts patches', () => {
       expect(serverSawOpen[1]?.window).not.toBe(777_777);
     } finally {
       client.end();
+    }
+  });
+
+  it('read the server-sig-algs the server sends, and sign an RSA key with the SHA-2 algorithm chosen', async () => {
+    const rsa = utils.generateKeyPairSync('rsa', { bits: 2048 });
+    const seen: { algo: string; hash: string | undefined; verified: boolean }[] = [];
+    const rsaServer = new Server({ hostKeys: [utils.generateKeyPairSync('ed25519').private] }, (connection) => {
+      connection.on('authentication', (context) => {
+        if (context.method !== 'publickey') return context.reject(['publickey']);
+        if (!context.signature || !context.blob) return context.accept();
+        const key = utils.parseKey(rsa.public) as ParsedKey;
+        const verified = key.verify(context.blob, context.signature, context.hashAlgo) === true;
+        seen.push({ algo: context.key.algo, hash: context.hashAlgo, verified });
+        return verified ? context.accept() : context.reject();
+      });
+      connection.on('ready', () => connection.end());
+    });
+    await new Promise<void>((resolve) => rsaServer.listen(0, '127.0.0.1', resolve));
+    const client = new Client();
+    try {
+      let named: () => readonly string[] | undefined = () => undefined;
+      const key = utils.parseKey(rsa.private) as ParsedKey;
+      await new Promise<void>((resolve, reject) => {
+        client.once('ready', resolve);
+        client.once('error', reject);
+        client.connect({
+          host: '127.0.0.1',
+          port: (rsaServer.address() as AddressInfo).port,
+          username: 'test',
+          authHandler: (methods, _partial, next) => {
+            if (!methods) return next({ type: 'none', username: 'test' });
+            return next({ type: 'publickey', username: 'test', key: rsaKeySigningWith(key, 'rsa-sha2-512') });
+          },
+        });
+        named = watchServerSigAlgs(client);
+      });
+      // The list as ssh2's server sends it: its own key algorithms.
+      expect(named()).toContain('ssh-ed25519');
+      // ssh2's server reads "rsa-sha2-512" as the key type ssh-rsa with the hash sha512; the signature checks under it.
+      expect(seen).toEqual([{ algo: 'ssh-rsa', hash: 'sha512', verified: true }]);
+    } finally {
+      client.end();
+      await new Promise<void>((resolve) => rsaServer.close(() => resolve()));
     }
   });
 });

@@ -1,10 +1,12 @@
 /**
  * Every use of ssh2's internals in one place. ssh2 offers no way to choose a session channel's
- * window and packet size, to grant the window by hand, or to stop its per-packet debug lines once
- * the key exchange is read; these do it on the members of the pinned version (`pinnedSsh2Version`;
- * ssh2Internals.test.ts fails when an update changes their shape).
+ * window and packet size, to grant the window by hand, to stop its per-packet debug lines once
+ * the key exchange is read, to learn the server's `server-sig-algs`, or to sign with an RSA key by
+ * rsa-sha2-512 when the server also names rsa-sha2-256 (it always takes the latter, once); these do
+ * it on the members of the pinned version (`pinnedSsh2Version`; ssh2Internals.test.ts fails when an
+ * update changes their shape).
  */
-import type { Client, ClientChannel } from 'ssh2';
+import type { Client, ClientChannel, ParsedKey } from 'ssh2';
 
 /** The ssh2 version whose internals these functions know. */
 export const pinnedSsh2Version = '1.17.0';
@@ -15,6 +17,7 @@ export interface ClientInternals {
     _debug: ((line: string) => void) | undefined;
     session(localChannel: number, window: number, packetSize: number): void;
     channelWindowAdjust(remoteChannel: number, amount: number): void;
+    _handlers: { EXT_INFO?: (protocol: unknown, extensions: { name: string; algs?: string[] }[]) => void };
   };
 }
 
@@ -62,4 +65,37 @@ export function isChannelOpen(channel: ClientChannel): boolean {
 /** Grants the server `bytes` more of the channel's window. */
 export function grantWindow(client: Client, channel: ClientChannel, bytes: number): void {
   clientInternals(client)._protocol.channelWindowAdjust(channelInternals(channel).outgoing.id, bytes);
+}
+
+/**
+ * Watches for the server's `server-sig-algs` extension (sent after the key exchange, before the
+ * login); call right after `connect`. The reader answers its list, or undefined when none came.
+ */
+export function watchServerSigAlgs(client: Client): () => readonly string[] | undefined {
+  const handlers = clientInternals(client)._protocol._handlers;
+  const ssh2Handler = handlers.EXT_INFO;
+  let algorithms: string[] | undefined;
+  handlers.EXT_INFO = (protocol, extensions) => {
+    const named = extensions.find((extension) => extension.name === 'server-sig-algs');
+    if (algorithms === undefined && Array.isArray(named?.algs)) algorithms = [...named.algs];
+    ssh2Handler?.(protocol, extensions);
+  };
+  return () => algorithms;
+}
+
+/** The SHA-2 signature algorithms of an RSA key, in OpenSSH's order of preference. */
+export const rsaSha2Algorithms = ['rsa-sha2-512', 'rsa-sha2-256'] as const;
+export type RsaSha2Algorithm = (typeof rsaSha2Algorithms)[number];
+const rsaHash: Record<RsaSha2Algorithm, string> = { 'rsa-sha2-512': 'sha512', 'rsa-sha2-256': 'sha256' };
+
+/**
+ * The RSA key as ssh2 offers and signs it with `algorithm` alone. ssh2 picks the algorithm from the
+ * key's type: under a type it does not know it names the type itself as the algorithm, and signs
+ * with the key's `sign`, which here uses the algorithm's hash. Its public blob stays "ssh-rsa".
+ */
+export function rsaKeySigningWith(key: ParsedKey, algorithm: RsaSha2Algorithm): ParsedKey {
+  const view = Object.create(key) as ParsedKey;
+  Object.defineProperty(view, 'type', { value: algorithm });
+  Object.defineProperty(view, 'sign', { value: (data: Buffer) => key.sign(data, rsaHash[algorithm]) });
+  return view;
 }

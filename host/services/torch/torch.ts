@@ -4,10 +4,10 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { limitBrightness, type TorchContract } from '../../../src/platform/torch/torch';
-import type { HostService } from '../../channel/service';
+import { torchSchema } from '../../../src/platform/torch/torch.schema';
+import { type HostService, implement } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 
 export interface TorchDevice {
@@ -62,25 +62,18 @@ export function simulatedTorch(log: (line: string) => void): TorchDevice {
 }
 
 export function createTorchService(device: TorchDevice): HostService<TorchContract> {
-  const none = z.object({}).strict();
-  return {
+  return implement(torchSchema, {
     invoke: {
-      hasTorch: { args: none, run: () => device.hasTorch() },
-      turnOn: {
-        args: z.object({ brightness: z.number() }),
-        async run({ brightness }) {
-          await device.set(limitBrightness(brightness));
-          return null;
-        },
+      hasTorch: () => device.hasTorch(),
+      async turnOn({ brightness }) {
+        await device.set(limitBrightness(brightness));
+        return null;
       },
-      turnOff: {
-        args: none,
-        async run() {
-          await device.set(0);
-          return null;
-        },
+      async turnOff() {
+        await device.set(0);
+        return null;
       },
     },
     streams: {},
-  };
+  });
 }

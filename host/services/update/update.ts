@@ -9,10 +9,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
+import { noArgs } from '../../../src/platform/schema';
 import { type OtaEvent, OtaStatus, type UpdateContract, type UpdateRequest } from '../../../src/platform/update/update';
+import { updateRequest } from '../../../src/platform/update/update.schema';
 import { FlowGate } from '../../channel/flowGate';
 import type { HostService } from '../../channel/service';
 import { getWhole, openGet, parseHttpUrl } from '../../system/httpClient';
@@ -62,11 +63,6 @@ export type UpdateHostService = HostService<UpdateContract> & {
   /** Stops the running download, if any; resolves once it has ended and its partial file is gone. */
   stop(): Promise<void>;
 };
-const headerName = z
-  .string()
-  .max(256)
-  .regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/);
-
 function isPermissionError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
@@ -302,19 +298,13 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateHostSe
   return {
     invoke: {
       serverAddress: {
-        args: z.object({}).strict(),
+        args: noArgs,
         run: () => ({ address: options.settings().serverAddress ?? null }),
       },
     },
     streams: {
       download: {
-        // The package's name is the service's own: a request naming a file is refused.
-        args: z
-          .object({
-            url: z.string().max(8192),
-            headers: z.record(headerName, z.string().max(8192)).refine((h) => Object.keys(h).length <= 32),
-          })
-          .strict(),
+        args: updateRequest,
         run(request, sink, context) {
           const log = (line: string) => context.log('update', line);
           if (current) {

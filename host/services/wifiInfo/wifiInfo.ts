@@ -1,7 +1,7 @@
 /** The name and BSSID of the Wi-Fi network this machine is connected to (see `readWifiLink`). */
-import { z } from 'zod';
 import type { WifiInfoContract } from '../../../src/platform/wifiInfo/wifiInfo';
-import type { HostService } from '../../channel/service';
+import { wifiInfoSchema } from '../../../src/platform/wifiInfo/wifiInfo.schema';
+import { type HostService, implement } from '../../channel/service';
 import type { CommandRunner } from '../../system/command';
 import { simulatedLink } from '../../system/simulated';
 import { readWifiLink, type WifiLink } from '../../system/wifiLink';
@@ -20,17 +20,11 @@ export function createSimulatedWifiInfoBackend(): WifiInfoBackend {
 }
 
 export function createWifiInfoService(backend: WifiInfoBackend): HostService<WifiInfoContract> {
-  return {
+  return implement(wifiInfoSchema, {
     invoke: {
-      ssid: {
-        args: z.object({}).strict(),
-        run: async () => (await backend.link())?.ssid ?? null,
-      },
-      bssid: {
-        args: z.object({}).strict(),
-        run: async () => (await backend.link())?.bssid ?? null,
-      },
+      ssid: async () => (await backend.link())?.ssid ?? null,
+      bssid: async () => (await backend.link())?.bssid ?? null,
     },
     streams: {},
-  };
+  });
 }

@@ -3,11 +3,11 @@
  * starts them otherwise, reads the results with every field the radio reports, and announces the
  * end of each scan (`iw event`). Without a wireless interface the capability check answers no.
  */
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
 import type { ScanResult, StartScanErrorKind, WifiScanContract } from '../../../src/platform/wifiScan/wifiScan';
-import type { HostService } from '../../channel/service';
+import { wifiScanSchema } from '../../../src/platform/wifiScan/wifiScan.schema';
+import { type HostService, implement } from '../../channel/service';
 import {
   type CommandOptions,
   type CommandResult,
@@ -229,25 +229,20 @@ export function createSystemWifiBackend(log: (line: string) => void): WifiScanBa
   });
 }
 
-const askArgs = z.object({ askPermissions: z.boolean() });
-
 /**
  * The scan service over a backend. The ask-for-permissions flag is accepted and has nothing to do
  * here: the system's own authority (polkit, capabilities) decides, and a refusal comes back as a
  * permission kind.
  */
 export function createWifiScanService(backend: WifiScanBackend): HostService<WifiScanContract> {
-  return {
+  return implement(wifiScanSchema, {
     invoke: {
-      isSupported: { args: z.object({}), run: () => backend.isSupported() },
-      startScan: { args: askArgs, run: () => backend.startScan() },
-      getScannedResults: { args: askArgs, run: () => backend.getScannedResults() },
+      isSupported: () => backend.isSupported(),
+      startScan: () => backend.startScan(),
+      getScannedResults: () => backend.getScannedResults(),
     },
     streams: {
-      results: {
-        args: z.object({}),
-        run: (_args, sink) => backend.watchScans(sink.signal, (result) => sink.next(result)),
-      },
+      results: (_args, sink) => backend.watchScans(sink.signal, (result) => sink.next(result)),
     },
-  };
+  });
 }

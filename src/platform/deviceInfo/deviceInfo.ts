@@ -1,4 +1,6 @@
 /** What the operating system reports about the machine's hardware. */
+import type { ContractOf } from '../schema';
+import type { deviceInfoSchema } from './deviceInfo.schema';
 
 /**
  * The device-information service the screens use. Each answer is a text, the empty text when the
@@ -40,7 +42,4 @@ export const deviceInfoOperations = [
 
 export type DeviceInfoOperation = (typeof deviceInfoOperations)[number];
 
-export type DeviceInfoContract = {
-  invoke: { [Op in DeviceInfoOperation]: { args: Record<string, never>; result: string } };
-  streams: Record<never, never>;
-};
+export type DeviceInfoContract = ContractOf<typeof deviceInfoSchema>;

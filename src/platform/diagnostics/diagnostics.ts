@@ -1,4 +1,6 @@
 /** The diagnostic output: lines for developers, printed by the host with a time stamp. */
+import type { ContractOf } from '../schema';
+import type { diagnosticsSchema } from './diagnostics.schema';
 
 /** One line as the host recorded it. */
 export interface DiagnosticLine {
@@ -14,12 +16,4 @@ export interface DiagnosticsService {
   print(line: string): void;
 }
 
-export type DiagnosticsContract = {
-  invoke: {
-    print: { args: { line: string }; result: null };
-  };
-  streams: {
-    /** The recent lines the host kept, then every new line as it arrives. */
-    follow: { args: Record<string, never>; event: DiagnosticLine };
-  };
-};
+export type DiagnosticsContract = ContractOf<typeof diagnosticsSchema>;

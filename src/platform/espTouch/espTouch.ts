@@ -1,42 +1,17 @@
 /** ESP-Touch provisioning: hands Wi-Fi credentials to ESP8266/ESP32 devices and reports who answered. */
+import type { z } from 'zod';
 import type { PlatformError } from '../errors';
+import type { ContractOf } from '../schema';
+import type { espTouchRequest, espTouchResult, espTouchSchema, espTouchTaskParameter } from './espTouch.schema';
 
 /** The tuning values of one task, each a whole number (time spans in milliseconds). */
-export interface EspTouchTaskParameter {
-  intervalGuideCodeMillisecond: number;
-  intervalDataCodeMillisecond: number;
-  timeoutGuideCodeMillisecond: number;
-  timeoutDataCodeMillisecond: number;
-  totalRepeatTime: number;
-  esptouchResultOneLen: number;
-  esptouchResultMacLen: number;
-  esptouchResultIpLen: number;
-  esptouchResultTotalLen: number;
-  portListening: number;
-  targetPort: number;
-  waitUdpReceivingMillisecond: number;
-  waitUdpSendingMillisecond: number;
-  thresholdSucBroadcastCount: number;
-  expectTaskResultCount: number;
-}
+export type EspTouchTaskParameter = z.output<typeof espTouchTaskParameter>;
 
 /** One provisioning request. */
-export interface EspTouchRequest {
-  ssid: string;
-  bssid: string;
-  password: string;
-  /** "1": broadcast, "0": multicast. */
-  packet: '1' | '0';
-  taskParameter: EspTouchTaskParameter;
-}
+export type EspTouchRequest = z.output<typeof espTouchRequest>;
 
 /** One device that joined the network and answered. */
-export interface EspTouchResult {
-  /** The device's MAC address, as the service writes it (12 lowercase hex digits). */
-  bssid: string;
-  /** The device's IPv4 address, dotted. */
-  ip: string;
-}
+export type EspTouchResult = z.output<typeof espTouchResult>;
 
 /** Receives the events of a result stream. */
 export interface EspTouchListener {
@@ -66,13 +41,7 @@ export interface EspTouchService {
   startProvisioning(request: EspTouchRequest): EspTouchResultStream;
 }
 
-export type EspTouchContract = {
-  invoke: Record<never, never>;
-  streams: {
-    /** Runs one task until it ends by itself or is cancelled; each event is one answering device. */
-    provision: { args: EspTouchRequest; event: EspTouchResult };
-  };
-};
+export type EspTouchContract = ContractOf<typeof espTouchSchema>;
 
 /** What a task source does: starts the task for the listeners, and gives back how to stop it. */
 export type TaskStarter = (events: Required<EspTouchListener>) => { stop(): void };

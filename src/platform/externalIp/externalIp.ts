@@ -1,4 +1,6 @@
 /** The machine's address as the internet sees it, and the kind of network it uses. */
+import type { ContractOf } from '../schema';
+import type { externalIpSchema } from './externalIp.schema';
 
 export interface ExternalIpService {
   /** The public IP address, found by a lookup service; fails (`unavailable`, with the reason) when the lookup fails or times out. */
@@ -7,10 +9,4 @@ export interface ExternalIpService {
   getNetworkType(): Promise<string | null>;
 }
 
-export type ExternalIpContract = {
-  invoke: {
-    externalIP: { args: Record<string, never>; result: string | null };
-    networkType: { args: Record<string, never>; result: string | null };
-  };
-  streams: Record<never, never>;
-};
+export type ExternalIpContract = ContractOf<typeof externalIpSchema>;

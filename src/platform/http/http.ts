@@ -1,4 +1,6 @@
 /** HTTP client requests made by the host on the app's behalf. */
+import type { ContractOf } from '../schema';
+import type { httpSchema } from './http.schema';
 
 /** A whole response, as received: the app decodes the body itself. */
 export interface HttpResponse {
@@ -21,10 +23,4 @@ export interface HttpService {
 /** The largest body the host hands over; a longer one fails with `tooLarge`. */
 export const maxHttpBodyBytes = 1024 * 1024;
 
-export type HttpContract = {
-  invoke: {
-    /** Fetches `url` (http or https) and answers the whole response. */
-    get: { args: { url: string }; result: HttpResponse };
-  };
-  streams: Record<never, never>;
-};
+export type HttpContract = ContractOf<typeof httpSchema>;

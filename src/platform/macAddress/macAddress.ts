@@ -1,13 +1,10 @@
 /** The machine's MAC address. */
+import type { ContractOf } from '../schema';
+import type { macAddressSchema } from './macAddress.schema';
 
 export interface MacAddressService {
   /** The MAC address of the Wi-Fi interface, else of the interface carrying the default route; fails with a platform error when there is none. */
   getMacAddress(): Promise<string>;
 }
 
-export type MacAddressContract = {
-  invoke: {
-    get: { args: Record<string, never>; result: string };
-  };
-  streams: Record<never, never>;
-};
+export type MacAddressContract = ContractOf<typeof macAddressSchema>;

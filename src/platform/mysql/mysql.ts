@@ -3,13 +3,12 @@
  * settings, so that the password never reaches the app.
  */
 
+import type { z } from 'zod';
+import type { ContractOf } from '../schema';
+import type { feedbackRow, mysqlSchema } from './mysql.schema';
+
 /** One feedback row: the two columns the app writes. */
-export interface FeedbackRow {
-  /** How to reach the user, exactly as typed. */
-  contacts: string;
-  /** The suggestion, exactly as typed, line breaks included. */
-  message: string;
-}
+export type FeedbackRow = z.output<typeof feedbackRow>;
 
 export interface MysqlService {
   /**
@@ -20,9 +19,4 @@ export interface MysqlService {
   storeFeedback(row: FeedbackRow): Promise<void>;
 }
 
-export type MysqlContract = {
-  invoke: {
-    storeFeedback: { args: FeedbackRow; result: null };
-  };
-  streams: Record<never, never>;
-};
+export type MysqlContract = ContractOf<typeof mysqlSchema>;

@@ -1,4 +1,6 @@
 /** What the machine knows about its Wi-Fi connection. */
+import type { ContractOf } from '../schema';
+import type { networkInfoSchema } from './networkInfo.schema';
 
 /** The network-information service the screens use. Each answer is null when the machine is not on Wi-Fi. */
 export interface NetworkInfoService {
@@ -18,20 +20,7 @@ export interface NetworkInfoService {
   getWifiGatewayIP(): Promise<string | null>;
 }
 
-type Ask = { args: Record<string, never>; result: string | null };
-
-export type NetworkInfoContract = {
-  invoke: {
-    wifiName: Ask;
-    wifiBSSID: Ask;
-    wifiIPv4: Ask;
-    wifiIPv6: Ask;
-    wifiSubmask: Ask;
-    wifiBroadcast: Ask;
-    wifiGatewayIP: Ask;
-  };
-  streams: Record<never, never>;
-};
+export type NetworkInfoContract = ContractOf<typeof networkInfoSchema>;
 
 /** The wire names of the operations, in the order the service's interface lists them. */
 export const networkInfoOperations = [

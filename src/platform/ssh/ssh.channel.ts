@@ -1,7 +1,8 @@
-import type { ChannelClient } from '../channel/client';
+import type { ChannelClient, Subscription } from '../channel/client';
 import { PlatformError } from '../errors';
 import { errorText } from '../errorText';
 import { debugPrint } from '../registry';
+import type { SessionEndReason } from '../sessions/sessions';
 import type { SshService, SshSession, SshSessionHandlers, SshSessionRequest } from './ssh';
 
 /** Consumed bytes are reported in batches of at least this size, or after `ackDelayMs`. */
@@ -26,16 +27,29 @@ export function createChannelSsh(client: ChannelClient): SshService {
     if (!session) return '';
     return session.handlers.askInput(question, signal);
   });
+  client.handlePrompt('sshPassphrase', async ({ sessionId, ...question }, signal) => {
+    const session = sessions.get(sessionId);
+    // Nobody can answer for a session this app run does not know: the key is skipped.
+    if (!session) return null;
+    return session.handlers.askPassphrase(question, signal);
+  });
 
   return {
     open(request, handlers) {
       const session = new ChannelSshSession(client, request, handlers);
-      client.subscribe('ssh', 'session', request, {
+      session.subscription = client.subscribe('ssh', 'session', request, {
         next(event) {
           switch (event.kind) {
             case 'started':
               sessions.set(event.sessionId, session);
               session.started(event.sessionId);
+              handlers.registered?.(event.hostSessionId);
+              break;
+            case 'screen':
+              handlers.screen?.(event.screen);
+              break;
+            case 'ended':
+              session.reason = event.reason;
               break;
             case 'loggedIn':
               handlers.loggedIn();
@@ -64,6 +78,9 @@ export function createChannelSsh(client: ChannelClient): SshService {
 
 class ChannelSshSession implements SshSession {
   id: number | undefined;
+  /** What ended the session, when the host said. */
+  reason: SessionEndReason | undefined;
+  subscription: Subscription | undefined;
   private ended = false;
   private size: { columns: number; rows: number } | undefined;
   private unreported = 0;
@@ -102,11 +119,18 @@ class ChannelSshSession implements SshSession {
     else this.ackTimer ??= setTimeout(() => this.flushAck(), ackDelayMs);
   }
 
+  detach(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.subscription?.cancel();
+  }
+
   finish(error?: PlatformError): void {
     if (this.ended) return;
     this.ended = true;
     if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
-    this.handlers.ended(error);
+    this.handlers.ended(error, this.reason);
   }
 
   private flushAck(): void {

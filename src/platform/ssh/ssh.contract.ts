@@ -68,6 +68,10 @@ function record(service: SshService, request: SshSessionRequest, options: { acce
       events.push('askInput');
       return '';
     },
+    async askPassphrase() {
+      events.push('askPassphrase');
+      return null;
+    },
     ended(error) {
       events.push('ended');
       endings.push(error);

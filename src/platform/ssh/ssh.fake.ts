@@ -1,8 +1,10 @@
 import type { PlatformError } from '../errors';
+import type { SessionEndReason } from '../sessions/sessions';
 import type {
   SshHostKeyQuestion,
   SshInputQuestion,
   SshNotice,
+  SshPassphraseQuestion,
   SshService,
   SshSession,
   SshSessionHandlers,
@@ -37,6 +39,13 @@ export class FakeSshSession implements SshSession {
 
   consumed(bytes: number): void {
     this.consumedBytes += bytes;
+  }
+
+  /** Whether the page stopped showing the session. */
+  detached = false;
+
+  detach(): void {
+    this.detached = true;
   }
 
   /**
@@ -80,12 +89,22 @@ export class FakeSshSession implements SshSession {
     return this.handlers.askInput({ instructions: '', prompt: 'Code: ', echo: true, ...question }, signal);
   }
 
-  /** Test helper: the connection ends (once; later calls do nothing). */
-  end(error?: PlatformError): void {
+  /** Test helper: the host asks for a key file's passphrase; resolves with the app's answer. */
+  askPassphrase(question: Partial<SshPassphraseQuestion> = {}, signal = new AbortController().signal) {
+    return this.handlers.askPassphrase({ keyFile: '/home/u/.ssh/id_ed25519', retry: false, ...question }, signal);
+  }
+
+  /** Test helper: the host registered the session under `id`. */
+  register(id: string): void {
+    this.handlers.registered?.(id);
+  }
+
+  /** Test helper: the connection ends (once; later calls do nothing), for `reason` when the host said. */
+  end(error?: PlatformError, reason?: SessionEndReason): void {
     if (this.ended) return;
     this.ended = true;
     this.channelOpen = false;
-    this.handlers.ended(error);
+    this.handlers.ended(error, reason);
   }
 
   writtenText(): string {

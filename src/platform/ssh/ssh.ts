@@ -1,5 +1,6 @@
 /** SSH terminal sessions: a login shell in a pseudo terminal on an SSH server. */
 import type { PlatformError } from '../errors';
+import type { ScreenSnapshot, SessionEndReason } from '../sessions/sessions';
 
 /** The most bytes one `write` may carry (a paste larger than this is refused). */
 export const maxSshWriteBytes = 1024 * 1024;
@@ -35,10 +36,22 @@ export interface SshInputQuestion {
   echo: boolean;
 }
 
+/** A private key file protected by a passphrase, whose passphrase only the user can give. */
+export interface SshPassphraseQuestion {
+  /** The key file's path on the host. */
+  keyFile: string;
+  /** The passphrase given before did not open the key. */
+  retry: boolean;
+}
+
 /** Why a login failed, as far as the client can tell. */
 export type SshLoginFailure =
   /** The password was checked and refused (by "password", or a keyboard-interactive round that asked again). */
   | 'passwordRefused'
+  /** A keyboard-interactive round with the user's own answers (a one-time code, say) was refused. */
+  | 'answersRefused'
+  /** The server asked more keyboard-interactive questions, or rounds, than the host allows. */
+  | 'tooManyQuestions'
   /** Keys were offered (the password was empty) and the server took none of them. */
   | 'keysRefused'
   /** The server accepts none of the methods this client has for this login. */
@@ -54,10 +67,19 @@ export type SshNotice =
   /** Client and server share no algorithm at one stage; `offered` is the server's list for it. */
   | { kind: 'noCommonAlgorithm'; stage: SshNegotiationStage; offered: string[] }
   /** The server's key differs from the one recorded for this host and port; the attempt ends. */
-  | { kind: 'hostKeyChanged'; keyType: string; fingerprint: string; knownHostsLine: number };
+  | { kind: 'hostKeyChanged'; keyType: string; fingerprint: string; knownHostsLine: number }
+  /**
+   * known_hosts names a certificate authority for this server (`@cert-authority`, on this line), but
+   * the client cannot check host certificates: the server's plain key is checked instead.
+   */
+  | { kind: 'hostCertificateNotChecked'; knownHostsLine: number };
 
 /** What the session reports, in the order it happens. */
 export interface SshSessionHandlers {
+  /** The host registered the session under this id: any page may attach to it by that id. */
+  registered?(hostSessionId: string): void;
+  /** Draw this screen in place of what the view shows (the page fell far behind and was let go). */
+  screen?(snapshot: ScreenSnapshot): void;
   /** The login succeeded and the shell is being opened. */
   loggedIn(): void;
   /** Output of the shell, as the server sent it. */
@@ -67,8 +89,13 @@ export interface SshSessionHandlers {
   confirmHostKey(question: SshHostKeyQuestion, signal: AbortSignal): Promise<boolean>;
   /** Asks the user a login question in the terminal; `signal` aborts when it is withdrawn. */
   askInput(question: SshInputQuestion, signal: AbortSignal): Promise<string>;
-  /** The connection ended, once, whatever ended it; with the failure, if one ended it. */
-  ended(error?: PlatformError): void;
+  /** Asks the user for a key file's passphrase (never kept); null skips the key. */
+  askPassphrase(question: SshPassphraseQuestion, signal: AbortSignal): Promise<string | null>;
+  /**
+   * The session ended, or this page's view of it did, once; with the failure, if one ended it,
+   * and what ended the session when the host said so (a view cut off by a lost run hears none).
+   */
+  ended(error?: PlatformError, reason?: SessionEndReason): void;
 }
 
 /** One running session. Calls made after it ended are dropped. */
@@ -79,6 +106,8 @@ export interface SshSession {
   resize(columns: number, rows: number): void;
   /** This many bytes of `data` were drawn (or dropped unseen); the host sends more only as output is consumed. */
   consumed(bytes: number): void;
+  /** The page stops showing the session; the host keeps it (a session still logging in ends). */
+  detach?(): void;
 }
 
 /** The SSH service the terminal uses. */
@@ -89,7 +118,10 @@ export interface SshService {
 
 /** Events of the `session` stream; the stream ends when the connection has ended. */
 export type SshSessionEvent =
-  | { kind: 'started'; sessionId: number }
+  /** `sessionId` names it in this run's calls; `hostSessionId` names the host session to every run. */
+  | { kind: 'started'; sessionId: number; hostSessionId: string }
+  | { kind: 'screen'; screen: ScreenSnapshot }
+  | { kind: 'ended'; reason: SessionEndReason }
   | { kind: 'loggedIn' }
   | { kind: 'data'; data: Uint8Array }
   | { kind: 'notice'; notice: SshNotice };
@@ -104,7 +136,10 @@ export type SshContract = {
     consumed: { args: { sessionId: number; bytes: number }; result: null };
   };
   streams: {
-    /** Connects, logs in and runs a shell; cancelling it ends the connection. */
+    /**
+     * Connects, logs in and runs a shell as a host session, this stream its first view; cancelling it
+     * detaches the view (and ends a session still logging in, whose questions nobody can answer).
+     */
     session: { args: SshSessionRequest; event: SshSessionEvent };
   };
 };
@@ -114,3 +149,6 @@ export type SshHostKeyPrompt = { payload: SshHostKeyQuestion & { sessionId: numb
 
 /** A keyboard-interactive question as it travels over the channel, naming its session. */
 export type SshInputPrompt = { payload: SshInputQuestion & { sessionId: number }; answer: string };
+
+/** A key file's passphrase question as it travels over the channel, naming its session. */
+export type SshPassphrasePrompt = { payload: SshPassphraseQuestion & { sessionId: number }; answer: string | null };

@@ -1,4 +1,6 @@
 /** The torch (flashlight LED). */
+import type { ContractOf } from '../schema';
+import type { torchSchema } from './torch.schema';
 
 /** The lowest and highest brightness the service takes; others are moved into this range. */
 export const torchBrightnessRange = { min: 0.01, max: 1.0 } as const;
@@ -17,11 +19,4 @@ export interface TorchService {
   turnOff(): Promise<void>;
 }
 
-export type TorchContract = {
-  invoke: {
-    hasTorch: { args: Record<string, never>; result: boolean };
-    turnOn: { args: { brightness: number }; result: null };
-    turnOff: { args: Record<string, never>; result: null };
-  };
-  streams: Record<string, never>;
-};
+export type TorchContract = ContractOf<typeof torchSchema>;

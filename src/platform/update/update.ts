@@ -1,5 +1,8 @@
 /** The update service: downloads the newest package, checks it, and hands it to the installer. */
+import type { z } from 'zod';
 import type { PlatformError } from '../errors';
+import type { ContractOf } from '../schema';
+import type { updateRequest, updateSchema } from './update.schema';
 
 /** Progress report statuses, by the number the service sends. */
 export const OtaStatus = {
@@ -29,12 +32,7 @@ export interface OtaEvent {
 }
 
 /** What to download. The service stores the package under its own name, "tcpudp.apk". */
-export interface UpdateRequest {
-  /** The package's address on the configured update server. */
-  url: string;
-  /** Extra request headers for the download. */
-  headers: Record<string, string>;
-}
+export type UpdateRequest = z.output<typeof updateRequest>;
 
 /** A running request; `cancel` stops its reports and the download, and nothing is installed. */
 export interface UpdateRun {
@@ -62,12 +60,4 @@ export function reportOfError(error: PlatformError): OtaEvent {
   return { status, value: error.message };
 }
 
-export type UpdateContract = {
-  invoke: {
-    serverAddress: { args: Record<string, never>; result: { address: string | null } };
-  };
-  streams: {
-    /** Runs one request: downloading reports, then exactly one final report, then the end. */
-    download: { args: UpdateRequest; event: OtaEvent };
-  };
-};
+export type UpdateContract = ContractOf<typeof updateSchema>;

@@ -1,4 +1,6 @@
 /** The VPN service: IKEv2 with EAP user-name and password authentication. */
+import type { ContractOf } from '../schema';
+import type { vpnSchema } from './vpn.schema';
 
 /** Connection states by the number the service reports. */
 export const vpnStates = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
@@ -49,15 +51,4 @@ export interface VpnService {
   onStateChanged(listener: (state: number) => void): () => void;
 }
 
-export type VpnContract = {
-  invoke: {
-    prepare: { args: Record<string, never>; result: boolean };
-    connect: { args: VpnConnectRequest; result: null };
-    disconnect: { args: Record<string, never>; result: null };
-    currentState: { args: Record<string, never>; result: number };
-    errorState: { args: Record<string, never>; result: number };
-  };
-  streams: {
-    stateChanges: { args: Record<string, never>; event: number };
-  };
-};
+export type VpnContract = ContractOf<typeof vpnSchema>;

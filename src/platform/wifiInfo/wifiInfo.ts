@@ -1,4 +1,6 @@
 /** The Wi-Fi network this machine is connected to. */
+import type { ContractOf } from '../schema';
+import type { wifiInfoSchema } from './wifiInfo.schema';
 
 export interface WifiInfoService {
   /** The connected network's SSID, or null when not connected (or no radio). */
@@ -7,10 +9,4 @@ export interface WifiInfoService {
   bssid(): Promise<string | null>;
 }
 
-export type WifiInfoContract = {
-  invoke: {
-    ssid: { args: Record<string, never>; result: string | null };
-    bssid: { args: Record<string, never>; result: string | null };
-  };
-  streams: Record<never, never>;
-};
+export type WifiInfoContract = ContractOf<typeof wifiInfoSchema>;

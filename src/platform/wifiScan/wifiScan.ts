@@ -1,5 +1,8 @@
 /** Wi-Fi scanning: the access points around the machine, as its radio reports them. */
+
 import type { PlatformError } from '../errors';
+import type { ContractOf } from '../schema';
+import type { wifiScanSchema } from './wifiScan.schema';
 
 /** The Wi-Fi generation an access point announces. */
 export const wifiStandards = ['legacy', '802.11n', '802.11ac', '802.11ax', '802.11ad', 'unknown'] as const;
@@ -83,14 +86,4 @@ export interface WifiScanService {
   onScannedResultsAvailable(observer: ScanResultsObserver): ScanResultsSubscription;
 }
 
-export type WifiScanContract = {
-  invoke: {
-    isSupported: { args: Record<string, never>; result: boolean };
-    startScan: { args: { askPermissions: boolean }; result: StartScanErrorKind | null };
-    getScannedResults: { args: { askPermissions: boolean }; result: ScanResult };
-  };
-  streams: {
-    /** One event per finished scan; never fails on its own, only ends when cancelled. */
-    results: { args: Record<string, never>; event: ScanResult };
-  };
-};
+export type WifiScanContract = ContractOf<typeof wifiScanSchema>;

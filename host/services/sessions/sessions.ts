@@ -1,0 +1,141 @@
+/**
+ * The sessions service: the host's terminal sessions (see host/sessions/) for any run with the
+ * token. A run attaches a view to a session by its id and gets a viewer number of its own for
+ * input, size and drawn output; cancelling the attach detaches the view, never the session.
+ */
+import { z } from 'zod';
+import { PlatformError } from '../../../src/platform/errors';
+import {
+  maxSessionInputBytes,
+  type SessionAttachEvent,
+  type SessionsContract,
+} from '../../../src/platform/sessions/sessions';
+import type { HostService } from '../../channel/service';
+import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
+import type { SessionRegistry, SessionViewer } from '../../sessions/registry';
+
+const viewerKind = 'sessions.viewer';
+const sessionId = z.string().min(1).max(64);
+const viewerId = z.number().int();
+const columns = z.number().int().min(1).max(10_000);
+const rows = z.number().int().min(1).max(10_000);
+
+export function createSessionsService(registry: SessionRegistry): HostService<SessionsContract> {
+  return {
+    invoke: {
+      list: { args: z.object({}), run: () => registry.list() },
+      input: {
+        args: z.object({
+          viewerId,
+          data: z
+            .instanceof(Uint8Array)
+            .refine((data) => data.byteLength <= maxSessionInputBytes, 'at most 1 MiB per input'),
+        }),
+        async run({ viewerId, data }, context) {
+          const viewer = context.handles.get<SessionViewer>(viewerKind, viewerId);
+          // As the SSH service's write: a peer that reads nothing holds this run's write bytes, never more.
+          const release = context.holdWrite(data.byteLength);
+          try {
+            await viewer.input(data);
+          } finally {
+            release();
+          }
+          return null;
+        },
+      },
+      resize: {
+        args: z.object({ viewerId, columns, rows }),
+        run({ viewerId, columns, rows }, context) {
+          context.handles
+            .get<SessionViewer>(viewerKind, viewerId)
+            .resize(Math.min(columns, maxSessionColumns), Math.min(rows, maxSessionRows));
+          return null;
+        },
+      },
+      consumed: {
+        args: z.object({
+          viewerId,
+          bytes: z
+            .number()
+            .int()
+            .min(0)
+            .max(2 ** 32),
+        }),
+        run({ viewerId, bytes }, context) {
+          context.handles.get<SessionViewer>(viewerKind, viewerId).consumed(bytes);
+          return null;
+        },
+      },
+      end: {
+        args: z.object({ id: sessionId }),
+        run({ id }) {
+          registry.end(id);
+          return null;
+        },
+      },
+      dismiss: {
+        args: z.object({ id: sessionId }),
+        run({ id }) {
+          registry.dismiss(id);
+          return null;
+        },
+      },
+      screen: { args: z.object({ id: sessionId }), run: ({ id }) => registry.get(id).lastScreen() },
+    },
+    streams: {
+      attach: {
+        args: z.object({ id: sessionId, columns, rows }),
+        run({ id, columns, rows }, sink, context) {
+          const session = registry.get(id);
+          if (session.state === 'ended') throw new PlatformError('notFound', 'the terminal session has ended');
+          return new Promise<void>((resolve) => {
+            let handle: number | undefined;
+            let viewer: SessionViewer | undefined;
+            const finish = () => {
+              if (handle !== undefined) context.handles.delete(handle);
+              viewer?.detach();
+              resolve();
+            };
+            const send = (event: SessionAttachEvent) => sink.next(event);
+            viewer = session.attach(
+              {
+                data: (data) => send({ kind: 'data', data }),
+                screen: (screen) => send({ kind: 'screen', screen }),
+                ended: (reason) => {
+                  send({ kind: 'ended', reason });
+                  finish();
+                },
+              },
+              { columns: Math.min(columns, maxSessionColumns), rows: Math.min(rows, maxSessionRows) },
+              true,
+            );
+            if (viewer.detached) return;
+            handle = context.handles.add(viewerKind, viewer);
+            const attached = viewer;
+            sink.pauseWhenBehind({ pause: () => attached.pause(), resume: () => attached.resume() });
+            sink.signal.addEventListener('abort', finish, { once: true });
+            // The summary goes first, ahead of the screen the session restores once it is parsed.
+            send({ kind: 'attached', viewerId: handle, session: session.summary() });
+          });
+        },
+      },
+      watch: {
+        args: z.object({}),
+        run(_args, sink) {
+          return new Promise<void>((resolve) => {
+            sink.next(registry.list());
+            const stop = registry.subscribe(() => sink.next(registry.list()));
+            sink.signal.addEventListener(
+              'abort',
+              () => {
+                stop();
+                resolve();
+              },
+              { once: true },
+            );
+          });
+        },
+      },
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { ensureHostBuilt, hostDir, hostEntry } from '../scripts/hostBuild.mjs';
+
+/**
+ * Libraries a host that has only started never needs: each is loaded where it is first used
+ * (a dynamic `import()`, or `system/ssh2Library.ts`), so an idle host does not hold their code.
+ */
+const loadedOnFirstUse = [
+  'mysql2',
+  '@noble/curves',
+  'serialport',
+  'systeminformation',
+  'ssh2',
+  '@peculiar/x509',
+  '@peculiar/asn1-schema',
+  'qrcode',
+  'multicast-dns',
+  'oui-data',
+];
+
+/** The packages the built host loads as it starts: static imports of its entry and of the chunks those import. */
+function packagesLoadedAtStart(): Set<string> {
+  const packages = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = fs.readFileSync(file, 'utf8');
+    for (const [, from] of code.matchAll(/^import\s+(?:[^'"]*?\s+from\s+)?["']([^"']+)["'];?$/gm)) {
+      if (!from || from.startsWith('node:')) continue;
+      if (from.startsWith('.')) visit(path.resolve(path.dirname(file), from));
+      else packages.add(from.startsWith('@') ? from.split('/').slice(0, 2).join('/') : (from.split('/')[0] ?? from));
+    }
+  };
+  visit(hostEntry);
+  return packages;
+}
+
+it('starts without loading the libraries only some tools use', async () => {
+  await ensureHostBuilt();
+  const atStart = packagesLoadedAtStart();
+  // The reading itself works: the channel's WebSocket library is loaded at start.
+  expect(atStart.has('ws')).toBe(true);
+  expect(
+    loadedOnFirstUse.filter((name) => atStart.has(name)),
+    `import these where they are first used (see ${path.relative(process.cwd(), hostDir)}/main.js)`,
+  ).toEqual([]);
+});

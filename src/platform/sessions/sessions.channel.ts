@@ -1,0 +1,140 @@
+import type { ChannelClient } from '../channel/client';
+import { PlatformError } from '../errors';
+import { errorText } from '../errorText';
+import { debugPrint } from '../registry';
+import type { AttachedSession, AttachHandlers, SessionsService } from './sessions';
+
+/** Drawn bytes are reported in batches of at least this size, or after `ackDelayMs`. */
+const ackBatchBytes = 32 * 1024;
+const ackDelayMs = 10;
+
+/** The sessions service over the channel: one `attach` stream per view, one `watch` stream per list. */
+export function createChannelSessions(client: ChannelClient): SessionsService {
+  return {
+    list: () => client.invoke('sessions', 'list', {}),
+    watch(listener) {
+      const subscription = client.subscribe(
+        'sessions',
+        'watch',
+        {},
+        {
+          next: listener,
+          error: (error) => debugPrint(`sessions: the list stopped: ${errorText(error)}`),
+        },
+      );
+      return () => subscription.cancel();
+    },
+    attach(id, size, handlers) {
+      return new ChannelAttachedSession(client, id, size, handlers);
+    },
+    async end(id) {
+      await client.invoke('sessions', 'end', { id });
+    },
+    async dismiss(id) {
+      await client.invoke('sessions', 'dismiss', { id });
+    },
+    screen: (id) => client.invoke('sessions', 'screen', { id }),
+  };
+}
+
+class ChannelAttachedSession implements AttachedSession {
+  private viewerId: number | undefined;
+  private done = false;
+  private size: { columns: number; rows: number } | undefined;
+  private unreported = 0;
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly subscription;
+
+  constructor(
+    private readonly client: ChannelClient,
+    id: string,
+    size: { columns: number; rows: number },
+    handlers: AttachHandlers,
+  ) {
+    this.subscription = client.subscribe(
+      'sessions',
+      'attach',
+      { id, ...size },
+      {
+        next: (event) => {
+          switch (event.kind) {
+            case 'attached':
+              this.viewerId = event.viewerId;
+              // A size set while the attach was on its way goes out now.
+              if (this.size) this.resize(this.size.columns, this.size.rows);
+              handlers.attached(event.session);
+              break;
+            case 'screen':
+              handlers.screen(event.screen);
+              break;
+            case 'data':
+              handlers.data(event.data);
+              break;
+            case 'ended':
+              this.finish();
+              handlers.ended(event.reason);
+              break;
+          }
+        },
+        error: (error) => {
+          if (this.finish()) handlers.failed(error);
+        },
+        end: () => {
+          this.finish();
+        },
+      },
+    );
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.viewerId === undefined || this.done || bytes.byteLength === 0) return;
+    this.settle('input', this.client.invoke('sessions', 'input', { viewerId: this.viewerId, data: bytes }));
+  }
+
+  resize(columns: number, rows: number): void {
+    if (this.done) return;
+    if (this.viewerId === undefined) {
+      this.size = { columns, rows };
+      return;
+    }
+    this.size = undefined;
+    this.settle('resize', this.client.invoke('sessions', 'resize', { viewerId: this.viewerId, columns, rows }));
+  }
+
+  consumed(bytes: number): void {
+    if (this.done || bytes <= 0) return;
+    this.unreported += bytes;
+    if (this.unreported >= ackBatchBytes) this.flushAck();
+    else this.ackTimer ??= setTimeout(() => this.flushAck(), ackDelayMs);
+  }
+
+  detach(): void {
+    if (this.finish()) this.subscription.cancel();
+  }
+
+  /** True the first time: the view is done with the session. */
+  private finish(): boolean {
+    if (this.done) return false;
+    this.done = true;
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    return true;
+  }
+
+  private flushAck(): void {
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+    if (this.viewerId === undefined || this.done || this.unreported === 0) return;
+    const bytes = this.unreported;
+    this.unreported = 0;
+    this.settle('consumed', this.client.invoke('sessions', 'consumed', { viewerId: this.viewerId, bytes }));
+  }
+
+  private settle(method: string, call: Promise<null>): void {
+    call.catch((error: unknown) => {
+      // The view may have been detached between the call and its answer; the stream reports the end.
+      if (!(error instanceof PlatformError && (error.code === 'notFound' || error.code === 'connectionClosed'))) {
+        debugPrint(`sessions: ${method}: ${errorText(error)}`);
+      }
+    });
+  }
+}
