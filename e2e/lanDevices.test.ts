@@ -9,7 +9,7 @@ import readline from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tsxCli } from '../host/testing/lanDriver';
-import { createLanNetwork, type LanNetwork } from '../host/testing/lanNetwork';
+import { createLanNetwork, type LanNetwork, listenForDatagram } from '../host/testing/lanNetwork';
 import { namespacesAvailable } from '../host/testing/netns';
 import { stopProcess } from '../host/testing/processes';
 import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
@@ -80,20 +80,11 @@ describe.runIf(runs)('局域网设备 on a LAN of namespaces', () => {
     expect(await pi.textContent()).toContain('端口：22 SSH');
 
     // "唤醒" on the PC: a listener in the switch's namespace gets the packet byte for byte.
-    const listener = lan.spawnIn(lan.switchNamespace, process.execPath, [
-      '-e',
-      `const s=require('node:dgram').createSocket('udp4');s.on('message',(m)=>{console.log(m.toString('hex'));process.exit(0)});s.bind(9,'0.0.0.0',()=>console.log('ready'))`,
-    ]);
+    const { received, child: listener } = await listenForDatagram(lan, lan.switchNamespace, 9);
     peers.push(listener);
-    const lines = readline.createInterface({ input: listener.stdout! });
-    const heard: string[] = [];
-    lines.on('line', (line) => heard.push(line));
-    await expect.poll(() => heard[0]).toBe('ready');
     const pc = page.getByRole('region', { name: lan.devices[2]!.address });
     await pc.getByRole('button', { name: '唤醒' }).click();
-    await expect
-      .poll(() => heard[1], { timeout: 10_000 })
-      .toBe(Buffer.from(magicPacket('D4:5D:64:AA:ED:23')).toString('hex'));
+    expect(await received).toBe(Buffer.from(magicPacket('D4:5D:64:AA:ED:23')).toString('hex'));
     await page.getByText(`唤醒包已发送到 ${lan.broadcast}:9，MAC D4:5D:64:AA:ED:23`, { exact: false }).waitFor();
 
     // "SSH" on the Pi: back on the tools list with the form filled; user and password, then in.

@@ -59,37 +59,22 @@ export function Ping_PageX({ target: initial = '' }: { target?: string }) {
     });
   };
 
-  const startTrace = () => {
+  /** Runs one question about the typed target, showing "running" until its answer or its failure. */
+  const ask = <T,>(show: (value: T | 'running' | undefined) => void, question: (target: string) => Promise<T>) => {
     const checked = checkedTarget();
     if (!checked) return;
-    setTrace('running');
-    platform()
-      .lanDevices.trace(checked)
-      .then(
-        (result) => !signal.aborted && setTrace(result),
-        (error: unknown) => {
-          if (signal.aborted) return;
-          setTrace(undefined);
-          setProblem(failureLine(error));
-        },
-      );
+    show('running');
+    question(checked).then(
+      (answer) => !signal.aborted && show(answer),
+      (error: unknown) => {
+        if (signal.aborted) return;
+        show(undefined);
+        setProblem(failureLine(error));
+      },
+    );
   };
-
-  const startLookup = () => {
-    const checked = checkedTarget();
-    if (!checked) return;
-    setDns('running');
-    platform()
-      .lanDevices.lookup(checked)
-      .then(
-        (answer) => !signal.aborted && setDns(answer),
-        (error: unknown) => {
-          if (signal.aborted) return;
-          setDns(undefined);
-          setProblem(failureLine(error));
-        },
-      );
-  };
+  const startTrace = () => ask(setTrace, (checked) => platform().lanDevices.trace(checked));
+  const startLookup = () => ask(setDns, (checked) => platform().lanDevices.lookup(checked));
 
   return (
     <Scaffold title="Ping / 路由跟踪" scroll>
