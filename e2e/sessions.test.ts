@@ -111,7 +111,9 @@ describe.skipIf(!sshdAvailable())('host-kept SSH sessions in the browser', () =>
       .filter((line) => /^\d+$/.test(line));
     expect(numbers.slice(0, 2000)).toEqual(Array.from({ length: 2000 }, (_, index) => String(index + 1)));
 
+    await page.locator('.xterm').click();
     await page.keyboard.press('Control+C');
+    await seeInTerminal(page, /\^C/);
     await page.reload();
     await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
     await toolsTab(page);
@@ -120,6 +122,9 @@ describe.skipIf(!sshdAvailable())('host-kept SSH sessions in the browser', () =>
       .click();
     await waitForPage(page, 'SSH连接终端');
     expect(await shellPid(page, 'after')).toBe(pid);
+    await page.getByRole('button', { name: '结束会话' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '结束会话' }).click();
+    await seeInTerminal(page, /会话已结束：已由用户结束。/);
   }, 120_000);
 
   it('two phones on one session: both see it, both type, the size follows the last typist; 结束会话 closes it at the server', async () => {
