@@ -104,8 +104,8 @@ describe.skipIf(!sshdAvailable())('host-kept SSH sessions in the browser', () =>
     // The restored screen carried the whole scrollback: every number of the seq, once, in order.
     await expect.poll(async () => (await parsedOutput(page)).length).toBeGreaterThan(parsedBefore);
     const restored = (await parsedOutput(page)).slice(parsedBefore);
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal control sequences
     const numbers = restored
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal control sequences
       .replace(/\x1b\[[0-9;?]*[a-zA-Z]/g, '')
       .split(/\r\n|\r|\n/)
       .filter((line) => /^\d+$/.test(line));
