@@ -67,6 +67,42 @@ async function replay(cdp: CDPSession, steps: ImeStep[]): Promise<void> {
   }
 }
 
+/** The terminal's screen box and the size of one cell, from the size the view declares. */
+async function cellGeometry(page: Page) {
+  const box = (await page.locator('.xterm-screen').boundingBox())!;
+  const terminal = page.getByTestId('ssh-terminal');
+  const columns = Number(await terminal.getAttribute('data-columns'));
+  const rows = Number(await terminal.getAttribute('data-rows'));
+  return { box, width: box.width / columns, height: box.height / rows, columns, rows };
+}
+
+/** The centre of a cell of the visible screen. */
+async function cellCentre(page: Page, column: number, row: number) {
+  const { box, width, height } = await cellGeometry(page);
+  return { x: box.x + (column + 0.5) * width, y: box.y + (row + 0.5) * height };
+}
+
+/** The visible row (0 first) whose trimmed text is `text`. */
+async function rowIndex(page: Page, text: string): Promise<number> {
+  return (await terminalRows(page)).findLastIndex((row) => row.trim() === text);
+}
+
+/** A one-finger drag through CDP's touch events, from `from` to `to` in `steps` moves. */
+async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+  for (let step = 1; step <= steps; step++) {
+    const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...point, id: 1 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The number shown on the first visible row (of `seq` output). */
+async function firstNumber(page: Page): Promise<number> {
+  const rows = await terminalRows(page);
+  return Number(rows.map((row) => row.trim()).find((row) => /^\d+$/.test(row)) ?? Number.NaN);
+}
+
 const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 
 /** The bytes one line typed on the terminal reached the shell's `head -n1` as, read by od on the server. */
@@ -203,6 +239,172 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
     }
     expect(results).toEqual(expected);
     await cdp.detach();
+    await page.context().close();
+  });
+
+  it('scrolls back with a finger and glides on; in less the drag moves the text, as arrow keys or wheel reports', async () => {
+    const page = await openPhone(browser, host);
+    await logIn(page, sshd);
+    await page.locator('.xterm').tap();
+    await page.keyboard.type('seq 1 300');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rowIndex(page, '300'), { timeout: 10_000 }).toBeGreaterThan(0);
+    const atBottom = await firstNumber(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { box } = await cellGeometry(page);
+    const x = box.x + box.width / 2;
+    // A slow drag down by ten lines' height scrolls back about ten lines.
+    const { height } = await cellGeometry(page);
+    await drag(cdp, { x, y: box.y + 40 }, { x, y: box.y + 40 + 10 * height }, 20);
+    await expect.poll(() => firstNumber(page)).toBeLessThan(atBottom - 5);
+    // A flick goes on after the finger left: further than the drag itself took it.
+    const beforeFlick = await firstNumber(page);
+    await drag(cdp, { x, y: box.y + 40 }, { x, y: box.y + 40 + 4 * height }, 2);
+    await expect.poll(() => firstNumber(page), { timeout: 10_000 }).toBeLessThan(beforeFlick - 6);
+
+    for (const command of ['less', 'less --mouse']) {
+      await page.keyboard.type(`seq 1 300 | ${command}`);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => firstNumber(page), { timeout: 10_000 }).toBe(1);
+      // The finger moves up: the text moves up, as it follows the finger.
+      await drag(cdp, { x, y: box.y + box.height - 40 }, { x, y: box.y + box.height - 40 - 6 * height }, 12);
+      await expect.poll(() => firstNumber(page), { timeout: 10_000 }).toBeGreaterThan(3);
+      await page.keyboard.type('q');
+      await page.keyboard.type(`echo back-${command.length}-$((1+1))`);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => rowIndex(page, `back-${command.length}-2`), { timeout: 10_000 }).toBeGreaterThan(0);
+    }
+    await cdp.detach();
+    await page.context().close();
+  });
+
+  it('selects with a long press and its handles, copies exactly the text, selects a word with a double tap, opens a link', async () => {
+    const context = await browser.newContext({ viewport: phone, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 15_000 });
+    await logIn(page, sshd);
+    await page.locator('.xterm').tap();
+    const link = `${host.origin}/t`;
+    await page.keyboard.type(`clear; echo say hello world now; echo ${link}`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rowIndex(page, 'say hello world now'), { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+    const row = await rowIndex(page, 'say hello world now');
+    const cdp = await page.context().newCDPSession(page);
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+    // Long press on "hello": the word is selected, with its handles.
+    const hello = await cellCentre(page, 5, row);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...hello, id: 1 }] });
+    await page.getByTestId('selection-end').waitFor({ timeout: 5_000 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The end handle, dragged to the right edge of "world".
+    const handle = (await page.getByTestId('selection-end').boundingBox())!;
+    const { box, width } = await cellGeometry(page);
+    const start = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    await drag(cdp, start, { x: box.x + 15 * width, y: start.y }, 6);
+    await page.getByRole('button', { name: '复制', exact: true }).tap();
+    await expect.poll(clipboard).toBe('hello world');
+    await expect.poll(() => page.getByTestId('selection-end').count()).toBe(0);
+
+    // A double tap on "now".
+    const now = await cellCentre(page, 17, row);
+    await page.touchscreen.tap(now.x, now.y);
+    await page.touchscreen.tap(now.x, now.y);
+    await page.getByRole('button', { name: '复制', exact: true }).tap();
+    await expect.poll(clipboard).toBe('now');
+
+    // A long press on a link offers to open it.
+    const linkRow = await rowIndex(page, link);
+    const onLink = await cellCentre(page, 8, linkRow);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...onLink, id: 1 }] });
+    const open = page.getByRole('button', { name: '打开链接', exact: true });
+    await open.waitFor({ timeout: 5_000 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const [opened] = await Promise.all([context.waitForEvent('page'), open.tap()]);
+    expect(opened.url()).toBe(link);
+    await cdp.detach();
+    await context.close();
+  });
+
+  it('keeps a key row of the user’s own across a reload, sends a swiped key’s second meaning, vibrates unless told not to', async () => {
+    const page = await openPhone(browser, host);
+    await page.addInitScript(() => {
+      const counted = window as unknown as { buzzes: number };
+      counted.buzzes = 0;
+      navigator.vibrate = () => {
+        counted.buzzes++;
+        return true;
+      };
+    });
+    await page.reload();
+    await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 15_000 });
+    await logIn(page, sshd);
+    const buzzes = () => page.evaluate(() => (window as unknown as { buzzes: number }).buzzes);
+    const key = (name: string) => page.getByTestId('ssh-extra-keys').getByRole('button', { name, exact: true });
+    const rowKeys = () =>
+      page
+        .getByTestId('ssh-extra-keys')
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+
+    await key('按键设置').tap();
+    const sheet = page.getByRole('presentation').filter({ has: page.getByRole('heading', { name: '按键设置' }) });
+    await sheet.getByLabel('文本或命令').fill('echo kr-$((3+4))');
+    await sheet.getByLabel('上滑发送').fill('echo up-$((5+6))');
+    await page.screenshot({ path: `${process.env.SCREENSHOT_DIR ?? '/tmp'}/terminal-key-settings-360x780.png` });
+    await sheet.getByRole('button', { name: '添加', exact: true }).click();
+    await sheet.getByRole('button', { name: '删除 ESC' }).click();
+    await sheet.getByRole('button', { name: 'F5', exact: true }).click();
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    const own = await rowKeys();
+    expect(own.slice(0, 2)).toEqual(['TAB', 'CTRL']);
+    expect(own.slice(-3)).toEqual(['echo kr-$((3+4))', 'F5', '按键设置']);
+
+    // After a reload (a new login) the row is still the user's.
+    await page.reload();
+    await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 15_000 });
+    await logIn(page, sshd);
+    expect(await rowKeys()).toEqual(own);
+    await page.locator('.xterm').tap();
+    const command = key('echo kr-$((3+4))');
+    await command.scrollIntoViewIfNeeded();
+    await command.tap();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => countRows(page, /^kr-7$/), { timeout: 10_000 }).toBe(1);
+    const box = (await command.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await drag(cdp, centre, { x: centre.x, y: centre.y - 30 }, 3);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => countRows(page, /^up-11$/), { timeout: 10_000 }).toBe(1);
+    await cdp.detach();
+    expect(await buzzes()).toBe(2);
+
+    // Vibration off: a press no longer buzzes.
+    await key('按键设置').tap();
+    await sheet.getByLabel('按键振动').click();
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await key('TAB').tap();
+    expect(await buzzes()).toBe(2);
+
+    // A stored row that is not valid gives the default row.
+    await page.evaluate(() => localStorage.setItem('zentrova.terminalKeys', '{"version":1,"keys":["NOPE"]}'));
+    await page.reload();
+    await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 15_000 });
+    await logIn(page, sshd);
+    expect((await rowKeys()).slice(0, 3)).toEqual(['ESC', 'TAB', 'CTRL']);
+    // Every key is a finger's target.
+    const sizes = await page
+      .getByTestId('ssh-extra-keys')
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map((button) => [button.getBoundingClientRect().width, button.getBoundingClientRect().height]),
+      );
+    expect(sizes.filter(([width, height]) => width! < 44 || height! < 44)).toEqual([]);
     await page.context().close();
   });
 

@@ -9,6 +9,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { listingLine, startFtpPeer } from '../host/testing/ftpPeer';
 import { startHttpServer, type TestHttpServer } from '../host/testing/httpServer';
 import { freeTcpPort, freeUdpPort } from '../host/testing/ports';
 import { toolButtons } from '../src/tools/toolTable';
@@ -34,8 +35,21 @@ export interface Tour {
   close(): Promise<void>;
 }
 
-/** Starts the simulated host with loopback stand-ins for the update server and the IP lookup. */
+/** The port of the tour's FTP server, a scripted one with a few files, once the tour started. */
+let ftpPort = 0;
+
+/** Starts the simulated host with loopback stand-ins for the update server, the IP lookup and an FTP server. */
 export async function startTour(): Promise<Tour> {
+  const ftp = await startFtpPeer({
+    listing: Buffer.concat([
+      listingLine(Buffer.from('照片'), 4096, true),
+      listingLine(Buffer.from('文档'), 4096, true),
+      listingLine(Buffer.from('报告 2026.txt'), 18_432),
+      listingLine(Buffer.from('backup-2025-12.tar.gz'), 734_003_200),
+      listingLine(Buffer.from('README.md'), 1200),
+    ]),
+  });
+  ftpPort = ftp.port;
   // A package that is still on its way while the update page is looked at.
   const chunks = Array.from({ length: 400 }, () => new Uint8Array(256));
   const digest = crypto.createHash('sha256').update(Buffer.concat(chunks)).digest('hex');
@@ -63,6 +77,7 @@ export async function startTour(): Promise<Tour> {
       await host.stop();
       await updates.close();
       await new Promise((resolve) => lookup.close(resolve));
+      await ftp.stop();
     },
   };
 }
@@ -310,6 +325,24 @@ export const screens: Screen[] = [
       page.getByTestId('ftp-status'),
       page.getByText('FTP状态中心：', { exact: true }),
     ],
+  },
+  {
+    name: 'files',
+    open: async (page) => {
+      await tab(page, '首页', 'Zentrova首页');
+      await tab(page, 'Zentrokit', 'Zentrokit集合');
+      const form = page.getByRole('region', { name: 'FTP服务器' });
+      await form.getByLabel('IP地址：', { exact: true }).fill('127.0.0.1');
+      await form.getByLabel('端口：', { exact: true }).fill(String(ftpPort));
+      await form.getByLabel('用户名：', { exact: true }).fill('zentrova');
+      await form.getByLabel('密码：', { exact: true }).fill('secret');
+      await form.getByRole('button', { name: '连接FTP服务器' }).click();
+      await waitForPage(page, 'FTP连接工具');
+      await page.getByRole('button', { name: 'FTP Connect' }).click();
+      await waitForPage(page, '文件浏览');
+      await page.getByText('报告 2026.txt').waitFor();
+    },
+    oneLine: (page) => [titleBar(page), page.getByTestId('files-path')],
   },
   {
     name: 'serial',

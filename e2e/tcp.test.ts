@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,6 +112,80 @@ describe('TCP/UDP tab', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '确 认' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
+
+describe('TCP/UDP tab: what really happened', () => {
+  let tcpEcho: net.Server;
+  let udpEcho: dgram.Socket;
+  let closedPort: number;
+  beforeAll(async () => {
+    tcpEcho = net.createServer((socket) => {
+      socket.on('data', (data) => socket.write(Buffer.concat([Buffer.from('echo:'), data])));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => tcpEcho.listen(0, '127.0.0.1', resolve));
+    udpEcho = dgram.createSocket('udp4');
+    udpEcho.on('message', (data, from) =>
+      udpEcho.send(Buffer.concat([Buffer.from('udp:'), data]), from.port, from.address),
+    );
+    await new Promise<void>((resolve) => udpEcho.bind(0, '127.0.0.1', resolve));
+    // A port that was just free and is closed again: connections to it are refused.
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+  });
+  afterAll(() => {
+    tcpEcho?.close();
+    udpEcho?.close();
+  });
+  const app = useHostAndBrowser();
+
+  async function openTester() {
+    const page = await app.open();
+    await page.getByRole('button', { name: 'TCP/UDP' }).click();
+    return page;
+  }
+  const rows = (page: Page) => page.getByTestId('log-view').locator(':scope > div');
+
+  it('a closed port marks its row failed, in red, and the next row keeps its number', async () => {
+    const page = await openTester();
+    await fill(page, '127.0.0.1', String(closedPort), 'knock');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    await expect.poll(() => rows(page).first().innerText()).toBe('Send >>: knock -- 第0条信息发送失败：连接被拒绝');
+    const colour = await rows(page)
+      .first()
+      .locator('span > span')
+      .last()
+      .evaluate((span) => getComputedStyle(span).color);
+    expect(colour).toBe('rgb(211, 47, 47)');
+    await fill(page, '127.0.0.1', String((tcpEcho.address() as net.AddressInfo).port), 'hi');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    await expect.poll(() => rows(page).nth(1).innerText()).toBe('Send >>: hi -- 第1条信息已发送！');
+    await page.context().close();
+  });
+
+  it('shows what a TCP echo server answers, as a row without a number', async () => {
+    const page = await openTester();
+    await fill(page, '127.0.0.1', String((tcpEcho.address() as net.AddressInfo).port), '你好');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    await expect
+      .poll(() => page.getByTestId('log-view').innerText())
+      .toBe('Send >>: 你好 -- 第0条信息已发送！\nRecv <<: echo:你好');
+    await page.context().close();
+  });
+
+  it('UDP: one datagram out, the echo shown with where it came from', async () => {
+    const page = await openTester();
+    await page.getByRole('radio', { name: 'UDP' }).check();
+    const port = udpEcho.address().port;
+    await fill(page, '127.0.0.1', String(port), 'ping');
+    await page.getByRole('button', { name: '发送信息' }).click();
+    await expect
+      .poll(() => page.getByTestId('log-view').innerText())
+      .toBe(`Send >>: ping -- 第0条信息已发送！\nRecv <<: udp:ping（来自 127.0.0.1:${port}）`);
     await page.context().close();
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { errorText } from '../src/platform/errorText';
 import { appDir, ensureAppBuilt } from './appBuild';
 import { readHostLimits } from './channel/limits';
+import { TransferTickets } from './channel/transferTickets';
 import { DiagnosticsLog } from './diagnosticsLog';
 import type { LanMode } from './lan/lanMode';
 import { DataFolderError } from './lan/ownerOnlyFile';
@@ -12,6 +13,7 @@ import { createHostServer } from './server';
 import { asServiceTable, createServices } from './services';
 import { sessionRegistryFrom } from './sessions/registry';
 import { Settings } from './settings';
+import { removeInterruptedWrites } from './system/wholeFile';
 
 async function main(): Promise<void> {
   let options: ReturnType<typeof parseHostOptions>;
@@ -41,6 +43,10 @@ async function main(): Promise<void> {
     );
   }
 
+  for (const file of removeInterruptedWrites(options.dataDir)) {
+    console.error(`zentrova: removed ${file}, left by an interrupted write`);
+  }
+
   let lan: LanMode | undefined;
   if (options.lan) {
     // Loaded only for --lan: its certificate library is a tenth of the host's memory.
@@ -63,8 +69,10 @@ async function main(): Promise<void> {
   const log = new DiagnosticsLog(settings.get('diagnosticsCapacity'));
   await ensureAppBuilt(options.rebuild, log.forSource('host'));
 
+  const tickets = new TransferTickets();
   const sessions = sessionRegistryFrom(settings, options.dataDir, (line) => log.add('sessions', line));
   const services = createServices({
+    tickets,
     settings,
     dataDir: options.dataDir,
     simulate: options.simulate,
@@ -85,6 +93,7 @@ async function main(): Promise<void> {
     token: lan?.token,
     hostNames: lan?.hostNames,
     routes: lan?.routes ?? createPhoneRoutes(undefined),
+    tickets,
     limits,
   });
   const { url, port } = await server.listen();

@@ -18,6 +18,7 @@ import { defaultHostLimits, HostBudget, type HostLimits } from './channel/limits
 import type { RunOutbox } from './channel/outbox';
 import { ResumeBook, RunGrace } from './channel/resume';
 import { ChannelRun, type ServiceTable } from './channel/run';
+import type { TransferTickets } from './channel/transferTickets';
 import type { DiagnosticsLog } from './diagnosticsLog';
 import { httpServerOptions, limitConnectionsPerAddress } from './httpLimits';
 import type { PhoneRoutes } from './lan/routes';
@@ -51,6 +52,8 @@ export interface HostServerOptions {
   frontPorts?: ReadonlySet<number>;
   /** The host's limits; the defaults when not given. */
   limits?: HostLimits;
+  /** One-time transfer addresses the services issue; answered before every other route. */
+  tickets?: TransferTickets;
 }
 
 export interface HostServer {
@@ -76,6 +79,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
     (options.tls && { cert: fs.readFileSync(options.tls.cert), key: fs.readFileSync(options.tls.key) });
   const scheme = tlsPem ? 'https' : 'http';
   const handler = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    // Ticket addresses are never the static app's, whatever the app folder holds.
+    if (options.tickets?.route(request, response, policy)) return;
     if (options.routes?.(request, response, policy)) return;
     serveStatic(options.appDir, request, response, policy);
   };

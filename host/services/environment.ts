@@ -1,3 +1,4 @@
+import type { TransferTickets } from '../channel/transferTickets';
 import type { DiagnosticsLog } from '../diagnosticsLog';
 import type { SessionRegistry } from '../sessions/registry';
 import type { Settings } from '../settings';
@@ -15,6 +16,8 @@ export interface HostEnvironment {
    */
   servesNetwork?: boolean;
   log: DiagnosticsLog;
+  /** The server's one-time transfer addresses (file downloads and uploads); absent where no server answers them. */
+  tickets?: TransferTickets;
   /** The host's terminal sessions, which every terminal service registers its sessions in. */
   sessions: SessionRegistry;
 }

@@ -4,6 +4,7 @@ import { fromEnvironment as diagnostics } from './diagnostics';
 import type { HostEnvironment } from './environment';
 import { fromEnvironment as espTouch } from './espTouch';
 import { fromEnvironment as externalIp } from './externalIp';
+import { fromEnvironment as files } from './files';
 import { fromEnvironment as http } from './http';
 import { fromEnvironment as lanDevices } from './lanDevices';
 import { fromEnvironment as macAddress } from './macAddress';
@@ -43,6 +44,7 @@ export function createHostServices(environment: HostEnvironment) {
     update: update(environment),
     lanDevices: lanDevices(environment),
     diagnostics: diagnostics(environment),
+    files: files(environment),
     sessions: sessions(environment),
   };
 }

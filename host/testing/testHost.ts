@@ -14,6 +14,7 @@ import { channelSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/c
 import type { DiagnosticLine } from '../../src/platform/diagnostics/diagnostics';
 import { readHostLimits } from '../channel/limits';
 import type { ServiceTable } from '../channel/run';
+import { TransferTickets } from '../channel/transferTickets';
 import { DiagnosticsLog } from '../diagnosticsLog';
 import { createHostServer, type HostServer } from '../server';
 import { asServiceTable, createServices, type HostEnvironment, type HostServices } from '../services';
@@ -65,6 +66,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     dataDir,
     simulate: options.simulate ?? false,
     log,
+    tickets: new TransferTickets(),
     sessions: sessionRegistryFrom(settings, dataDir, (line) => log.add('sessions', line)),
   };
   const defaults = createServices(environment);
@@ -77,6 +79,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     port: 0,
     limits: readHostLimits(environment.settings),
     frontPorts: options.frontPorts,
+    tickets: environment.tickets,
   });
   const { url, port } = await server.listen();
   const clients = new Set<ConnectedClient>();

@@ -36,6 +36,8 @@ export function createWebSocketChannel(token: string): ChannelClient {
     open,
     state: connectionState(),
     timers: globalTimers,
+    // A visible page expects to hear from its host, so a silent cut shows within seconds.
+    liveness: { visible: () => document.visibilityState === 'visible' },
   });
   watchReconnectChances(() => link.chance());
   sayGoodbyeOnLeave(() => link.goodbye());

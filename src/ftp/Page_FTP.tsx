@@ -1,12 +1,29 @@
-/** The FTP page: a button that starts 3-second timers and the FTP status log. */
-import { Button, Typography } from '@mui/material';
+/** The FTP page: "FTP Connect" opens a session with the FTP card's values; its steps fill the status log. */
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  Radio,
+  RadioGroup,
+  Typography,
+} from '@mui/material';
+import { useEffect } from 'react';
+import type { FilesCertificateQuestion } from '../platform/files/files';
+import { platform } from '../platform/registry';
+import { HostKeyDialog } from '../terminals/Page_Xterm';
 import { LogView } from '../ui/LogView';
 import { useStateSignal } from '../ui/moduleState';
+import { useNavigator } from '../ui/Navigator';
 import { Scaffold } from '../ui/Scaffold';
 import { usePageSignal } from '../ui/usePageSignal';
-import { _scrollController, _startTimer, ftpState, ftpStateSignal } from './ftpPage';
+import { _scrollController, appendStatus, ftpState, ftpStateSignal } from './ftpPage';
+import { connectFtp, disconnectFtp, ftpConnection, ftpConnectionSignal, setFtpEncoding } from './ftpSession';
+import { FilesPage } from './Page_Files';
 
-export const notConnectedText = '未连接FTP服务器';
+export { notConnectedText } from './ftpSession';
 
 function useFtpState(): void {
   useStateSignal(ftpStateSignal);
@@ -14,17 +31,44 @@ function useFtpState(): void {
 
 export function FTP_PageX() {
   useFtpState();
+  useStateSignal(ftpConnectionSignal);
   const signal = usePageSignal();
-  const status = ftpState.connectftp;
+  const navigator = useNavigator();
+  // The session belongs to the page: leaving it (back, or another tab) ends the connection.
+  useEffect(() => () => disconnectFtp(), []);
+  const question = ftpConnection.question;
   return (
     <Scaffold title="FTP连接工具" scroll>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 8 }}>
-        <Button variant="contained" onClick={() => _startTimer(signal)}>
+        <Button
+          variant="contained"
+          onClick={() =>
+            connectFtp(platform().files, signal, (session) =>
+              navigator.push(<FilesPage session={session} onStatus={appendStatus} />),
+            )
+          }
+        >
           FTP Connect
         </Button>
-        <Typography data-testid="ftp-status">{status === undefined ? notConnectedText : status}</Typography>
+        <Typography data-testid="ftp-status">{ftpConnection.text}</Typography>
+        <RadioGroup
+          row
+          aria-label="文件名编码"
+          value={ftpConnection.encoding}
+          onChange={(event) => setFtpEncoding(event.target.value === 'gbk' ? 'gbk' : 'utf8')}
+        >
+          <Typography component="span" sx={{ alignSelf: 'center', mr: 1 }} variant="body2">
+            文件名编码：
+          </Typography>
+          <FormControlLabel value="utf8" control={<Radio size="small" />} label="UTF-8" />
+          <FormControlLabel value="gbk" control={<Radio size="small" />} label="GBK" />
+        </RadioGroup>
         <FTP_SendInfoDetails />
       </div>
+      {question?.kind === 'certificate' && (
+        <CertificateDialog question={question.question} onAnswer={question.answer} />
+      )}
+      {question?.kind === 'hostKey' && <HostKeyDialog question={question.question} onAnswer={question.answer} />}
     </Scaffold>
   );
 }
@@ -45,5 +89,47 @@ export function FTP_SendInfoDetails() {
         </span>
       )}
     />
+  );
+}
+
+/** Asks whether to trust an FTPS certificate that does not verify. */
+export function CertificateDialog({
+  question,
+  onAnswer,
+}: {
+  question: FilesCertificateQuestion;
+  onAnswer(accept: boolean): void;
+}) {
+  return (
+    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="ftps-certificate-title">
+      <DialogTitle id="ftps-certificate-title">确认服务器证书</DialogTitle>
+      <DialogContent>
+        <Typography gutterBottom>
+          服务器 {question.host}:{question.port} 的证书无法验证（{question.reason}）。
+        </Typography>
+        <Typography gutterBottom variant="body2">
+          主题：{question.subject}
+          <br />
+          签发者：{question.issuer}
+          <br />
+          有效期至：{question.validTo}
+        </Typography>
+        <Typography gutterBottom>证书的 SHA-256 指纹：</Typography>
+        <Typography
+          gutterBottom
+          data-testid="ftps-certificate-fingerprint"
+          sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}
+        >
+          {question.fingerprint}
+        </Typography>
+        <Typography>请与服务器管理员提供的指纹核对。接受后将记录此证书，以后连接时自动核对。</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>拒绝</Button>
+        <Button variant="contained" onClick={() => onAnswer(true)}>
+          接受
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

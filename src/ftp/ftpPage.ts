@@ -1,17 +1,16 @@
 /**
- * The FTP page's module-level state and its timers. No FTP client exists in this system: nothing
- * sets `connectftp`, so every tick ends at its first step and the log stays empty. The log and the
- * status outlive the page; the timers belong to the page that started them.
+ * The FTP page's module-level state: the status log and `connectftp`, the session's latest status
+ * line. Each status line the session reports is set in `connectftp` and appended to the log, which
+ * scrolls to its end half a second later. The log and the status outlive the page.
  */
 import { StateSignal } from '../ui/moduleState';
 import { ScrollController } from '../ui/ScrollController';
 
-export const periodMs = 3000;
 export const scrollDelayMs = 500;
 export const scrollDurationMs = 500;
 
 export const ftpState = {
-  /** The FTP status text a tick appends to the log; unset while no FTP server is connected. */
+  /** The session's latest status line; unset before the first session. */
   connectftp: undefined as string | undefined,
   /** The log, only ever appended to. */
   ftpsendDetailsList: [] as string[],
@@ -24,30 +23,26 @@ export const _scrollController = new ScrollController();
 export const ftpStateSignal = new StateSignal();
 const setState = (change: () => void): void => ftpStateSignal.change(change);
 
-/** One tick: append the status, if there is one, and scroll the log to its end half a second later. */
-export function tick(signal: AbortSignal): void {
-  const status = ftpState.connectftp;
-  if (status === undefined) return;
-  setState(() => ftpState.ftpsendDetailsList.push(String(status)));
-  const scroll = setTimeout(
-    () => _scrollController.animateTo(_scrollController.maxScrollExtent, scrollDurationMs),
-    scrollDelayMs,
-  );
-  signal.addEventListener('abort', () => clearTimeout(scroll), { once: true });
-}
+let pendingScroll: ReturnType<typeof setTimeout> | undefined;
 
-/**
- * "FTP Connect": one more 3-second timer per press. The page keeps no handle; the timer ends when
- * the page's signal fires, that is when the page closes.
- */
-export function _startTimer(signal: AbortSignal): void {
-  if (signal.aborted) return;
-  const timer = setInterval(() => tick(signal), periodMs);
-  signal.addEventListener('abort', () => clearInterval(timer), { once: true });
+/** One status line: it becomes `connectftp`, is appended to the log, and the log scrolls to its end 500 ms later. */
+export function appendStatus(line: string): void {
+  setState(() => {
+    ftpState.connectftp = line;
+    ftpState.ftpsendDetailsList.push(line);
+  });
+  // Lines that come in a burst (connect, greeting, login) share one scroll, to the end of them all.
+  clearTimeout(pendingScroll);
+  pendingScroll = setTimeout(() => {
+    pendingScroll = undefined;
+    _scrollController.animateTo(_scrollController.maxScrollExtent, scrollDurationMs);
+  }, scrollDelayMs);
 }
 
 /** Test helper: back to the state of a fresh start. */
 export function resetForTests(): void {
+  clearTimeout(pendingScroll);
+  pendingScroll = undefined;
   setState(() => {
     ftpState.connectftp = undefined;
     ftpState.ftpsendDetailsList = [];

@@ -5,6 +5,7 @@ import { createChannelDeviceInfo } from './deviceInfo/deviceInfo.channel';
 import { createChannelDiagnostics } from './diagnostics/diagnostics.channel';
 import { createChannelEspTouch } from './espTouch/espTouch.channel';
 import { createChannelExternalIp } from './externalIp/externalIp.channel';
+import { createChannelFiles } from './files/files.channel';
 import { createChannelHttp } from './http/http.channel';
 import { createChannelLanDevices } from './lanDevices/lanDevices.channel';
 import { createChannelMacAddress } from './macAddress/macAddress.channel';
@@ -45,6 +46,7 @@ export function createChannelServices(client: ChannelClient) {
     lanDevices: createChannelLanDevices(client),
     clipboard: createChannelClipboard(client),
     diagnostics: createChannelDiagnostics(client),
+    files: createChannelFiles(client),
     sessions: createChannelSessions(client),
   };
 }

@@ -2,6 +2,7 @@
  * The contract between the app and its host: every service, its operations, streams and prompts.
  * Both halves are typed from these interfaces, so a changed operation fails to compile on both sides.
  */
+import type { FilesCertificatePrompt, FilesHostKeyPrompt } from './files/files';
 import type { HostServiceName, ServiceTypes } from './services';
 import type { SshHostKeyPrompt, SshInputPrompt, SshPassphrasePrompt } from './ssh/ssh';
 
@@ -22,6 +23,10 @@ export interface PromptContract {
   sshHostKey: SshHostKeyPrompt;
   /** A keyboard-interactive login question for the user to answer in the SSH terminal. */
   sshInput: SshInputPrompt;
+  /** Whether to trust an FTPS server certificate that does not verify. */
+  filesCertificate: FilesCertificatePrompt;
+  /** Whether to trust an SFTP server key never seen for its host and port. */
+  filesHostKey: FilesHostKeyPrompt;
   /** The passphrase of a key file the SSH login would use, asked in a dialog. */
   sshPassphrase: SshPassphrasePrompt;
 }

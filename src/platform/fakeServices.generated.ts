@@ -4,6 +4,7 @@ import { FakeDeviceInfo } from './deviceInfo/deviceInfo.fake';
 import { FakeDiagnostics } from './diagnostics/diagnostics.fake';
 import { FakeEspTouch } from './espTouch/espTouch.fake';
 import { FakeExternalIp } from './externalIp/externalIp.fake';
+import { FakeFiles } from './files/files.fake';
 import { FakeHttp } from './http/http.fake';
 import { FakeLanDevices } from './lanDevices/lanDevices.fake';
 import { FakeMacAddress } from './macAddress/macAddress.fake';
@@ -44,6 +45,7 @@ export function createFakeServices() {
     lanDevices: new FakeLanDevices(),
     clipboard: new FakeClipboard(),
     diagnostics: new FakeDiagnostics(),
+    files: new FakeFiles(),
     sessions: new FakeSessions(),
   };
 }

@@ -10,6 +10,7 @@ import type { DeviceInfoContract, DeviceInfoService } from './deviceInfo/deviceI
 import type { DiagnosticsContract, DiagnosticsService } from './diagnostics/diagnostics';
 import type { EspTouchContract, EspTouchService } from './espTouch/espTouch';
 import type { ExternalIpContract, ExternalIpService } from './externalIp/externalIp';
+import type { FilesContract, FilesService } from './files/files';
 import type { HttpContract, HttpService } from './http/http';
 import type { LanDevicesContract, LanDevicesService } from './lanDevices/lanDevices';
 import type { MacAddressContract, MacAddressService } from './macAddress/macAddress';
@@ -48,6 +49,7 @@ export const serviceNames = [
   'lanDevices',
   'clipboard',
   'diagnostics',
+  'files',
   'sessions',
 ] as const;
 
@@ -79,6 +81,7 @@ export interface ServiceTypes {
   lanDevices: { contract: LanDevicesContract; app: LanDevicesService };
   clipboard: { app: ClipboardService };
   diagnostics: { contract: DiagnosticsContract; app: DiagnosticsService };
+  files: { contract: FilesContract; app: FilesService };
   sessions: { contract: SessionsContract; app: SessionsService };
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexPage } from '../app/index_page';
 import type { FakePlatform } from '../platform/fakePlatform';
 import { useFakePlatform } from '../testing/platform';
-import { errorDialogContent, errorDialogTitle, MainTCP } from './Page_TCPUDP';
+import { badAddressContent, badPortContent, errorDialogContent, errorDialogTitle, MainTCP } from './Page_TCPUDP';
 import { resetForTests, state } from './tcpTester';
 
 let fake: FakePlatform;
@@ -67,5 +67,42 @@ describe('TCP/UDP tester page', () => {
     expect(screen.getByTestId('tcp-status').textContent).toContain('正在定时发送第4条信息......');
     expect(screen.getByTestId('log-view').children).toHaveLength(3);
     expect(fake.tcp.attempts).toHaveLength(3);
+  });
+
+  it.each([
+    { address: '127.0.0.1', port: '', says: errorDialogContent },
+    { address: '127.0.0.1', port: '0', says: badPortContent },
+    { address: '127.0.0.1', port: '65536', says: badPortContent },
+    { address: '127.0.0.1', port: '8o', says: badPortContent },
+    { address: '999.1.1.1', port: '80', says: badAddressContent },
+    { address: 'a b', port: '80', says: badAddressContent },
+  ])('address "$address" port "$port": the dialog says which is wrong, nothing is sent', ({ address, port, says }) => {
+    render(<MainTCP />);
+    fireEvent.change(field('TCP/UDP服务器IP地址：'), { target: { value: address } });
+    fireEvent.change(field('TCP/UDP服务器IP端口：'), { target: { value: port } });
+    fireEvent.click(screen.getByText('发送信息'));
+    expect(screen.getByRole('dialog').textContent).toContain(says);
+    expect(fake.tcp.attempts).toEqual([]);
+  });
+
+  it('marks a failed send in red on its numbered row and shows replies without a number', async () => {
+    render(<MainTCP />);
+    fireEvent.change(field('TCP/UDP服务器IP地址：'), { target: { value: '127.0.0.1' } });
+    fireEvent.change(field('TCP/UDP服务器IP端口：'), { target: { value: '7' } });
+    fireEvent.change(field('需要发送的消息：'), { target: { value: 'abc' } });
+    fake.tcp.failNextConnect();
+    fireEvent.click(screen.getByText('发送信息'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByText('发送信息'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => fake.tcp.connections[0]!.receive(new TextEncoder().encode('pong')));
+    const rows = [...screen.getByTestId('log-view').children].map((row) => row.textContent);
+    expect(rows).toEqual([
+      'Send >>: abc -- 第0条信息发送失败：连接被拒绝',
+      'Send >>: abc -- 第1条信息已发送！',
+      'Recv <<: pong',
+    ]);
+    const failure = screen.getByText('条信息发送失败：', { exact: false });
+    expect(failure.style.color).toBe('rgb(211, 47, 47)');
   });
 });

@@ -2,7 +2,16 @@
 import InputIcon from '@mui/icons-material/Input';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MessageIcon from '@mui/icons-material/Message';
-import { Button, Card, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Button,
+  Card,
+  FormControlLabel,
+  InputAdornment,
+  Radio,
+  RadioGroup,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { AppShell } from '../ui/AppShell';
 import { LogView } from '../ui/LogView';
@@ -14,10 +23,14 @@ import { type TextHolder, useHolderText } from '../ui/textHolder';
 import { appBlue } from '../ui/theme';
 import {
   _scrollController,
+  chooseProtocol,
   controller,
   controllerIP,
   controllerPort,
+  type LogRow,
   messageEdited,
+  type Protocol,
+  protocols,
   type SendProblem,
   sendOnce,
   startTimed,
@@ -28,7 +41,14 @@ import {
 
 export const errorDialogTitle = '提    示';
 export const errorDialogContent = '请检查：TCP/UDP服务器IP地址或者端口不能为空！';
-export const badPortContent = '请检查：TCP/UDP服务器IP端口必须是0到65535之间的整数！';
+export const badPortContent = '请检查：TCP/UDP服务器IP端口必须是1到65535之间的整数！';
+export const badAddressContent = '请检查：TCP/UDP服务器IP地址不是有效的IP地址或主机名！';
+
+const problemContent: Record<SendProblem, string> = {
+  empty: errorDialogContent,
+  badPort: badPortContent,
+  badAddress: badAddressContent,
+};
 
 /** The tester's app shell; its only screen is a frame without title bar holding the tester. */
 export function MainTCP() {
@@ -80,6 +100,16 @@ export function Tcp_Connection() {
           maxHeight={h(70)}
           onEdit={messageEdited}
         />
+        <RadioGroup
+          row
+          aria-label="协议"
+          value={state.protocol}
+          onChange={(event) => chooseProtocol(event.target.value as Protocol)}
+        >
+          {protocols.map((protocol) => (
+            <FormControlLabel key={protocol} value={protocol} control={<Radio size="small" />} label={protocol} />
+          ))}
+        </RadioGroup>
         <Button variant="contained" onClick={() => report(sendOnce())}>
           发送信息
         </Button>
@@ -101,7 +131,7 @@ export function Tcp_Connection() {
         open={problem !== undefined}
         title={errorDialogTitle}
         titleStyle={{ textAlign: 'center', fontWeight: 'bold', color: appBlue }}
-        content={problem === 'badPort' ? badPortContent : errorDialogContent}
+        content={problem ? problemContent[problem] : ''}
         button="确 认"
         buttonWidth={80}
         onClose={() => setProblem(undefined)}
@@ -170,25 +200,54 @@ function LabelledField({
   );
 }
 
-/** The log view of what was sent. */
+const failedRed = '#d32f2f';
+
+/** The log view: each numbered send row (marked when its send failed), and the replies as rows without a number. */
 export function SendInfoDetails() {
   useTesterState();
-  return (
-    <LogView
-      heading="状态中心："
-      entries={state.sendDetailsList}
-      controller={_scrollController}
-      renderRow={(entry, index) => (
+  return <LogView heading="状态中心：" entries={state.logRows} controller={_scrollController} renderRow={LogRowView} />;
+}
+
+function LogRowView(row: LogRow) {
+  switch (row.kind) {
+    case 'send': {
+      const failure = state.sendFailures[row.index];
+      return (
         <span>
           <b style={{ color: 'black' }}>Send &gt;&gt;: </b>
-          <span style={{ whiteSpace: 'pre-wrap' }}>{entry}</span>
-          <span style={{ color: '#4db6ac' }}>
-            {' -- 第'}
-            {index}
-            条信息已发送！
-          </span>
+          <span style={{ whiteSpace: 'pre-wrap' }}>{state.sendDetailsList[row.index]}</span>
+          {failure === undefined ? (
+            <span style={{ color: '#4db6ac' }}>
+              {' -- 第'}
+              {row.index}
+              条信息已发送！
+            </span>
+          ) : (
+            <span style={{ color: failedRed }}>
+              {' -- 第'}
+              {row.index}
+              条信息发送失败：{failure}
+            </span>
+          )}
         </span>
-      )}
-    />
-  );
+      );
+    }
+    case 'failed':
+      return (
+        <span>
+          <b style={{ color: 'black' }}>Send &gt;&gt;: </b>
+          <span style={{ whiteSpace: 'pre-wrap' }}>{row.message}</span>
+          <span style={{ color: failedRed }}> -- 发送失败：{row.reason}</span>
+        </span>
+      );
+    case 'reply':
+      return (
+        <span>
+          <b style={{ color: appBlue }}>Recv &lt;&lt;: </b>
+          <span style={{ whiteSpace: 'pre-wrap' }}>{row.text}</span>
+        </span>
+      );
+    case 'note':
+      return <span style={{ color: '#757575' }}>{row.text}</span>;
+  }
 }

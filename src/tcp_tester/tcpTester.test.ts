@@ -4,9 +4,11 @@ import type { FakePlatform } from '../platform/fakePlatform';
 import { useFakePlatform } from '../testing/platform';
 import {
   _scrollController,
+  chooseProtocol,
   controller,
   controllerIP,
   controllerPort,
+  replyCharsPerSend,
   resetForTests,
   sendOnce,
   startTimed,
@@ -44,11 +46,11 @@ describe('send once', () => {
   });
 
   it('logs and sends the message as typed, blanks included', async () => {
-    fill(' ', '9000', 'abc');
+    fill('example.org', '9000', ' a b ');
     sendOnce();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.sendDetailsList).toEqual(['abc']);
-    expect(fake.tcp.attempts).toEqual([{ host: ' ', port: 9000 }]);
+    expect(state.sendDetailsList).toEqual([' a b ']);
+    expect(fake.tcp.connections[0]?.writtenText()).toBe(' a b ');
   });
 
   it.each([
@@ -58,6 +60,14 @@ describe('send once', () => {
     { ip: '10.0.0.1', port: '-1', problem: 'badPort' },
     { ip: '10.0.0.1', port: '65536', problem: 'badPort' },
     { ip: '10.0.0.1', port: '8o', problem: 'badPort' },
+    { ip: '10.0.0.1', port: '0', problem: 'badPort' },
+    { ip: '10.0.0.1', port: '000080', problem: 'badPort' },
+    { ip: '999.1.1.1', port: '80', problem: 'badAddress' },
+    { ip: '1.2.3', port: '80', problem: 'badAddress' },
+    { ip: ' ', port: '80', problem: 'badAddress' },
+    { ip: 'host name', port: '80', problem: 'badAddress' },
+    { ip: 'fe80::1::2', port: '80', problem: 'badAddress' },
+    { ip: '-router', port: '80', problem: 'badAddress' },
   ])('refuses address "$ip" port "$port" ($problem) without connecting', async ({ ip, port, problem }) => {
     fill(ip, port, 'x');
     expect(sendOnce()).toBe(problem);
@@ -68,10 +78,15 @@ describe('send once', () => {
     expect(state._timer).toBeUndefined();
   });
 
-  it('accepts port 0 and 65535', () => {
-    fill('h', '0');
-    expect(sendOnce()).toBeUndefined();
-    fill('h', '65535');
+  it.each([
+    { ip: 'h', port: '1' },
+    { ip: '192.168.1.20', port: '65535' },
+    { ip: '::1', port: '7' },
+    { ip: '2001:db8::1', port: '7' },
+    { ip: 'router.local', port: '80' },
+    { ip: 'router.local.', port: '80' },
+  ])('accepts address "$ip" port "$port"', ({ ip, port }) => {
+    fill(ip, port);
     expect(sendOnce()).toBeUndefined();
   });
 });
@@ -105,10 +120,91 @@ describe('tcpconn', () => {
     ]);
   });
 
-  it('reports a refused connection to the diagnostics only', async () => {
+  it('reports a refused connection to the diagnostics', async () => {
     fake.tcp.failNextConnect(new PlatformError('connectionRefused', 'connect ECONNREFUSED'));
     await tcpconn('x', '127.0.0.1', 1);
     expect(fake.diagnostics.lines).toEqual(['TCP: cannot connect to 127.0.0.1:1: connect ECONNREFUSED']);
+  });
+
+  it('shows what the server sends as rows without a number, up to a budget, then counts the rest', async () => {
+    fill('h', '7', 'ping');
+    sendOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    const connection = fake.tcp.connections[0]!;
+    connection.receive(new TextEncoder().encode('pong'));
+    connection.receive(new Uint8Array([0xff]));
+    connection.receive(new TextEncoder().encode('x'.repeat(replyCharsPerSend)));
+    // Past the budget: 10 bytes only counted.
+    connection.receive(new TextEncoder().encode('y'.repeat(10)));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.logRows).toEqual([
+      { kind: 'send', index: 0 },
+      { kind: 'reply', text: 'pong' },
+      { kind: 'reply', text: '（1 字节，不是 UTF-8 文本）' },
+      { kind: 'reply', text: 'x'.repeat(replyCharsPerSend) },
+      { kind: 'note', text: '（另有 10 字节的回复未显示）' },
+    ]);
+    expect(state.sendFailures).toEqual([]);
+  });
+});
+
+describe('a failed send says so', () => {
+  it.each([
+    { error: new PlatformError('connectionRefused', 'ECONNREFUSED'), reason: '连接被拒绝' },
+    { error: new PlatformError('unreachable', 'EHOSTUNREACH'), reason: '无法到达服务器' },
+    { error: new PlatformError('timeout', 'no connection within 60 s'), reason: '连接超时' },
+    { error: new PlatformError('failed', 'something else'), reason: 'something else' },
+  ])('on its own row, which keeps its number: $reason', async ({ error, reason }) => {
+    fill('h', '7', 'first');
+    sendOnce();
+    fake.tcp.failNextConnect(error);
+    controller.text = 'second';
+    // The first connect succeeds; the failure is queued for the second.
+    await vi.advanceTimersByTimeAsync(0);
+    sendOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.sendDetailsList).toEqual(['first', 'second']);
+    expect(state.sendFailures).toEqual([undefined, reason]);
+  });
+
+  it('in a row without a number when the send has no row of its own', async () => {
+    fill('h', '7');
+    fake.tcp.failNextConnect();
+    sendOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.sendDetailsList).toEqual([]);
+    expect(state.logRows).toEqual([{ kind: 'failed', message: '000000', reason: '连接被拒绝' }]);
+  });
+});
+
+describe('UDP', () => {
+  it('sends one datagram per send and shows the replies within 5 s, then how many were not shown', async () => {
+    fill('192.168.1.20', '9000', '你好');
+    chooseProtocol('UDP');
+    sendOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.tcp.attempts).toEqual([]);
+    const exchange = fake.udp.exchanges[0]!;
+    expect(exchange.request).toMatchObject({ address: '192.168.1.20', port: 9000, waitMs: 5000 });
+    expect([...exchange.request.data]).toEqual([0xe4, 0xbd, 0xa0, 0xe5, 0xa5, 0xbd]);
+    exchange.reply('你好', { address: '192.168.1.20', port: 9000 });
+    exchange.finish(7);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.logRows).toEqual([
+      { kind: 'send', index: 0 },
+      { kind: 'reply', text: '你好（来自 192.168.1.20:9000）' },
+      { kind: 'note', text: '（另有 7 个数据报的回复未显示）' },
+    ]);
+  });
+
+  it('marks the row when the port is closed', async () => {
+    fill('127.0.0.1', '9', 'm');
+    chooseProtocol('UDP');
+    sendOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.udp.exchanges[0]!.fail(new PlatformError('connectionRefused', 'ECONNREFUSED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.sendFailures).toEqual(['连接被拒绝']);
   });
 });
 
@@ -188,20 +284,21 @@ describe('timed sending', () => {
   });
 
   it.each([
-    { ip: 'h', port: 'abc', said: '"abc" is not a port' },
+    { ip: 'h', port: 'abc', reason: '端口无效' },
     // An emptied address is not this machine's localhost.
-    { ip: '', port: '1', said: 'cannot connect to :1: no server address' },
+    { ip: '', port: '1', reason: '地址无效' },
   ])(
-    'address "$ip" port "$port" edited in while running: the entry is logged, nothing sent',
-    async ({ ip, port, said }) => {
+    'address "$ip" port "$port" edited in while running: the entry is logged and marked, nothing sent',
+    async ({ ip, port, reason }) => {
       fill('h', '1', 'm');
       startTimed();
       controllerIP.text = ip;
       controllerPort.text = port;
       await vi.advanceTimersByTimeAsync(3000);
       expect(state.sendDetailsList).toEqual(['']);
+      expect(state.sendFailures).toEqual([reason]);
       expect(fake.tcp.attempts).toEqual([]);
-      expect(fake.diagnostics.lines.at(-1)).toContain(said);
+      expect(fake.diagnostics.lines.at(-1)).toContain('names no server; nothing sent');
     },
   );
 });

@@ -165,7 +165,7 @@ export function ExtraKeysRow({ settings, modifiers, fullScreen, onPress, onSetti
         tabIndex={-1}
         aria-label={keySettingsName}
         style={{ ...keyStyle, flex: 'none', width: keySizePx, borderRight: 'none', borderLeft: '1px solid #333' }}
-        onPointerDown={(event) => event.preventDefault()}
+        // On click, not on release: the sheet opening under the finger would take the click and close again.
         onClick={onSettings}
       >
         ⚙

@@ -1,9 +1,13 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
-import { Component, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { TerminalFilesButton } from '../ftp/TerminalFilesButton';
+import { errorText } from '../platform/errorText';
+import { debugPrint, platform } from '../platform/registry';
 import type { SshHostKeyQuestion, SshPassphraseQuestion } from '../platform/ssh/ssh';
 import { Scaffold } from '../ui/Scaffold';
 import { useTerminalPageBar } from '../ui/terminalRoom';
 import { SSHTerminalBackend } from './sshTerminalBackend';
+import { ViewLoadFailure } from './TerminalFrame';
 
 // The terminal emulator is loaded when the page opens, so the first screen stays small.
 const XtermView = lazy(() => import('./xtermView'));
@@ -40,12 +44,41 @@ function dialogQuestions<Q, A>(show: (entry: OpenQuestion<Q, A> | undefined) => 
   return { ask, refuseOpen: () => pending?.answer(refusal) };
 }
 
+/** What the page is opened with: a new session's address text, user and password, or a host session to show. */
+export interface TerminalPageProps {
+  address: string;
+  user: string;
+  password: string;
+  /** A running host session to attach to (its password is not known to this page). */
+  attachTo?: string;
+}
+
 /**
- * The SSH terminal page, opened by the SSH form with the address text, user name and password.
- * Its session outlives it: closing the page leaves the connection running, its output unseen.
+ * The SSH terminal page, opened by the SSH form with the address text, user name and password, or
+ * from the session list with a host session to show. The session belongs to the host: closing the
+ * page leaves it running (the list shows it again); "结束会话" ends it.
  */
-export function Xterm_TerminalX({ address, user, password }: { address: string; user: string; password: string }) {
-  const [backend] = useState(() => new SSHTerminalBackend(address, user, password));
+export function Xterm_TerminalX(props: TerminalPageProps) {
+  const [opened, setOpened] = useState(props);
+  const [backend, setBackend] = useState(
+    () => new SSHTerminalBackend(props.address, props.user, props.password, undefined, props.attachTo),
+  );
+  const state = useSyncExternalStore(backend.subscribeState, backend.state, backend.state);
+  const [confirmEnd, setConfirmEnd] = useState(false);
+  const [askPassword, setAskPassword] = useState(false);
+  const reconnect = (password: string) => {
+    const next = { address: opened.address, user: opened.user, password };
+    setOpened(next);
+    setBackend(new SSHTerminalBackend(next.address, next.user, next.password));
+  };
+  const endSession = () => {
+    setConfirmEnd(false);
+    const id = backend.hostSessionId;
+    if (id)
+      platform()
+        .sessions.end(id)
+        .catch((error: unknown) => debugPrint(`ssh: ending the session: ${errorText(error)}`));
+  };
   const [open, setOpen] = useState<OpenQuestion<SshHostKeyQuestion, boolean> | undefined>();
   const [passphrase, setPassphrase] = useState<OpenQuestion<SshPassphraseQuestion, string | null> | undefined>();
   const bar = useTerminalPageBar();
@@ -66,7 +99,20 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
   }, [backend]);
 
   return (
-    <Scaffold title="SSH连接终端" bar={bar}>
+    <Scaffold
+      title="SSH连接终端"
+      bar={bar}
+      actions={
+        state.hostSessionId && !state.closed ? (
+          <>
+            <TerminalFilesButton terminalId={state.hostSessionId} />
+            <Button color="inherit" onClick={() => setConfirmEnd(true)} sx={{ whiteSpace: 'nowrap' }}>
+              {endSessionText}
+            </Button>
+          </>
+        ) : undefined
+      }
+    >
       <div
         style={{
           position: 'absolute',
@@ -76,14 +122,40 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
           paddingBottom: 'env(safe-area-inset-bottom)',
         }}
       >
-        <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-          <ViewLoadFailure>
-            <Suspense fallback={null}>
-              <XtermView backend={backend} />
-            </Suspense>
-          </ViewLoadFailure>
+        <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
+          <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+            <ViewLoadFailure>
+              <Suspense fallback={null}>
+                <XtermView key={backendKey(backend)} backend={backend} />
+              </Suspense>
+            </ViewLoadFailure>
+            {state.waiting !== '' && <WaitingKeys keys={state.waiting} />}
+          </div>
+          {state.closed && (
+            <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: 8, background: '#1e1e1e' }}>
+              <Button
+                variant="contained"
+                onClick={() => (opened.attachTo === undefined ? reconnect(opened.password) : setAskPassword(true))}
+              >
+                {reconnectText}
+              </Button>
+            </div>
+          )}
         </div>
       </div>
+      {confirmEnd && (
+        <EndSessionDialog target={sessionTarget(opened)} onCancel={() => setConfirmEnd(false)} onEnd={endSession} />
+      )}
+      {askPassword && (
+        <ReconnectPasswordDialog
+          target={sessionTarget(opened)}
+          onCancel={() => setAskPassword(false)}
+          onConnect={(password) => {
+            setAskPassword(false);
+            reconnect(password);
+          }}
+        />
+      )}
       {open && <HostKeyDialog question={open.question} onAnswer={open.answer} />}
       {passphrase && (
         <PassphraseDialog key={passphrase.id} question={passphrase.question} onAnswer={passphrase.answer} />
@@ -92,33 +164,118 @@ export function Xterm_TerminalX({ address, user, password }: { address: string; 
   );
 }
 
-/** Text shown in place of the terminal when its code cannot be loaded. */
-export const viewLoadFailedText = '终端组件加载失败，请刷新页面后重试。';
+export const endSessionText = '结束会话';
+export const reconnectText = '重新连接';
 
-/**
- * Catches a terminal module that failed to load (for example after the host was updated), so the
- * page shows a line instead of taking the whole app down.
- */
-class ViewLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+const backendKeys = new WeakMap<SSHTerminalBackend, number>();
+let backendsMade = 0;
+/** A view per backend: a reconnection starts a fresh terminal. */
+function backendKey(backend: SSHTerminalBackend): number {
+  let key = backendKeys.get(backend);
+  if (key === undefined) {
+    key = ++backendsMade;
+    backendKeys.set(backend, key);
   }
-
-  override componentDidCatch(error: unknown): void {
-    console.warn('ssh: the terminal view could not be loaded', error);
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Typography role="alert" sx={{ p: 2 }}>
-        {viewLoadFailedText}
-      </Typography>
-    );
-  }
+  return key;
 }
+
+/** `user@host:port` of what the page opened, as the session list writes it. */
+export function sessionTarget({ address, user }: { address: string; user: string }): string {
+  const authority = /^ssh:\/\/([^/?#]*)/i.exec(address)?.[1] ?? address;
+  return `${user}@${authority}`;
+}
+
+/** The keys typed while the link to the host is down, shown until the channel has sent them. */
+function WaitingKeys({ keys }: { keys: string }) {
+  // Control characters are shown by name: Enter as ⏎, the rest as ^X.
+  const shown = [...keys]
+    .map((char) => (char === '\r' ? '⏎' : char < ' ' ? `^${String.fromCharCode(char.charCodeAt(0) + 64)}` : char))
+    .join('')
+    .slice(-40);
+  return (
+    <div
+      role="status"
+      lang="zh-CN"
+      data-testid="ssh-waiting-keys"
+      style={{
+        position: 'absolute',
+        right: 8,
+        bottom: 8,
+        maxWidth: '80%',
+        padding: '2px 10px',
+        borderRadius: 12,
+        background: 'rgba(230, 81, 0, 0.92)',
+        color: '#fff',
+        font: '13px monospace',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        pointerEvents: 'none',
+      }}
+    >
+      等待发送：{shown}
+    </div>
+  );
+}
+
+/** Asks before "结束会话" closes the connection. */
+export function EndSessionDialog({ target, onCancel, onEnd }: { target: string; onCancel(): void; onEnd(): void }) {
+  return (
+    <Dialog open onClose={onCancel} aria-labelledby="ssh-end-session-title">
+      <DialogTitle id="ssh-end-session-title">结束会话？</DialogTitle>
+      <DialogContent>
+        <Typography>将断开与 {target} 的连接，会话中仍在运行的程序会被结束。</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>取消</Button>
+        <Button variant="contained" color="error" onClick={onEnd}>
+          {endSessionText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks for the password again for "重新连接" on a page that never knew it (an attached session). */
+function ReconnectPasswordDialog({
+  target,
+  onCancel,
+  onConnect,
+}: {
+  target: string;
+  onCancel(): void;
+  onConnect(password: string): void;
+}) {
+  const [password, setPassword] = useState('');
+  return (
+    <Dialog open onClose={onCancel} aria-labelledby="ssh-reconnect-title">
+      <DialogTitle id="ssh-reconnect-title">重新连接 {target}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          type="password"
+          label="密码："
+          helperText="留空则使用主机上的密钥登录"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') onConnect(password);
+          }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>取消</Button>
+        <Button variant="contained" onClick={() => onConnect(password)}>
+          连接
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export { viewLoadFailedText } from './TerminalFrame';
 
 /** Asks whether to trust a server key never seen for its host and port. */
 export function HostKeyDialog({

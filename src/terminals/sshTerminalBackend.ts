@@ -3,6 +3,7 @@
  * texts, decodes the server's output as UTF-8 for the view, sends keystrokes, passes size changes on,
  * and tells the session how much output has been drawn so a flood cannot outrun the view.
  */
+import { type ConnectionState, connectionState } from '../platform/channel/connectionState';
 import { runEndedReason } from '../platform/channel/link';
 import type { PlatformError } from '../platform/errors';
 import { debugPrint, platform } from '../platform/registry';
@@ -124,24 +125,20 @@ export interface OutputPiece {
   reset?: boolean;
 }
 
+/** What ended a session, as the list and the terminal say it. */
+export const endReasonNames: Record<SessionEndReason, string> = {
+  shellExited: '远程 shell 已退出',
+  serverClosed: '服务器关闭了连接',
+  networkFailed: '网络连接失败',
+  hostRestarted: '主机已重启',
+  loginRefused: '登录被拒绝',
+  endedByUser: '已由用户结束',
+  detachedTimeout: '长时间没有页面查看',
+};
+
 /** The line before the disconnected text that says what ended the session. */
 export function endReasonText(reason: SessionEndReason): string {
-  switch (reason) {
-    case 'shellExited':
-      return '会话已结束：远程 shell 已退出。';
-    case 'serverClosed':
-      return '会话已结束：服务器关闭了连接。';
-    case 'networkFailed':
-      return '会话已结束：网络连接失败。';
-    case 'hostRestarted':
-      return '会话已结束：主机已重启。';
-    case 'loginRefused':
-      return '会话已结束：登录被拒绝。';
-    case 'endedByUser':
-      return '会话已结束：已由用户结束。';
-    case 'detachedTimeout':
-      return '会话已结束：长时间没有页面查看。';
-  }
+  return `会话已结束：${endReasonNames[reason]}。`;
 }
 
 /** The terminal's line when an attach finds no session. */
@@ -169,6 +166,8 @@ export interface BackendState {
   endReason: SessionEndReason | undefined;
   /** The output has closed (the session ended, or never started). */
   closed: boolean;
+  /** Keys typed while the link to the host was down, not sent yet. */
+  waiting: string;
 }
 
 export class SSHTerminalBackend {
@@ -180,7 +179,10 @@ export class SSHTerminalBackend {
   /** The session as the host listed it at the attach. */
   summary: SessionSummary | undefined;
   private readonly stateListeners = new Set<() => void>();
-  private stateSnapshot: BackendState = { hostSessionId: undefined, endReason: undefined, closed: false };
+  private stateSnapshot: BackendState = { hostSessionId: undefined, endReason: undefined, closed: false, waiting: '' };
+  private waiting = '';
+  private attachPending = false;
+  private stopWatchingLink: (() => void) | undefined;
   private readonly decoder = new TextDecoder('utf-8');
   private readonly encoder = new TextEncoder();
   private listener: ((piece: OutputPiece) => void) | undefined;
@@ -203,13 +205,16 @@ export class SSHTerminalBackend {
     /** A running host session to show instead of opening a new one. */
     private readonly attachTo?: string,
     private readonly sessions: () => SessionsService = () => platform().sessions,
+    /** The link to the host, whose drops make typed keys wait. */
+    private readonly link: ConnectionState = connectionState(),
   ) {}
 
   /** Starts the session (or attaches to the host session); called once by the terminal view while it is being created. */
   init(): void {
     if (this.client || this.outputClosed) return;
     if (this.attachTo !== undefined) {
-      this.attach(this.attachTo);
+      // The restored screen is made for the view's size: the attach waits for the view's first layout.
+      this.attachPending = true;
       return;
     }
     this.onWrite(connectingText(this.address));
@@ -289,7 +294,12 @@ export class SSHTerminalBackend {
   state = (): BackendState => this.stateSnapshot;
 
   private changed(): void {
-    this.stateSnapshot = { hostSessionId: this.hostSessionId, endReason: this.endReason, closed: this.outputClosed };
+    this.stateSnapshot = {
+      hostSessionId: this.hostSessionId,
+      endReason: this.endReason,
+      closed: this.outputClosed,
+      waiting: this.waiting,
+    };
     for (const listener of [...this.stateListeners]) listener();
   }
 
@@ -319,7 +329,25 @@ export class SSHTerminalBackend {
       this.onWrite(tooLargeText(bytes.byteLength));
       return;
     }
+    if (this.link.status !== 'connected' && this.link.status !== 'sessionsEnded' && this.client && !this.outputClosed) {
+      // Kept by the channel and sent once it carries again; the page shows them as waiting meanwhile.
+      this.waiting += text;
+      this.watchLink();
+      this.changed();
+    }
     this.client?.write(bytes);
+  }
+
+  /** Clears the waiting keys once the link carries again. */
+  private watchLink(): void {
+    if (this.stopWatchingLink) return;
+    this.stopWatchingLink = this.link.subscribe(() => {
+      if (this.link.status !== 'connected' && this.link.status !== 'sessionsEnded') return;
+      this.stopWatchingLink?.();
+      this.stopWatchingLink = undefined;
+      this.waiting = '';
+      this.changed();
+    });
   }
 
   /** Shows a login question of the server and resolves with the line the user types for it. */
@@ -369,6 +397,11 @@ export class SSHTerminalBackend {
   /** The view's size in character cells changed; pixel sizes are not passed on. */
   resize(columns: number, rows: number, _pixelWidth?: number, _pixelHeight?: number): void {
     this.size = { columns, rows };
+    if (this.attachPending && this.attachTo !== undefined) {
+      this.attachPending = false;
+      this.attach(this.attachTo);
+      return;
+    }
     this.client?.resize(columns, rows);
   }
 
@@ -400,6 +433,8 @@ export class SSHTerminalBackend {
     for (const piece of this.early.splice(0)) bytes += piece.bytes;
     this.consumed(bytes);
     this.client?.detach?.();
+    this.stopWatchingLink?.();
+    this.stopWatchingLink = undefined;
   }
 
   /** Whether the output stream has closed (the session has ended or never started). */

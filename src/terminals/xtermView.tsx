@@ -10,6 +10,7 @@ import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { platform } from '../platform/registry';
 import { terminalRoom, useRoomState } from '../ui/terminalRoom';
 import { CompositionInput } from './compositionInput';
 import { ExtraKeysRow } from './ExtraKeysRow';
@@ -17,8 +18,10 @@ import { applyModifiers, keySequence, type Modifiers, noModifiers } from './extr
 import { clampFontSize, defaultFontSize, fontLargerName, fontSmallerName, pinchedFontSize } from './fontSize';
 import { KeyRowSheet } from './KeyRowSheet';
 import { type KeyPress, type KeyRowSettings, loadKeyRow, saveKeyRow } from './keyRow';
+import { SelectionOverlay } from './SelectionOverlay';
 import { initialColumns, initialRows, type SSHTerminalBackend } from './sshTerminalBackend';
 import { chooseRenderer, probeWebglRenderer, type RendererKind } from './terminalRenderer';
+import { attachTerminalTouch, type ShownSelection, type TerminalTouch } from './terminalTouch';
 
 /** Lines kept, screen and history together. */
 export const keptLines = 10_000;
@@ -27,6 +30,7 @@ export const keptLines = 10_000;
 export const rendererOverrideKey = 'zentrova.terminalRenderer';
 
 export const clipboardRefusedText = '\r\n无法读取剪贴板：浏览器不允许本页面读取剪贴板。\r\n';
+export const copyRefusedText = '\r\n无法复制：浏览器不允许本页面写入剪贴板。\r\n';
 
 declare global {
   interface Window {
@@ -94,7 +98,13 @@ function buzz(): void {
 
 export const fullScreenText = '全屏';
 
-export default function XtermView({ backend }: { backend: SSHTerminalBackend }) {
+/** What the view needs of a session: the SSH backend's members, which a kept Telnet connection offers too. */
+export type TerminalViewBackend = Pick<
+  SSHTerminalBackend,
+  'init' | 'subscribe' | 'consumed' | 'write' | 'writeBinary' | 'resize' | 'onWrite'
+>;
+
+export default function XtermView({ backend }: { backend: TerminalViewBackend }) {
   const container = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | undefined>(undefined);
   const layOutRef = useRef<() => void>(() => {});
@@ -106,6 +116,10 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
   const [keyRow, setKeyRow] = useState<KeyRowSettings>(() => loadKeyRow(appStorage()));
   const [sheetOpen, setSheetOpen] = useState(false);
   const room = useRoomState();
+  const [selection, setSelection] = useState<ShownSelection | undefined>();
+  const touchRef = useRef<TerminalTouch | undefined>(undefined);
+  const hapticsRef = useRef(keyRow.haptics);
+  hapticsRef.current = keyRow.haptics;
   const [modifiers, setModifiers] = useState<Modifiers>(noModifiers);
   // Read by the terminal's input handler, which is bound once.
   const modifiersRef = useRef(modifiers);
@@ -156,6 +170,9 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
     const input = terminal.onData(typed);
     const binaryInput = terminal.onBinary((data) => backend.writeBinary(data));
     const resized = terminal.onResize(({ cols, rows }) => {
+      // The size the view declares, for whoever measures the page (not touched by output).
+      element.dataset.columns = String(cols);
+      element.dataset.rows = String(rows);
       terminal.options.scrollback = Math.max(0, keptLines - rows);
       backend.resize(cols, rows, element.clientWidth, element.clientHeight);
     });
@@ -164,6 +181,13 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
       terminal.scrollToBottom();
       typed(data);
     });
+    const touchInput = attachTerminalTouch(terminal, element, {
+      onSelection: setSelection,
+      onLongPress: () => {
+        if (hapticsRef.current) buzz();
+      },
+    });
+    touchRef.current = touchInput;
 
     let webgl: WebglAddon | undefined;
     if (wantedRenderer() === 'webgl') {
@@ -191,6 +215,8 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
     };
     layOutRef.current = layOut;
     layOut();
+    element.dataset.columns = String(terminal.cols);
+    element.dataset.rows = String(terminal.rows);
     backend.resize(terminal.cols, terminal.rows, element.clientWidth, element.clientHeight);
     const observer = new ResizeObserver(layOut);
     observer.observe(element);
@@ -220,6 +246,8 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
       element.removeEventListener('touchcancel', touchEnd);
       observer.disconnect();
       detachComposition();
+      touchInput.detach();
+      touchRef.current = undefined;
       input.dispose();
       binaryInput.dispose();
       resized.dispose();
@@ -285,6 +313,14 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
       () => backend.onWrite(clipboardRefusedText),
     );
   };
+  const copySelection = (text: string) => {
+    platform()
+      .clipboard.setText(text)
+      .then(
+        () => touchRef.current?.clearSelection(),
+        () => backend.onWrite(copyRefusedText),
+      );
+  };
   const stepFont = (step: -1 | 1) => setFontSize((size) => clampFontSize(size + step * 2));
 
   return (
@@ -296,13 +332,36 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
           onFullScreen={() => terminalRoom().setFullScreen(!room.fullScreen)}
         />
       )}
-      <div
-        ref={container}
-        data-testid="ssh-terminal"
-        data-renderer={renderer}
-        data-font-size={fontSize}
-        style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden', background: '#000' }}
-      />
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        <div
+          ref={container}
+          data-testid="ssh-terminal"
+          data-renderer={renderer}
+          data-font-size={fontSize}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'hidden',
+            background: '#000',
+            // Contained: the terminal's many row updates during output never make the browser lay
+            // out or repaint the page around it.
+            contain: 'strict',
+            // Every finger gesture on the terminal is the terminal's own (scroll, select, pinch).
+            touchAction: touch ? 'none' : undefined,
+          }}
+        />
+        {selection && (
+          <SelectionOverlay
+            shown={selection}
+            onMoveHandle={(which, x, y) => touchRef.current?.moveHandle(which, x, y)}
+            onCopy={() => copySelection(selection.text)}
+            onOpenLink={(url) => {
+              window.open(url, '_blank', 'noopener,noreferrer');
+              touchRef.current?.clearSelection();
+            }}
+          />
+        )}
+      </div>
       {touch && (
         <ExtraKeysRow
           settings={keyRow}

@@ -56,6 +56,12 @@ export function formRow<Props extends object>(row: Omit<FormToolRow<Props>, 'kin
 }
 
 export const toolTable: readonly ToolRow[] = [
+  // The host's terminal sessions, above the tools; the card shows only while there is one to list.
+  {
+    kind: 'card',
+    title: '正在运行的会话',
+    card: () => import('../terminals/SessionsCard').then((module) => module.SessionsCard),
+  },
   formRow<SshHandOver>({
     title: 'SSH服务器',
     form: sshForm,

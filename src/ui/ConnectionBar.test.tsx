@@ -13,6 +13,11 @@ describe('ConnectionBar', () => {
     expect(screen.getByRole('status').textContent).toBe('与主机的连接已中断，正在重新连接…');
     act(() => state.resumed());
     expect(container.innerHTML).toBe('');
+    // A socket that fell silent says the network is unsteady.
+    act(() => state.silent());
+    expect(screen.getByRole('status').textContent).toBe('网络不稳定，正在重新连接…');
+    act(() => state.resumed());
+    expect(container.innerHTML).toBe('');
   });
 
   it('says plainly that the sessions ended when the run could not be resumed, until dismissed', () => {

@@ -3,6 +3,8 @@ import { useSyncExternalStore } from 'react';
 import { type ConnectionState, connectionState } from '../platform/channel/connectionState';
 
 export const reconnectingText = '与主机的连接已中断，正在重新连接…';
+/** A silent cut: the socket stopped answering while the page was visible. */
+export const unsteadyText = '网络不稳定，正在重新连接…';
 export const sessionsEndedText = '与主机的连接已重新建立，之前的会话已结束。';
 
 // In the flow above the pages, so that it pushes them down rather than covering their title bar.
@@ -24,10 +26,10 @@ const barStyle = {
 export function ConnectionBar({ state = connectionState() }: { state?: ConnectionState }) {
   const status = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   if (status === 'connected') return null;
-  if (status === 'reconnecting') {
+  if (status === 'reconnecting' || status === 'unsteady') {
     return (
       <div role="status" lang="zh-CN" style={{ ...barStyle, background: '#e65100' }}>
-        {reconnectingText}
+        {status === 'unsteady' ? unsteadyText : reconnectingText}
       </div>
     );
   }

@@ -1,6 +1,6 @@
 import type { HostEnvironment } from '../environment';
 import { createUdpService } from './udp';
 
-export function fromEnvironment(_environment: HostEnvironment) {
-  return createUdpService();
+export function fromEnvironment({ settings }: HostEnvironment) {
+  return createUdpService({ maxReplies: settings.get('udpRepliesPerExchange') });
 }

@@ -1,8 +1,10 @@
 import dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
+import type { UdpReply } from '../../../src/platform/udp/udp';
 import { createChannelUdp } from '../../../src/platform/udp/udp.channel';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
+import { createUdpService } from './udp';
 
 /** A loopback receiver on a free port that records every datagram and its source. */
 async function startReceiver() {
@@ -54,5 +56,69 @@ describe('udp service through the channel', () => {
     const failure = await udp.sendDatagram('127.0.0.1', receiver.port, new Uint8Array(65_508)).catch((e) => e);
     expect((failure as PlatformError).code).toBe('invalidArgument');
     expect(receiver.received).toEqual([]);
+  });
+});
+
+describe('udp exchange: one datagram out, the replies for a while', () => {
+  /** A loopback peer that answers each datagram with `answers(data)`. */
+  async function startPeer(answers: (data: Buffer) => Buffer[]) {
+    const socket = dgram.createSocket('udp4');
+    socket.on('message', (data, info) => {
+      for (const answer of answers(data)) socket.send(answer, info.port, info.address);
+    });
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    return { port: socket.address().port, close: () => new Promise<void>((r) => socket.close(() => r())) };
+  }
+
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost({
+      services: () => ({ udp: createUdpService({ maxReplies: 10 }) }),
+    });
+  });
+  afterEach(() => host.stop());
+
+  it('hands back an echo with where it came from', async () => {
+    const peer = await startPeer((data) => [Buffer.concat([Buffer.from('echo:'), data])]);
+    try {
+      const udp = createChannelUdp((await host.connect()).client);
+      const replies: UdpReply[] = [];
+      const outcome = await udp.exchange(
+        { address: '127.0.0.1', port: peer.port, data: new TextEncoder().encode('你好'), waitMs: 500 },
+        (reply) => replies.push(reply),
+      );
+      expect(outcome).toEqual({ missed: 0 });
+      expect(replies.map((reply) => [new TextDecoder().decode(reply.data), reply.address, reply.port])).toEqual([
+        ['echo:你好', '127.0.0.1', peer.port],
+      ]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('bounds a reply flood: 10 of 50 are handed on, the rest counted as missed', async () => {
+    // Fewer than the kernel's receive buffer holds, so that none is lost before the host counts it.
+    const peer = await startPeer(() => Array.from({ length: 50 }, (_, i) => Buffer.from(`r${i}`)));
+    try {
+      const udp = createChannelUdp((await host.connect()).client);
+      let replies = 0;
+      const outcome = await udp.exchange(
+        { address: '127.0.0.1', port: peer.port, data: new Uint8Array([1]), waitMs: 1500 },
+        () => replies++,
+      );
+      expect(replies).toBe(10);
+      expect(outcome.missed).toBe(40);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('fails with connectionRefused when the port is closed', async () => {
+    const closed = await startPeer(() => []);
+    await closed.close();
+    const udp = createChannelUdp((await host.connect()).client);
+    await expect(
+      udp.exchange({ address: '127.0.0.1', port: closed.port, data: new Uint8Array([1]), waitMs: 2000 }, () => {}),
+    ).rejects.toMatchObject({ code: 'connectionRefused' });
   });
 });

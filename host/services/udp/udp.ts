@@ -41,7 +41,16 @@ export function sendDatagram(address: string, port: number, data: Uint8Array): P
   });
 }
 
-export function createUdpService(): HostService<UdpContract> {
+export interface UdpServiceOptions {
+  /** Replies one exchange delivers; later ones are only counted. */
+  maxReplies?: number;
+}
+
+/** The longest an exchange may wait for replies. */
+export const maxExchangeWaitMs = 60_000;
+
+export function createUdpService(options: UdpServiceOptions = {}): HostService<UdpContract> {
+  const maxReplies = options.maxReplies ?? 100;
   return {
     invoke: {
       send: {
@@ -56,6 +65,64 @@ export function createUdpService(): HostService<UdpContract> {
         },
       },
     },
-    streams: {},
+    streams: {
+      exchange: {
+        args: z.object({
+          address: z.string().min(1).max(1024),
+          port: z.number().int().min(1).max(65535),
+          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxDatagram, 'datagram too large'),
+          waitMs: z.number().int().min(0).max(maxExchangeWaitMs),
+        }),
+        run({ address, port, data, waitMs }, sink) {
+          return new Promise<void>((resolve, reject) => {
+            const socket = dgram.createSocket(net.isIPv6(address) ? 'udp6' : 'udp4');
+            let replies = 0;
+            let timer: ReturnType<typeof setTimeout> | undefined;
+            let settled = false;
+            const finish = (error?: unknown) => {
+              if (settled) return;
+              settled = true;
+              clearTimeout(timer);
+              sink.signal.removeEventListener('abort', cancelled);
+              socket.close();
+              if (error) {
+                reject(fromSystemError(error));
+                return;
+              }
+              if (replies > maxReplies) sink.next({ kind: 'missed', count: replies - maxReplies });
+              resolve();
+            };
+            const cancelled = () => finish();
+            sink.signal.addEventListener('abort', cancelled, { once: true });
+            // An ICMP "port unreachable" for the datagram shows as ECONNREFUSED on the socket.
+            socket.on('error', finish);
+            socket.on(
+              'message',
+              sink.guard((message: Buffer, from: dgram.RemoteInfo) => {
+                replies++;
+                if (replies > maxReplies) return;
+                sink.next({
+                  kind: 'reply',
+                  data: new Uint8Array(message.buffer, message.byteOffset, message.byteLength),
+                  address: from.address,
+                  port: from.port,
+                });
+              }),
+            );
+            // Connected, so that only the peer's answers arrive and a closed port is reported.
+            socket.connect(port, address, () => {
+              socket.send(data, (error) => {
+                if (error) {
+                  finish(error);
+                  return;
+                }
+                sink.next({ kind: 'sent' });
+                timer = setTimeout(() => finish(), waitMs);
+              });
+            });
+          });
+        },
+      },
+    },
   };
 }

@@ -29,6 +29,8 @@ export interface ChannelClientOptions {
   onControl?(message: HostControl): void;
   /** The host broke the delivery protocol on this socket: it is to be dropped (and the run resumed). */
   onFault?(reason: string): void;
+  /** The app sent a request (a call, a stream, an answer): the link watches for the host's reply. */
+  onSend?(): void;
   timers?: Timers;
 }
 
@@ -240,6 +242,7 @@ export class ChannelClient {
 
   private send(message: AppRequest): void {
     this.protocol.send(message);
+    this.options.onSend?.();
   }
 
   private settle(id: number): Pending | undefined {

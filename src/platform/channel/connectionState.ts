@@ -6,10 +6,11 @@
 /**
  * - `connected`: nothing to say;
  * - `reconnecting`: the channel dropped and the app is trying to resume its run;
+ * - `unsteady`: the socket fell silent (no answer to a probe) and a new one is taking the run up;
  * - `sessionsEnded`: the channel is back, but the run could not be resumed: a new run started and
  *   the sessions of the old one have ended.
  */
-export type ConnectionStatus = 'connected' | 'reconnecting' | 'sessionsEnded';
+export type ConnectionStatus = 'connected' | 'reconnecting' | 'unsteady' | 'sessionsEnded';
 
 export class ConnectionState {
   private current: ConnectionStatus = 'connected';
@@ -22,6 +23,11 @@ export class ConnectionState {
   /** The channel dropped; the app is reconnecting. */
   lost(): void {
     this.set('reconnecting');
+  }
+
+  /** The socket stopped answering; a new one is on its way. */
+  silent(): void {
+    this.set('unsteady');
   }
 
   /** The run was taken up again on a new socket. */

@@ -7,12 +7,13 @@ import { globalTimers as timers } from './persistent';
 type FakeSocket = { resuming: boolean; events: LinkSocketEvents; sent: Record<string, unknown>[]; closed: boolean };
 
 /** A link whose sockets the test opens, feeds and drops by hand. */
-function linkWithFakeSockets() {
+function linkWithFakeSockets(liveness?: { visible(): boolean }) {
   const sockets: FakeSocket[] = [];
   const state = new ConnectionState();
   const link = new ChannelLink({
     state,
     timers,
+    liveness,
     open(resuming, events) {
       const socket: FakeSocket = { resuming, events, sent: [], closed: false };
       sockets.push(socket);
@@ -61,7 +62,7 @@ describe('the link of a page to its host', () => {
     expect(state.status).toBe('connected');
   });
 
-  it('asks the host on a fresh chance while a socket seems to carry, and drops one that does not answer', () => {
+  it('asks the host on a fresh chance while a socket seems to carry, and resumes past one that does not answer', () => {
     const { link, state, last, host } = linkWithFakeSockets();
     const first = last();
     first.events.open();
@@ -73,16 +74,21 @@ describe('the link of a page to its host', () => {
     vi.advanceTimersByTime(10_000);
     expect(first.closed).toBe(false);
     expect(state.status).toBe('connected');
-    // Silence for 3 s (the network dropped the socket without a word): it is dropped and resumed.
+    // Silence for 3 s (the network dropped the socket without a word): a new socket takes the run
+    // up, the silent one kept until it has.
     link.chance();
     vi.advanceTimersByTime(2999);
-    expect(first.closed).toBe(false);
+    expect(state.status).toBe('connected');
     vi.advanceTimersByTime(1);
-    expect(first.closed).toBe(true);
-    expect(state.status).toBe('reconnecting');
+    expect(state.status).toBe('unsteady');
     vi.advanceTimersByTime(250);
     expect(last()).not.toBe(first);
     expect(last().resuming).toBe(true);
+    expect(first.closed).toBe(false);
+    last().events.open();
+    host(last(), { t: 'resumed', lastSeq: 0 });
+    expect(first.closed).toBe(true);
+    expect(state.status).toBe('connected');
   });
 
   it.each([
@@ -130,6 +136,65 @@ describe('the link of a page to its host', () => {
     last().events.close();
     vi.advanceTimersByTime(60_000);
     expect(sockets).toHaveLength(3);
+  });
+
+  it('on a visible page, input unanswered for 1 s is followed by a probe; 3 s more of silence shows the bar, and the keys go once after the resume', async () => {
+    const { link, state, last, host } = linkWithFakeSockets({ visible: () => true });
+    const first = last();
+    first.events.open();
+    host(first, { t: 'welcome', runId: 4, secret: 's' });
+    const key = link.client.invoke('diagnostics', 'print', { line: 'k' });
+    vi.advanceTimersByTime(999);
+    expect(first.sent.map((frame) => frame.t)).toEqual(['invoke']);
+    vi.advanceTimersByTime(1);
+    expect(first.sent.at(-1)).toEqual({ t: 'probe' });
+    vi.advanceTimersByTime(3000);
+    expect(state.status).toBe('unsteady');
+    // Typed while the bar shows: kept, sent once the run is taken up.
+    const typed = link.client.invoke('diagnostics', 'print', { line: 'typed' });
+    vi.advanceTimersByTime(250);
+    const second = last();
+    second.events.open();
+    expect(second.sent).toEqual([{ t: 'resume', runId: 4, secret: 's', lastSeq: 0 }]);
+    host(second, { t: 'resumed', lastSeq: 0 });
+    expect(second.sent.slice(1).map((frame) => [frame.t, frame.seq])).toEqual([
+      ['invoke', 1],
+      ['invoke', 2],
+    ]);
+    host(second, { t: 'result', id: 1, value: null, seq: 1, ack: 2 });
+    host(second, { t: 'result', id: 2, value: null, seq: 2 });
+    await expect(Promise.all([key, typed])).resolves.toEqual([null, null]);
+    expect(first.closed).toBe(true);
+    expect(state.status).toBe('connected');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('an idle page probes every 5 s while visible (%s): %i probes in 10 s', (visible, probes) => {
+    const { last, host } = linkWithFakeSockets({ visible: () => visible });
+    const socket = last();
+    socket.events.open();
+    host(socket, { t: 'welcome', runId: 1, secret: 's' });
+    vi.advanceTimersByTime(5000);
+    host(socket, { t: 'ack', ack: 0 });
+    vi.advanceTimersByTime(4999);
+    expect(socket.sent.filter((frame) => frame.t === 'probe')).toHaveLength(probes);
+  });
+
+  it('goes back to a silent socket that speaks before the new one has taken the run up', () => {
+    const { link, state, last, host } = linkWithFakeSockets({ visible: () => true });
+    const first = last();
+    first.events.open();
+    host(first, { t: 'welcome', runId: 4, secret: 's' });
+    link.chance();
+    vi.advanceTimersByTime(3000 + 250);
+    const attempt = last();
+    expect(state.status).toBe('unsteady');
+    host(first, { t: 'ack', ack: 0 });
+    expect(state.status).toBe('connected');
+    expect(attempt.closed).toBe(true);
+    expect(first.closed).toBe(false);
   });
 
   it('says goodbye on the socket that carries the run', () => {

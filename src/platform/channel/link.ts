@@ -34,6 +34,12 @@ export interface ChannelLinkOptions {
   attemptTimeoutMs?: number;
   /** A socket that says nothing this long after a probe is taken for lost (3 s). */
   probeTimeoutMs?: number;
+  /**
+   * Liveness while the page is visible: a probe when something sent has heard nothing back within
+   * `inputProbeMs` (1 s), and at least every `idleProbeMs` (5 s); a socket silent `probeTimeoutMs`
+   * after a probe is taken for lost. Without it, only `chance` probes.
+   */
+  liveness?: { visible(): boolean; inputProbeMs?: number; idleProbeMs?: number };
 }
 
 /** What every call and stream of a run that could not be taken up fails with. */
@@ -49,6 +55,14 @@ export class ChannelLink {
   private carrying = false;
   private attemptTimer: unknown;
   private probeTimer: unknown;
+  /** Runs from a message sent until anything is heard: then it is time to ask. */
+  private inputTimer: unknown;
+  private idleTimer: unknown;
+  /**
+   * The socket that carried the run before it fell silent: kept open (and listened to) until a new
+   * one has taken the run up, since it may well come back first.
+   */
+  private standby: LinkSocket | undefined;
   private stopped = false;
 
   constructor(private readonly options: ChannelLinkOptions) {
@@ -56,6 +70,7 @@ export class ChannelLink {
       timers: options.timers,
       onControl: (message) => this.control(message),
       onFault: () => this.drop(),
+      onSend: () => this.sent(),
     });
     this.policy = new ReconnectPolicy({ timers: options.timers, attempt: () => this.attempt() });
     this.openFresh();
@@ -68,23 +83,100 @@ export class ChannelLink {
    */
   chance(): void {
     if (this.carrying && this.socket) {
-      if (this.probeTimer !== undefined) return;
-      const socket = this.socket;
-      this.client.sendControl({ t: 'probe' });
-      this.probeTimer = this.options.timers.setTimeout(() => {
-        this.probeTimer = undefined;
-        if (socket === this.socket) this.drop();
-      }, this.options.probeTimeoutMs ?? 3000);
+      this.probe();
       return;
     }
     this.policy.chance();
   }
 
+  /**
+   * Asks the host whether the socket still carries; silence for `probeTimeoutMs` and the bar shows
+   * while a new socket takes the run up, the silent one kept until then.
+   */
+  private probe(): void {
+    if (!this.carrying || !this.socket || this.probeTimer !== undefined) return;
+    const socket = this.socket;
+    this.client.sendControl({ t: 'probe' });
+    this.probeTimer = this.options.timers.setTimeout(() => {
+      this.probeTimer = undefined;
+      if (socket === this.socket) this.fellSilent(socket);
+    }, this.options.probeTimeoutMs ?? 3000);
+  }
+
+  private fellSilent(socket: LinkSocket): void {
+    this.stopLivenessTimers();
+    this.standby?.close();
+    this.standby = socket;
+    this.socket = undefined;
+    this.carrying = false;
+    this.options.state.silent();
+    this.policy.lost();
+  }
+
+  /** The app sent a message: on a visible page, a socket that stays silent a second after is asked. */
+  private sent(): void {
+    const liveness = this.options.liveness;
+    if (!liveness || !this.carrying || this.inputTimer !== undefined || this.probeTimer !== undefined) return;
+    if (!liveness.visible()) return;
+    this.inputTimer = this.options.timers.setTimeout(() => {
+      this.inputTimer = undefined;
+      this.probe();
+    }, liveness.inputProbeMs ?? 1000);
+  }
+
+  /** On a visible page, a socket heard nothing from for `idleProbeMs` is asked. */
+  private armIdleProbe(): void {
+    const liveness = this.options.liveness;
+    if (!liveness) return;
+    if (this.idleTimer !== undefined) this.options.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = this.options.timers.setTimeout(() => {
+      this.idleTimer = undefined;
+      if (liveness.visible()) this.probe();
+      if (this.carrying) this.armIdleProbe();
+    }, liveness.idleProbeMs ?? 5000);
+  }
+
+  private stopLivenessTimers(): void {
+    for (const timer of [this.inputTimer, this.idleTimer, this.probeTimer]) {
+      if (timer !== undefined) this.options.timers.clearTimeout(timer);
+    }
+    this.inputTimer = undefined;
+    this.idleTimer = undefined;
+    this.probeTimer = undefined;
+  }
+
   /** Anything from the host shows its socket still carries. */
   private heard(socket: LinkSocket): void {
-    if (socket !== this.socket || this.probeTimer === undefined) return;
-    this.options.timers.clearTimeout(this.probeTimer);
+    if (socket === this.standby) {
+      this.revive(socket);
+      return;
+    }
+    if (socket !== this.socket || !this.carrying) return;
+    if (this.probeTimer !== undefined) this.options.timers.clearTimeout(this.probeTimer);
+    if (this.inputTimer !== undefined) this.options.timers.clearTimeout(this.inputTimer);
     this.probeTimer = undefined;
+    this.inputTimer = undefined;
+    this.armIdleProbe();
+  }
+
+  /** The silent socket spoke before a new one took the run up: it carries on, the attempt is given up. */
+  private revive(socket: LinkSocket): void {
+    const attempt = this.socket;
+    this.standby = undefined;
+    this.socket = socket;
+    this.carrying = true;
+    this.stopAttemptTimer();
+    attempt?.close();
+    this.policy.connected();
+    this.options.state.resumed();
+    this.armIdleProbe();
+  }
+
+  /** A new socket carries the run: the one that fell silent is closed now. */
+  private dropStandby(): void {
+    const standby = this.standby;
+    this.standby = undefined;
+    standby?.close();
   }
 
   /** The page closes on purpose: the host ends the run at once, and no reconnection follows. */
@@ -94,6 +186,8 @@ export class ChannelLink {
     if (this.carrying) this.client.sendControl({ t: 'goodbye' });
     this.policy.stop();
     this.stopAttemptTimer();
+    this.stopLivenessTimers();
+    this.dropStandby();
   }
 
   private openFresh(): void {
@@ -102,7 +196,9 @@ export class ChannelLink {
         if (socket !== this.socket) return;
         this.client.connect(socket, 0);
         this.carrying = true;
+        this.dropStandby();
         this.policy.connected();
+        this.armIdleProbe();
       },
       message: (frame) => {
         this.heard(socket);
@@ -154,8 +250,10 @@ export class ChannelLink {
         return;
       }
       this.carrying = true;
+      this.dropStandby();
       this.policy.connected();
       this.options.state.resumed();
+      this.armIdleProbe();
     } else {
       this.refused();
     }
@@ -163,6 +261,7 @@ export class ChannelLink {
 
   private refused(): void {
     this.stopAttemptTimer();
+    this.dropStandby();
     const socket = this.socket;
     this.socket = undefined;
     socket?.close();
@@ -189,13 +288,16 @@ export class ChannelLink {
   }
 
   private closed(socket: LinkSocket): void {
+    if (socket === this.standby) {
+      this.standby = undefined;
+      if (!this.carrying) this.client.detach();
+      return;
+    }
     if (socket !== this.socket) return;
     this.socket = undefined;
-    if (this.probeTimer !== undefined) {
-      this.options.timers.clearTimeout(this.probeTimer);
-      this.probeTimer = undefined;
-    }
-    this.client.detach();
+    this.stopLivenessTimers();
+    // The client stays on a silent socket kept in standby: it may still come back.
+    if (!this.standby) this.client.detach();
     if (this.stopped) return;
     if (this.carrying) {
       this.carrying = false;

@@ -41,6 +41,13 @@ export class FakeSshSession implements SshSession {
     this.consumedBytes += bytes;
   }
 
+  /** Whether the page stopped showing the session. */
+  detached = false;
+
+  detach(): void {
+    this.detached = true;
+  }
+
   /**
    * Test helper: the login succeeded. As on the host, the shell channel is still being opened:
    * writes are dropped until `openShell`.

@@ -1,5 +1,15 @@
 import { PlatformError } from '../errors';
-import type { UdpService } from './udp';
+import type { UdpExchangeRequest, UdpReply, UdpService } from './udp';
+
+/** An exchange opened through the fake, which the test answers by hand. */
+export interface FakeUdpExchange {
+  request: UdpExchangeRequest;
+  /** A datagram comes back (from the request's address and port unless told). */
+  reply(data: Uint8Array | string, from?: Partial<Omit<UdpReply, 'data'>>): void;
+  /** The wait is over; `missed` replies were past the host's limit. */
+  finish(missed?: number): void;
+  fail(error: PlatformError): void;
+}
 
 /** The largest payload of one IPv4 UDP datagram. */
 const maxDatagram = 65_507;
@@ -23,6 +33,30 @@ export class FakeUdp implements UdpService {
     const failure = this.failures.shift();
     if (failure) throw failure;
     this.sent.push({ address, port, data: new Uint8Array(data) });
+  }
+
+  readonly exchanges: FakeUdpExchange[] = [];
+
+  exchange(request: UdpExchangeRequest, onReply: (reply: UdpReply) => void): Promise<{ missed: number }> {
+    return new Promise((resolve, reject) => {
+      let open = true;
+      this.exchanges.push({
+        request: { ...request, data: new Uint8Array(request.data) },
+        reply(data, from = {}) {
+          if (!open) return;
+          const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+          onReply({ data: bytes, address: from.address ?? request.address, port: from.port ?? request.port });
+        },
+        finish(missed = 0) {
+          open = false;
+          resolve({ missed });
+        },
+        fail(error) {
+          open = false;
+          reject(error);
+        },
+      });
+    });
   }
 
   /** Test helper: the next send fails with this error. */

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+import { createChannelFiles } from '../../../src/platform/files/files.channel';
+import { describeFilesContract } from '../../../src/platform/files/files.contract';
+import { startTestHost } from '../../testing/testHost';
+import { startVsftpd, type Vsftpd, vsftpdAvailable } from '../../testing/vsftpd';
+
+/** One vsftpd for the file; each test gets a fresh host and an emptied home. */
+let server: Promise<Vsftpd> | undefined;
+afterAll(async () => (await server)?.stop());
+
+if (vsftpdAvailable()) {
+  describeFilesContract('the channel client with the host service and vsftpd (FTPS)', async () => {
+    server ??= startVsftpd({ tls: true });
+    const ftp = await server;
+    for (const entry of fs.readdirSync(ftp.home)) fs.rmSync(path.join(ftp.home, entry), { recursive: true });
+    const owner = fs.statSync(ftp.home);
+    const host = await startTestHost();
+    const { client } = await host.connect();
+    const request = {
+      protocol: 'ftp' as const,
+      host: ftp.host,
+      port: ftp.port,
+      username: ftp.user,
+      password: ftp.password,
+      encoding: 'utf8' as const,
+    };
+    return {
+      files: createChannelFiles(client),
+      request,
+      home: ftp.home,
+      async seed(file, folder) {
+        fs.writeFileSync(path.join(ftp.home, file.name), Buffer.alloc(file.size, 1));
+        fs.mkdirSync(path.join(ftp.home, folder));
+        fs.chownSync(path.join(ftp.home, folder), owner.uid, owner.gid);
+      },
+      async refused() {
+        return { ...request, password: 'wrong' };
+      },
+      dispose: () => host.stop(),
+    };
+  });
+}
