@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../src/platform/errorText';
-import { type SettingDefinition, Settings, settingDefinitions } from './settings';
+import { type SettingDefinition, settingDefinitions } from './settingDefinitions';
+import { Settings } from './settings';
 
 let dir: string;
 let keyFile: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { settingDefinitions } from './settings';
+import { settingDefinitions } from './settingDefinitions';
 import { settingsTables, withSettingsTables } from './settingsTable';
 
 const readme = fs.readFileSync(path.join(import.meta.dirname, '..', 'README.md'), 'utf8');

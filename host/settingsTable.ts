@@ -3,17 +3,20 @@
  * but the limits, "Limits" lists those with `whenReached`. `npm run settings-table` writes them
  * between their marker comments; a test fails while the README differs.
  */
-import { type SettingDefinition, settingDefinitions } from './settings';
+import { type SettingDefinition, settingDefinitions } from './settingDefinitions';
 
 const mebibyte = 1024 * 1024;
 
 /** The begin and end comments around each generated table in README.md. */
 export const tableMarkers = {
   settings: [
-    '<!-- settings-table: made by `npm run settings-table` from host/settings.ts -->',
+    '<!-- settings-table: made by `npm run settings-table` from host/settingDefinitions.ts -->',
     '<!-- /settings-table -->',
   ],
-  limits: ['<!-- limits-table: made by `npm run settings-table` from host/settings.ts -->', '<!-- /limits-table -->'],
+  limits: [
+    '<!-- limits-table: made by `npm run settings-table` from host/settingDefinitions.ts -->',
+    '<!-- /limits-table -->',
+  ],
 } as const;
 
 function shownDefault(definition: SettingDefinition): string {

@@ -1,4 +1,4 @@
-/** Writes the README's settings and limits tables from the settings' definitions (host/settings.ts). */
+/** Writes the README's settings and limits tables from the settings' definitions (host/settingDefinitions.ts). */
 import fs from 'node:fs';
 import path from 'node:path';
 import { withSettingsTables } from '../host/settingsTable';

@@ -19,6 +19,7 @@ import type {
   SessionState,
   SessionSummary,
 } from '../../src/platform/sessions/sessions';
+import { DrawRateMeter } from './drawRateMeter';
 import { HeadlessScreen } from './headlessScreen';
 
 /** What a byte source gives its session. */
@@ -90,6 +91,8 @@ export class SessionViewer {
   restoreRound = 0;
   patienceTimer: unknown;
   detached = false;
+  /** How fast this view draws: what it may have undrawn before it holds the source back. */
+  readonly drawRate = new DrawRateMeter(viewerMaxUnconsumedBytes);
 
   constructor(
     private readonly session: HostSession,
@@ -118,6 +121,7 @@ export class SessionViewer {
   consumed(bytes: number): void {
     if (this.detached) return;
     this.unconsumed = Math.max(0, this.unconsumed - bytes);
+    this.drawRate.drawn(bytes, this.unconsumed);
     this.session.viewerProgressed(this);
   }
 
@@ -140,7 +144,7 @@ export class SessionViewer {
 
   /** Whether this view holds the source back now. */
   get holding(): boolean {
-    return this.mode === 'live' && (this.paused || this.unconsumed > viewerMaxUnconsumedBytes);
+    return this.mode === 'live' && (this.paused || this.unconsumed > this.drawRate.allowance());
   }
 }
 
@@ -250,6 +254,7 @@ export class HostSession {
     screen.write(data, () => this.source?.consumed(bytes));
     for (const viewer of this.viewers) {
       if (viewer.mode === 'live') {
+        viewer.drawRate.sent(viewer.unconsumed);
         viewer.unconsumed += bytes;
         viewer.sink.data(data);
         if (viewer.holding) this.viewerProgressed(viewer);
@@ -325,6 +330,17 @@ export class HostSession {
     if (this.latest === viewer) this.latest = [...this.viewers].at(-1);
     this.updateSourceFlow();
     this.options.changed(this);
+  }
+
+  /**
+   * The output the source may have on its way (its receive window): what the slowest view that sees
+   * every byte draws in its in-flight time, so an interrupt's prompt is never far behind.
+   */
+  inFlightAllowance(): number {
+    let allowance = viewerMaxUnconsumedBytes;
+    for (const viewer of this.viewers)
+      if (viewer.mode === 'live') allowance = Math.min(allowance, viewer.drawRate.allowance());
+    return allowance;
   }
 
   /** A view drew output, or its channel filled or drained. */

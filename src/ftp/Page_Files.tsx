@@ -74,12 +74,16 @@ function sendFile(url: string, file: File, progress: (bytes: number) => void): X
 export function FilesPage({
   session,
   onStatus = () => {},
+  closeOnLeave = false,
 }: {
   session: FilesSession;
   /** Each transfer's start and end, as status lines for the FTP page's log. */
   onStatus?: (line: string) => void;
+  /** The session is the page's own: leaving the page ends it. */
+  closeOnLeave?: boolean;
 }) {
   const signal = usePageSignal();
+  useEffect(() => (closeOnLeave ? () => session.close() : undefined), [session, closeOnLeave]);
   const [listing, setListing] = useState<FilesListing | undefined>();
   const [entries, setEntries] = useState<FilesEntry[]>([]);
   const [loading, setLoading] = useState(false);

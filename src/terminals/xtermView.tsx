@@ -98,7 +98,13 @@ function buzz(): void {
 
 export const fullScreenText = '全屏';
 
-export default function XtermView({ backend }: { backend: SSHTerminalBackend }) {
+/** What the view needs of a session: the SSH backend's members, which a kept Telnet connection offers too. */
+export type TerminalViewBackend = Pick<
+  SSHTerminalBackend,
+  'init' | 'subscribe' | 'consumed' | 'write' | 'writeBinary' | 'resize' | 'onWrite'
+>;
+
+export default function XtermView({ backend }: { backend: TerminalViewBackend }) {
   const container = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | undefined>(undefined);
   const layOutRef = useRef<() => void>(() => {});
@@ -337,6 +343,9 @@ export default function XtermView({ backend }: { backend: SSHTerminalBackend }) 
             inset: 0,
             overflow: 'hidden',
             background: '#000',
+            // Contained: the terminal's many row updates during output never make the browser lay
+            // out or repaint the page around it.
+            contain: 'strict',
             // Every finger gesture on the terminal is the terminal's own (scroll, select, pinch).
             touchAction: touch ? 'none' : undefined,
           }}

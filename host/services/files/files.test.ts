@@ -6,7 +6,12 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelClient } from '../../../src/platform/channel/client';
+import type { PlatformError } from '../../../src/platform/errors';
 import type { FilesSession } from '../../../src/platform/files/files';
+import { createChannelFiles } from '../../../src/platform/files/files.channel';
+import { createChannelSessions } from '../../../src/platform/sessions/sessions.channel';
+import { createChannelSsh } from '../../../src/platform/ssh/ssh.channel';
 import { Settings } from '../../settings';
 import { fetchFromHost, openFilesSession, putToHost, runTransfer } from '../../testing/filesClient';
 import { listingLine, startFtpPeer } from '../../testing/ftpPeer';
@@ -27,6 +32,18 @@ function makeFile(file: string, mib: number, owner?: { uid: number; gid: number 
 }
 
 const sha256Of = (file: string) => execFileSync('sha256sum', [file], { encoding: 'utf8' }).split(' ')[0]!;
+
+/** Opens files on a terminal session id; resolves with the error that ended it. */
+function openOnTerminal(client: ChannelClient, terminalId: string): Promise<PlatformError | undefined> {
+  return new Promise((resolve) =>
+    createChannelFiles(client).openOnTerminal(terminalId, {
+      event() {},
+      confirmCertificate: async () => false,
+      confirmHostKey: async () => false,
+      ended: resolve,
+    }),
+  );
+}
 
 /** Downloads through the ticket; the browser's side hashes what arrives. */
 async function download(host: TestHost, session: FilesSession, target: string) {
@@ -448,6 +465,60 @@ describe.runIf(sshdAvailable())('the files service over SFTP', () => {
     const again = await openFilesSession(client, login, { hostKey: true });
     expect(again.questions).toEqual([]);
     again.session.close();
+  }, 30_000);
+
+  it("opens SFTP on an SSH terminal session's own connection: sshd sees one login, and the files end with the session", async () => {
+    const { client } = await host.connect();
+    const before = (sshd.log().match(/Accepted password/g) ?? []).length;
+    const ended: (PlatformError | undefined)[] = [];
+    const terminalId = await new Promise<string>((resolve, reject) => {
+      let id = '';
+      createChannelSsh(client).open(
+        { host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, columns: 80, rows: 24 },
+        {
+          registered: (hostSessionId) => {
+            id = hostSessionId;
+          },
+          loggedIn: () => resolve(id),
+          data() {},
+          notice() {},
+          confirmHostKey: async () => true,
+          askInput: async () => '',
+          askPassphrase: async () => null,
+          ended: (error) => {
+            ended.push(error);
+            reject(error ?? new Error('ended'));
+          },
+        },
+      );
+    });
+    const files = createChannelFiles(client);
+    const events: string[] = [];
+    const done = new Promise<PlatformError | undefined>((resolve) => {
+      const session = files.openOnTerminal(terminalId, {
+        event(event) {
+          events.push(event.kind);
+          if (event.kind === 'loggedIn') {
+            session
+              .list('')
+              .then((listing) => {
+                expect(listing.path).toBe(sshd.home);
+                // The terminal's end takes its SFTP along.
+                return createChannelSessions(client).end(terminalId);
+              })
+              .catch(resolve);
+          }
+        },
+        confirmCertificate: async () => false,
+        confirmHostKey: async () => false,
+        ended: resolve,
+      });
+    });
+    expect((await done)?.code).toBe('connectionClosed');
+    expect(events).toEqual(['started', 'secured', 'loggedIn']);
+    expect((sshd.log().match(/Accepted password/g) ?? []).length - before).toBe(1);
+    const unknown = await openOnTerminal(client, 'f'.repeat(32));
+    expect(unknown?.code).toBe('notFound');
   }, 30_000);
 
   it('a wrong password is refused with one error', async () => {

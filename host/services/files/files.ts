@@ -8,6 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
+import type { Client } from 'ssh2';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
@@ -28,7 +29,7 @@ import { openFtp } from './ftpFiles';
 import { FtpsCertificates } from './ftpsCertificates';
 import { checkNewName, checkPath, joinPath, nameCodec } from './names';
 import type { RemoteFiles } from './remoteFiles';
-import { openSftp } from './sftpFiles';
+import { openSftp, openSftpOn } from './sftpFiles';
 
 const sessionKind = 'files.session';
 const transferKind = 'files.transfer';
@@ -44,6 +45,8 @@ export interface FilesServiceOptions {
   maxListEntries: number;
   /** Connect time-out, and how long a transfer may move nothing. */
   idleTimeoutMs: number;
+  /** The ssh2 connection of a running SSH terminal session of the host, by its id. */
+  terminalConnection?: (terminalId: string) => { client: Client; user: string } | undefined;
 }
 
 /** Folders first, then by name. */
@@ -157,22 +160,29 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
           password: z.string().max(4096),
           encoding: z.enum(['utf8', 'gbk']),
         }),
-        async run(request, sink, context) {
-          if (openSessions >= options.maxSessions) {
-            throw new PlatformError('busy', `too many file sessions are open on this host (${options.maxSessions})`);
-          }
-          openSessions++;
-          const session = new HostFilesSession(request);
-          const id = context.handles.add(sessionKind, session);
-          const log = (line: string) => context.log('files', `session ${id}: ${line}`);
-          try {
-            sink.next({ kind: 'started', sessionId: id });
-            await runSession(id, session, sink, context, log);
-          } finally {
-            context.handles.delete(id);
-            openSessions--;
-            session.files?.close();
-          }
+        run(request, sink, context) {
+          return hostSession(request, sink, context, (id, event, log) =>
+            connect(id, request, sink, context, event, log),
+          );
+        },
+      },
+      terminal: {
+        args: z.object({ terminalId: z.string().max(128) }),
+        run({ terminalId }, sink, context) {
+          const request: FilesConnectRequest = {
+            protocol: 'sftp',
+            host: '',
+            port: 0,
+            username: '',
+            password: '',
+            encoding: 'utf8',
+          };
+          return hostSession(request, sink, context, async (_id, event, log) => {
+            const terminal = options.terminalConnection?.(terminalId);
+            if (!terminal) throw new PlatformError('notFound', 'the SSH session is not running');
+            log(`SFTP on terminal session ${terminalId.slice(0, 6)}…`);
+            return openSftpOn(terminal.client, terminal.user, event);
+          });
         },
       },
       download: {
@@ -216,67 +226,94 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
     },
   };
 
-  async function runSession(
-    id: number,
-    session: HostFilesSession,
+  /** Runs one session stream: counted against the host's limit, addressed by its id, closed with the stream. */
+  async function hostSession(
+    request: FilesConnectRequest,
     sink: StreamSink<FilesSessionEvent>,
     context: RunContext,
-    log: (line: string) => void,
+    opening: (
+      id: number,
+      event: (value: FilesSessionEvent) => void,
+      log: (line: string) => void,
+    ) => Promise<RemoteFiles>,
   ): Promise<void> {
-    const { request } = session;
+    if (openSessions >= options.maxSessions) {
+      throw new PlatformError('busy', `too many file sessions are open on this host (${options.maxSessions})`);
+    }
+    openSessions++;
+    const session = new HostFilesSession(request);
+    const id = context.handles.add(sessionKind, session);
+    const log = (line: string) => context.log('files', `session ${id}: ${line}`);
     const event = (value: FilesSessionEvent) => {
       if (!sink.signal.aborted) sink.next(value);
     };
-    log(`connecting to ${request.host} port ${request.port} (${request.protocol})`);
-    const opening =
-      request.protocol === 'sftp'
-        ? openSftp({
-            ...request,
-            timeoutMs: options.idleTimeoutMs,
-            knownHosts,
-            event,
-            log,
-            confirmHostKey: (question) =>
-              context
-                .prompt('filesHostKey', { sessionId: id, ...question }, sink.signal)
-                .then((answer) => answer === true),
-          })
-        : openFtp({
-            ...request,
-            timeoutMs: options.idleTimeoutMs,
-            maxListingBytes: options.maxListEntries * 512,
-            certificates: certificates(log),
-            event,
-            log,
-            confirmCertificate: (question) =>
-              context
-                .prompt('filesCertificate', { sessionId: id, ...question }, sink.signal)
-                .then((answer) => answer === true),
-          });
-    const cancelled = new Promise<never>((_, reject) => {
-      const abort = () => reject(new PlatformError('cancelled', 'the session was cancelled'));
-      if (sink.signal.aborted) abort();
-      else sink.signal.addEventListener('abort', abort, { once: true });
-    });
-    let files: RemoteFiles;
     try {
-      files = await Promise.race([opening, cancelled]);
-    } catch (error) {
-      // A connection that logs in after the page gave up is closed at once.
-      opening.then((late) => late.close()).catch(() => undefined);
-      log(`failed: ${errorText(error)}`);
-      if (sink.signal.aborted) return;
-      throw error;
-    }
-    session.files = files;
-    log('logged in');
-    await new Promise<void>((resolve, reject) => {
-      files.onClose((error) => {
-        log(error ? `ended: ${error.message}` : 'ended');
-        if (error && !sink.signal.aborted) reject(error);
-        else resolve();
+      sink.next({ kind: 'started', sessionId: id });
+      const opened = opening(id, event, log);
+      const cancelled = new Promise<never>((_, reject) => {
+        const abort = () => reject(new PlatformError('cancelled', 'the session was cancelled'));
+        if (sink.signal.aborted) abort();
+        else sink.signal.addEventListener('abort', abort, { once: true });
       });
-      sink.signal.addEventListener('abort', () => files.close(), { once: true });
+      let files: RemoteFiles;
+      try {
+        files = await Promise.race([opened, cancelled]);
+      } catch (error) {
+        // A connection that logs in after the page gave up is closed at once.
+        opened.then((late) => late.close()).catch(() => undefined);
+        log(`failed: ${errorText(error)}`);
+        if (sink.signal.aborted) return;
+        throw error;
+      }
+      session.files = files;
+      log('logged in');
+      await new Promise<void>((resolve, reject) => {
+        files.onClose((error) => {
+          log(error ? `ended: ${error.message}` : 'ended');
+          if (error && !sink.signal.aborted) reject(error);
+          else resolve();
+        });
+        sink.signal.addEventListener('abort', () => files.close(), { once: true });
+      });
+    } finally {
+      context.handles.delete(id);
+      openSessions--;
+      session.files?.close();
+    }
+  }
+
+  /** A session of the FTP page's own: FTP (FTPS when offered) or SFTP with a login of its own. */
+  function connect(
+    id: number,
+    request: FilesConnectRequest,
+    sink: StreamSink<FilesSessionEvent>,
+    context: RunContext,
+    event: (value: FilesSessionEvent) => void,
+    log: (line: string) => void,
+  ): Promise<RemoteFiles> {
+    log(`connecting to ${request.host} port ${request.port} (${request.protocol})`);
+    if (request.protocol === 'sftp') {
+      return openSftp({
+        ...request,
+        timeoutMs: options.idleTimeoutMs,
+        knownHosts,
+        event,
+        log,
+        confirmHostKey: (question) =>
+          context.prompt('filesHostKey', { sessionId: id, ...question }, sink.signal).then((answer) => answer === true),
+      });
+    }
+    return openFtp({
+      ...request,
+      timeoutMs: options.idleTimeoutMs,
+      maxListingBytes: options.maxListEntries * 512,
+      certificates: certificates(log),
+      event,
+      log,
+      confirmCertificate: (question) =>
+        context
+          .prompt('filesCertificate', { sessionId: id, ...question }, sink.signal)
+          .then((answer) => answer === true),
     });
   }
 }

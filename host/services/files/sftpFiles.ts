@@ -127,6 +127,28 @@ export class SftpFiles implements RemoteFiles {
   }
 }
 
+/** Opens the sftp subsystem on a connection that is logged in already (an SSH terminal session's); closing it leaves the connection. */
+export function openSftpOn(
+  client: Client,
+  username: string,
+  event: (event: FilesSessionEvent) => void,
+): Promise<RemoteFiles> {
+  return new Promise((resolve, reject) => {
+    client.sftp((error, sftp) => {
+      if (error) return reject(new PlatformError('failed', `the server offers no SFTP: ${error.message}`));
+      sftp.realpath('.', (realpathError, home) => {
+        if (realpathError) {
+          sftp.end();
+          return reject(sftpError(realpathError));
+        }
+        event({ kind: 'secured', protocol: 'SSH' });
+        event({ kind: 'loggedIn', username, path: home });
+        resolve(new SftpFiles(sftp, home, client, false));
+      });
+    });
+  });
+}
+
 /** Connects, checks the host key, logs in with the password and opens the sftp subsystem. */
 export function openSftp(login: SftpLogin): Promise<RemoteFiles> {
   const { host, port, username, password } = login;

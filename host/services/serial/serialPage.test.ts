@@ -12,7 +12,8 @@ import { Settings } from '../../settings';
 import { picocomAvailable, sendWithPicocom } from '../../testing/picocom';
 import { openPeer, type PtyPair, type PtyPeer, socatAvailable, startSocatPty } from '../../testing/socatPty';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
-import { createSerialService, createSystemSerialBackend, type SerialBackend } from './serial';
+import { createSerialService } from './serial';
+import { createSystemSerialBackend, type SerialBackend } from './serialBackend';
 import { serialSettingsFileName } from './serialSettingsStore';
 
 const ready = socatAvailable() && picocomAvailable();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { busyViewBytes, maxFrameOutput, maxHoldMs, OutputFlow, windowGrant, windowLow } from './outputFlow';
+import { busyViewBytes, maxFrameOutput, maxHoldMs, maxPacket, OutputFlow, windowGrant, windowLow } from './outputFlow';
 
-function flowUnderTest(options: { maxUnconsumedBytes?: number; open?: boolean } = {}) {
+function flowUnderTest(options: { maxUnconsumedBytes?: number; open?: boolean; allowance?: () => number } = {}) {
   const frames: number[] = [];
   const grants: number[] = [];
   const state = { open: options.open ?? true };
@@ -10,6 +10,7 @@ function flowUnderTest(options: { maxUnconsumedBytes?: number; open?: boolean } 
     deliver: (data) => frames.push(data.byteLength),
     grantWindow: (bytes) => grants.push(bytes),
     canGrant: () => state.open,
+    inFlightAllowance: options.allowance,
   });
   flow.opened(windowGrant);
   return { flow, frames, grants, state };
@@ -27,20 +28,30 @@ afterEach(() => {
 });
 
 describe('output framing', () => {
-  it('sends packets that arrive in one turn as one frame on the next turn', () => {
+  it('sends output to a view that has drawn everything at once, and joins what follows it in one turn', () => {
     const { flow, frames } = flowUnderTest();
+    // An echo: no frame, no timer between its arrival and its send.
+    flow.received(bytes(1));
+    expect(frames).toEqual([1]);
+    // Output in flight: the packets of one turn go as one frame on the next.
     flow.received(bytes(100));
     flow.received(bytes(200));
-    expect(frames).toEqual([]);
+    expect(frames).toEqual([1]);
     vi.runOnlyPendingTimers();
-    expect(frames).toEqual([300]);
+    expect(frames).toEqual([1, 300]);
+    // Once the view has drawn it all, the next output goes at once again.
+    flow.consumed(301);
+    flow.received(bytes(5));
+    expect(frames).toEqual([1, 300, 5]);
   });
 
   it('sends a full frame at once, without waiting for the turn', () => {
     const { flow, frames } = flowUnderTest();
+    // Something in flight, so output is gathered.
+    flow.received(bytes(1));
     flow.received(bytes(maxFrameOutput - 1));
     flow.received(bytes(1));
-    expect(frames).toEqual([maxFrameOutput]);
+    expect(frames).toEqual([1, maxFrameOutput]);
   });
 
   it('holds output back for a busy view up to the hold time, then sends it', () => {
@@ -116,5 +127,24 @@ describe('window grants', () => {
     flow.received(bytes(belowLow));
     // Had the surplus been kept, the unconsumed count would be below zero and this would grant.
     expect(grants).toEqual([]);
+  });
+
+  it('keeps the window near what the views draw in their in-flight time', () => {
+    let allowance = 100_000;
+    const { flow, grants } = flowUnderTest({ allowance: () => allowance });
+    // The first window is the full one; once it is below half the allowance, the grant is the allowance.
+    flow.received(bytes(windowGrant - 50_000));
+    expect(grants).toEqual([]);
+    flow.received(bytes(1));
+    expect(grants).toEqual([100_000]);
+    // A faster view: once it has drawn what it had, the window grows with it, up to the full grant.
+    allowance = 10 * windowGrant;
+    flow.consumed(windowGrant);
+    expect(grants).toEqual([100_000, windowGrant]);
+    // A crawling view still gets a packet's worth: output never stops.
+    allowance = 0;
+    flow.received(bytes(windowGrant + 149_999));
+    flow.consumed(2 * windowGrant);
+    expect(grants).toEqual([100_000, windowGrant, maxPacket]);
   });
 });

@@ -13,7 +13,7 @@ export const maxFrameOutput = 128 * 1024;
 /**
  * While the app still has this much output sent but not drawn, new output is held back to fill
  * larger frames: the view is busy anyway, and fewer frames cost the page less. Below it, output
- * goes out on the next turn, so an echo is not delayed.
+ * goes out on the next turn (at once to a view that has drawn everything), so an echo is not delayed.
  */
 export const busyViewBytes = 256 * 1024;
 /** The longest output is held back for a busy view. */
@@ -28,6 +28,11 @@ export interface OutputFlowOptions {
   grantWindow(bytes: number): void;
   /** Whether a grant can go out now (the channel is open and the session has not ended). */
   canGrant(): boolean;
+  /**
+   * The most output the server may have on its way now (the views' drawing rate sets it): the
+   * window is kept near it instead of at `windowGrant`, so little is in flight when Ctrl-C comes.
+   */
+  inFlightAllowance?(): number;
 }
 
 export class OutputFlow {
@@ -75,12 +80,16 @@ export class OutputFlow {
     this.grant();
   }
 
-  /** Tops the window up when it runs low, unless the app is behind or holds too much undrawn. */
+  /**
+   * Tops the window up when it runs below half its size (`windowGrant`, or less where the views
+   * draw slower), unless the app is behind or holds too much undrawn.
+   */
   grant(): void {
     if (!this.options.canGrant()) return;
-    if (this.behind || this.window >= windowLow || this.unconsumed > this.options.maxUnconsumedBytes) return;
-    this.window += windowGrant;
-    this.options.grantWindow(windowGrant);
+    const size = Math.max(maxPacket, Math.min(windowGrant, this.options.inFlightAllowance?.() ?? windowGrant));
+    if (this.behind || this.window >= size / 2 || this.unconsumed > this.options.maxUnconsumedBytes) return;
+    this.window += size;
+    this.options.grantWindow(size);
   }
 
   /** Sends what is waiting now, and cancels any scheduled send. */
@@ -103,7 +112,9 @@ export class OutputFlow {
   private queue(data: Buffer): void {
     this.pending.push(data);
     this.pendingBytes += data.byteLength;
-    if (this.pendingBytes >= maxFrameOutput) this.flush();
+    // To a view that has drawn everything (an echo, a prompt) output goes at once; what arrives
+    // while some is in flight waits for the turn, to join it.
+    if (this.pendingBytes >= maxFrameOutput || this.unconsumed === this.pendingBytes) this.flush();
     else if (this.viewBusy()) this.holdTimer ??= setTimeout(() => this.flush(), maxHoldMs);
     else this.flushScheduled ??= setImmediate(() => this.flush());
   }

@@ -255,6 +255,7 @@ class HostSshSession {
       grantWindow: (bytes) => {
         if (this.channel) grantWindow(this.client, this.channel, bytes);
       },
+      inFlightAllowance: () => session.inFlightAllowance(),
     });
     const client = this.client;
     session.bind({

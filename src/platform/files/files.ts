@@ -141,6 +141,8 @@ export interface FilesSessionHandlers {
 export interface FilesService {
   /** Connects and logs in; everything that follows arrives through `handlers`. */
   open(request: FilesConnectRequest, handlers: FilesSessionHandlers): FilesSession;
+  /** Opens SFTP on a running SSH terminal session's own connection (no second login). */
+  openOnTerminal(terminalId: string, handlers: FilesSessionHandlers): FilesSession;
 }
 
 type Session = { sessionId: number };
@@ -158,6 +160,8 @@ export type FilesContract = {
   streams: {
     /** Connects and logs in; cancelling it ends the session and its transfers. */
     session: { args: FilesConnectRequest; event: FilesSessionEvent };
+    /** SFTP on the connection of the host's SSH terminal session `terminalId`; ends with it. */
+    terminal: { args: { terminalId: string }; event: FilesSessionEvent };
     /** A download through a ticket address; ends when the file was sent. */
     download: { args: Session & { path: string }; event: FilesTransferEvent };
     /** An upload through a ticket address; ends when the server has the whole file. */
