@@ -8,12 +8,12 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelClient } from '../../../src/platform/channel/client';
 import type { PlatformError } from '../../../src/platform/errors';
-import type { FilesSession } from '../../../src/platform/files/files';
+import { type FilesSession, filesUploadPieceBytes } from '../../../src/platform/files/files';
 import { createChannelFiles } from '../../../src/platform/files/files.channel';
 import { createChannelSessions } from '../../../src/platform/sessions/sessions.channel';
 import { createChannelSsh } from '../../../src/platform/ssh/ssh.channel';
 import { Settings } from '../../settings';
-import { fetchFromHost, openFilesSession, putToHost, runTransfer } from '../../testing/filesClient';
+import { fetchFromHost, openFilesSession, putPiece, putToHost, runTransfer } from '../../testing/filesClient';
 import { listingLine, startFtpPeer } from '../../testing/ftpPeer';
 import { freeTcpPort } from '../../testing/ports';
 import { startSilentTcpServer } from '../../testing/silentTcpServer';
@@ -72,7 +72,7 @@ async function upload(
   const outcome = await runTransfer(
     (handlers) => session.upload(folder, name, size, handlers),
     (ticket) => {
-      answer = putToHost(host.port, ticket, body, size);
+      answer = putToHost(host.port, ticket, body);
     },
   );
   return { ...outcome, answer: await answer };
@@ -199,16 +199,19 @@ describe.runIf(available).each([
     const outcome = await runTransfer(
       (handlers) => session.upload(ftp.home, 'cut.bin', size, handlers),
       (ticket) => {
-        // Half the file, then the browser's request is gone.
-        const request = http.request({
-          host: '127.0.0.1',
-          port: host.port,
-          path: ticket,
-          method: 'PUT',
-          headers: { Host: `127.0.0.1:${host.port}`, 'Content-Length': String(size) },
-        });
-        request.on('error', () => {});
-        request.write(Buffer.alloc(size / 2, 7), () => setTimeout(() => request.destroy(), 200));
+        // One piece, then half the next, then the browser's request is gone.
+        void (async () => {
+          await putPiece(host.port, `${ticket}?offset=0`, Buffer.alloc(filesUploadPieceBytes, 7));
+          const request = http.request({
+            host: '127.0.0.1',
+            port: host.port,
+            path: `${ticket}?offset=${filesUploadPieceBytes}`,
+            method: 'PUT',
+            headers: { Host: `127.0.0.1:${host.port}`, 'Content-Length': String(filesUploadPieceBytes) },
+          });
+          request.on('error', () => {});
+          request.write(Buffer.alloc(filesUploadPieceBytes / 2, 7), () => setTimeout(() => request.destroy(), 200));
+        })();
       },
     );
     expect(outcome.error?.code).toBe('cancelled');
@@ -216,6 +219,25 @@ describe.runIf(available).each([
     expect(fs.existsSync(path.join(ftp.home, 'cut.bin'))).toBe(false);
     session.close();
   }, 30_000);
+  it.each([
+    ['a piece that does not start where the last one ended', 5, 4],
+    ['a piece larger than the piece size', 0, filesUploadPieceBytes + 1],
+  ])('%s is refused with 400, and the upload fails with nothing left on the server', async (_name, offset, length) => {
+    const { client } = await host.connect();
+    const { session } = await openFilesSession(client, login(), { certificate: true });
+    const answers: number[] = [];
+    const outcome = await runTransfer(
+      (handlers) => session.upload(ftp.home, 'bad.bin', 2 * MiB, handlers),
+      async (ticket) => {
+        answers.push((await putPiece(host.port, `${ticket}?offset=${offset}`, Buffer.alloc(length))).status);
+      },
+    );
+    expect(answers).toEqual([400]);
+    expect(outcome.error?.code).toBe('invalidArgument');
+    expect(outcome.events).toContainEqual({ kind: 'partialRemoved', removed: true });
+    expect(fs.existsSync(path.join(ftp.home, 'bad.bin'))).toBe(false);
+    session.close();
+  });
 });
 
 describe.runIf(available)('FTPS certificates', () => {

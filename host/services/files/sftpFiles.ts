@@ -12,7 +12,7 @@ import type { FilesEntry, FilesHostKeyQuestion, FilesSessionEvent } from '../../
 import { fromSystemError } from '../../system/errors';
 import { hostKeyPreference, offeredAlgorithms } from '../../system/sshAlgorithms';
 import { fingerprintOf, type KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
-import type { RemoteFiles, RemoteFolder } from './remoteFiles';
+import { type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
 
 export interface SftpLogin {
   host: string;
@@ -105,7 +105,7 @@ export class SftpFiles implements RemoteFiles {
     try {
       await pipeline(source, destination, { signal });
     } catch (error) {
-      if (signal.aborted) throw new PlatformError('cancelled', 'the transfer was cancelled', { cause: error });
+      if (signal.aborted) throw stopReason(signal, error);
       throw sftpError(error);
     }
   }
