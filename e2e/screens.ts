@@ -317,6 +317,29 @@ export const screens: Screen[] = [
     oneLine: (page) => [titleBar(page)],
   },
   {
+    name: 'ssh-key-settings',
+    open: async (page) => {
+      await tab(page, '首页', 'Zentrova首页');
+      await tab(page, 'Zentrokit', 'Zentrokit集合');
+      // The key row is a touch screen's: the terminal view looks for touch points when it opens.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+      try {
+        const form = page.getByRole('region', { name: 'SSH服务器' });
+        await form.getByLabel('IP地址：', { exact: true }).fill('127.0.0.1');
+        await form.getByLabel('端口：', { exact: true }).fill(String(await freeTcpPort()));
+        await form.getByRole('button', { name: '连接SSH服务器' }).click();
+        await waitForPage(page, 'SSH连接终端');
+        await page.getByRole('button', { name: '按键设置' }).click();
+        await page.getByRole('heading', { name: '按键设置' }).waitFor();
+      } finally {
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+        await cdp.detach();
+      }
+    },
+    oneLine: (page) => [page.getByRole('heading', { name: '按键设置' }), page.getByRole('button', { name: '完成' })],
+  },
+  {
     name: 'ftp',
     open: (page) => openTool(page, '连接FTP服务器', 'FTP连接工具'),
     oneLine: (page) => [
