@@ -20,7 +20,12 @@ import { ResumeBook, RunGrace } from './channel/resume';
 import { ChannelRun, type ServiceTable } from './channel/run';
 import type { TransferTickets } from './channel/transferTickets';
 import type { DiagnosticsLog } from './diagnosticsLog';
-import { httpServerOptions, limitConnectionsPerAddress } from './httpLimits';
+import {
+  httpServerOptions,
+  limitConnectionsPerAddress,
+  limitUnauthenticatedConnections,
+  type UnauthenticatedConnections,
+} from './httpLimits';
 import type { PhoneRoutes } from './lan/routes';
 import { isLoopback } from './options';
 import { serveStatic } from './staticFiles';
@@ -90,11 +95,18 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const server = tlsPem
     ? https.createServer({ ...serverOptions, ...tlsPem }, handler)
     : http.createServer(serverOptions, handler);
+  let unauthenticated: UnauthenticatedConnections | undefined;
   if (!isLoopback(options.host)) {
     limitConnectionsPerAddress(server, limits.maxConnectionsPerAddress, (address) =>
       options.log.add(
         'host',
         `refused a connection from ${address}: it holds ${limits.maxConnectionsPerAddress} already`,
+      ),
+    );
+    unauthenticated = limitUnauthenticatedConnections(server, limits.maxUnauthenticatedConnections, (address) =>
+      options.log.add(
+        'host',
+        `refused a connection from ${address}: ${limits.maxUnauthenticatedConnections} connections without the token are open (setting maxUnauthenticatedConnections)`,
       ),
     );
   }
@@ -139,6 +151,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
       );
       return;
     }
+    // The token was shown: this connection no longer counts among those that have not.
+    unauthenticated?.authenticated(request.socket.remoteAddress, request.socket.remotePort);
     wss.handleUpgrade(request, socket, head, (ws) => attach(ws, resuming));
   });
 

@@ -4,6 +4,7 @@
  * Host, frame cap) is in channel.test.ts; memory is judged by what the code declares it holds.
  */
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -508,6 +509,68 @@ describe('finding: idle connections locked the host out', () => {
     );
     expect(answer).toBe(200);
     for (const socket of held) socket.destroy();
+  });
+
+  it('closes a connection beyond maxUnauthenticatedConnections of all addresses, until one shows the token', async () => {
+    const { limitUnauthenticatedConnections } = await import('../httpLimits');
+    const server = http.createServer((_request, response) => response.end('ok'));
+    const refused: string[] = [];
+    const unauthenticated = limitUnauthenticatedConnections(server, 3, (address) => refused.push(address));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    stops.push(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    // Three addresses, one connection each: far below any per-address cap.
+    const open = async (localAddress: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      stops.push(() => void socket.destroy());
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    const held = [await open('127.0.0.2'), await open('127.0.0.3'), await open('127.0.0.4')];
+    const extra = await open('127.0.0.5');
+    await new Promise((resolve) => extra.once('close', resolve));
+    expect(refused).toEqual(['127.0.0.5']);
+    expect(unauthenticated.count).toBe(3);
+    // One of them shows the token (its upgrade was accepted): a slot is free again.
+    unauthenticated.authenticated(held[0]?.localAddress, held[0]?.localPort);
+    const next = await open('127.0.0.5');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(next.destroyed).toBe(false);
+    expect(unauthenticated.count).toBe(3);
+  });
+
+  it('closes a TLS connection that does not finish its handshake within httpHeadersTimeoutSeconds', async () => {
+    const { httpServerOptions } = await import('../httpLimits');
+    const { createAuthority, issueServerCertificate } = await import('../lan/ca');
+    const leaf = await issueServerCertificate(await createAuthority('bench'), {
+      dnsNames: ['localhost'],
+      ipAddresses: ['127.0.0.1'],
+    });
+    const options = httpServerOptions({
+      httpHeadersTimeoutMs: 300,
+      httpRequestTimeoutMs: 30_000,
+      httpKeepAliveTimeoutMs: 5000,
+    });
+    const server = https.createServer({ ...options, cert: leaf.certPem, key: leaf.keyPem }, (_q, a) => a.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    stops.push(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    const silent = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    silent.on('error', () => {});
+    silent.resume();
+    stops.push(() => void silent.destroy());
+    let closed = false;
+    silent.once('close', () => {
+      closed = true;
+    });
+    // Sends nothing, not even a client hello: Node's own default would keep it for 120 s.
+    await waitFor(() => closed, 'the silent handshake to be closed', 5000);
   });
 
   it('closes a WebSocket that does not answer pings, and keeps one that does', async () => {
