@@ -305,7 +305,8 @@ export const settingDefinitions = {
     help: 'app runs (browser tabs) connected at once',
     schema: positiveNumber,
     default: 32,
-    whenReached: 'the next connection is refused with 503 and a diagnostic line',
+    whenReached:
+      'the run that lost its connection longest ago (a page closed without a goodbye) ends and gives its slot to the new one, with a diagnostic line; when every run is connected, the next connection is refused with 503 and a diagnostic line. Connections that came to resume a run count too, until they send their resume frame (within `httpHeadersTimeoutSeconds`, or they are closed)',
   },
   maxStreamsPerRun: {
     env: 'ZENTROVA_MAX_STREAMS_PER_RUN',

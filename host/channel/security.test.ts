@@ -659,6 +659,52 @@ async function rawSocket(host: TestHost, options: { resume?: boolean; token?: st
   return { ws, frames, closed, opened };
 }
 
+describe('finding: runs dropped without a goodbye locked a user out', () => {
+  it('gives the slot of the run that lost its socket longest ago to a new run at maxRuns', async () => {
+    const host = await hostWith({ maxRuns: '3' });
+    const kept = await connect(host);
+    const older = await connect(host);
+    const newer = await connect(host);
+    // Both pages went away without a goodbye (a closed phone tab): their runs wait for a resume.
+    older.ws.terminate();
+    await waitFor(() => host.lines().some((line) => line.line.includes(`lost its connection`)), 'the first loss');
+    newer.ws.terminate();
+    await waitFor(
+      () => host.lines().filter((line) => line.line.includes('lost its connection')).length === 2,
+      'the second loss',
+    );
+    const fresh = await upgrade(host);
+    expect(fresh.status).toBe(101);
+    expect(host.lines().filter((line) => line.line.includes('gives its slot'))).toHaveLength(1);
+    expect(host.server.runs.has(older.run)).toBe(false);
+    expect(host.server.runs.has(newer.run)).toBe(true);
+    expect(host.server.runs.has(kept.run)).toBe(true);
+  });
+
+  it('closes a resuming socket that sends no resume frame within httpHeadersTimeoutSeconds', async () => {
+    const host = await hostWith({ httpHeadersTimeoutSeconds: '0.3' });
+    const silent = await rawSocket(host, { resume: true });
+    expect(silent.opened).toBe(true);
+    expect(await silent.closed).toBe(4002);
+    expect(host.lines().some((line) => line.line.includes('sent no resume frame'))).toBe(true);
+  });
+
+  it('counts resuming sockets while they wait: no more than maxRuns of them at once', async () => {
+    const host = await hostWith({ maxRuns: '2' });
+    const waiting = [await rawSocket(host, { resume: true }), await rawSocket(host, { resume: true })];
+    expect(waiting.map((socket) => socket.opened)).toEqual([true, true]);
+    expect((await rawSocket(host, { resume: true })).opened).toBe(false);
+    // Once one of them is gone, another may wait; the host sees the close a moment after the peer.
+    waiting[0]?.ws.terminate();
+    let again = false;
+    for (let attempt = 0; attempt < 50 && !again; attempt++) {
+      again = (await rawSocket(host, { resume: true })).opened;
+      if (!again) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(again).toBe(true);
+  });
+});
+
 describe('finding: a resume frame could take up or disturb a run it does not own', () => {
   it.each([
     [
