@@ -13,8 +13,7 @@ import { type RunningHost, startHost } from '../e2e/harness';
 import { openPeer, startSocatPty } from '../host/testing/socatPty';
 import { connectClient } from '../host/testing/testHost';
 import { createChannelSerial } from '../src/platform/serial/serial.channel';
-import { heldAfterFullGcMiB } from './inspector';
-import { report } from './stats';
+import { heldAfterFullGcMiB, report } from './stats';
 
 const seconds = Number(process.env.BENCH_SERIAL_SECONDS ?? 30);
 const floodMiB = Number(process.env.BENCH_SERIAL_FLOOD_MIB ?? 64);

@@ -17,8 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type RunningHost, startHost } from '../e2e/harness';
 import { ensureAppBuilt } from '../host/appBuild';
 import { type Sshd, startSshd } from '../host/testing/sshd';
-import { heldAfterFullGcMiB } from './inspector';
-import { percentile, report } from './stats';
+import { heldAfterFullGcMiB, percentile, report } from './stats';
 
 const mib = Number(process.env.SSH_BENCH_MIB ?? 64);
 const echoSamples = Number(process.env.SSH_BENCH_ECHOES ?? 200);

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { acceptsConnections, freeTcpPort } from './ports';
 import { collectOutput, stopProcess } from './processes';
+import { createTestAccount } from './testAccount';
 
 const busybox = process.env.BUSYBOX_PATH ?? 'busybox';
 
@@ -57,6 +58,31 @@ export async function startTelnetd(login: { user: string; password: string }): P
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-telnetd-'));
   const program = path.join(dir, 'login.sh');
   fs.writeFileSync(program, loginProgram(login.user, login.password), { mode: 0o700 });
+  return spawnTelnetd(dir, program, () => fs.rmSync(dir, { recursive: true, force: true }));
+}
+
+/** A busybox telnetd whose logins go through the system's `/bin/login`, with a throw-away account. */
+export interface LoginTelnetd extends Telnetd {
+  user: string;
+  password: string;
+  /** The account's home folder (its shell history lands there). */
+  home: string;
+}
+
+export async function startLoginTelnetd(): Promise<LoginTelnetd> {
+  assertAvailable();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-telnetd-'));
+  fs.chmodSync(dir, 0o755);
+  const account = createTestAccount(dir, { prefix: 'ztb', shell: '/bin/bash' });
+  const cleanUp = async () => {
+    await account.remove();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const daemon = await spawnTelnetd(dir, '/bin/login', cleanUp);
+  return { ...daemon, user: account.user, password: account.password, home: account.home };
+}
+
+async function spawnTelnetd(dir: string, program: string, cleanUp: () => void | Promise<void>): Promise<Telnetd> {
   const issue = path.join(dir, 'issue');
   fs.writeFileSync(issue, `${telnetdIssue}\n`);
 
@@ -87,10 +113,10 @@ export async function startTelnetd(login: { user: string; password: string }): P
       output,
       async stop() {
         await stopProcess(child);
-        fs.rmSync(dir, { recursive: true, force: true });
+        await cleanUp();
       },
     };
   }
-  fs.rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
   throw new Error('busybox telnetd did not start on a loopback port');
 }

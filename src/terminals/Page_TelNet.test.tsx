@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode, useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
@@ -7,6 +7,27 @@ import { registerPlatform } from '../platform/registry';
 import { telnetParameters } from '../tools/connectionParameters';
 import { Telnet_PageX } from './Page_TelNet';
 import { resetLoginForTests } from './telnetSession';
+import type { TerminalViewBackend } from './xtermView';
+
+// xterm.js needs a canvas; a stand-in view shows the output as text, draws it at once, and types "ls".
+vi.mock('./xtermView', () => ({
+  default: function StandInView({ backend }: { backend: TerminalViewBackend }) {
+    const [text, setText] = useState('');
+    useEffect(() => {
+      backend.init();
+      backend.resize(80, 24, 640, 480);
+      return backend.subscribe((piece) => {
+        setText((shown) => shown + piece.text);
+        backend.consumed(piece.bytes);
+      });
+    }, [backend]);
+    return (
+      <button type="button" data-testid="terminal-text" onClick={() => backend.write('ls\r')}>
+        {text}
+      </button>
+    );
+  },
+}));
 
 let fake: FakePlatform;
 
@@ -93,5 +114,55 @@ describe('Telnet_PageX', () => {
     await settle(10_000);
     expect(server.terminated).toBe(true);
     expect(fake.diagnostics.lines.at(-1)).toBe('[DONE]');
+  });
+
+  it('"保持连接，打开终端" turns the page into a terminal that the hold no longer ends', async () => {
+    render(<Telnet_PageX />);
+    await settle();
+    const server = fake.telnet.last;
+    await act(async () => server.receive({ kind: 'text', text: 'Router>' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '保持连接，打开终端' }));
+    // The view's module loads lazily.
+    for (let turn = 0; turn < 20 && !screen.queryByTestId('terminal-text'); turn++) await settle(10);
+    const terminal = screen.getByTestId('terminal-text');
+    expect(terminal.textContent).toBe('Router>');
+    expect(screen.getByRole('heading', { name: 'Telnet终端' })).toBeTruthy();
+
+    await act(async () => server.output(' show clock'));
+    fireEvent.click(terminal);
+    expect(terminal.textContent).toBe('Router> show clock');
+    expect(server.kept).toMatchObject({ typed: ['ls\r'], sizes: [[80, 24]], consumed: 1 });
+
+    await settle(10_000);
+    expect(server.terminated).toBe(false);
+
+    // The menu: the encoding, then the end, after a question.
+    fireEvent.click(screen.getByTestId('telnet-menu'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'GBK' }));
+    expect(server.kept?.encoding).toBe('gbk');
+    expect(screen.getByTestId('telnet-menu').textContent).toContain('GBK');
+    fireEvent.click(screen.getByTestId('telnet-menu'));
+    fireEvent.click(screen.getByRole('menuitem', { name: '结束会话' }));
+    fireEvent.click(screen.getByRole('button', { name: '结束会话' }));
+    await settle();
+    expect(server.terminated).toBe(true);
+    expect(terminal.textContent).toContain('[连接已断开]');
+  });
+
+  it('offers no terminal once the hold has ended, and shows a refused login in one line', async () => {
+    render(<Telnet_PageX />);
+    await settle();
+    const server = fake.telnet.last;
+    for (const prompt of ['login: ', 'Password: ', 'Login incorrect\r\nlogin: ']) {
+      await act(async () => server.receive({ kind: 'text', text: prompt }));
+    }
+    await settle();
+    expect(screen.getByTestId('telnet-login-failed').textContent).toBe(
+      '登录失败：服务器再次要求登录，已不再自动应答。',
+    );
+    expect(screen.getByRole('button', { name: '保持连接，打开终端' })).toBeTruthy();
+    await settle(10_000);
+    expect(screen.queryByRole('button', { name: '保持连接，打开终端' })).toBeNull();
   });
 });

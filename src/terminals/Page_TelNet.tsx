@@ -1,13 +1,33 @@
 /**
  * The Telnet page: opening it starts one session with the Telnet form's parameters; it shows the
- * session's state and dialogue as they happen. Leaving it does not end the session.
+ * session's state and dialogue as they happen. While the session holds its connection the user may
+ * keep it: the page then becomes a terminal on it. Leaving the page does not end the session.
  */
-import { Card, LinearProgress, Typography } from '@mui/material';
+import {
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Typography,
+} from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { TelnetEncoding } from '../platform/telnet/telnet';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
+import { useTerminalPageBar } from '../ui/terminalRoom';
 import { appBlueText } from '../ui/theme';
+import { TerminalFrame } from './TerminalFrame';
 import { type SessionPhase, TelnetSession } from './telnetSession';
+import { TelnetTerminalBackend } from './telnetTerminalBackend';
+
+export const keepText = '保持连接，打开终端';
+export const endSessionText = '结束会话';
+export const encodingNames: Record<TelnetEncoding, string> = { 'utf-8': 'UTF-8', gbk: 'GBK', latin1: 'Latin-1' };
 
 export const phaseTexts: Record<SessionPhase, string> = {
   idle: '准备连接……',
@@ -15,6 +35,7 @@ export const phaseTexts: Record<SessionPhase, string> = {
   invalidPort: '请检查：Telnet服务器端口必须是0到65535之间的整数！未发起连接。',
   connecting: '正在连接……',
   connected: '已连接，保持连接10秒……',
+  kept: '已保持连接，终端已打开',
   failed: '连接失败，等待10秒后结束……',
   terminating: '正在断开连接……',
   ended: '会话已结束',
@@ -49,6 +70,8 @@ export function Telnet_PageX() {
     if (lineCount > 0 && log.current) log.current.scrollTop = log.current.scrollHeight;
   }, [lineCount]);
 
+  if (session.wasKept) return <TelnetTerminalPage session={session} />;
+
   const busy = session.phase === 'connecting' || session.phase === 'terminating';
   const problem = session.phase === 'invalidHost' || session.phase === 'invalidPort';
   return (
@@ -77,6 +100,16 @@ export function Telnet_PageX() {
           {phaseTexts[session.phase]}
         </Typography>
         {busy && <LinearProgress sx={{ mt: 1 }} />}
+        {session.loginFailed && (
+          <Typography data-testid="telnet-login-failed" sx={{ mt: 0.5, color: '#c62828' }}>
+            登录失败：服务器再次要求登录，已不再自动应答。
+          </Typography>
+        )}
+        {session.canKeep() && (
+          <Button variant="contained" sx={{ mt: 1 }} onClick={() => void session.keep()}>
+            {keepText}
+          </Button>
+        )}
       </Card>
       <div style={{ margin: '8px', fontWeight: 'bold', color: appBlueText }}>会话记录：</div>
       <div
@@ -101,6 +134,76 @@ export function Telnet_PageX() {
           </div>
         ))}
       </div>
+    </Scaffold>
+  );
+}
+
+/** The page once the connection is kept: the terminal view, with the encoding and the end in its menu. */
+function TelnetTerminalPage({ session }: { session: TelnetSession }) {
+  const [backend] = useState(() => new TelnetTerminalBackend(session));
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const [confirmEnd, setConfirmEnd] = useState(false);
+  const running = session.phase === 'kept';
+  const bar = useTerminalPageBar();
+  return (
+    <Scaffold
+      title="Telnet终端"
+      bar={bar}
+      actions={
+        <>
+          <Button
+            color="inherit"
+            aria-haspopup="menu"
+            data-testid="telnet-menu"
+            onClick={(event) => setMenu(event.currentTarget)}
+          >
+            {encodingNames[session.encoding]} ▾
+          </Button>
+          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+            {(Object.keys(encodingNames) as TelnetEncoding[]).map((encoding) => (
+              <MenuItem
+                key={encoding}
+                selected={encoding === session.encoding}
+                onClick={() => {
+                  session.setEncoding(encoding);
+                  setMenu(null);
+                }}
+              >
+                {encodingNames[encoding]}
+              </MenuItem>
+            ))}
+            <MenuItem
+              disabled={!running}
+              onClick={() => {
+                setMenu(null);
+                setConfirmEnd(true);
+              }}
+            >
+              {endSessionText}
+            </MenuItem>
+          </Menu>
+        </>
+      }
+    >
+      <TerminalFrame backend={backend} />
+      <Dialog open={confirmEnd} onClose={() => setConfirmEnd(false)} aria-labelledby="telnet-end-title">
+        <DialogTitle id="telnet-end-title">{endSessionText}</DialogTitle>
+        <DialogContent>
+          断开与服务器 {session.host}:{session.portText} 的Telnet连接？
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirmEnd(false)}>取消</Button>
+          <Button
+            variant="contained"
+            onClick={() => {
+              setConfirmEnd(false);
+              void session.end();
+            }}
+          >
+            {endSessionText}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Scaffold>
   );
 }

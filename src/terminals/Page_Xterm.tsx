@@ -1,11 +1,13 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
-import { Component, lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { TerminalFilesButton } from '../ftp/TerminalFilesButton';
 import { errorText } from '../platform/errorText';
 import { debugPrint, platform } from '../platform/registry';
 import type { SshHostKeyQuestion, SshPassphraseQuestion } from '../platform/ssh/ssh';
 import { Scaffold } from '../ui/Scaffold';
 import { useTerminalPageBar } from '../ui/terminalRoom';
 import { SSHTerminalBackend } from './sshTerminalBackend';
+import { ViewLoadFailure } from './TerminalFrame';
 
 // The terminal emulator is loaded when the page opens, so the first screen stays small.
 const XtermView = lazy(() => import('./xtermView'));
@@ -102,9 +104,12 @@ export function Xterm_TerminalX(props: TerminalPageProps) {
       bar={bar}
       actions={
         state.hostSessionId && !state.closed ? (
-          <Button color="inherit" onClick={() => setConfirmEnd(true)} sx={{ whiteSpace: 'nowrap' }}>
-            {endSessionText}
-          </Button>
+          <>
+            <TerminalFilesButton terminalId={state.hostSessionId} />
+            <Button color="inherit" onClick={() => setConfirmEnd(true)} sx={{ whiteSpace: 'nowrap' }}>
+              {endSessionText}
+            </Button>
+          </>
         ) : undefined
       }
     >
@@ -270,33 +275,7 @@ function ReconnectPasswordDialog({
   );
 }
 
-/** Text shown in place of the terminal when its code cannot be loaded. */
-export const viewLoadFailedText = '终端组件加载失败，请刷新页面后重试。';
-
-/**
- * Catches a terminal module that failed to load (for example after the host was updated), so the
- * page shows a line instead of taking the whole app down.
- */
-class ViewLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    console.warn('ssh: the terminal view could not be loaded', error);
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Typography role="alert" sx={{ p: 2 }}>
-        {viewLoadFailedText}
-      </Typography>
-    );
-  }
-}
+export { viewLoadFailedText } from './TerminalFrame';
 
 /** Asks whether to trust a server key never seen for its host and port. */
 export function HostKeyDialog({

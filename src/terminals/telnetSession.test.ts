@@ -72,7 +72,8 @@ describe('option replies', () => {
     ['DO SUPPRESS-GO-AHEAD is not in the DO table: WONT', opt(DO, 3), [opt(WONT, 3)]],
     ['WONT ECHO: DONT', opt(WONT, 1), [opt(DONT, 1)]],
     ['DONT TERMINAL-TYPE: WONT', opt(DONT, 24), [opt(WONT, 24)]],
-    ['a sub-negotiation from the server: nothing', sb(24, 1), []],
+    ['TERMINAL-TYPE SEND: IS "ANSI"', sb(24, 1), [sb(24, 0, 65, 78, 83, 73)]],
+    ['another sub-negotiation from the server: nothing', sb(24, 0, 65), []],
   ];
 
   it.each(rows)('%s', async (_name, request, replies) => {
@@ -112,15 +113,26 @@ describe('login prompts', () => {
     ['"Login:" in capitals', ['Login:'], ['alice\r\n']],
     ['"username:"', ['Username: '], ['alice\r\n']],
     ['"password:"', ['Password: '], ['s3cret\r\n']],
-    ['"login:" and "password:" in one text: the user name only', ['login: password:'], ['alice\r\n']],
+    ['"login:" and "password:" in one text: the one at its end', ['login: password:'], ['s3cret\r\n']],
+    ['"User:" with blanks after it', ['User: \t '], ['alice\r\n']],
+    ['the Chinese prompts', ['请输入用户名：', '\r\n密码： '], ['alice\r\n', 's3cret\r\n']],
     [
-      'a last-login banner after the password is answered again',
+      'a last-login banner after the password is no prompt',
       ['login: ', 'Password: ', 'Last login: Sat on pts/0'],
-      ['alice\r\n', 's3cret\r\n', 'alice\r\n'],
+      ['alice\r\n', 's3cret\r\n'],
     ],
+    ['a prompt followed by a line break is no prompt', ['Password:\r\n'], []],
     ['"welcome" comes before the prompt rules', ['Welcome! login:'], []],
     ['nothing after "WELCOME"', ['WELCOME to the box\r\n', 'login: ', 'Password: '], []],
-    ['a prompt split over two messages', ['log', 'in: '], []],
+    ['a prompt split over two messages is found', ['log', 'in: '], ['alice\r\n']],
+    ['a prompt byte by byte', [...'Username: '], ['alice\r\n']],
+    ['a prompt after a banner longer than the search', ['x'.repeat(5000), 'y'.repeat(5000), 'login: '], ['alice\r\n']],
+    ['the same prompt twice: answered once', ['Username: ', '\r\nUsername: '], ['alice\r\n']],
+    [
+      'a second "login:" after the password: not answered',
+      ['login: ', 'Password: ', '\r\nLogin incorrect\r\nlogin: ', 'Password: '],
+      ['alice\r\n', 's3cret\r\n'],
+    ],
     ['other text', ['Debian GNU/Linux 12\r\n'], []],
   ];
 
@@ -128,6 +140,14 @@ describe('login prompts', () => {
     const { server } = await connected();
     const written = await answers(server, ...texts.map(text));
     expect(written).toEqual(expected.map(text));
+  });
+
+  it('a login asked again after its answers is one failed-login line, at the first repeat', async () => {
+    const { session, server } = await connected();
+    await answers(server, text('login: '), text('Password: '), text('Login incorrect\r\nlogin: '), text('login: '));
+    const failed = session.lines.filter((line) => line.includes('Login failed'));
+    expect(failed).toEqual(['[ERROR] Login failed: the server asked for the login again; no further answer']);
+    expect(session.loginFailed).toBe(true);
   });
 
   it('says "Login OK!" once at "welcome", and a later session of the run answers no prompt', async () => {
@@ -262,5 +282,76 @@ describe('parameters', () => {
     expect(session.phase).toBe(phase);
     expect(session.lines).toEqual([line]);
     expect(fake.telnet.attempts).toEqual([]);
+  });
+});
+
+describe('keeping the connection', () => {
+  it('while the hold runs: the hold no longer ends it, the server or the user does', async () => {
+    const { session, server } = await connected();
+    expect(session.canKeep()).toBe(true);
+    await answers(server, text('Welcome\r\n$ '));
+    const ended = session.start();
+    await session.keep();
+    expect(session.phase).toBe('kept');
+    expect(server.kept?.encoding).toBe('utf-8');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.terminated).toBe(false);
+
+    const shown: [string, boolean][] = [];
+    session.followOutput((piece, live) => shown.push([piece, live]));
+    server.output('ls\r\n');
+    session.input('ls\r');
+    session.resize(100, 30);
+    session.setEncoding('gbk');
+    expect(shown).toEqual([
+      ['Welcome\r\n$ ', false],
+      ['ls\r\n', true],
+    ]);
+    expect(server.kept).toMatchObject({ typed: ['ls\r'], sizes: [[100, 30]], encoding: 'gbk' });
+
+    await session.end();
+    await ended;
+    expect(session.phase).toBe('ended');
+    expect(shown.at(-1)).toEqual(['\r\n\r\n[连接已断开]\r\n', false]);
+  });
+
+  it('text still on its way when kept is output, not a prompt to answer', async () => {
+    const { session, server } = await connected();
+    const shown: string[] = [];
+    session.followOutput((piece) => shown.push(piece));
+    const kept = session.keep();
+    // Read before the host had switched.
+    expect(server.kept).toBeUndefined();
+    expect(await answers(server, text('login: '))).toEqual([]);
+    await kept;
+    expect(shown).toEqual(['login: ']);
+  });
+
+  it('output nobody draws counts as drawn, so the host reads on', async () => {
+    const { session, server } = await connected();
+    await session.keep();
+    server.output('a');
+    server.output('b');
+    expect(server.kept?.consumed).toBe(2);
+  });
+
+  it('is not offered before the connection, after the hold, or without a connection', async () => {
+    fake.telnet.holdNextConnect();
+    const waiting = new TelnetSession({ parameters: login });
+    void waiting.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting.canKeep()).toBe(false);
+
+    const { session } = await connected();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(session.phase).toBe('ended');
+    expect(session.canKeep()).toBe(false);
+
+    fake.telnet.failNextConnect();
+    const refused = new TelnetSession({ parameters: login });
+    void refused.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refused.phase).toBe('failed');
+    expect(refused.canKeep()).toBe(false);
   });
 });

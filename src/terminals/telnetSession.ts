@@ -6,19 +6,18 @@
 import type { PlatformError } from '../platform/errors';
 import { errorText } from '../platform/errorText';
 import { debugPrint, platform } from '../platform/registry';
-import {
-  DO,
-  DONT,
-  type OptionCommand,
-  type TelnetClient,
-  type TelnetEvent,
-  type TelnetMessage,
-  type TelnetService,
-  WILL,
-  WONT,
+import type {
+  TelnetClient,
+  TelnetEncoding,
+  TelnetEvent,
+  TelnetMessage,
+  TelnetService,
+  TelnetTerminal,
 } from '../platform/telnet/telnet';
+import { asksTerminalType, optionReplies, terminalTypeAnswer } from '../platform/telnet/telnetReplies';
 import { telnetParameters } from '../tools/connectionParameters';
-import { messageText, telnetOption, visibleText } from './telnetText';
+import { keptForSearch, type PromptKind, promptAtEnd } from './loginPrompts';
+import { messageText, visibleText } from './telnetText';
 
 export const connectTimeoutMs = 10_000;
 export const holdMs = 10_000;
@@ -26,29 +25,10 @@ export const holdMs = 10_000;
 export const maxPageLines = 1000;
 const maskedPassword = '********';
 
-const option = (command: OptionCommand, code: number) =>
-  Object.freeze({ kind: 'option', command, option: code }) satisfies TelnetMessage;
-const subnegotiation = (code: number, ...argument: number[]) =>
-  Object.freeze({ kind: 'subnegotiation', option: code, argument: Uint8Array.from(argument) }) satisfies TelnetMessage;
+export { _doReplyMap, _willReplyMap } from '../platform/telnet/telnetReplies';
 
-const { ECHO, SUPPRESS_GO_AHEAD, LOGOUT, TERMINAL_TYPE, NAWS } = telnetOption;
-
-/** The replies to the server's WILL, by option, in the order they are sent. */
-export const _willReplyMap: ReadonlyMap<number, readonly TelnetMessage[]> = new Map([
-  [ECHO, [option(DO, ECHO)]],
-  [SUPPRESS_GO_AHEAD, [option(DO, SUPPRESS_GO_AHEAD)]],
-  [LOGOUT, []],
-]);
-
-/** The replies to the server's DO, by option. Terminal type and window size follow the WILL unasked. */
-export const _doReplyMap: ReadonlyMap<number, readonly TelnetMessage[]> = new Map([
-  [ECHO, [option(WILL, ECHO)]],
-  [LOGOUT, []],
-  // IS (0), then the terminal type "ANSI".
-  [TERMINAL_TYPE, [option(WILL, TERMINAL_TYPE), subnegotiation(TERMINAL_TYPE, 0, 65, 78, 83, 73)]],
-  // Width 90, height 24, each a 16-bit big-endian number.
-  [NAWS, [option(WILL, NAWS), subnegotiation(NAWS, 0, 90, 0, 24)]],
-]);
+/** Server text a session keeps for its terminal, should the user keep the connection. */
+export const maxKeptText = 64 * 1024;
 
 /**
  * Set the first time any session sees "welcome" in a server text; never reset, so later sessions
@@ -77,6 +57,8 @@ export type SessionPhase =
   | 'connecting'
   /** Connected, holding for 10 seconds. */
   | 'connected'
+  /** The user kept the connection: a terminal, until the server or the user ends it. */
+  | 'kept'
   /** Not connected, still waiting its 10 seconds. */
   | 'failed'
   | 'terminating'
@@ -107,9 +89,25 @@ export class TelnetSession {
   phase: SessionPhase = 'idle';
   /** The session's diagnostic lines, as they were written. */
   readonly lines: string[] = [];
+  /** Whether the server asked for the login again after it had its answers. */
+  loginFailed = false;
+  encoding: TelnetEncoding = 'utf-8';
   private run: Promise<void> | undefined;
+  private client: TelnetClient | undefined;
   private passwordSent = false;
   private readonly passwordMessages = new WeakSet<TelnetMessage>();
+  /** The text received since the last answer (its end), where the next prompt is looked for. */
+  private sinceAnswer = '';
+  private readonly answered = new Set<PromptKind>();
+  /** What the server sent, for the terminal (the newest `maxKeptText` characters). */
+  private screenText = '';
+  private kept = false;
+  private terminal: TelnetTerminal | undefined;
+  private readonly outputListeners = new Set<(text: string, live: boolean) => void>();
+  private connectionClosed!: () => void;
+  private readonly closed = new Promise<void>((resolve) => {
+    this.connectionClosed = resolve;
+  });
   private readonly listeners = new Set<() => void>();
   private changes = 0;
 
@@ -165,9 +163,13 @@ export class TelnetSession {
       client = task.client;
       if (client === undefined) this.showLine(`Fail to connect to ${host}:${port}`);
       else this.showLine(`Successfully connect to ${host}:${port}`);
+      this.client = client;
       this.setPhase(client ? 'connected' : 'failed');
       await this.delay(this.holdMs);
-      if (client) {
+      if (client && this.kept) {
+        // The user kept it: the server or the user ends it now, not the hold.
+        await this.closed;
+      } else if (client) {
         this.setPhase('terminating');
         await client.terminate();
       }
@@ -193,9 +195,13 @@ export class TelnetSession {
         for (const reply of this.replies(message.command, message.option)) void client.write(reply);
         return;
       case 'text':
-        if (!_hasLogin) this.answerText(client, message.text);
+        this.keepText(message.text);
+        // Text that was on its way while the connection became a terminal is output, not a prompt.
+        if (this.kept) this.output(message.text, false);
+        else if (!_hasLogin) this.answerText(client, message.text);
         return;
       case 'subnegotiation':
+        if (asksTerminalType(message)) void client.write(terminalTypeAnswer);
         return;
     }
   };
@@ -206,37 +212,126 @@ export class TelnetSession {
 
   _onDone = (_client: TelnetClient): void => {
     this.showLine('[DONE]');
+    if (this.kept) {
+      this.output('\r\n\r\n[连接已断开]\r\n', false);
+      this.setPhase('ended');
+    }
+    this.connectionClosed();
   };
 
   private replies(command: number, code: number): readonly TelnetMessage[] {
-    switch (command) {
-      case WONT:
-        return [option(DONT, code)];
-      case DONT:
-        return [option(WONT, code)];
-      case WILL:
-        return _willReplyMap.get(code) ?? [option(DONT, code)];
-      case DO:
-        return _doReplyMap.get(code) ?? [option(WONT, code)];
-      default:
-        return [];
-    }
+    return optionReplies(command, code);
   }
 
-  /** The login rules, the first that matches; each text message is judged by itself. */
+  /**
+   * The login rules. "welcome" in a text marks the login done. Otherwise the text received since
+   * the last answer is looked at: when it ends in a prompt, the prompt is answered, once per
+   * login; a prompt asked again after its answer (or a user name asked after the password) means
+   * the server refused the login, which is said once and not answered.
+   */
   private answerText(client: TelnetClient, text: string): void {
-    const lower = text.toLowerCase();
-    if (lower.includes('welcome')) {
+    if (text.toLowerCase().includes('welcome')) {
       _hasLogin = true;
       this.showLine('[INFO] Login OK!');
-    } else if (lower.includes('login:') || lower.includes('username:')) {
+      return;
+    }
+    if (this.loginFailed) return;
+    this.sinceAnswer = keptForSearch(this.sinceAnswer + text);
+    const prompt = promptAtEnd(this.sinceAnswer);
+    if (prompt === undefined) return;
+    this.sinceAnswer = '';
+    if (this.answered.has(prompt) || (prompt === 'name' && this.answered.has('password'))) {
+      this.loginFailed = true;
+      this.showLine('[ERROR] Login failed: the server asked for the login again; no further answer');
+      return;
+    }
+    this.answered.add(prompt);
+    if (prompt === 'name') {
       void client.write({ kind: 'text', text: `${this.loginName}\r\n` });
-    } else if (lower.includes('password:')) {
+    } else {
       const message: TelnetMessage = { kind: 'text', text: `${this.loginPassword}\r\n` };
       this.passwordMessages.add(message);
       this.passwordSent = true;
       void client.write(message);
     }
+  }
+
+  /** Whether the user kept the connection (the page shows the terminal from then on). */
+  get wasKept(): boolean {
+    return this.kept;
+  }
+
+  /** Whether the page may offer to keep the connection: while the hold runs. */
+  canKeep(): boolean {
+    return this.phase === 'connected' && this.client !== undefined && !this.kept;
+  }
+
+  /**
+   * Keeps the connection past the hold and makes it a terminal. What the server sent so far is the
+   * terminal's first output. Resolves once the host has switched.
+   */
+  async keep(): Promise<void> {
+    const client = this.client;
+    if (!this.canKeep() || client === undefined) return;
+    this.kept = true;
+    this.setPhase('kept');
+    this.showLine('[INFO] Connection kept: terminal open');
+    try {
+      this.terminal = await client.keep(this.encoding, (text) => this.output(text, true));
+    } catch (error) {
+      this.output(`\r\n[无法打开终端：${errorText(error)}]\r\n`, false);
+    }
+    this.changed();
+  }
+
+  /** Keys typed in the terminal. */
+  input(data: string): void {
+    this.terminal?.input(data);
+  }
+
+  resize(columns: number, rows: number): void {
+    this.terminal?.resize(columns, rows);
+  }
+
+  /** The view has drawn this many live output pieces. */
+  consumed(count: number): void {
+    this.terminal?.consumed(count);
+  }
+
+  setEncoding(encoding: TelnetEncoding): void {
+    this.encoding = encoding;
+    this.terminal?.setEncoding(encoding);
+    this.changed();
+  }
+
+  /** Ends a kept connection (the user's choice). */
+  async end(): Promise<void> {
+    await this.client?.terminate();
+  }
+
+  /**
+   * Follows the terminal's output: first what was kept so far (not live), then each new piece;
+   * a live piece must be reported `consumed` once drawn.
+   */
+  followOutput(listener: (text: string, live: boolean) => void): () => void {
+    if (this.screenText !== '') listener(this.screenText, false);
+    this.outputListeners.add(listener);
+    return () => this.outputListeners.delete(listener);
+  }
+
+  private keepText(text: string): void {
+    this.screenText += text;
+    if (this.screenText.length > maxKeptText) this.screenText = this.screenText.slice(-maxKeptText);
+  }
+
+  private output(text: string, live: boolean): void {
+    if (live) this.keepText(text);
+    if (live && this.outputListeners.size === 0) {
+      // Nobody draws it: it counts as drawn, so the host reads on.
+      this.terminal?.consumed(1);
+      return;
+    }
+    for (const listener of this.outputListeners) listener(text, live);
   }
 
   /** A read text with the password hidden, should the server echo it back. */

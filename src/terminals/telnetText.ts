@@ -1,24 +1,8 @@
 /** Readable text forms of Telnet messages for the diagnostic lines. */
 import { DO, DONT, type TelnetMessage, WILL, WONT } from '../platform/telnet/telnet';
+import { telnetOption } from '../platform/telnet/telnetReplies';
 
-/** Option numbers by name, as the IANA registry spells them. */
-export const telnetOption = {
-  BINARY: 0,
-  ECHO: 1,
-  SUPPRESS_GO_AHEAD: 3,
-  STATUS: 5,
-  TIMING_MARK: 6,
-  LOGOUT: 18,
-  TERMINAL_TYPE: 24,
-  NAWS: 31,
-  TERMINAL_SPEED: 32,
-  TOGGLE_FLOW_CONTROL: 33,
-  LINEMODE: 34,
-  X_DISPLAY_LOCATION: 35,
-  ENVIRON: 36,
-  NEW_ENVIRON: 39,
-  CHARSET: 42,
-} as const;
+export { telnetOption } from '../platform/telnet/telnetReplies';
 
 const optionNames = new Map<number, string>(
   Object.entries(telnetOption).map(([name, code]) => [code, name.replaceAll('_', '-')]),

@@ -98,7 +98,13 @@ function buzz(): void {
 
 export const fullScreenText = '全屏';
 
-export default function XtermView({ backend }: { backend: SSHTerminalBackend }) {
+/** What the view needs of a session: the SSH backend's members, which a kept Telnet connection offers too. */
+export type TerminalViewBackend = Pick<
+  SSHTerminalBackend,
+  'init' | 'subscribe' | 'consumed' | 'write' | 'writeBinary' | 'resize' | 'onWrite'
+>;
+
+export default function XtermView({ backend }: { backend: TerminalViewBackend }) {
   const container = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | undefined>(undefined);
   const layOutRef = useRef<() => void>(() => {});

@@ -10,10 +10,10 @@ import {
   type TelnetOpenEvent,
 } from '../../../src/platform/telnet/telnet';
 import { createChannelTelnet } from '../../../src/platform/telnet/telnet.channel';
-import { resetLoginForTests, TelnetSession } from '../../../src/terminals/telnetSession';
+import { maxPageLines, resetLoginForTests, TelnetSession } from '../../../src/terminals/telnetSession';
 import { startInetutilsTelnetd } from '../../testing/inetutilsTelnetd';
 import { freeTcpPort } from '../../testing/ports';
-import { startTelnetd } from '../../testing/telnetd';
+import { startLoginTelnetd, startTelnetd } from '../../testing/telnetd';
 import { type PeerConnection, startTelnetPeer } from '../../testing/telnetPeer';
 import { type ConnectedClient, startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 import { createTelnetService } from './telnet';
@@ -222,7 +222,8 @@ describe('the session against a scripted peer', () => {
       await peerConnection.send('\r\nWelcome to the router\r\nrouter> ');
     });
     try {
-      const telnet = session(peer.port, { holdMs: 600 });
+      // Each prompt goes on after the test host's 300 ms pause: the hold leaves time for both.
+      const telnet = session(peer.port, { holdMs: 1500 });
       await telnet.start();
       expect(peer.scriptFailures).toEqual([]);
       expect(connection?.received).toEqual(ascii('alice\r\ns3cret\r\n'));
@@ -530,4 +531,264 @@ describe("the session against Debian's inetutils telnetd", () => {
       await daemon.stop();
     }
   });
+});
+
+/** A session kept as a terminal: everything it shows, and a wait for a text in it. */
+async function keptTerminal(telnet: TelnetSession) {
+  let screen = '';
+  telnet.followOutput((text, live) => {
+    screen += text;
+    if (live) telnet.consumed(1);
+  });
+  await telnet.keep();
+  expect(telnet.phase).toBe('kept');
+  const shown = (text: string | RegExp, timeoutMs = 10_000) =>
+    waitFor(
+      () => (typeof text === 'string' ? screen.includes(text) : text.test(screen)),
+      `${text} on the screen:\n${JSON.stringify(screen.slice(-2000))}`,
+      timeoutMs,
+    );
+  /** Types a line and waits for what it prints; the screen from the typing on. */
+  const run = async (line: string, expected: string | RegExp) => {
+    const from = screen.length;
+    telnet.input(`${line}\r`);
+    await waitFor(
+      () => (typeof expected === 'string' ? screen.slice(from).includes(expected) : expected.test(screen.slice(from))),
+      `${expected} after ${line}:\n${JSON.stringify(screen.slice(from).slice(-2000))}`,
+    );
+    return screen.slice(from);
+  };
+  return { screen: () => screen, shown, run };
+}
+
+/** The texts the session wrote, as its diagnostic lines show them. */
+const writtenTexts = (telnet: TelnetSession) =>
+  telnet.lines.filter((line) => line.startsWith('[WRITE] TEXT')).map((line) => line.slice('[WRITE] TEXT '.length));
+
+/**
+ * A session whose hold never ends by itself, started: `finish` ends the connection (as "结束会话"
+ * does), then the hold, and waits for the session's end.
+ */
+function heldSession(port: number, parameters?: Partial<typeof login>) {
+  const clock = heldClock();
+  const telnet = session(port, { delay: clock.delay, ...(parameters ? { parameters } : {}) });
+  const ended = telnet.start();
+  const finish = async () => {
+    await telnet.end();
+    clock.end();
+    await ended;
+  };
+  return { telnet, finish };
+}
+
+const routerPauses = [40, 170, 500, 90, 3, 120];
+
+/** Sends text one byte at a time, with pauses of up to 500 ms between the bytes. */
+async function trickle(connection: PeerConnection, text: string): Promise<void> {
+  let index = 0;
+  for (const char of text) {
+    await connection.send(char);
+    await pause(routerPauses[index++ % routerPauses.length] ?? 0);
+  }
+}
+
+describe('logins at real prompts, whatever their shape', () => {
+  it.each([
+    { name: 'busybox telnetd with /bin/login', start: startLoginTelnetd },
+    { name: "Debian's inetutils telnetd with /bin/login", start: startInetutilsTelnetd },
+  ])(
+    '$name: logs in once, and a second time past "Last login:", no user name reaching the shell',
+    async ({ start }) => {
+      const daemon = await start();
+      try {
+        // The first login leaves a "Last login: …" line for the second one's greeting.
+        for (const round of [1, 2]) {
+          // As in a new run of the app: the first round's greeting may have said "Welcome".
+          resetLoginForTests();
+          const { telnet, finish } = heldSession(daemon.port, {
+            telnetloginname: daemon.user,
+            telnetloginpassword: daemon.password,
+          });
+          // The whole greeting is judged by the login rules before the connection is kept.
+          await waitFor(() => telnet.lines.some((line) => /^\[READ\] TEXT ".*\$ "$/.test(line)), 'the shell prompt');
+          const terminal = await keptTerminal(telnet);
+          if (round === 2) expect(terminal.screen()).toContain('Last login:');
+          await terminal.run('echo $((6*7))', /\b42\b/);
+          expect(writtenTexts(telnet)).toEqual([`"${daemon.user}\\r\\n"`, '"********\\r\\n"']);
+          expect(terminal.screen()).not.toMatch(/not found/);
+          expect(telnet.loginFailed).toBe(false);
+          await finish();
+        }
+      } finally {
+        await daemon.stop();
+      }
+    },
+    30_000,
+  );
+
+  it('a router that sends its prompts byte by byte with pauses up to 500 ms gets each answer once', async () => {
+    const peer = await startTelnetPeer(async (connection) => {
+      // Like a router: it echoes and suppresses go-ahead, then asks.
+      await connection.send([255, 251, 1, 255, 251, 3]);
+      await trickle(connection, '\r\nUser Access Verification\r\n\r\nUsername: ');
+      await connection.waitForText('alice\r\n');
+      await connection.send('alice\r\n');
+      await trickle(connection, 'Password: ');
+      await connection.waitForText('s3cret\r\n');
+      await connection.send('\r\nRouter>');
+      // The terminal sends the Enter key as CR NUL to a server that echoes.
+      await connection.waitForText('show clock\r\0', 10_000);
+      await connection.send('show clock\r\n*12:00:00.000 UTC Fri Jan 1 2027\r\nRouter>');
+    });
+    try {
+      const { telnet, finish } = heldSession(peer.port);
+      await waitFor(() => writtenTexts(telnet).length >= 2, 'the answers', 15_000);
+      const terminal = await keptTerminal(telnet);
+      await terminal.shown('Router>');
+      await terminal.run('show clock', '*12:00:00.000 UTC');
+      const received = Buffer.from(peer.connections[0]?.received ?? []).toString('latin1');
+      expect(received.split('alice\r\n').length - 1).toBe(1);
+      expect(received.split('s3cret\r\n').length - 1).toBe(1);
+      // The router echoes, so the terminal does not: the command shows once.
+      expect(terminal.screen().split('show clock').length - 1).toBe(1);
+      await finish();
+      expect(peer.scriptFailures).toEqual([]);
+    } finally {
+      await peer.stop();
+    }
+  }, 30_000);
+
+  it('a wrong password on busybox with /bin/login: one failed-login line, the second prompt unanswered', async () => {
+    const daemon = await startLoginTelnetd();
+    try {
+      const { telnet, finish } = heldSession(daemon.port, {
+        telnetloginname: daemon.user,
+        telnetloginpassword: 'wrong-password',
+      });
+      await waitFor(() => telnet.loginFailed, 'the failed login', 15_000);
+      expect(telnet.lines.filter((line) => line.includes('Login failed'))).toEqual([
+        '[ERROR] Login failed: the server asked for the login again; no further answer',
+      ]);
+      expect(writtenTexts(telnet)).toEqual([`"${daemon.user}\\r\\n"`, '"********\\r\\n"']);
+      await finish();
+    } finally {
+      await daemon.stop();
+    }
+  }, 30_000);
+});
+
+describe('a kept connection as a terminal on busybox telnetd', () => {
+  it('runs commands, tells the shell its real size on every resize, and runs vim', async () => {
+    const daemon = await startLoginTelnetd();
+    try {
+      const { telnet, finish } = heldSession(daemon.port, {
+        telnetloginname: daemon.user,
+        telnetloginpassword: daemon.password,
+      });
+      await waitFor(() => writtenTexts(telnet).length >= 2, 'the login');
+      const terminal = await keptTerminal(telnet);
+      await terminal.shown(/\$ $/);
+      telnet.resize(100, 33);
+      await terminal.run('echo $((6*7))', /\b42\b/);
+      await terminal.run('stty size', '33 100');
+      telnet.resize(57, 21);
+      await terminal.run('stty size', '21 57');
+
+      // vim takes the alternate screen and gives it back when it quits.
+      await terminal.run('vim -u NONE -N', '\x1b[?1049h');
+      await terminal.run(':q', '\x1b[?1049l');
+      await terminal.run('echo done-$((1+1))', 'done-2');
+
+      // The server echoes (it said WILL ECHO, the session DO ECHO): no local echo doubles a command.
+      expect(terminal.screen().split('echo done-$((1+1))').length - 1).toBe(1);
+      await finish();
+      expect(telnet.phase).toBe('ended');
+    } finally {
+      await daemon.stop();
+    }
+  }, 30_000);
+});
+
+describe('requests of the server, before and after the keep', () => {
+  // IAC SB TERMINAL-TYPE IS "ANSI" IAC SE, worked out by hand.
+  const isAnsi = [255, 250, 24, 0, 65, 78, 83, 73, 255, 240];
+  const send = [255, 250, 24, 1, 255, 240];
+
+  it('a server that asks for the terminal type gets IS "ANSI" after each SEND', async () => {
+    const expected = [255, 251, 24, ...isAnsi, ...isAnsi, ...ascii('kept\r\n'), ...isAnsi];
+    const peer = await startTelnetPeer(async (connection) => {
+      await connection.send([255, 253, 24]);
+      await connection.waitForBytes(13);
+      await connection.send(send);
+      await connection.waitForBytes(23);
+      await connection.send('$ ');
+      // Kept now: the host answers, and the keys of a server that does not echo end in CR LF.
+      await connection.waitForText('kept\r\n');
+      await connection.send(send);
+      await connection.waitForBytes(expected.length);
+    });
+    try {
+      const { telnet, finish } = heldSession(peer.port);
+      await waitFor(() => telnet.lines.includes('[READ] TEXT "$ "'), 'the prompt');
+      const terminal = await keptTerminal(telnet);
+      telnet.input('kept\r');
+      await waitFor(() => (peer.connections[0]?.received.length ?? 0) >= expected.length, 'the second answer');
+      expect(peer.connections[0]?.received).toEqual(expected);
+      // Nobody echoes for this server but the terminal itself.
+      expect(terminal.screen()).toBe('$ kept\r\n');
+      await finish();
+      expect(peer.scriptFailures).toEqual([]);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('an option storm on a kept connection: one refusal per new request, none for what is agreed, host alive', async () => {
+    const storm = 20_000;
+    const peer = await startTelnetPeer(async (connection) => {
+      await connection.send([255, 251, 1]);
+      await connection.waitForBytes(3);
+      await connection.send('$ ');
+      await connection.waitForText('go\r\0');
+      // Repeats of the agreed ECHO, then requests for an option nobody knows, then junk sub-negotiations.
+      await connection.send(Array.from({ length: storm }, () => [255, 251, 1]).flat());
+      await connection.send(Array.from({ length: storm }, () => [255, 253, 200]).flat());
+      await connection.send(Array.from({ length: storm }, () => [255, 250, 200, 1, 2, 3, 255, 240]).flat());
+      await connection.send('still here\r\n$ ');
+    });
+    try {
+      const { telnet, finish } = heldSession(peer.port);
+      await waitFor(() => telnet.lines.includes('[READ] TEXT "$ "'), 'the prompt');
+      const terminal = await keptTerminal(telnet);
+      telnet.input('go\r');
+      await terminal.shown('still here');
+      // DO ECHO went out before the keep; then "go" CR NUL; then one WONT 200 for each DO 200.
+      const received = peer.connections[0]?.received ?? [];
+      await waitFor(() => received.length >= 3 + 4 + 3 * storm, 'the refusals');
+      expect(received.slice(0, 7)).toEqual([255, 253, 1, ...ascii('go\r\0')]);
+      expect(received.length).toBe(3 + 4 + 3 * storm);
+      expect(received.slice(7, 10)).toEqual([255, 252, 200]);
+      await finish();
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('a flood without pause, then a prompt: the prompt is still found, and answered once', async () => {
+    const peer = await startTelnetPeer(async (connection) => {
+      for (let sent = 0; sent < 256; sent++) await connection.send('x'.repeat(16 * 1024));
+      await connection.send('\r\nlogin: ');
+      await connection.waitForText('alice\r\n');
+    });
+    try {
+      const { telnet, finish } = heldSession(peer.port);
+      await waitFor(() => writtenTexts(telnet).length >= 1, 'the answer', 20_000);
+      expect(writtenTexts(telnet)).toEqual(['"alice\\r\\n"']);
+      expect(telnet.lines.length).toBeLessThanOrEqual(maxPageLines);
+      await finish();
+      expect(peer.scriptFailures).toEqual([]);
+    } finally {
+      await peer.stop();
+    }
+  }, 30_000);
 });

@@ -35,17 +35,17 @@ describe('TextGatherer', () => {
   // Reads with the pause (ms) before each; the messages handed on, each at the time it went.
   it.each([
     {
-      name: '"User" then "name: " 10 ms later: one message, at once at the prompt end',
+      name: '"User" then "name: " 10 ms later: one message, at the pause',
       reads: [
         [0, 'User'],
         [10, 'name: '],
       ] as const,
-      handed: [[10, 'Username: ']],
+      handed: [[60, 'Username: ']],
     },
     {
       name: 'a prompt byte by byte, 5 ms apart',
       reads: [...'Password: '].map((char, index) => [index === 0 ? 0 : 5, char] as const),
-      handed: [[45, 'Password: ']],
+      handed: [[95, 'Password: ']],
     },
     {
       name: 'a banner without prompt end: handed on 50 ms after its last read',
@@ -67,14 +67,21 @@ describe('TextGatherer', () => {
       ],
     },
     {
-      name: 'a read ending in "> " is a prompt',
-      reads: [[0, 'router> ']] as const,
-      handed: [[0, 'router> ']],
+      name: '"Last login: " and the rest of its line 20 ms later stay one text',
+      reads: [
+        [0, 'Last login: '],
+        [20, 'Mon\r\n'],
+      ] as const,
+      handed: [[70, 'Last login: Mon\r\n']],
     },
     {
-      name: '": " inside a read is no prompt end',
-      reads: [[0, 'Last login: Mon\r\n']] as const,
-      handed: [[50, 'Last login: Mon\r\n']],
+      // A byte every 40 ms never makes a 50 ms pause: 25 bytes by 960 ms, handed on at 1000 ms.
+      name: 'a peer that trickles without pause: handed on 1 s after the first byte',
+      reads: [...'0123456789'.repeat(3)].map((char, index) => [index === 0 ? 0 : 40, char] as const),
+      handed: [
+        [1000, `${'0123456789'.repeat(2)}01234`],
+        [1210, '56789'],
+      ],
     },
   ])('$name', ({ reads, handed }) => {
     const { out, times, read } = wired();
@@ -89,6 +96,8 @@ describe('TextGatherer', () => {
   it('hands the text on before an option, keeping the order, and the option at once', () => {
     const { out, read } = wired();
     read([...Buffer.from('Log'), 255, 253, 1, ...Buffer.from('in: ')]);
+    expect(out).toEqual([text('Log'), doEcho]);
+    vi.advanceTimersByTime(50);
     expect(out).toEqual([text('Log'), doEcho, text('in: ')]);
   });
 
@@ -96,6 +105,7 @@ describe('TextGatherer', () => {
     const { out, read } = wired();
     read([0xe4, 0xbd]);
     read([0xa0, 0x3a, 0x20]);
+    vi.advanceTimersByTime(50);
     expect(out).toEqual([text('你: ')]);
   });
 

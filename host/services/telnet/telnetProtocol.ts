@@ -2,14 +2,29 @@
  * The Telnet wire format: a parser that splits a received byte stream into option, sub-negotiation
  * and text messages, and a writer that turns a message into its bytes.
  */
+import iconv from 'iconv-lite';
 import {
   IAC,
   isOptionCommand,
   type OptionCommand,
   SB,
   SE,
+  type TelnetEncoding,
   type TelnetMessage,
 } from '../../../src/platform/telnet/telnet';
+
+/** Turns bytes into text; `stream` keeps a character cut at the end for the next call. */
+type Decode = (bytes: Uint8Array, stream: boolean) => string;
+
+function decoderFor(encoding: TelnetEncoding): Decode {
+  if (encoding === 'utf-8') {
+    // ignoreBOM keeps a leading U+FEFF as text instead of silently eating it.
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    return (bytes, stream) => decoder.decode(bytes, { stream });
+  }
+  const decoder = iconv.getDecoder(encoding, { stripBOM: false });
+  return (bytes, stream) => decoder.write(Buffer.from(bytes)) + (stream ? '' : (decoder.end() ?? ''));
+}
 
 /** The longest sub-negotiation argument kept; longer ones are dropped with a problem report. */
 export const maxSubnegotiation = 16 * 1024;
@@ -42,14 +57,19 @@ export class TelnetParser {
   private subBytes: number[] = [];
   private subOverflow = false;
   private text: number[] = [];
-  // ignoreBOM keeps a leading U+FEFF as text instead of silently eating it.
-  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  private decode = decoderFor('utf-8');
 
   constructor(
     private readonly onMessage: (message: TelnetMessage) => void,
     /** Malformed input that was dropped, described for people. */
     private readonly onProblem: (problem: string) => void = () => {},
   ) {}
+
+  /** Decodes the text from now on with this encoding (UTF-8 at first). */
+  setEncoding(encoding: TelnetEncoding): void {
+    this.flushText(false);
+    this.decode = decoderFor(encoding);
+  }
 
   push(chunk: Uint8Array): void {
     for (const byte of chunk) this.step(byte);
@@ -127,13 +147,14 @@ export class TelnetParser {
 
   /** Emits the text gathered so far; `stream` keeps an unfinished UTF-8 sequence for the next chunk. */
   private flushText(stream: boolean): void {
-    const text = this.decoder.decode(Uint8Array.from(this.text), { stream });
+    const text = this.decode(Uint8Array.from(this.text), stream);
     this.text = [];
     if (text !== '') this.onMessage({ kind: 'text', text });
   }
 }
 
-function escapeIac(bytes: Iterable<number>): number[] {
+/** The bytes with each 255 doubled, as text and sub-negotiation arguments carry it. */
+export function escapeIac(bytes: Iterable<number>): number[] {
   const out: number[] = [];
   for (const byte of bytes) {
     out.push(byte);

@@ -7,9 +7,11 @@ import {
   consumedBatch,
   type TelnetClient,
   type TelnetConnectTask,
+  type TelnetEncoding,
   type TelnetHandlers,
   type TelnetMessage,
   type TelnetService,
+  type TelnetTerminal,
 } from './telnet';
 
 /** The Telnet service over the channel: one `open` stream per connection, its client's writes as invokes. */
@@ -49,6 +51,9 @@ class ChannelConnectTask implements TelnetConnectTask {
             client.handled();
           } else if (event.kind === 'written') {
             connected.written(event.writeId);
+          } else if (event.kind === 'output') {
+            // Reported handled by the terminal once it has drawn it.
+            connected.output(event.text);
           } else {
             const client = connected;
             callHandler(() => handlers.onError(client, new PlatformError(event.code, event.message)));
@@ -91,6 +96,7 @@ class ChannelTelnetClient implements TelnetClient {
   private unreported = 0;
   /** Writes sent and not yet reported written, by number. */
   private readonly pendingWrites = new Map<number, TelnetMessage>();
+  private onOutput: ((text: string) => void) | undefined;
 
   constructor(
     private readonly channel: ChannelClient,
@@ -122,7 +128,35 @@ class ChannelTelnetClient implements TelnetClient {
     callHandler(() => this.handlers.onEvent(this, { kind: 'write', message }));
   }
 
-  /** One read or error event was handled; the host hears of it in batches and reads on. */
+  async keep(encoding: TelnetEncoding, onOutput: (text: string) => void): Promise<TelnetTerminal> {
+    if (this.isClosed) throw new PlatformError('connectionClosed', 'the connection has closed');
+    this.onOutput = onOutput;
+    await this.channel.invoke('telnet', 'keep', { clientId: this.clientId, encoding });
+    const { clientId } = this;
+    const call = (operation: 'input' | 'resize' | 'encoding', args: object) => {
+      if (this.isClosed) return;
+      this.channel
+        .invoke('telnet', operation, { clientId, ...args } as never)
+        .catch((error: unknown) => this.fail(PlatformError.from(error)));
+    };
+    return {
+      input: (data) => call('input', { data }),
+      resize: (columns, rows) => call('resize', { columns, rows }),
+      setEncoding: (next) => call('encoding', { encoding: next }),
+      consumed: (count) => {
+        for (let index = 0; index < count; index++) this.handled();
+      },
+    };
+  }
+
+  /** Text of the kept connection. */
+  output(text: string): void {
+    const onOutput = this.onOutput;
+    if (onOutput) callHandler(() => onOutput(text));
+    else this.handled();
+  }
+
+  /** One read, output or error event was handled; the host hears of it in batches and reads on. */
   handled(): void {
     if (++this.unreported < consumedBatch || this.isClosed) return;
     const count = this.unreported;

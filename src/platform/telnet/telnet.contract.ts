@@ -116,6 +116,26 @@ export function describeTelnetContract(name: string, makeSubject: () => Promise<
       expect(record.calls).toEqual(['done']);
     });
 
+    it("once kept: the server's text is output, not read events, and typed keys reach the server", async () => {
+      const { record, client, server } = await connect();
+      const output: string[] = [];
+      const terminal = await client.keep('utf-8', (text) => output.push(text));
+      await server.send({ kind: 'text', text: 'Router>' });
+      await vi.waitFor(() => expect(output.join('')).toContain('Router>'));
+      terminal.input('show');
+      await vi.waitFor(() => expect(server.receivedText()).toBe('show'));
+      expect(record.calls).toEqual([]);
+      await client.terminate();
+      expect(record.calls).toEqual(['done']);
+    });
+
+    it('keeping a connection the server closed fails', async () => {
+      const { record, client, server } = await connect();
+      server.end();
+      await vi.waitFor(() => expect(record.calls).toEqual(['done']));
+      await expect(client.keep('utf-8', () => {})).rejects.toMatchObject({ code: expect.any(String) });
+    });
+
     it('reports a refused attempt to the error handler without a client, and no done', async () => {
       const { host, port } = await subject.refusing();
       const record = recorder();

@@ -10,7 +10,9 @@ describeTelnetContract('the fake', async () => {
       const connection = telnet.last;
       return {
         send: async (message) => connection.receive(message),
-        receivedText: () => connection.written.map((message) => (message.kind === 'text' ? message.text : '')).join(''),
+        receivedText: () =>
+          connection.written.map((message) => (message.kind === 'text' ? message.text : '')).join('') +
+          (connection.kept?.typed.join('') ?? ''),
         closed: () => connection.isClosed,
         end: () => connection.close(),
       };

@@ -3,10 +3,21 @@ import {
   callHandler,
   type TelnetClient,
   type TelnetConnectTask,
+  type TelnetEncoding,
   type TelnetHandlers,
   type TelnetMessage,
   type TelnetService,
+  type TelnetTerminal,
 } from './telnet';
+
+/** What the code under test did with a kept connection. */
+export interface FakeKeptTerminal {
+  encoding: TelnetEncoding;
+  /** Everything typed, as given. */
+  readonly typed: string[];
+  readonly sizes: [columns: number, rows: number][];
+  consumed: number;
+}
 
 /** A connection made through the fake: records what the code under test wrote; tests play the server. */
 export class FakeTelnetConnection implements TelnetClient {
@@ -15,6 +26,9 @@ export class FakeTelnetConnection implements TelnetClient {
   isClosed = false;
   /** When set, the next writes fail with this error. */
   writeFailure: PlatformError | undefined;
+  /** Set once the connection was kept as a terminal. */
+  kept: FakeKeptTerminal | undefined;
+  private onOutput: ((text: string) => void) | undefined;
 
   constructor(
     readonly host: string,
@@ -42,8 +56,40 @@ export class FakeTelnetConnection implements TelnetClient {
     this.close();
   }
 
-  /** Test helper: the server sends a message. */
+  async keep(encoding: TelnetEncoding, onOutput: (text: string) => void): Promise<TelnetTerminal> {
+    await Promise.resolve();
+    if (this.isClosed) throw new PlatformError('connectionClosed', 'the connection has closed');
+    const kept: FakeKeptTerminal = { encoding, typed: [], sizes: [], consumed: 0 };
+    this.kept = kept;
+    this.onOutput = onOutput;
+    return {
+      input: (data) => kept.typed.push(data),
+      resize: (columns, rows) => kept.sizes.push([columns, rows]),
+      setEncoding: (next) => {
+        kept.encoding = next;
+      },
+      consumed: (count) => {
+        kept.consumed += count;
+      },
+    };
+  }
+
+  /** Test helper: the server's text on a kept connection. */
+  output(text: string): void {
+    const onOutput = this.onOutput;
+    if (!onOutput) throw new Error('the connection was not kept');
+    callHandler(() => onOutput(text));
+  }
+
+  /**
+   * Test helper: the server sends a message. Once kept, text goes to the output, and options are
+   * the host's to answer: no read event then.
+   */
   receive(message: TelnetMessage): void {
+    if (this.kept) {
+      if (message.kind === 'text') this.output(message.text);
+      return;
+    }
     callHandler(() => this.handlers.onEvent(this, { kind: 'read', message }));
   }
 
