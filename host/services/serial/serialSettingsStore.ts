@@ -8,6 +8,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { errorText } from '../../../src/platform/errorText';
 import {
+  maxQuickSendChars,
+  maxQuickSends,
   parities,
   receiveLineEnds,
   type SerialDeviceSettings,
@@ -22,7 +24,7 @@ export const maxDeviceKey = 4200;
 /** Far more than the remembered devices take; a bigger file is not this store's and is not read. */
 const maxFileBytes = 4 * 1024 * 1024;
 
-export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings> = z
+export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings, unknown> = z
   .object({
     baudRate: z.number().int().min(1).max(20_000_000),
     dataBits: z.union([z.literal(5), z.literal(6), z.literal(7), z.literal(8)]),
@@ -34,6 +36,12 @@ export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings> = z
     hexView: z.boolean(),
     hexSend: z.boolean(),
     timestamps: z.boolean(),
+    // Settings remembered before these choices existed read as their defaults.
+    screenLines: z.union([z.literal(20), z.literal(200), z.literal(2000)]).default(20),
+    quickSends: z
+      .array(z.object({ text: z.string().max(maxQuickSendChars), hex: z.boolean() }).strict())
+      .max(maxQuickSends)
+      .default([]),
   })
   .strict();
 
