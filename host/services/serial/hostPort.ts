@@ -70,10 +70,16 @@ export class HostPort {
     this.deliver(lines);
   }
 
+  /**
+   * New line end or encoding. Text that waits for a line end is kept: it goes through the new
+   * splitter, so it ends at the next line end of the new kind (or at once, if it holds one).
+   */
   setReceiveFraming(framing: ReceiveFraming): void {
+    const waiting = this.splitter.pendingBytes();
     this.framing = framing;
     this.splitter = new LineSplitter(framing.lineEnd);
     this.lineLog?.note(this.time(), `receiving lines ending in ${framing.lineEnd}, ${framing.encoding}`);
+    if (waiting.length > 0) this.received(waiting);
   }
 
   /** Runs operations of this port one after the other, as the device sees them. */

@@ -9,6 +9,8 @@ import { z } from 'zod';
 import { errorText } from '../../../src/platform/errorText';
 import {
   maxBaudRate,
+  maxQuickSendChars,
+  maxQuickSends,
   minBaudRate,
   parities,
   receiveLineEnds,
@@ -24,7 +26,7 @@ export const maxDeviceKey = 4200;
 /** Far more than the remembered devices take; a bigger file is not this store's and is not read. */
 const maxFileBytes = 4 * 1024 * 1024;
 
-export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings> = z
+export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings, unknown> = z
   .object({
     baudRate: z.number().int().min(minBaudRate).max(maxBaudRate),
     dataBits: z.union([z.literal(5), z.literal(6), z.literal(7), z.literal(8)]),
@@ -36,6 +38,12 @@ export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings> = z
     hexView: z.boolean(),
     hexSend: z.boolean(),
     timestamps: z.boolean(),
+    // Settings remembered before these choices existed read as their defaults.
+    screenLines: z.union([z.literal(20), z.literal(200), z.literal(2000)]).default(20),
+    quickSends: z
+      .array(z.object({ text: z.string().max(maxQuickSendChars), hex: z.boolean() }).strict())
+      .max(maxQuickSends)
+      .default([]),
   })
   .strict();
 
