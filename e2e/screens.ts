@@ -322,6 +322,16 @@ export const screens: Screen[] = [
     oneLine: (page) => [titleBar(page)],
   },
   {
+    // The SSH page just before left a session that ended: the card lists it above the tools.
+    name: 'sessions',
+    open: async (page) => {
+      await tab(page, '首页', 'Zentrova首页');
+      await tab(page, 'Zentrokit', 'Zentrokit集合');
+      await page.getByRole('region', { name: '正在运行的会话' }).getByTestId('session-row').first().waitFor();
+    },
+    oneLine: (page) => [titleBar(page), page.getByRole('button', { name: '移除' }).first()],
+  },
+  {
     name: 'ssh-key-settings',
     open: async (page) => {
       // The key row is a touch screen's: the terminal view looks for touch points when it opens.
