@@ -21,7 +21,7 @@ import type {
 } from '../../src/platform/sessions/sessions';
 import { readIfPresent, writeOwnerOnlyFile } from '../lan/ownerOnlyFile';
 import type { Settings } from '../settings';
-import { HostSession } from './hostSession';
+import { HostSession, type HostSessionOptions } from './hostSession';
 import { RecentTargets } from './recentTargets';
 
 /** Ended sessions kept in the list until dismissed; older ones go. */
@@ -41,6 +41,8 @@ export interface SessionRegistryOptions {
   timers?: Timers;
   now?: () => number;
   log?: (line: string) => void;
+  /** Makes each session's screen; the headless terminal by default. */
+  makeScreen?: HostSessionOptions['makeScreen'];
 }
 
 /** What a source tells the registry when it opens a session. */
@@ -98,6 +100,7 @@ export class SessionRegistry {
       timers: this.timers,
       now: this.now,
       changed: (changed) => this.changed(changed),
+      makeScreen: this.options.makeScreen,
     });
     this.sessions.set(session.id, session);
     this.log(`session ${session.id.slice(0, 6)}… opened: ${opening.kind} ${session.target}`);

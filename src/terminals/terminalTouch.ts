@@ -243,6 +243,11 @@ export function attachTerminalTouch(
   const scrolled = terminal.onScroll(() => {
     if (ends) show();
   });
+  // A glide ends where its screen ends (less quit: its arrows must not reach the shell's history), and
+  // at a key: what is typed is not scrolled away.
+  const screenChanged = terminal.buffer.onBufferChange(stopGlide);
+  const keyPressed = () => stopGlide();
+  element.addEventListener('keydown', keyPressed, true);
   element.addEventListener('touchstart', touchStart, { passive: true });
   element.addEventListener('touchmove', touchMove, { passive: false });
   element.addEventListener('touchend', touchEnd, { passive: false });
@@ -273,6 +278,8 @@ export function attachTerminalTouch(
       if (gesture.kind === 'press') clearTimeout(gesture.timer);
       selectionChanged.dispose();
       scrolled.dispose();
+      screenChanged.dispose();
+      element.removeEventListener('keydown', keyPressed, true);
       element.removeEventListener('touchstart', touchStart);
       element.removeEventListener('touchmove', touchMove);
       element.removeEventListener('touchend', touchEnd);
