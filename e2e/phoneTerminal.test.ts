@@ -305,6 +305,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
     const { box, width } = await cellGeometry(page);
     const start = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
     await drag(cdp, start, { x: box.x + 15 * width, y: start.y }, 6);
+    await page.screenshot({ path: `${process.env.SCREENSHOT_DIR ?? '/tmp'}/terminal-selection-360x780.png` });
     await page.getByRole('button', { name: '复制', exact: true }).tap();
     await expect.poll(clipboard).toBe('hello world');
     await expect.poll(() => page.getByTestId('selection-end').count()).toBe(0);
