@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelClient } from '../../../src/platform/channel/client';
@@ -172,6 +174,62 @@ describe.runIf(available).each([
     expect([again.status, again.bytes]).toEqual([404, 0]);
     session.close();
   }, 60_000);
+
+  it.runIf(!tls)(
+    'holds a bounded amount while the browser reads nothing, and sends the rest whole once it reads on',
+    async () => {
+      v8.setFlagsFromString('--expose-gc');
+      const gc = runInNewContext('gc') as () => void;
+      const held = () => {
+        gc();
+        const usage = process.memoryUsage();
+        return usage.heapUsed + usage.arrayBuffers;
+      };
+      const { client } = await host.connect();
+      const { session } = await openFilesSession(client, login(), { certificate: true });
+      const before = held();
+      let progressed = 0;
+      let lastProgress = 0;
+      let paused: http.IncomingMessage | undefined;
+      let answer: ReturnType<typeof fetchFromHost> | undefined;
+      const done = runTransfer(
+        (handlers) =>
+          session.download(`${ftp.home}/big.bin`, {
+            event(event) {
+              if (event.kind === 'progress') {
+                progressed = event.bytes;
+                lastProgress++;
+              }
+              handlers.event(event);
+            },
+            ended: handlers.ended,
+          }),
+        (ticket) => {
+          answer = fetchFromHost(host.port, ticket, {
+            onResponse: (response) => {
+              paused = response;
+              response.pause();
+            },
+          });
+        },
+      );
+      // The host has stopped moving bytes once two progress reports in a row saw no change (the hang guard is the test's time-out).
+      let seen = -1;
+      while (seen !== lastProgress || progressed === 0) {
+        seen = lastProgress;
+        await new Promise((resolve) => setTimeout(resolve, 750));
+      }
+      const during = held();
+      expect(progressed).toBeLessThan(100 * MiB);
+      expect(during - before).toBeLessThan(Settings.of({}).get('runBufferBytes') + 4 * MiB);
+      paused?.resume();
+      const { error } = await done;
+      expect(error).toBeUndefined();
+      expect((await answer)?.sha256).toBe(bigDigest);
+      session.close();
+    },
+    60_000,
+  );
 
   it('uploads 20 MiB from the page, and a file named "报告 2026.txt" round trips by its name', async () => {
     const { client } = await host.connect();
