@@ -134,6 +134,13 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
     host = await startHost();
     browser = await launchBrowser();
   });
+  /** A phone logged in, the terminal tapped (its keyboard "open"). */
+  async function loggedIn(): Promise<Page> {
+    const page = await openPhone(browser, host);
+    await logIn(page, sshd);
+    await page.locator('.xterm').tap();
+    return page;
+  }
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
@@ -141,9 +148,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('with the keyboard open gives the terminal the tab bar’s room and a compact title bar, and takes them back', async () => {
-    const page = await openPhone(browser, host);
-    await logIn(page, sshd);
-    await page.locator('.xterm').tap();
+    const page = await loggedIn();
     const tabBar = page.getByTestId('tab-bar');
     await expect.poll(() => tabBar.isVisible()).toBe(true);
     const closedRows = await declaredRows(page);
@@ -177,9 +182,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('takes Android keyboards’ input-method sequences to the shell exactly as the user saw them', async () => {
-    const page = await openPhone(browser, host);
-    await logIn(page, sshd);
-    await page.locator('.xterm').tap();
+    const page = await loggedIn();
     const cdp = await page.context().newCDPSession(page);
     // Each case: the steps, then what the line on the screen (and so in the shell) reads.
     const cases: { name: string; steps: ImeStep[]; line: string }[] = [
@@ -243,9 +246,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('scrolls back with a finger and glides on; in less the drag moves the text, as arrow keys or wheel reports', async () => {
-    const page = await openPhone(browser, host);
-    await logIn(page, sshd);
-    await page.locator('.xterm').tap();
+    const page = await loggedIn();
     await page.keyboard.type('seq 1 300');
     await page.keyboard.press('Enter');
     await expect.poll(() => rowIndex(page, '300'), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -304,6 +305,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
     const { box, width } = await cellGeometry(page);
     const start = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
     await drag(cdp, start, { x: box.x + 15 * width, y: start.y }, 6);
+    await page.screenshot({ path: `${process.env.SCREENSHOT_DIR ?? '/tmp'}/terminal-selection-360x780.png` });
     await page.getByRole('button', { name: '复制', exact: true }).tap();
     await expect.poll(clipboard).toBe('hello world');
     await expect.poll(() => page.getByTestId('selection-end').count()).toBe(0);
@@ -409,9 +411,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('sends a composed text before the Enter that follows it on a busy page', async () => {
-    const page = await openPhone(browser, host);
-    await logIn(page, sshd);
-    await page.locator('.xterm').tap();
+    const page = await loggedIn();
     await page.keyboard.type('echo busy-');
     const cdp = await page.context().newCDPSession(page);
     // The page's thread is busy while the keyboard's events queue up: they run before any timer then.

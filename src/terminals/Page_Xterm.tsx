@@ -249,8 +249,9 @@ function ReconnectPasswordDialog({
   const [password, setPassword] = useState('');
   return (
     <Dialog open onClose={onCancel} aria-labelledby="ssh-reconnect-title">
-      <DialogTitle id="ssh-reconnect-title">重新连接 {target}</DialogTitle>
+      <DialogTitle id="ssh-reconnect-title">重新连接</DialogTitle>
       <DialogContent>
+        <Typography sx={{ wordBreak: 'break-all' }}>{target}</Typography>
         <TextField
           autoFocus
           fullWidth

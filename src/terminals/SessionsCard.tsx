@@ -176,7 +176,6 @@ function SessionRow({
       <button
         type="button"
         onClick={onOpen}
-        aria-label={`${session.target}，${stateText(session)}`}
         style={{
           flex: 1,
           minWidth: 0,

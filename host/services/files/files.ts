@@ -7,7 +7,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { PassThrough, Transform } from 'node:stream';
 import type { Client } from 'ssh2';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
@@ -20,6 +20,7 @@ import {
   type FilesSessionEvent,
   type FilesTransferEvent,
   filesPageSize,
+  filesUploadPieceBytes,
 } from '../../../src/platform/files/files';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { cleanFileName, contentDisposition, noStore, type TransferTickets } from '../../channel/transferTickets';
@@ -318,6 +319,12 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
   }
 }
 
+/** Answers a transfer's requests; `done` settles when the transfer has ended. */
+interface TicketHandler {
+  handle(request: IncomingMessage, response: ServerResponse): void;
+  done: Promise<void>;
+}
+
 /** What a ticket's request handler gets of its transfer. */
 interface RunningTransfer {
   signal: AbortSignal;
@@ -337,7 +344,7 @@ function runTransfer(
   context: RunContext,
   options: FilesServiceOptions,
   method: 'GET' | 'PUT',
-  serve: (transfer: RunningTransfer) => (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+  serve: (transfer: RunningTransfer) => TicketHandler,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const stop = new AbortController();
@@ -386,12 +393,18 @@ function runTransfer(
       if (error === undefined || cancelled || sink.signal.aborted) resolve();
       else reject(PlatformError.from(error, 'failed'));
     };
+    let handler: TicketHandler | undefined;
     const url = options.tickets.issue({
       runId: context.runId,
       method,
       signal,
+      reusable: method === 'PUT',
       expired: () => end(new PlatformError('timeout', 'the transfer address was not used within 60 s')),
       serve: (request, response) => {
+        if (handler) {
+          handler.handle(request, response);
+          return;
+        }
         idle = setTimeout(() => {
           const seconds = options.idleTimeoutMs / 1000;
           stop.abort(new PlatformError('timeout', `the transfer moved nothing for ${seconds} s`));
@@ -401,10 +414,12 @@ function runTransfer(
           reported = bytes;
           event({ kind: 'progress', bytes, total: running.total });
         }, progressIntervalMs);
-        serve(running)(request, response).then(
+        handler = serve(running);
+        handler.done.then(
           () => end(),
           (error: unknown) => end(signal.aborted && signal.reason instanceof PlatformError ? signal.reason : error),
         );
+        handler.handle(request, response);
       },
     });
     // A cancel before the request came ends the stream too.
@@ -416,8 +431,8 @@ function runTransfer(
 }
 
 /** Streams the server's file into the browser's request; the headers wait for the first byte, so a failure before it is a plain error answer. */
-function serveDownload(files: RemoteFiles, target: string, transfer: RunningTransfer) {
-  return async (_request: IncomingMessage, response: ServerResponse) => {
+function serveDownload(files: RemoteFiles, target: string, transfer: RunningTransfer): TicketHandler {
+  const send = async (response: ServerResponse) => {
     transfer.total = await files.size(target);
     response.setHeader('Cache-Control', noStore['Cache-Control']);
     for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
@@ -449,50 +464,97 @@ function serveDownload(files: RemoteFiles, target: string, transfer: RunningTran
       throw error;
     }
   };
+  // A download ticket answers one request only, so `handle` runs once.
+  let handle: (response: ServerResponse) => void = () => {};
+  const done = new Promise<void>((resolve, reject) => {
+    handle = (response) => {
+      send(response).then(resolve, reject);
+    };
+  });
+  return { handle: (_request, response) => handle(response), done };
 }
 
-/** Streams the browser's request body into a new file; a transfer that does not end whole removes what it wrote. */
-function serveUpload(files: RemoteFiles, target: string, size: number, transfer: RunningTransfer) {
-  return async (request: IncomingMessage, response: ServerResponse) => {
-    transfer.total = size;
-    const announced = Number(request.headers['content-length']);
-    const answer = (status: number, text: string) => {
-      if (response.headersSent) return;
-      response.writeHead(status, { ...securityHeaders, ...noStore, 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end(text);
-    };
-    if (Number.isFinite(announced) && announced !== size) {
-      answer(400, `the upload was announced with ${size} bytes, not ${announced}`);
-      request.resume();
-      throw new PlatformError('invalidArgument', `the request carries ${announced} bytes, not the ${size} announced`);
-    }
-    const counter = transfer.counter(size);
-    request.pipe(counter);
-    const broken = new AbortController();
-    // A request that ends before its body did (the page cancelled, or the phone went away).
-    request.once('close', () => {
-      if (!request.complete) broken.abort(new PlatformError('cancelled', 'the browser ended the upload'));
-    });
-    request.once('error', () => broken.abort());
+/**
+ * Streams the browser's pieces into a new file, in order and through one upload to the server; a
+ * transfer that does not end whole removes what it wrote. Each piece is answered 204 once it has
+ * been taken, the last once the server has the whole file.
+ */
+function serveUpload(files: RemoteFiles, target: string, size: number, transfer: RunningTransfer): TicketHandler {
+  transfer.total = size;
+  const body = new PassThrough();
+  const counter = transfer.counter(size);
+  body.pipe(counter);
+  const broken = new AbortController();
+  let received = 0;
+  let piece: ServerResponse | undefined;
+  let last: ServerResponse | undefined;
+  const answer = (response: ServerResponse | undefined, status: number, text: string) => {
+    if (!response || response.headersSent) return;
+    response.writeHead(status, { ...securityHeaders, ...noStore, 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end(text);
+  };
+  const done = (async () => {
     try {
       await files.upload(counter, target, AbortSignal.any([transfer.signal, broken.signal, abortedBy(counter)]));
       if (transfer.bytes() !== size) {
         throw new PlatformError('connectionClosed', `the upload ended after ${transfer.bytes()} of ${size} bytes`);
       }
-      answer(204, '');
+      answer(last, 204, '');
     } catch (error) {
-      request.unpipe(counter);
-      request.resume();
+      body.destroy();
       try {
         await files.remove(target, false);
         transfer.event({ kind: 'partialRemoved', removed: true });
       } catch (removeError) {
-        transfer.event({ kind: 'partialRemoved', removed: false, reason: errorText(removeError) });
+        // An upload stopped before the server made the file leaves nothing to remove.
+        const left = (await files.size(target)) !== undefined;
+        transfer.event(
+          left
+            ? { kind: 'partialRemoved', removed: false, reason: errorText(removeError) }
+            : { kind: 'partialRemoved', removed: true },
+        );
       }
-      answer(error instanceof PlatformError && error.code === 'tooLarge' ? 413 : 502, errorText(error));
+      const status = error instanceof PlatformError && error.code === 'tooLarge' ? 413 : 502;
+      answer(piece ?? last, status, errorText(error));
       throw error;
     }
+  })();
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    const offset = Number(new URL(request.url ?? '/', 'http://host').searchParams.get('offset') ?? '0');
+    const length = Number(request.headers['content-length']);
+    const problem =
+      piece !== undefined || last !== undefined
+        ? 'a piece is already on its way'
+        : offset !== received
+          ? `the next piece starts at ${received}, not ${offset}`
+          : !Number.isSafeInteger(length) || length < 0 || length > filesUploadPieceBytes
+            ? `a piece carries a Content-Length of at most ${filesUploadPieceBytes} bytes`
+            : offset + length > size
+              ? `the pieces would carry more than the ${size} bytes announced`
+              : undefined;
+    if (problem) {
+      answer(response, 400, problem);
+      request.resume();
+      broken.abort(new PlatformError('invalidArgument', problem));
+      return;
+    }
+    piece = response;
+    request.pipe(body, { end: false });
+    request.once('end', () => {
+      received += length;
+      piece = undefined;
+      if (received < size) answer(response, 204, '');
+      else {
+        last = response;
+        body.end();
+      }
+    });
+    // A request that ends before its body did (the page cancelled, or the phone went away).
+    request.once('close', () => {
+      if (!request.complete) broken.abort(new PlatformError('cancelled', 'the browser ended the upload'));
+    });
   };
+  return { handle, done };
 }
 
 /** A signal that aborts when `stream` fails (the counter's own limit, a destroyed response). */

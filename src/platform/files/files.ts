@@ -11,6 +11,13 @@ export type FilesProtocol = 'ftp' | 'sftp';
 /** How an FTP server's names are encoded (SFTP names are always UTF-8). */
 export type FilesEncoding = 'utf8' | 'gbk';
 
+/**
+ * An upload goes to its ticket address in PUTs of at most this many bytes, in order, each naming
+ * its first byte's offset (`?offset=N`): each piece is one short request, so a long upload never
+ * meets the HTTP server's time-out for a whole request.
+ */
+export const filesUploadPieceBytes = 1024 * 1024;
+
 /** The entries a listing page carries at most; the rest follow by `listPage`. */
 export const filesPageSize = 500;
 
