@@ -9,12 +9,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { type RunningHost, startHost } from '../e2e/harness';
 import { openPeer, startSocatPty } from '../host/testing/socatPty';
 import { connectClient } from '../host/testing/testHost';
 import { createChannelSerial } from '../src/platform/serial/serial.channel';
-import { report } from './stats';
+import { heldAfterFullGcMiB, report } from './stats';
 
 const seconds = Number(process.env.BENCH_SERIAL_SECONDS ?? 30);
 const floodMiB = Number(process.env.BENCH_SERIAL_FLOOD_MIB ?? 64);
@@ -172,33 +171,6 @@ async function residentGrowthMiB(pid: number, flood: () => Promise<void>): Promi
   await flood();
   clearInterval(sampler);
   return Math.max(most, residentMiB(pid)) - before;
-}
-
-/** Asks a process's inspector for a full garbage collection, then what its heap and buffers hold. */
-async function heldAfterFullGcMiB(inspectorUrl: string): Promise<number> {
-  const socket = new WebSocket(inspectorUrl);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  let next = 0;
-  const call = (method: string, params: object = {}) =>
-    new Promise<{ result?: { value?: string } }>((resolve) => {
-      const id = ++next;
-      const onMessage = (data: WebSocket.RawData) => {
-        const answer = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: string } } };
-        if (answer.id !== id) return;
-        socket.off('message', onMessage);
-        resolve(answer.result ?? {});
-      };
-      socket.on('message', onMessage);
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  await call('HeapProfiler.collectGarbage');
-  const usage = await call('Runtime.evaluate', {
-    expression: 'JSON.stringify(process.memoryUsage())',
-    returnByValue: true,
-  });
-  socket.close();
-  const { heapUsed, external } = JSON.parse(usage.result?.value ?? '{}') as { heapUsed: number; external: number };
-  return (heapUsed + external) / 1024 / 1024;
 }
 
 /**

@@ -134,6 +134,13 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
     host = await startHost();
     browser = await launchBrowser();
   });
+  /** A phone logged in, the terminal tapped (its keyboard "open"). */
+  async function loggedIn(): Promise<Page> {
+    const page = await openPhone(browser, host);
+    await logIn(page, sshd);
+    await page.locator('.xterm').tap();
+    return page;
+  }
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
@@ -141,9 +148,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('with the keyboard open gives the terminal the tab bar’s room and a compact title bar, and takes them back', async () => {
-    const page = await openPhone(browser, host);
-    await logIn(page, sshd);
-    await page.locator('.xterm').tap();
+    const page = await loggedIn();
     const tabBar = page.getByTestId('tab-bar');
     await expect.poll(() => tabBar.isVisible()).toBe(true);
     const closedRows = await declaredRows(page);
@@ -177,9 +182,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('takes Android keyboards’ input-method sequences to the shell exactly as the user saw them', async () => {
-    const page = await openPhone(browser, host);
-    await logIn(page, sshd);
-    await page.locator('.xterm').tap();
+    const page = await loggedIn();
     const cdp = await page.context().newCDPSession(page);
     // Each case: the steps, then what the line on the screen (and so in the shell) reads.
     const cases: { name: string; steps: ImeStep[]; line: string }[] = [
@@ -243,9 +246,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('scrolls back with a finger and glides on; in less the drag moves the text, as arrow keys or wheel reports', async () => {
-    const page = await openPhone(browser, host);
-    await logIn(page, sshd);
-    await page.locator('.xterm').tap();
+    const page = await loggedIn();
     await page.keyboard.type('seq 1 300');
     await page.keyboard.press('Enter');
     await expect.poll(() => rowIndex(page, '300'), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -304,6 +305,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
     const { box, width } = await cellGeometry(page);
     const start = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
     await drag(cdp, start, { x: box.x + 15 * width, y: start.y }, 6);
+    await page.screenshot({ path: `${process.env.SCREENSHOT_DIR ?? '/tmp'}/terminal-selection-360x780.png` });
     await page.getByRole('button', { name: '复制', exact: true }).tap();
     await expect.poll(clipboard).toBe('hello world');
     await expect.poll(() => page.getByTestId('selection-end').count()).toBe(0);
@@ -328,10 +330,88 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
     await context.close();
   });
 
-  it('sends a composed text before the Enter that follows it on a busy page', async () => {
+  it('keeps a key row of the user’s own across a reload, sends a swiped key’s second meaning, vibrates unless told not to', async () => {
     const page = await openPhone(browser, host);
+    await page.addInitScript(() => {
+      const counted = window as unknown as { buzzes: number };
+      counted.buzzes = 0;
+      navigator.vibrate = () => {
+        counted.buzzes++;
+        return true;
+      };
+    });
+    await page.reload();
+    await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 15_000 });
     await logIn(page, sshd);
+    const buzzes = () => page.evaluate(() => (window as unknown as { buzzes: number }).buzzes);
+    const key = (name: string) => page.getByTestId('ssh-extra-keys').getByRole('button', { name, exact: true });
+    const rowKeys = () =>
+      page
+        .getByTestId('ssh-extra-keys')
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+
+    await key('按键设置').tap();
+    const sheet = page.getByRole('presentation').filter({ has: page.getByRole('heading', { name: '按键设置' }) });
+    await sheet.getByLabel('文本或命令').fill('echo kr-$((3+4))');
+    await sheet.getByLabel('上滑发送').fill('echo up-$((5+6))');
+    await page.screenshot({ path: `${process.env.SCREENSHOT_DIR ?? '/tmp'}/terminal-key-settings-360x780.png` });
+    await sheet.getByRole('button', { name: '添加', exact: true }).click();
+    await sheet.getByRole('button', { name: '删除 ESC' }).click();
+    await sheet.getByRole('button', { name: 'F5', exact: true }).click();
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    const own = await rowKeys();
+    expect(own.slice(0, 2)).toEqual(['TAB', 'CTRL']);
+    expect(own.slice(-3)).toEqual(['echo kr-$((3+4))', 'F5', '按键设置']);
+
+    // After a reload (a new login) the row is still the user's.
+    await page.reload();
+    await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 15_000 });
+    await logIn(page, sshd);
+    expect(await rowKeys()).toEqual(own);
     await page.locator('.xterm').tap();
+    const command = key('echo kr-$((3+4))');
+    await command.scrollIntoViewIfNeeded();
+    await command.tap();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => countRows(page, /^kr-7$/), { timeout: 10_000 }).toBe(1);
+    const box = (await command.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await drag(cdp, centre, { x: centre.x, y: centre.y - 30 }, 3);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => countRows(page, /^up-11$/), { timeout: 10_000 }).toBe(1);
+    await cdp.detach();
+    expect(await buzzes()).toBe(2);
+
+    // Vibration off: a press no longer buzzes.
+    await key('按键设置').tap();
+    await sheet.getByLabel('按键振动').click();
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await key('TAB').tap();
+    expect(await buzzes()).toBe(2);
+
+    // A stored row that is not valid gives the default row.
+    await page.evaluate(() => localStorage.setItem('zentrova.terminalKeys', '{"version":1,"keys":["NOPE"]}'));
+    await page.reload();
+    await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 15_000 });
+    await logIn(page, sshd);
+    expect((await rowKeys()).slice(0, 3)).toEqual(['ESC', 'TAB', 'CTRL']);
+    // Every key is a finger's target.
+    const sizes = await page
+      .getByTestId('ssh-extra-keys')
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map((button) => [button.getBoundingClientRect().width, button.getBoundingClientRect().height]),
+      );
+    expect(sizes.filter(([width, height]) => width! < 44 || height! < 44)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('sends a composed text before the Enter that follows it on a busy page', async () => {
+    const page = await loggedIn();
     await page.keyboard.type('echo busy-');
     const cdp = await page.context().newCDPSession(page);
     // The page's thread is busy while the keyboard's events queue up: they run before any timer then.

@@ -4,8 +4,10 @@
  * lookup) are loopback servers, and for each screen the road to it from the home tab.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
+import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { listingLine, startFtpPeer } from '../host/testing/ftpPeer';
 import { startHttpServer, type TestHttpServer } from '../host/testing/httpServer';
@@ -65,6 +67,7 @@ export async function startTour(): Promise<Tour> {
     ZENTROVA_UPDATE_SERVER: updates.origin,
     ZENTROVA_EXTERNAL_IP_URL: `http://127.0.0.1:${(lookup.address() as net.AddressInfo).port}/`,
   });
+  seedRememberedDevices(host.dataDir);
   const browser = await launchBrowser();
   return {
     host,
@@ -77,6 +80,63 @@ export async function startTour(): Promise<Tour> {
       await ftp.stop();
     },
   };
+}
+
+/**
+ * Devices the devices page remembers from earlier scans, written into the host's data folder: the
+ * tour never scans (that would reach the machine's real network), it shows what was found before.
+ */
+function seedRememberedDevices(dataDir: string): void {
+  const now = Date.now();
+  const lan = { interface: 'eth0', network: '192.168.1.0/24', broadcast: '192.168.1.255', firstSeen: now - 86_400_000 };
+  const port = (number: number, service: string) => ({ port: number, service });
+  const devices = [
+    {
+      key: '3c:2a:f4:01:02:03',
+      ip: '192.168.1.12',
+      mac: '3c:2a:f4:01:02:03',
+      maker: 'Brother Industries, LTD.',
+      mdnsName: 'printer.local',
+      ports: [port(80, 'HTTP')],
+      services: ['_ipp._tcp'],
+    },
+    {
+      key: 'b8:27:eb:12:34:56',
+      ip: '192.168.1.10',
+      mac: 'b8:27:eb:12:34:56',
+      maker: 'Raspberry Pi Foundation',
+      dnsName: 'raspberrypi.lan',
+      ports: [port(22, 'SSH')],
+      services: [],
+    },
+    {
+      key: '00:11:32:aa:bb:cc',
+      ip: '192.168.1.11',
+      mac: '00:11:32:aa:bb:cc',
+      maker: 'Synology Incorporated',
+      mdnsName: 'nas.local',
+      label: '家里的NAS',
+      ports: [port(22, 'SSH'), port(80, 'HTTP'), port(443, 'HTTPS'), port(445, 'SMB')],
+      services: ['_smb._tcp'],
+    },
+    { key: '02:5e:10:20:30:40', ip: '192.168.1.14', mac: '02:5e:10:20:30:40', ports: [], services: [] },
+  ].map((device) => ({ ...lan, ipv6: [], lastSeen: now, ...device }));
+  const asleep = {
+    ...lan,
+    key: 'd4:5d:64:aa:ed:23',
+    ip: '192.168.1.13',
+    mac: 'd4:5d:64:aa:ed:23',
+    maker: 'ASUSTek COMPUTER INC.',
+    label: '书房的电脑',
+    ipv6: [],
+    ports: [],
+    services: [],
+    lastSeen: now - 3 * 86_400_000,
+  };
+  fs.writeFileSync(
+    path.join(dataDir, 'lan-devices.json'),
+    JSON.stringify({ version: 1, lastScanAt: now, devices: [...devices, asleep] }),
+  );
 }
 
 /** A page of the given size with the app open on its home tab. */
@@ -100,6 +160,17 @@ async function openTool(page: Page, button: string, title: string): Promise<void
   await tab(page, 'Zentrokit', 'Zentrokit集合');
   await page.getByRole('button', { name: button, exact: true }).click();
   await waitForPage(page, title);
+}
+
+/** The SSH page from the tools list, aimed at a loopback port nobody listens on. */
+async function openSshToClosedPort(page: Page): Promise<void> {
+  await tab(page, '首页', 'Zentrova首页');
+  await tab(page, 'Zentrokit', 'Zentrokit集合');
+  const form = page.getByRole('region', { name: 'SSH服务器' });
+  await form.getByLabel('IP地址：', { exact: true }).fill('127.0.0.1');
+  await form.getByLabel('端口：', { exact: true }).fill(String(await freeTcpPort()));
+  await form.getByRole('button', { name: '连接SSH服务器' }).click();
+  await waitForPage(page, 'SSH连接终端');
 }
 
 const titleBar = (page: Page) => page.getByRole('heading', { level: 1 }).last();
@@ -245,16 +316,37 @@ export const screens: Screen[] = [
   {
     name: 'ssh',
     open: async (page) => {
-      await tab(page, '首页', 'Zentrova首页');
-      await tab(page, 'Zentrokit', 'Zentrokit集合');
-      const form = page.getByRole('region', { name: 'SSH服务器' });
-      await form.getByLabel('IP地址：', { exact: true }).fill('127.0.0.1');
-      await form.getByLabel('端口：', { exact: true }).fill(String(await freeTcpPort()));
-      await form.getByRole('button', { name: '连接SSH服务器' }).click();
-      await waitForPage(page, 'SSH连接终端');
+      await openSshToClosedPort(page);
       await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('disconnected...'));
     },
     oneLine: (page) => [titleBar(page)],
+  },
+  {
+    // The SSH page just before left a session that ended: the card lists it above the tools.
+    name: 'sessions',
+    open: async (page) => {
+      await tab(page, '首页', 'Zentrova首页');
+      await tab(page, 'Zentrokit', 'Zentrokit集合');
+      await page.getByRole('region', { name: '正在运行的会话' }).getByTestId('session-row').first().waitFor();
+    },
+    oneLine: (page) => [titleBar(page), page.getByRole('button', { name: '移除' }).first()],
+  },
+  {
+    name: 'ssh-key-settings',
+    open: async (page) => {
+      // The key row is a touch screen's: the terminal view looks for touch points when it opens.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+      try {
+        await openSshToClosedPort(page);
+        await page.getByRole('button', { name: '按键设置' }).click();
+        await page.getByRole('heading', { name: '按键设置' }).waitFor();
+      } finally {
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+        await cdp.detach();
+      }
+    },
+    oneLine: (page) => [page.getByRole('heading', { name: '按键设置' }), page.getByRole('button', { name: '完成' })],
   },
   {
     name: 'ftp',
@@ -338,6 +430,35 @@ export const screens: Screen[] = [
       await page.getByTestId('flash-status').filter({ hasText: 'Flash is on: true' }).waitFor();
     },
     oneLine: (page) => [page.getByRole('button', { name: 'Flash for 2 seconds' })],
+  },
+  {
+    name: 'lan-devices',
+    open: async (page) => {
+      await openTool(page, '扫描局域网设备', '局域网设备');
+      await page.getByRole('region', { name: '书房的电脑' }).waitFor();
+    },
+    oneLine: (page) => [titleBar(page), page.getByRole('button', { name: '扫描局域网' })],
+    hints: (page) => [page.getByRole('textbox', { name: '搜索设备' })],
+  },
+  {
+    // Loopback only: the tour sends nothing to any other address.
+    name: 'ping',
+    open: async (page) => {
+      await openTool(page, '扫描局域网设备', '局域网设备');
+      await page.getByRole('button', { name: 'Ping / 路由跟踪' }).click();
+      await waitForPage(page, 'Ping / 路由跟踪');
+      await page.getByRole('textbox', { name: '目标（主机名或IP地址）' }).fill('127.0.0.1');
+      await page.getByRole('button', { name: 'Ping', exact: true }).click();
+      await page.getByText(/^已发送 4，/).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: '停止', exact: true }).click();
+      await page.getByRole('button', { name: '路由跟踪' }).click();
+      await page.getByRole('region', { name: '路由跟踪结果' }).waitFor({ timeout: 30_000 });
+    },
+    oneLine: (page) => [
+      titleBar(page),
+      page.getByRole('button', { name: '路由跟踪' }),
+      page.getByRole('button', { name: 'DNS查询' }),
+    ],
   },
   {
     name: 'about',

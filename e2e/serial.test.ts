@@ -62,7 +62,14 @@ describe.skipIf(!haveSocat)('serial port debugger', () => {
 
     await rig.peer.write('ready\r\nOK\r\n');
     await page.getByTestId('serial-lines').getByText('OK', { exact: true }).waitFor();
-    expect(await page.getByTestId('serial-lines').locator('p').allTextContents()).toEqual(['ready', 'OK']);
+    // What came in, after the line the page sent (shown too, marked as sent).
+    const lines = page.getByTestId('serial-lines').locator('p');
+    expect(await lines.allTextContents()).toEqual(['AT+GMR', 'ready', 'OK']);
+    expect(await lines.evaluateAll((all) => all.map((line) => (line as HTMLElement).dataset.direction))).toEqual([
+      'out',
+      'in',
+      'in',
+    ]);
 
     await rig.peer.close();
     rig.peer = undefined;
@@ -108,7 +115,8 @@ describe.skipIf(!haveSocat)('serial port debugger settings sheet', () => {
     await expect.poll(() => rig.peer!.received().toString('hex')).toBe('41542b474d5220e4bda0e5a5bd0d0a');
 
     await rig.peer!.write(Buffer.from('中文\n'));
-    const lines = page.getByTestId('serial-lines').locator('p');
+    // The lines that came in (the send above shows too, before them, marked as sent).
+    const lines = page.getByTestId('serial-lines').locator('p[data-direction="in"]');
     await expect
       .poll(() => lines.allTextContents())
       .toEqual([expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] 中文$/)]);
@@ -156,6 +164,33 @@ describe.skipIf(!haveSocat)('serial port debugger settings sheet', () => {
     expect(await page.getByRole('combobox', { name: '编码' }).textContent()).toBe('Latin-1');
     expect(await page.getByRole('combobox', { name: '接收行尾' }).textContent()).toBe('LF');
     expect(await page.getByLabel('十六进制显示').isChecked()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!haveSocat)('serial port debugger with two adapters of one kind', () => {
+  const rig = {} as { ptys: PtyPair[]; host: RunningHost; browser: Browser };
+  beforeAll(async () => {
+    rig.ptys = await Promise.all([startSocatPty(), startSocatPty()]);
+    [rig.host, rig.browser] = await Promise.all([
+      startHost([], { ZENTROVA_SERIAL_PATHS: rig.ptys.map((pty) => pty.appEnd).join(':') }),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.host?.stop();
+    for (const pty of rig.ptys ?? []) await pty.stop();
+  });
+
+  it('tells them apart by their paths', async () => {
+    const page = await openApp(rig.browser, rig.host);
+    await openSerialPage(page);
+    for (const pty of rig.ptys) {
+      await page.locator(`[data-device="${pty.appEnd}"]`).getByText(pty.appEnd, { exact: true }).waitFor();
+    }
+    const rows = await Promise.all(rig.ptys.map((pty) => page.locator(`[data-device="${pty.appEnd}"]`).innerText()));
+    expect(rows[0]).not.toBe(rows[1]);
     await page.context().close();
   });
 });

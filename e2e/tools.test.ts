@@ -70,9 +70,10 @@ describe('tools tab', () => {
     await list.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'TCP/UDP' }).click();
     await openToolsTab(page);
-    const sshCard = await page.getByRole('region', { name: 'SSH服务器' }).boundingBox();
+    // The first card (the session card, once a session was opened) sits right under the title.
+    const firstCard = await page.getByRole('region').first().boundingBox();
     const listTitle = await list.boundingBox();
-    expect(sshCard && listTitle && sshCard.y - (listTitle.y + listTitle.height) < 40).toBe(true);
+    expect(firstCard && listTitle && firstCard.y - (listTitle.y + listTitle.height) < 40).toBe(true);
     expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0);
     await page.context().close();
   });

@@ -13,6 +13,7 @@ import { createHostServer } from './server';
 import { asServiceTable, createServices } from './services';
 import { sessionRegistryFrom } from './sessions/registry';
 import { Settings } from './settings';
+import { removeInterruptedWrites } from './system/wholeFile';
 
 async function main(): Promise<void> {
   let options: ReturnType<typeof parseHostOptions>;
@@ -40,6 +41,10 @@ async function main(): Promise<void> {
       '!!! WARNING: listening on a network address WITHOUT TLS (--insecure-listen). Anyone on the network\n' +
         "!!! who sees the traffic can read the access token and use this machine's network, serial and SSH tools.",
     );
+  }
+
+  for (const file of removeInterruptedWrites(options.dataDir)) {
+    console.error(`zentrova: removed ${file}, left by an interrupted write`);
   }
 
   let lan: LanMode | undefined;

@@ -4,28 +4,48 @@
  * Origin, Host and frame-cap checks of the channel are in channel/channel.test.ts, path traversal
  * in server.test.ts. Every case talks to loopback only and ends in seconds.
  */
+// The certificate library resolves its parts through tsyringe, which needs the Reflect metadata API first.
+import 'reflect-metadata';
 import { execFileSync, spawn } from 'node:child_process';
+import type { webcrypto } from 'node:crypto';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
+import * as x509 from '@peculiar/x509';
 import { type Prompt, Server } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelClient } from '../src/platform/channel/client';
 import { PlatformError } from '../src/platform/errors';
 import { errorText } from '../src/platform/errorText';
+import type { UsbSerialPort } from '../src/platform/serial/serial';
+import { createChannelSerial } from '../src/platform/serial/serial.channel';
 import type { SshHostKeyPrompt, SshInputPrompt, SshNotice } from '../src/platform/ssh/ssh';
 import { type OtaEvent, OtaStatus, type UpdateRequest } from '../src/platform/update/update';
 import { maxDiagnosticChars } from './channel/boundedText';
+import {
+  type Authority,
+  caFiles,
+  issueServerCertificate,
+  loadOrCreateAuthority,
+  loadOrIssueServerCertificate,
+  serverFiles,
+} from './lan/ca';
+import { fromEnvironment as fromSshEnvironment } from './services/ssh/index';
 import { createSshService } from './services/ssh/ssh';
 import { updateOptions } from './services/update/index';
 import { createUpdateService, type UpdateHostService } from './services/update/update';
 import { type SettingName, Settings } from './settings';
 import { wildcardMatch, wildcardSteps } from './system/sshKnownHosts';
+import { removeInterruptedWrites } from './system/wholeFile';
 import { startHttpServer, type TestHttpServer } from './testing/httpServer';
+import { type PtyPair, startSocatPty } from './testing/socatPty';
 import { type ConnectedClient, startTestHost, type TestHost, waitFor } from './testing/testHost';
+
+type CryptoKeyPair = webcrypto.CryptoKeyPair;
 
 let work: string;
 let sshServer: Server;
@@ -187,6 +207,250 @@ describe('second round, finding 2: what the page writes to an SSH session is bou
       await new Promise<void>((resolve) => deaf.close(() => resolve()));
     }
   });
+});
+
+describe('second round, finding 7: known_hosts stays whole on a full disk', () => {
+  /** Asks for a session to the test's server; gives what was asked and how it ended. */
+  async function tryLogin(host: TestHost, accept: boolean) {
+    const { client } = await host.connect();
+    const asked: SshHostKeyPrompt['payload'][] = [];
+    client.handlePrompt('sshHostKey', async (question) => {
+      asked.push(question);
+      return accept;
+    });
+    const notices: string[] = [];
+    await new Promise<void>((resolve) => {
+      client.subscribe(
+        'ssh',
+        'session',
+        { host: '127.0.0.1', port: sshPort, username: 'u', password: 'p', columns: 80, rows: 24 },
+        {
+          next: (event) => {
+            if (event.kind !== 'notice') return;
+            notices.push(event.notice.kind);
+            // The test's server refuses every login and leaves the connection open for more.
+            if (event.notice.kind === 'authenticationFailed') resolve();
+          },
+          error: () => resolve(),
+          end: () => resolve(),
+        },
+      );
+    });
+    return { asked, notices };
+  }
+
+  it('a 64 KiB data folder filled while a key is accepted keeps known_hosts whole; the next login is asked about', async () => {
+    const full = fs.mkdtempSync(path.join(work, 'full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', full]);
+    try {
+      const knownHosts = path.join(full, 'known_hosts');
+      // Records that end just short of a page, so an append would fit a few bytes and no more.
+      const earlier = `[192.0.2.1]:22 ${serverKeyLine}\n`;
+      fs.writeFileSync(knownHosts, `${earlier}#${'x'.repeat(4096 - 40 - earlier.length)}\n`);
+      const before = fs.readFileSync(knownHosts, 'utf8');
+      const filler = fs.openSync(path.join(full, 'filler'), 'w');
+      try {
+        for (;;) fs.writeSync(filler, Buffer.alloc(512));
+      } catch {
+        // ENOSPC: the disk is full.
+      }
+      fs.closeSync(filler);
+      const host = await startTestHost({
+        services: (environment) => ({ ssh: fromSshEnvironment({ ...environment, dataDir: full }) }),
+      });
+      try {
+        const first = await tryLogin(host, true);
+        expect(first.asked).toHaveLength(1);
+        await waitFor(
+          () => host.lines().some((line) => line.line.includes('host key not recorded')),
+          'the failed record',
+        );
+        expect(fs.readFileSync(knownHosts, 'utf8')).toBe(before);
+        expect(fs.readdirSync(full).sort()).toEqual(['filler', 'known_hosts']);
+        // Room again: the server is asked about once more, never refused as changed.
+        fs.rmSync(path.join(full, 'filler'));
+        const second = await tryLogin(host, false);
+        expect(second.asked).toHaveLength(1);
+        expect(second.notices).not.toContain('hostKeyChanged');
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      execFileSync('umount', [full]);
+    }
+  });
+
+  it('a torn last record is skipped with a diagnostic line, and the server is asked about, not refused', async () => {
+    const host = await startTestHost();
+    try {
+      const torn = `[127.0.0.1]:${sshPort} ${serverKeyLine}`.slice(0, -30);
+      fs.writeFileSync(path.join(host.dataDir, 'known_hosts'), torn);
+      const { asked, notices } = await tryLogin(host, false);
+      expect(asked).toHaveLength(1);
+      expect(notices).not.toContain('hostKeyChanged');
+      expect(
+        host.lines().some((line) => /1 line\(s\) skipped, their key is not whole \(line 1\)/.test(line.line)),
+      ).toBe(true);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('second round, finding 6: the CA signs only what it must', () => {
+  const openssl = (...args: string[]) => {
+    try {
+      return execFileSync('openssl', args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+    } catch (error) {
+      const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+      return `${stdout ?? ''}${stderr ?? ''}`;
+    }
+  };
+  let folder: string;
+  let authority: Authority;
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(work, 'ca-'));
+    // A host named `dev`: `web.dev` is a public name.
+    authority = await loadOrCreateAuthority(folder, 'dev');
+    fs.writeFileSync(path.join(folder, 'ca.pem'), authority.pem);
+  });
+
+  /** A leaf the CA's key signs, as whoever holds the key could make one. */
+  async function leaf(usage: x509.ExtendedKeyUsage, names: x509.JsonGeneralName[]): Promise<string> {
+    const keys = (await crypto.webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
+      'sign',
+      'verify',
+    ])) as CryptoKeyPair;
+    const certificate = await x509.X509CertificateGenerator.create({
+      subject: [],
+      issuer: authority.certificate.subjectName,
+      notBefore: new Date(Date.now() - 86_400_000),
+      notAfter: new Date(Date.now() + 86_400_000),
+      publicKey: keys.publicKey,
+      signingKey: authority.key,
+      signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
+      extensions: [
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment, true),
+        new x509.ExtendedKeyUsageExtension([usage]),
+        new x509.SubjectAlternativeNameExtension(names, true),
+      ],
+    });
+    return certificate.toString('pem');
+  }
+
+  it.each([
+    { what: 'its server certificate for dev.local', kind: 'server', purpose: 'sslserver', ok: true },
+    { what: 'its server certificate, as a client', kind: 'server', purpose: 'sslclient', ok: false },
+    { what: 'its server certificate, for S/MIME', kind: 'server', purpose: 'smimesign', ok: false },
+    { what: 'a server certificate for web.dev', kind: 'web.dev', purpose: 'sslserver', ok: false },
+    { what: 'a server certificate for the bare name dev', kind: 'dev', purpose: 'sslserver', ok: false },
+    { what: 'an S/MIME certificate for a@dev.local', kind: 'smime', purpose: 'smimesign', ok: false },
+    { what: 'a client certificate', kind: 'client', purpose: 'sslclient', ok: false },
+  ])('openssl verify -purpose $purpose: $what verifies: $ok', async ({ kind, purpose, ok }) => {
+    const serverNames = (dnsNames: string[]) => ({ dnsNames, ipAddresses: kind === 'server' ? ['192.168.1.5'] : [] });
+    const pem =
+      kind === 'server' || kind === 'web.dev' || kind === 'dev'
+        ? (await issueServerCertificate(authority, serverNames([kind === 'server' ? 'dev.local' : kind]))).certPem
+        : kind === 'smime'
+          ? await leaf(x509.ExtendedKeyUsage.emailProtection, [{ type: 'email', value: 'a@dev.local' }])
+          : await leaf(x509.ExtendedKeyUsage.clientAuth, [{ type: 'dns', value: 'dev.local' }]);
+    const file = path.join(folder, `${kind}-${purpose}.pem`);
+    fs.writeFileSync(file, pem);
+    const output = openssl('verify', '-CAfile', path.join(folder, 'ca.pem'), '-purpose', purpose, file);
+    if (ok) expect(output).toContain(': OK');
+    else expect(output).toMatch(/error \d+ at \d+ depth lookup/);
+  });
+
+  it('certifies for server authentication alone, the CA as well: nothing it signs passes for code signing', () => {
+    // OpenSSL 3.0 has no code-signing purpose to ask; verifiers that have one read these usages.
+    const usage = authority.certificate.getExtension(x509.ExtendedKeyUsageExtension);
+    expect(usage?.usages).toEqual([x509.ExtendedKeyUsage.serverAuth]);
+  });
+});
+
+describe('second round, finding 7: the LAN certificate and key are found as a pair', () => {
+  it.each([
+    { what: "the server's key replaced, its certificate not yet", files: serverFiles, newAddress: [] },
+    // The next start finds a new address, so the server certificate is issued again, by that CA.
+    { what: "the CA's key replaced, its certificate not yet", files: caFiles, newAddress: ['10.0.0.2'] },
+  ])(
+    '$what (a kill between the two): the next start has a matching pair that verifies',
+    async ({ files, newAddress }) => {
+      const folder = fs.mkdtempSync(path.join(work, 'pair-'));
+      const names = { dnsNames: ['bench.local'], ipAddresses: ['192.168.1.5'] };
+      const authority = await loadOrCreateAuthority(folder, 'bench');
+      await loadOrIssueServerCertificate(folder, authority, names);
+      // The first half of a replacement: a new key, renamed into place; the kill comes before the certificate.
+      const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
+      fs.writeFileSync(path.join(folder, files.key), privateKey.export({ type: 'pkcs8', format: 'pem' }));
+
+      const restarted = await loadOrCreateAuthority(folder, 'bench');
+      const server = await loadOrIssueServerCertificate(folder, restarted, {
+        ...names,
+        ipAddresses: [...names.ipAddresses, ...newAddress],
+      });
+      expect(() => tls.createSecureContext({ cert: server.certPem, key: server.keyPem })).not.toThrow();
+      const caFile = path.join(folder, 'ca.pem');
+      const leafFile = path.join(folder, 'leaf.pem');
+      fs.writeFileSync(caFile, restarted.pem);
+      fs.writeFileSync(leafFile, server.certPem);
+      expect(
+        execFileSync('openssl', ['verify', '-CAfile', caFile, '-purpose', 'sslserver', leafFile], { encoding: 'utf8' }),
+      ).toContain(': OK');
+    },
+  );
+
+  it('removes the temporary files of interrupted writes at start, and nothing else', () => {
+    const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+    fs.mkdirSync(path.join(dataDir, 'lan'));
+    const left = ['.known_hosts.0a1b2c3d.tmp', 'serial-devices.json.4242.tmp', 'lan/.server.key.5e6f7a8b.tmp'];
+    const kept = ['known_hosts', 'settings.json', 'lan/server.key', 'lan/ca.crt'];
+    for (const file of [...left, ...kept]) fs.writeFileSync(path.join(dataDir, file), 'x');
+    expect(removeInterruptedWrites(dataDir).sort()).toEqual(left.map((file) => path.join(dataDir, file)).sort());
+    for (const file of left) expect(fs.existsSync(path.join(dataDir, file))).toBe(false);
+    for (const file of kept) expect(fs.existsSync(path.join(dataDir, file))).toBe(true);
+  });
+});
+
+describe('second round, finding 10: serial values are checked as documented', () => {
+  let pty: PtyPair;
+  let host: TestHost;
+  let port: UsbSerialPort;
+  beforeAll(async () => {
+    pty = await startSocatPty();
+    host = await startTestHost({ settings: Settings.of({ serialDevicePaths: pty.appEnd }) });
+    const serial = createChannelSerial((await host.connect()).client);
+    const device = (await serial.listDevices()).find((item) => item.deviceName === pty.appEnd);
+    port = (await serial.createPort(device!))!;
+    expect(await port.open()).toBe(true);
+  });
+  afterAll(async () => {
+    await host.stop();
+    await pty.stop();
+  });
+
+  it.each([
+    { baud: 1199, code: 'invalidArgument' },
+    { baud: 1200, code: undefined },
+    { baud: 3_000_001, code: 'invalidArgument' },
+    { baud: 20_000_000, code: 'invalidArgument' },
+  ])('a rate of $baud baud: $code', async ({ baud, code }) => {
+    const answer = await port.setPortParameters(baud, 8, 1, 'none').catch((error: PlatformError) => error);
+    expect((answer as PlatformError | undefined)?.code).toBe(code);
+    if (!code) expect(port.settings.baudRate).toBe(baud);
+  });
+
+  it.each([
+    { what: '1.5 stop bits', stopBits: 1.5, parity: 'none' as const, says: /Invalid stop bits/ },
+    { what: 'mark parity', stopBits: 1, parity: 'mark' as const, says: /Invalid parity/ },
+  ])(
+    'a framing the pty refuses ($what) answers invalidArgument with its reason, the port still open',
+    async ({ stopBits, parity, says }) => {
+      const answer = await port.setPortParameters(115200, 8, stopBits, parity).catch((error: PlatformError) => error);
+      expect(answer).toMatchObject({ code: 'invalidArgument', message: expect.stringMatching(says) });
+      await expect(port.setPortParameters(9600, 8, 1, 'none')).resolves.toBeUndefined();
+    },
+  );
 });
 
 describe('findings 6, 8 and 11: update downloads', () => {

@@ -305,7 +305,8 @@ export const settingDefinitions = {
     help: 'app runs (browser tabs) connected at once',
     schema: positiveNumber,
     default: 32,
-    whenReached: 'the next connection is refused with 503 and a diagnostic line',
+    whenReached:
+      'the run that lost its connection longest ago (a page closed without a goodbye) ends and gives its slot to the new one, with a diagnostic line; when every run is connected, the next connection is refused with 503 and a diagnostic line. Connections that came to resume a run count too, until they send their resume frame (within `httpHeadersTimeoutSeconds`, or they are closed)',
   },
   maxStreamsPerRun: {
     env: 'ZENTROVA_MAX_STREAMS_PER_RUN',
@@ -376,7 +377,7 @@ export const settingDefinitions = {
   },
   httpHeadersTimeoutSeconds: {
     env: 'ZENTROVA_HTTP_HEADERS_TIMEOUT_SECONDS',
-    help: 'time for a connection to send its request headers',
+    help: 'time for a connection to send its request headers, and to finish its TLS handshake',
     schema: positiveNumber,
     default: 10,
     whenReached: '408 and the connection closed',
@@ -400,6 +401,13 @@ export const settingDefinitions = {
     help: 'connections one remote address may hold (only when listening on a non-loopback address)',
     schema: positiveNumber,
     default: 64,
+    whenReached: 'the new connection is closed at once, with a diagnostic line',
+  },
+  maxUnauthenticatedConnections: {
+    env: 'ZENTROVA_MAX_UNAUTHENTICATED_CONNECTIONS',
+    help: 'connections of all addresses together that have not shown the access token yet (TLS handshakes, page loads, upgrades under way; only when listening on a non-loopback address)',
+    schema: positiveNumber,
+    default: 128,
     whenReached: 'the new connection is closed at once, with a diagnostic line',
   },
   pingIntervalSeconds: {

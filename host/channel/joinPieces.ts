@@ -9,7 +9,7 @@ export const smallPieceBytes = 1024;
 /** A joined piece grows to this many bytes at most; the next starts a new message. */
 export const maxJoinedBytes = 64 * 1024;
 /** A joined list of items (serial lines) grows to this many at most. */
-export const maxJoinedItems = 1024;
+export const maxJoinedItems = 64;
 
 /** Byte arrays and lists made here, which nothing else holds, so they may grow in place. */
 const ownBytes = new WeakSet<Uint8Array>();

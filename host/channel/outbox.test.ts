@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame } from '../../src/platform/channel/codec';
 import { joinBytes, maxJoinedBytes, smallPieceBytes } from './joinPieces';
-import { keptMessageOverheadBytes, RunOutbox } from './outbox';
+import { keptMessageOverheadBytes, keptSize, RunOutbox } from './outbox';
 
 /** Timers that never fire: acknowledgements here are the test's own. */
 const timers = { setTimeout: () => 0, clearTimeout: () => {} };
@@ -119,7 +119,7 @@ describe('the outbox of one run', () => {
     outbox.detach();
     for (let index = 0; index < 1000; index++) outbox.sendDroppable(3, event(3, 1000, index % 256));
     // Within one message of the bound, as each is counted with its fixed cost.
-    expect(outbox.keptBytes).toBeLessThanOrEqual(10_000 + 1100 + keptMessageOverheadBytes);
+    expect(outbox.keptBytes).toBeLessThanOrEqual(10_000 + keptSize(event(3, 1000)) + keptMessageOverheadBytes);
   });
 
   it('sends events of sources that cannot wait at once while the app keeps up', () => {

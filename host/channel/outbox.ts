@@ -48,7 +48,7 @@ export interface RunOutboxOptions {
  * outbox's lists, its envelope object, and its encoded frame with the socket's record of the write
  * while the page does not read. Measured by `bench/keptMessage.bench.ts` (heap per kept message).
  */
-export const keptMessageOverheadBytes = 512;
+export const keptMessageOverheadBytes = 448;
 
 /**
  * What a message's own objects cost on the heap, roughly as V8 lays them out: every object and
@@ -57,10 +57,10 @@ export const keptMessageOverheadBytes = 512;
  * so a flood of one-byte messages looked free.
  */
 export function keptSize(value: unknown): number {
-  if (value instanceof Uint8Array) return 96 + heldBytes(value);
+  if (value instanceof Uint8Array) return 176 + heldBytes(value);
   if (typeof value === 'string') return 16 + value.length;
   if (typeof value !== 'object' || value === null) return 8;
-  let total = 32;
+  let total = 48;
   if (Array.isArray(value)) {
     for (const item of value) total += 8 + keptSize(item);
   } else {

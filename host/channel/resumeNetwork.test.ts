@@ -187,8 +187,8 @@ describe.skipIf(!socatAvailable())('a serial port while the network is gone', ()
   }, 40_000);
 
   it.each([
-    ['heals after a 5 s black hole', false],
-    ['is cut after a 5 s black hole, and the run is taken up on a new socket', true],
+    ['heals after a black hole', false],
+    ['is cut after a black hole, and the run is taken up on a new socket', true],
   ])(
     'shows every line the peer wrote while it %s, once and in order',
     async (_what, cut) => {
@@ -199,9 +199,8 @@ describe.skipIf(!socatAvailable())('a serial port while the network is gone', ()
       // The page shows the last 20 lines: 'before' and these 19 fill it.
       const written = lines(1, 19);
       await peer.write(`${written.join('\r\n')}\r\n`);
-      // The host sent them on: the hole holds them, and holds them for 5 s.
-      await proxy.whenHeld(100);
-      await new Promise((resolve) => setTimeout(resolve, 5000));
+      // The host sent them on: the hole holds them (at least as many bytes as their text) until it heals.
+      await proxy.whenHeld(Buffer.byteLength(written.join('\r\n')));
       const socketsBefore = page.sockets.length;
       if (cut) proxy.reset();
       proxy.heal();

@@ -20,6 +20,11 @@ export interface TicketRequest {
   method: 'GET' | 'PUT';
   /** Ends the ticket (its run or its transfer ended). */
   signal: AbortSignal;
+  /**
+   * Answers every request until `signal` aborts (an upload sent in pieces), not just the first;
+   * the lifetime then only bounds the wait for the first one.
+   */
+  reusable?: boolean;
   /** Answers the one request; the response is the handler's from here on. */
   serve(request: IncomingMessage, response: ServerResponse): void;
   /** The lifetime ran out before a request came. */
@@ -97,7 +102,8 @@ export class TransferTickets {
       refuse(response, 405, { Allow: ticket.method });
       return true;
     }
-    ticket.forget();
+    if (ticket.reusable) clearTimeout(ticket.timer);
+    else ticket.forget();
     ticket.serve(request, response);
     return true;
   }

@@ -1,8 +1,10 @@
 /**
  * The host's own certificate authority, made on first use and kept in the data folder. Its name
- * constraints let it sign only for private, link-local and loopback addresses, `.local` names,
- * `localhost` and this host's name, so even a leaked key signs nothing for the public internet. It
- * issues the server certificate for the names the host has now.
+ * constraints let it sign only for private, link-local and loopback addresses and names that
+ * cannot be public (`.local`, `.home.arpa`, `.internal`, `localhost`), never an e-mail address, a
+ * URI or a directory name, and its extended key usage is server authentication alone, so even a
+ * leaked key signs nothing for the public internet and nothing but a server certificate. It issues
+ * the server certificate for the names the host has now.
  */
 // @peculiar/x509 resolves its parts through tsyringe, which needs the Reflect metadata API first.
 import 'reflect-metadata';
@@ -14,6 +16,7 @@ import {
   GeneralSubtree,
   GeneralSubtrees,
   id_ce_nameConstraints,
+  Name,
   NameConstraints,
 } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
@@ -69,20 +72,34 @@ export function fingerprintOf(der: ArrayBuffer | Uint8Array): string {
   return (digest.toUpperCase().match(/../g) ?? []).join(':');
 }
 
-/** `local`, `localhost` and the host's own name (when it is a DNS name outside `.local`). */
-export function permittedDnsNamesFor(hostname: string): string[] {
-  const name = hostname.trim().toLowerCase();
-  const names = ['local', 'localhost'];
-  if (isDnsName(name) && !names.some((root) => name === root || name.endsWith(`.${root}`))) names.push(name);
-  return names;
-}
+/**
+ * The DNS names no public certificate authority may sign for: the host's own names are under them
+ * (`<hostname>.local`), and a bare host name (`dev`) is not one of them, since `web.dev` is public.
+ */
+export const permittedDnsNames: readonly string[] = ['local', 'home.arpa', 'internal', 'localhost'];
 
-function nameConstraintsExtension(permittedDnsNames: readonly string[]): x509.Extension {
-  const subtrees = [
-    ...addressRanges.map(({ cidr }) => new GeneralSubtree({ base: new GeneralName({ iPAddress: cidr }) })),
-    ...permittedDnsNames.map((name) => new GeneralSubtree({ base: new GeneralName({ dNSName: name }) })),
+/**
+ * Where e-mail addresses and URIs are permitted: `invalid` is reserved and names nothing (RFC 6761),
+ * so no e-mail address or URI in a certificate of this authority can verify.
+ */
+const nowhere = 'invalid';
+
+function nameConstraintsExtension(): x509.Extension {
+  const permitted = [
+    ...addressRanges.map(({ cidr }) => new GeneralName({ iPAddress: cidr })),
+    ...permittedDnsNames.map((name) => new GeneralName({ dNSName: name })),
+    new GeneralName({ rfc822Name: nowhere }),
+    new GeneralName({ uniformResourceIdentifier: nowhere }),
   ];
-  const value = AsnConvert.serialize(new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) }));
+  // The empty directory name holds every other: no subject or directory name may be certified (the
+  // server certificate has an empty subject, which the constraints do not apply to).
+  const excluded = [new GeneralName({ directoryName: new Name() })];
+  const value = AsnConvert.serialize(
+    new NameConstraints({
+      permittedSubtrees: new GeneralSubtrees(permitted.map((base) => new GeneralSubtree({ base }))),
+      excludedSubtrees: new GeneralSubtrees(excluded.map((base) => new GeneralSubtree({ base }))),
+    }),
+  );
   // Marked critical as RFC 5280 asks, so that a verifier that cannot read it refuses the chain.
   return new x509.Extension(id_ce_nameConstraints, true, value);
 }
@@ -122,7 +139,6 @@ export async function createAuthority(hostname: string, now = new Date()): Promi
   const keys = (await crypto.webcrypto.subtle.generateKey(keyAlgorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
   const notAfter = new Date(now);
   notAfter.setUTCFullYear(notAfter.getUTCFullYear() + authorityYears);
-  const permittedDnsNames = permittedDnsNamesFor(hostname);
   const certificate = await x509.X509CertificateGenerator.createSelfSigned({
     name: [{ CN: [`Zentrova local CA (${hostname || 'host'})`] }, { O: ['Zentrova'] }],
     notBefore: new Date(now.getTime() - dayMs),
@@ -132,17 +148,43 @@ export async function createAuthority(hostname: string, now = new Date()): Promi
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      nameConstraintsExtension(permittedDnsNames),
+      // Verifiers hold a CA to its own extended key usage too: nothing signed by it passes for
+      // e-mail, code or a client.
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      nameConstraintsExtension(),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
   return toAuthority(certificate, keys.privateKey);
 }
 
+/** True when `keyPem` is the private key of `certificate`'s public key. */
+export function keyMatches(certificate: x509.X509Certificate, keyPem: string): boolean {
+  try {
+    const publicKey = crypto.createPublicKey(crypto.createPrivateKey(keyPem)).export({ type: 'spki', format: 'der' });
+    return publicKey.equals(Buffer.from(certificate.publicKey.rawData));
+  } catch {
+    return false;
+  }
+}
+
+/** True when the authority is one this host makes now: serverAuth only, and today's constraints. */
+function currentAuthority(certificate: x509.X509Certificate): boolean {
+  const usage = certificate.getExtension(x509.ExtendedKeyUsageExtension);
+  const constraints = certificate.getExtension(id_ce_nameConstraints);
+  return (
+    usage !== null &&
+    usage.usages.length === 1 &&
+    usage.usages[0] === x509.ExtendedKeyUsage.serverAuth &&
+    constraints !== null &&
+    Buffer.from(constraints.value).equals(Buffer.from(nameConstraintsExtension().value))
+  );
+}
+
 /**
- * The authority kept in `folder`, or a new one (written there) when there is none or it cannot be
- * read. The certificate is written before the key, each file whole, so an interrupted first start
- * leaves at worst a certificate without its key, which the next start replaces.
+ * The authority kept in `folder`, or a new one (written there) when there is none, it cannot be
+ * read, its key is not its certificate's (a kill between the two writes), or it permits more than
+ * an authority made now. Each file is written whole.
  */
 export async function loadOrCreateAuthority(folder: string, hostname: string): Promise<Authority> {
   const certFile = path.join(folder, caFiles.certificate);
@@ -151,14 +193,17 @@ export async function loadOrCreateAuthority(folder: string, hostname: string): P
   const keyPem = readIfPresent(keyFile);
   if (certPem && keyPem) {
     try {
-      return toAuthority(new x509.X509Certificate(certPem), await importKeyPem(keyPem));
+      const certificate = new x509.X509Certificate(certPem);
+      if (keyMatches(certificate, keyPem) && currentAuthority(certificate)) {
+        return toAuthority(certificate, await importKeyPem(keyPem));
+      }
     } catch {
       // An unreadable pair is replaced below; phones then need the new CA, which the start lines show.
     }
   }
   const authority = await createAuthority(hostname);
-  writeOwnerOnlyFile(certFile, authority.pem);
   writeOwnerOnlyFile(keyFile, await exportKeyPem(authority.key));
+  writeOwnerOnlyFile(certFile, authority.pem);
   return authority;
 }
 
@@ -179,7 +224,9 @@ export async function issueServerCertificate(
   const keys = (await crypto.webcrypto.subtle.generateKey(keyAlgorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
   const notAfter = new Date(now.getTime() + serverCertificateDays * dayMs);
   const certificate = await x509.X509CertificateGenerator.create({
-    subject: [{ CN: ['Zentrova host'] }],
+    // No subject: the names are in the (critical) alternative names, and the authority certifies
+    // no directory name.
+    subject: [],
     issuer: authority.certificate.subjectName,
     notBefore: new Date(now.getTime() - dayMs),
     notAfter,
@@ -190,10 +237,13 @@ export async function issueServerCertificate(
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([
-        ...names.dnsNames.map((value) => ({ type: 'dns' as const, value })),
-        ...names.ipAddresses.map((value) => ({ type: 'ip' as const, value })),
-      ]),
+      new x509.SubjectAlternativeNameExtension(
+        [
+          ...names.dnsNames.map((value) => ({ type: 'dns' as const, value })),
+          ...names.ipAddresses.map((value) => ({ type: 'ip' as const, value })),
+        ],
+        true,
+      ),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       await x509.AuthorityKeyIdentifierExtension.create(authority.certificate.publicKey),
     ],
@@ -237,7 +287,10 @@ export async function loadOrIssueServerCertificate(
       const fresh = certificate.notAfter.getTime() - now.getTime() > renewBeforeDays * dayMs;
       const ours = await certificate.verify({ publicKey: authority.certificate.publicKey, signatureOnly: true });
       const stored = certificateNames(certificate);
-      if (fresh && ours && sameNames(stored, names)) return { certPem, keyPem, names, notAfter: certificate.notAfter };
+      // A key that is not the certificate's (a kill between the two writes) cannot serve: issued afresh.
+      const whole = keyMatches(certificate, keyPem);
+      if (fresh && ours && whole && sameNames(stored, names))
+        return { certPem, keyPem, names, notAfter: certificate.notAfter };
     } catch {
       // Unreadable: issued afresh below.
     }

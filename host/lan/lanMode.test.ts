@@ -118,11 +118,12 @@ describe('--lan on a host with changing names', () => {
   });
 
   it('presents a certificate for exactly the names its CA may sign, re-issued and swapped in when they change', async () => {
-    // By hand: the host name, its .local name, localhost and the covered --allow-host name; every
-    // interface address but the public 2001:db8::9. public.example is no name the CA may sign.
+    // By hand: the host's .local name, localhost and the covered --allow-host name; every interface
+    // address but the public 2001:db8::9. public.example is no name the CA may sign, and neither is
+    // the bare host name: `bench` could be a public top-level domain.
     const first = await presentedNames(port);
     expect(first.names).toEqual(
-      ['bench', 'bench.local', 'localhost', 'toolbox.local', '192.168.50.7', 'FE80:0:0:0:0:0:0:7', '127.0.0.1']
+      ['bench.local', 'localhost', 'toolbox.local', '192.168.50.7', 'FE80:0:0:0:0:0:0:7', '127.0.0.1']
         .concat(['0:0:0:0:0:0:0:1'])
         .sort(),
     );
@@ -133,7 +134,7 @@ describe('--lan on a host with changing names', () => {
     await lan.issued();
     const second = await presentedNames(port);
     expect(second.names).toEqual(
-      ['bench', 'bench.local', 'localhost', 'toolbox.local', '10.20.30.40', '127.0.0.1', '0:0:0:0:0:0:0:1'].sort(),
+      ['bench.local', 'localhost', 'toolbox.local', '10.20.30.40', '127.0.0.1', '0:0:0:0:0:0:0:1'].sort(),
     );
     expect(second.issuer).toBe(first.issuer);
     expect(logged.join('\n')).toContain('phones can now use 10.20.30.40');

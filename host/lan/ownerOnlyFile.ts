@@ -1,10 +1,11 @@
 /**
- * Files only the host's user may read, written so that a crash or a full disk never leaves half a
- * key behind: the bytes go to a temporary file beside the target, which is renamed over it.
+ * Files only the host's user may read, written whole (see system/wholeFile), so that a crash or a
+ * full disk never leaves half a key behind.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileWhole } from '../system/wholeFile';
 
 /** Thrown when the data folder cannot hold the host's certificate, key or token. */
 export class DataFolderError extends Error {
@@ -38,18 +39,9 @@ export function ensureWritableFolder(folder: string): void {
 
 /** Writes `content` to `file` with mode 0600, all or nothing. */
 export function writeOwnerOnlyFile(file: string, content: string | Uint8Array): void {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(4).toString('hex')}`);
   try {
-    const fd = fs.openSync(temporary, 'wx', 0o600);
-    try {
-      fs.writeFileSync(fd, content);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, file);
+    writeFileWhole(file, content, 0o600);
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
     throw new DataFolderError(path.dirname(file), error);
   }
 }

@@ -20,7 +20,13 @@ import type {
   SessionSummary,
 } from '../../src/platform/sessions/sessions';
 import { DrawRateMeter } from './drawRateMeter';
-import { HeadlessScreen } from './headlessScreen';
+import { HeadlessScreen, type ScreenOptions } from './headlessScreen';
+
+/** What a session needs of its screen (the headless terminal; a benchmark's baseline passes bytes through). */
+export type SessionScreen = Pick<
+  HeadlessScreen,
+  'columns' | 'rows' | 'write' | 'whenParsed' | 'resize' | 'serialize' | 'lines' | 'lastLine' | 'dispose'
+>;
 
 /** What a byte source gives its session. */
 export interface SessionSource {
@@ -66,6 +72,8 @@ export interface HostSessionOptions {
   now(): number;
   /** The session changed in a way the list shows (state, viewers, end). */
   changed(session: HostSession): void;
+  /** Makes the screen; the headless terminal by default. */
+  makeScreen?(options: ScreenOptions): SessionScreen;
 }
 
 type ViewerMode =
@@ -161,7 +169,7 @@ export class HostSession {
   /** The reason to give when the source reports its end, set by whoever asked for it. */
   private requestedEnd: SessionEndReason | undefined;
   private source: SessionSource | undefined;
-  private screenState: HeadlessScreen | undefined;
+  private screenState: SessionScreen | undefined;
   /** The screen as it was when the session ended, without scrollback. */
   private finalScreen: ScreenSnapshot | undefined;
   private finalLine = '';
@@ -177,7 +185,7 @@ export class HostSession {
     this.port = options.port;
     this.user = options.user;
     this.startedAt = options.now();
-    this.screenState = new HeadlessScreen({
+    this.screenState = (options.makeScreen ?? ((screen) => new HeadlessScreen(screen)))({
       columns: options.columns,
       rows: options.rows,
       scrollback: options.scrollbackLines,
@@ -203,7 +211,7 @@ export class HostSession {
   }
 
   /** The headless screen, while the session has not ended. */
-  get screen(): HeadlessScreen | undefined {
+  get screen(): SessionScreen | undefined {
     return this.screenState;
   }
 

@@ -8,6 +8,7 @@ import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../src/platform/errorText';
+import { writeFileWhole } from './wholeFile';
 
 /** What the record says about a key a server presented. */
 export type HostKeyVerdict =
@@ -47,8 +48,25 @@ interface Entry {
   key: Buffer;
 }
 
-function parse(text: string): Entry[] {
+/**
+ * True when `key` is whole SSH wire strings end to end, the first naming `keyType`, with at least
+ * one more after it: what a record cut short (by a full disk, say) almost never is.
+ */
+export function isWholeKeyBlob(key: Buffer, keyType: string): boolean {
+  if (keyTypeOf(key) !== keyType) return false;
+  let offset = 0;
+  let strings = 0;
+  while (offset < key.byteLength) {
+    if (offset + 4 > key.byteLength) return false;
+    offset += 4 + key.readUInt32BE(offset);
+    strings++;
+  }
+  return offset === key.byteLength && strings >= 2;
+}
+
+function parse(text: string): { entries: Entry[]; broken: number[] } {
   const entries: Entry[] = [];
+  const broken: number[] = [];
   text.split('\n').forEach((raw, index) => {
     const fields = raw.trim().split(/\s+/);
     if (fields.length < 3 || fields[0]!.startsWith('#')) return;
@@ -57,9 +75,14 @@ function parse(text: string): Entry[] {
     if (!patterns || !keyType || !encoded) return;
     const key = Buffer.from(encoded, 'base64');
     if (key.byteLength === 0) return;
+    // A record cut short names a key that is not whole: read as a key, it would look changed.
+    if (!isWholeKeyBlob(key, keyType)) {
+      broken.push(index + 1);
+      return;
+    }
     entries.push({ line: index + 1, marker, patterns, keyType, key });
   });
-  return entries;
+  return { entries, broken };
 }
 
 /**
@@ -159,7 +182,13 @@ export class KnownHosts {
       return [];
     }
     const name = knownHostsName(host, port);
-    const entries = parse(text);
+    const { entries, broken } = parse(text);
+    if (broken.length > 0) {
+      const lines = broken.slice(0, 5);
+      log(
+        `${this.file}: ${broken.length} line(s) skipped, their key is not whole (line ${lines.join(', ')}${broken.length > lines.length ? ', …' : ''}); a write cut short by a full disk or a kill leaves such a line`,
+      );
+    }
     const tooLong = entries.filter((entry) => entry.patterns.length > maxPatternListLength);
     if (tooLong.length > 0) {
       const lines = tooLong.slice(0, 5).map((entry) => entry.line);
@@ -201,7 +230,7 @@ export class KnownHosts {
     }
     const name = knownHostsName(host, port);
     return parse(text)
-      .filter(
+      .entries.filter(
         (entry) =>
           entry.marker === '@cert-authority' &&
           entry.patterns.length <= maxPatternListLength &&
@@ -219,19 +248,23 @@ export class KnownHosts {
     return [...new Set(types)];
   }
 
-  /** Appends a record; the folder and file are made readable by the owner alone. */
+  /**
+   * Adds a record. The file is written whole (a new file renamed over it), so a full disk or a kill
+   * leaves the old records or the new ones, never half a line; the folder and file are owner-only.
+   * Throws the system's error when it cannot be written, the file left as it was.
+   */
   add(host: string, port: number, key: Uint8Array): void {
     const keyType = keyTypeOf(key);
     if (!keyType) throw new Error('not a public key blob');
     fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    let prefix = '';
+    let existing = '';
     try {
-      const existing = fs.readFileSync(this.file, 'utf8');
-      if (existing.length > 0 && !existing.endsWith('\n')) prefix = '\n';
-    } catch {
-      // No file yet: the append below creates it.
+      existing = fs.readFileSync(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    const line = `${prefix}${knownHostsName(host, port)} ${keyType} ${Buffer.from(key).toString('base64')}\n`;
-    fs.appendFileSync(this.file, line, { mode: 0o600 });
+    const separator = existing.length > 0 && !existing.endsWith('\n') ? '\n' : '';
+    const line = `${knownHostsName(host, port)} ${keyType} ${Buffer.from(key).toString('base64')}\n`;
+    writeFileWhole(this.file, `${existing}${separator}${line}`, 0o600);
   }
 }

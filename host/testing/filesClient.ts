@@ -7,11 +7,12 @@ import http from 'node:http';
 import type { Readable } from 'node:stream';
 import type { ChannelClient } from '../../src/platform/channel/client';
 import type { PlatformError } from '../../src/platform/errors';
-import type {
-  FilesConnectRequest,
-  FilesSession,
-  FilesSessionEvent,
-  FilesTransferEvent,
+import {
+  type FilesConnectRequest,
+  type FilesSession,
+  type FilesSessionEvent,
+  type FilesTransferEvent,
+  filesUploadPieceBytes,
 } from '../../src/platform/files/files';
 import { createChannelFiles } from '../../src/platform/files/files.channel';
 
@@ -139,20 +140,15 @@ export function fetchFromHost(
   });
 }
 
-/** A PUT of `body` to a host address, as the page's upload does. */
-export function putToHost(
-  port: number,
-  url: string,
-  body: Readable,
-  length: number,
-): Promise<{ status: number; text: string }> {
+/** One PUT of `body` to a host address. */
+export function putPiece(port: number, url: string, body: Buffer): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request({
       host: '127.0.0.1',
       port,
       path: url,
       method: 'PUT',
-      headers: { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, 'Content-Length': String(length) },
+      headers: { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, 'Content-Length': String(body.length) },
     });
     request.on('response', (response) => {
       let text = '';
@@ -162,6 +158,36 @@ export function putToHost(
       response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
     });
     request.on('error', reject);
-    body.pipe(request);
+    request.end(body);
   });
+}
+
+/**
+ * Sends `body` to an upload's ticket address as the page does: in pieces of at most
+ * `filesUploadPieceBytes`, in order, each naming its offset; the last answer is the upload's.
+ */
+export async function putToHost(port: number, url: string, body: Readable): Promise<{ status: number; text: string }> {
+  let offset = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let answer = { status: 0, text: '' };
+  const flush = async () => {
+    const piece = Buffer.concat(pending);
+    pending = [];
+    pendingBytes = 0;
+    answer = await putPiece(port, `${url}?offset=${offset}`, piece);
+    offset += piece.length;
+    return answer.status === 204;
+  };
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    for (let at = 0; at < chunk.length; ) {
+      const take = Math.min(chunk.length - at, filesUploadPieceBytes - pendingBytes);
+      pending.push(chunk.subarray(at, at + take));
+      pendingBytes += take;
+      at += take;
+      if (pendingBytes === filesUploadPieceBytes && !(await flush())) return answer;
+    }
+  }
+  if (pendingBytes > 0 || offset === 0) await flush();
+  return answer;
 }

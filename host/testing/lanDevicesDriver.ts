@@ -10,7 +10,7 @@
  */
 import readline from 'node:readline';
 import { PlatformError } from '../../src/platform/errors';
-import type { LanObserver } from '../../src/platform/lanDevices/lanDevices';
+import type { LanObserver, ScanEvent } from '../../src/platform/lanDevices/lanDevices';
 import { createChannelLanDevices } from '../../src/platform/lanDevices/lanDevices.channel';
 import { createChannelUdp } from '../../src/platform/udp/udp.channel';
 import { magicPacket, wakePort } from '../../src/wireless/wakeOnLan';
@@ -63,6 +63,14 @@ const operations: Record<string, (args: Args) => Promise<unknown>> = {
   devices: () => lan.devices(),
   setLabel: (args) => lan.setLabel(String(args.key), String(args.label)),
   scan: (args) => collect((observer) => lan.scan((args.networks as string[]) ?? [], observer)),
+  /** The scan's events, each with the time it arrived (ms since the epoch): for the benchmark. */
+  scanTimed: (args) =>
+    collect<{ at: number; event: ScanEvent }>((observer) =>
+      lan.scan((args.networks as string[]) ?? [], {
+        ...observer,
+        next: (event) => observer.next({ at: Date.now(), event }),
+      }),
+    ),
   ping: (args) => collect((observer) => lan.ping(String(args.target), Number(args.count), observer)),
   trace: (args) => lan.trace(String(args.target)),
   lookup: (args) => lan.lookup(String(args.name)),

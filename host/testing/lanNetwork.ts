@@ -157,3 +157,36 @@ export function testNamespaceOfThisProcess(): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * Listens on a UDP port of a LAN namespace (all its addresses, broadcasts included) for one
+ * datagram; `received` answers its bytes in hex. Resolves once the socket is bound.
+ */
+export async function listenForDatagram(
+  lan: LanNetwork,
+  namespace: string,
+  port: number,
+): Promise<{ received: Promise<string>; child: ChildProcess }> {
+  const child = lan.spawnIn(namespace, process.execPath, [
+    '-e',
+    `const s=require('node:dgram').createSocket('udp4');s.on('message',(m)=>{console.log(m.toString('hex'));process.exit(0)});s.bind(${port},'0.0.0.0',()=>console.log('ready'))`,
+  ]);
+  const lines: string[] = [];
+  let heard: (line: string) => void = () => {};
+  child.stdout?.on('data', (data: Buffer) => {
+    for (const line of data.toString().split('\n').filter(Boolean)) {
+      lines.push(line);
+      heard(line);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    heard = (line) => line === 'ready' && resolve();
+    child.once('exit', (code) => reject(new Error(`the listener exited with ${code}`)));
+  });
+  const received = new Promise<string>((resolve) => {
+    const already = lines.find((line) => line !== 'ready');
+    if (already) return resolve(already);
+    heard = (line) => line !== 'ready' && resolve(line);
+  });
+  return { received, child };
+}

@@ -7,6 +7,7 @@ import { useFakePlatform } from '../testing/platform';
 import { Navigator } from '../ui/Navigator';
 import { progressText, shownName, sizeText } from './filesBrowser';
 import { FilesPage } from './Page_Files';
+import { TerminalFilesButton } from './TerminalFilesButton';
 
 let fake: FakePlatform;
 let session: FilesSession;
@@ -150,5 +151,31 @@ describe('files page texts', () => {
 
   it('a progress line without a known size shows the bytes alone', () => {
     expect(progressText('upload', 'x', 1024, undefined, 0)).toBe('上传 x：1.00 KiB');
+  });
+});
+
+describe('"文件" on the SSH terminal page', () => {
+  it.each([
+    ['a running session opens the files page on its connection', true],
+    ['a session that is not running says so in a dialog', false],
+  ])('%s', async (_name, running) => {
+    if (running) fake.files.terminals.set('t1', 'alice');
+    render(<Navigator home={<TerminalFilesButton terminalId="t1" />} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '文件' })));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const opened = fake.files.sessions.at(-1);
+    expect(opened?.request).toMatchObject({ protocol: 'sftp', username: running ? 'alice' : '' });
+    if (running) {
+      screen.getByRole('heading', { name: '文件浏览' });
+      expect(screen.getByTestId('files-path').textContent).toBe('/home/user');
+    } else {
+      screen.getByText('无法打开文件：不存在：the SSH session is not running');
+      expect(screen.queryByRole('heading', { name: '文件浏览' })).toBeNull();
+    }
+  });
+
+  it('without a running session the button is off', () => {
+    render(<Navigator home={<TerminalFilesButton terminalId={undefined} />} />);
+    expect(screen.getByRole('button', { name: '文件' }).hasAttribute('disabled')).toBe(true);
   });
 });

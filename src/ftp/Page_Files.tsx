@@ -29,7 +29,13 @@ import {
 } from '@mui/material';
 import { type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { PlatformError } from '../platform/errors';
-import type { FilesEntry, FilesListing, FilesSession, FilesTransfer } from '../platform/files/files';
+import {
+  type FilesEntry,
+  type FilesListing,
+  type FilesSession,
+  type FilesTransfer,
+  filesUploadPieceBytes,
+} from '../platform/files/files';
 import { Scaffold } from '../ui/Scaffold';
 import { usePageSignal } from '../ui/usePageSignal';
 import { childPath, nameProblem, parentPath, progressText, shownName, sizeText, timeText } from './filesBrowser';
@@ -62,24 +68,46 @@ function startBrowserDownload(url: string): void {
   link.remove();
 }
 
-/** Sends a picked file to a ticket address; `progress` follows the browser's own count. */
-function sendFile(url: string, file: File, progress: (bytes: number) => void): XMLHttpRequest {
-  const request = new XMLHttpRequest();
-  request.open('PUT', url);
-  request.upload.onprogress = (event) => progress(event.loaded);
-  request.send(file);
-  return request;
+/**
+ * Sends a picked file to a ticket address in pieces, one request at a time, each naming its offset;
+ * `progress` follows the browser's own count. The host reports the upload's end on its stream.
+ */
+function sendFile(url: string, file: File, progress: (bytes: number) => void): { abort(): void } {
+  let request: XMLHttpRequest | undefined;
+  let aborted = false;
+  const send = (offset: number) => {
+    if (aborted) return;
+    const end = Math.min(file.size, offset + filesUploadPieceBytes);
+    request = new XMLHttpRequest();
+    request.open('PUT', `${url}?offset=${offset}`);
+    request.upload.onprogress = (event) => progress(offset + event.loaded);
+    request.onload = () => {
+      if (request?.status === 204 && end < file.size) send(end);
+    };
+    request.send(file.slice(offset, end));
+  };
+  send(0);
+  return {
+    abort() {
+      aborted = true;
+      request?.abort();
+    },
+  };
 }
 
 export function FilesPage({
   session,
   onStatus = () => {},
+  closeOnLeave = false,
 }: {
   session: FilesSession;
   /** Each transfer's start and end, as status lines for the FTP page's log. */
   onStatus?: (line: string) => void;
+  /** The session is the page's own: leaving the page ends it. */
+  closeOnLeave?: boolean;
 }) {
   const signal = usePageSignal();
+  useEffect(() => (closeOnLeave ? () => session.close() : undefined), [session, closeOnLeave]);
   const [listing, setListing] = useState<FilesListing | undefined>();
   const [entries, setEntries] = useState<FilesEntry[]>([]);
   const [loading, setLoading] = useState(false);
@@ -184,7 +212,7 @@ export function FilesPage({
   const upload = (file: File) => {
     if (!listing || transfers.upload) return;
     const folder = listing.path;
-    let request: XMLHttpRequest | undefined;
+    let request: { abort(): void } | undefined;
     let progress: ReturnType<typeof track>['update'] = () => {};
     let partial: string | undefined;
     const { update, verb } = track(

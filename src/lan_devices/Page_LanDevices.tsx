@@ -143,7 +143,7 @@ export function LanDevices_PageX() {
         <div style={{ display: 'flex', gap: 8 }}>
           <TextField
             size="small"
-            placeholder="搜索名称、IP、MAC或厂商"
+            placeholder="搜索名称、IP或厂商"
             value={search}
             onChange={(event) => setSearch(event.target.value)}
             slotProps={{ htmlInput: { 'aria-label': '搜索设备' } }}

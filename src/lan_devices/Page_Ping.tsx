@@ -59,37 +59,22 @@ export function Ping_PageX({ target: initial = '' }: { target?: string }) {
     });
   };
 
-  const startTrace = () => {
+  /** Runs one question about the typed target, showing "running" until its answer or its failure. */
+  const ask = <T,>(show: (value: T | 'running' | undefined) => void, question: (target: string) => Promise<T>) => {
     const checked = checkedTarget();
     if (!checked) return;
-    setTrace('running');
-    platform()
-      .lanDevices.trace(checked)
-      .then(
-        (result) => !signal.aborted && setTrace(result),
-        (error: unknown) => {
-          if (signal.aborted) return;
-          setTrace(undefined);
-          setProblem(failureLine(error));
-        },
-      );
+    show('running');
+    question(checked).then(
+      (answer) => !signal.aborted && show(answer),
+      (error: unknown) => {
+        if (signal.aborted) return;
+        show(undefined);
+        setProblem(failureLine(error));
+      },
+    );
   };
-
-  const startLookup = () => {
-    const checked = checkedTarget();
-    if (!checked) return;
-    setDns('running');
-    platform()
-      .lanDevices.lookup(checked)
-      .then(
-        (answer) => !signal.aborted && setDns(answer),
-        (error: unknown) => {
-          if (signal.aborted) return;
-          setDns(undefined);
-          setProblem(failureLine(error));
-        },
-      );
-  };
+  const startTrace = () => ask(setTrace, (checked) => platform().lanDevices.trace(checked));
+  const startLookup = () => ask(setDns, (checked) => platform().lanDevices.lookup(checked));
 
   return (
     <Scaffold title="Ping / 路由跟踪" scroll>
@@ -147,7 +132,8 @@ function PingChart({ recent }: { recent: (number | null)[] }) {
   const width = 300;
   const height = 80;
   const slot = width / chartLength;
-  const largest = Math.max(1, ...recent.filter((value): value is number => value !== null));
+  // Scaled to the largest round trip shown, which the corner says.
+  const largest = Math.max(0.001, ...recent.filter((value): value is number => value !== null));
   return (
     <svg
       viewBox={`0 0 ${width} ${height}`}
@@ -155,13 +141,16 @@ function PingChart({ recent }: { recent: (number | null)[] }) {
       aria-label={`最近 ${recent.length} 次往返时间`}
       style={{ width: '100%', height: 96, background: '#f4f6fa', borderRadius: 4 }}
     >
+      <text x={4} y={11} fontSize={10} fill="#555">
+        {largest >= 10 ? largest.toFixed(0) : largest.toFixed(2)} ms
+      </text>
       {recent.map((value, index) => {
         const x = index * slot + slot * 0.15;
         if (value === null) {
           // biome-ignore lint/suspicious/noArrayIndexKey: a probe's place in the window is its identity
           return <rect key={index} x={x} y={0} width={slot * 0.7} height={height} fill="#e57373" opacity={0.5} />;
         }
-        const bar = Math.max(2, (value / largest) * (height - 4));
+        const bar = Math.max(2, (value / largest) * (height - 16));
         // biome-ignore lint/suspicious/noArrayIndexKey: a probe's place in the window is its identity
         return <rect key={index} x={x} y={height - bar} width={slot * 0.7} height={bar} fill="#1976d2" />;
       })}

@@ -29,6 +29,8 @@ export function markAllOffline(list: readonly KnownDevice[]): KnownDevice[] {
 export type SortOrder = 'name' | 'ip' | 'lastSeen';
 export const sortLabels: Record<SortOrder, string> = { name: '按名称', ip: '按IP', lastSeen: '按最近出现' };
 
+const unnamed = (device: KnownDevice) => (device.label || device.mdnsName || device.dnsName ? 0 : 1);
+
 function ipNumber(device: KnownDevice): number {
   if (!device.ip) return Number.POSITIVE_INFINITY;
   return device.ip.split('.').reduce((value, part) => value * 256 + Number(part), 0);
@@ -54,7 +56,8 @@ export function visibleDevices(list: readonly KnownDevice[], search: string, ord
       )
     : [...list];
   const compare: Record<SortOrder, (a: KnownDevice, b: KnownDevice) => number> = {
-    name: (a, b) => displayName(a).localeCompare(displayName(b), 'zh-CN'),
+    // Devices known only by their address come after those with a name.
+    name: (a, b) => unnamed(a) - unnamed(b) || displayName(a).localeCompare(displayName(b), 'zh-CN'),
     ip: (a, b) => ipNumber(a) - ipNumber(b),
     lastSeen: (a, b) => b.lastSeen - a.lastSeen,
   };

@@ -32,8 +32,12 @@ describe('Serial_PageX', () => {
     render(<Serial_PageX />);
     await settle();
     expect(screen.getByText('可用的串口')).toBeTruthy();
+    // Each row names the device (product, maker) and its path, so two adapters of one kind differ.
     const rows = screen.getAllByTestId('serial-device');
-    expect(rows.map((row) => row.textContent)).toEqual(['FT232R USB UARTFTDI连接', 'FTDI连接']);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'FT232R USB UART（FTDI）/dev/ttyUSB0连接',
+      'FTDI/dev/ttyACM0连接',
+    ]);
 
     fireEvent.click(screen.getAllByRole('button', { name: '连接' })[0]!);
     await settle();
@@ -52,6 +56,14 @@ describe('Serial_PageX', () => {
     await settle();
     expect(fake.serial.ports[0]!.writtenBytes()).toEqual([65, 84, 13, 10]);
     expect((screen.getByLabelText('要发送的信息：') as HTMLInputElement).value).toBe('');
+    // The send shows in the view too, marked as sent and coloured apart from what came in.
+    const shown = [...screen.getByTestId('serial-lines').children] as HTMLElement[];
+    expect(shown.map((line) => [line.dataset.direction, line.textContent])).toEqual([
+      ['in', 'hi'],
+      ['out', 'AT'],
+    ]);
+    expect(getComputedStyle(shown[1]!).color).toBe('rgb(21, 101, 192)');
+    expect(getComputedStyle(shown[1]!).color).not.toBe(getComputedStyle(shown[0]!).color);
 
     fireEvent.click(screen.getByRole('button', { name: '断开' }));
     await settle();
@@ -97,5 +109,43 @@ describe('Serial_PageX', () => {
     await settle();
     expect(fake.serial.ports[0]!.writtenBytes()).toEqual([0xe4, 0xbd, 0xa0, 13, 10]);
     expect(screen.queryByTestId('serial-notice')).toBeNull();
+  });
+
+  it('draws an ESP-IDF log line in its colour, without escape characters', async () => {
+    fake.serial.devices = [fakeUsbDevice()];
+    render(<Serial_PageX />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '连接' }));
+    await settle();
+    const line = '\x1b[0;32mI (312) cpu_start: Starting scheduler on PRO CPU.\x1b[0m';
+    act(() => fake.serial.ports[0]!.receive([...Buffer.from(line, 'latin1'), 13, 10]));
+    const shown = screen.getByTestId('serial-lines').firstElementChild as HTMLElement;
+    expect(shown.textContent).toBe('I (312) cpu_start: Starting scheduler on PRO CPU.');
+    expect(shown.textContent).not.toContain('\x1b');
+    expect((shown.querySelector('span') as HTMLElement).style.color).toBe('rgb(46, 125, 50)');
+  });
+
+  it('saves quick sends for the device, sends one with a tap, and removes it', async () => {
+    fake.serial.devices = [fakeUsbDevice()];
+    render(<Serial_PageX />);
+    await settle();
+    const save = () => screen.getByRole('button', { name: '保存为快捷发送' }) as HTMLButtonElement;
+    // Saved per device: nothing to save them for until one is connected.
+    expect(save().disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '连接' }));
+    await settle();
+    fireEvent.change(screen.getByLabelText('要发送的信息：'), { target: { value: 'AT+RST' } });
+    fireEvent.click(save());
+    await settle();
+    expect([...fake.serial.deviceSettings.values()][0]?.quickSends).toEqual([{ text: 'AT+RST', hex: false }]);
+    fireEvent.change(screen.getByLabelText('要发送的信息：'), { target: { value: 'other' } });
+    fireEvent.click(screen.getByRole('button', { name: 'AT+RST' }));
+    await settle();
+    expect(fake.serial.ports[0]!.writtenBytes()).toEqual([...Buffer.from('AT+RST\r\n')]);
+    expect((screen.getByLabelText('要发送的信息：') as HTMLInputElement).value).toBe('other');
+    fireEvent.click(screen.getByRole('button', { name: '删除快捷发送 AT+RST' }));
+    await settle();
+    expect(screen.queryByRole('button', { name: 'AT+RST' })).toBeNull();
+    expect([...fake.serial.deviceSettings.values()][0]?.quickSends).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-/** The serial page's settings sheet: rate and framing, encoding, line ends, hex, time stamps, and the log download. */
+/** The serial page's settings sheet: rate and framing, encoding, line ends, lines on screen, hex, time stamps, and the log download. */
 import { Button, Drawer, FormControlLabel, MenuItem, Stack, Switch, TextField, Typography } from '@mui/material';
 import {
   baudRates,
@@ -6,6 +6,7 @@ import {
   parities,
   receiveLineEnds,
   type SerialDeviceSettings,
+  screenLineChoices,
   sendLineEnds,
   serialEncodings,
 } from '../platform/serial/serial';
@@ -47,6 +48,11 @@ const choices = [
     key: 'sendLineEnd',
     label: '发送行尾',
     options: sendLineEnds.map((value) => ({ value, label: sendLineEndNames[value] })),
+  },
+  {
+    key: 'screenLines',
+    label: '屏幕保留行数',
+    options: screenLineChoices.map((value) => ({ value, label: `${value} 行` })),
   },
 ] satisfies Choice<keyof SerialDeviceSettings>[];
 

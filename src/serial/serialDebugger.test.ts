@@ -95,6 +95,33 @@ describe('SerialDebugger', () => {
     expect(model.view.receivedLines[19]).toBe('line 21');
   });
 
+  it.each([20, 200, 2000] as const)(
+    'keeps %i lines on screen when the settings say so, sent lines counted',
+    async (kept) => {
+      const { serial, model } = setup();
+      await model.open();
+      await model.pressRow(model.view.devices[0]!);
+      await model.changeSettings({ screenLines: kept });
+      for (let n = 1; n <= kept + 5; n++) serial.ports[0]!.receive(bytes(`line ${n}\r\n`));
+      model.editSendText('AT');
+      await model.send();
+      expect(model.view.lines).toHaveLength(kept);
+      expect(model.view.lines.at(-1)).toMatchObject({ direction: 'out', text: 'AT' });
+      expect(model.view.receivedLines[0]).toBe(`line ${6 + 1}`);
+    },
+  );
+
+  it('refuses a quick send of a text the encoding cannot express with the existing line', async () => {
+    const { serial, model } = setup();
+    await model.open();
+    await model.pressRow(model.view.devices[0]!);
+    model.editSendText('你好');
+    await model.addQuickSend();
+    await model.quickSend(0);
+    expect(model.view.notice).toBe('无法用 Latin-1 编码字符 “你” (U+4F60)，未发送');
+    expect(serial.ports[0]!.writtenBytes()).toEqual([]);
+  });
+
   it('"断开" disconnects, empties the lines and closes the port', async () => {
     const { serial, model } = setup();
     await model.open();

@@ -7,6 +7,9 @@ import { errorText } from '../platform/errorText';
 import {
   defaultDeviceSettings,
   defaultReceiveFraming,
+  maxQuickSendChars,
+  maxQuickSends,
+  type QuickSend,
   type ReceivedLine,
   type ReceiveFraming,
   type SerialDeviceSettings,
@@ -16,14 +19,49 @@ import {
   type UsbDevice,
   type UsbSerialPort,
 } from '../platform/serial/serial';
-import { parseHex, shownLine, unencodableLine } from './serialText';
+import { hexPairs } from '../platform/serial/serialLines';
+import { type StyledRun, styledRuns } from './ansiText';
+import { parseHex, timeOfDay, unencodableLine } from './serialText';
 
 export const statusIdle = '空闲';
 export const statusConnected = '已连接';
 export const statusOpenFailed = '打开断开失败';
 export const statusDisconnected = '断开连接';
 
+/** Lines kept on screen unless the settings say more. */
 export const maxReceivedLines = 20;
+
+/** A line of the view: received from the device, or sent to it. */
+export interface ViewEntry {
+  direction: 'in' | 'out';
+  line: ReceivedLine;
+}
+
+/** A line as the page draws it. */
+export interface ShownLine {
+  direction: 'in' | 'out';
+  /** The text as it reads (time stamp, hex pairs), escape codes removed. */
+  text: string;
+  /** The same text in styled runs: colour and bold codes of the device drawn as such. */
+  runs: StyledRun[];
+}
+
+/** A view entry as the page shows it under the settings. */
+export function shownEntry(
+  entry: ViewEntry,
+  settings: Pick<SerialDeviceSettings, 'hexView' | 'timestamps'>,
+): ShownLine {
+  const { line, direction } = entry;
+  // A hex send shows its bytes; a sent text shows as it was typed (the bytes it became are the host's).
+  const asHex = direction === 'out' ? line.text === '' : settings.hexView;
+  const runs = asHex ? [{ text: hexPairs(line.bytes), style: {} }] : styledRuns(line.text);
+  if (settings.timestamps) runs.unshift({ text: `[${timeOfDay(line.time)}] `, style: {} });
+  return { direction, text: runs.map((run) => run.text).join(''), runs };
+}
+
+export const noticeQuickSendsFull = `最多保存 ${maxQuickSends} 条快捷发送`;
+export const noticeQuickSendEmpty = '要保存的快捷发送为空';
+export const noticeQuickSendTooLong = `快捷发送最长 ${maxQuickSendChars} 个字符`;
 
 export const noticeNotOpen = '串口未打开，没有可下载的日志';
 
@@ -42,7 +80,12 @@ export interface SerialView {
   devices: readonly UsbDevice[];
   /** The device name of the connected device, if any. */
   connectedDeviceName: string | undefined;
+  /** The plain text of each received line on screen, oldest first. */
   receivedLines: readonly string[];
+  /** The lines on screen, received and sent, as the page draws them. */
+  lines: readonly ShownLine[];
+  /** Whether quick sends can be saved now (a device is connected). */
+  canSaveQuickSend: boolean;
   /** The port's text form, or "null" without a port. */
   description: string;
   /** The send button is enabled while a port object is held. */
@@ -59,6 +102,8 @@ export const initialView: SerialView = {
   devices: [],
   connectedDeviceName: undefined,
   receivedLines: [],
+  lines: [],
+  canSaveQuickSend: false,
   description: 'null',
   canSend: false,
   sendText: '',
@@ -69,7 +114,7 @@ export const initialView: SerialView = {
 export class SerialDebugger {
   private status = statusIdle;
   private devices: UsbDevice[] = [];
-  private receivedLines: ReceivedLine[] = [];
+  private entries: ViewEntry[] = [];
   private sendText = '';
   private settings: SerialDeviceSettings = defaultDeviceSettings;
   private notice = '';
@@ -84,6 +129,8 @@ export class SerialDebugger {
   constructor(
     private readonly serial: SerialService,
     private readonly debugPrint: (line: string) => void,
+    /** The clock of the sent lines' times. */
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Opening the page: listen to device events (each runs `_getPorts`), then run `_getPorts`. */
@@ -118,11 +165,16 @@ export class SerialDebugger {
   private setState(change?: () => void): void {
     if (this.closed) return;
     change?.();
+    const keep = this.settings.screenLines ?? maxReceivedLines;
+    if (this.entries.length > keep) this.entries.splice(0, this.entries.length - keep);
+    const lines = this.entries.map((entry) => shownEntry(entry, this.settings));
     this.current = {
       status: this.status,
       devices: [...this.devices],
       connectedDeviceName: this.connectedDevice?.deviceName,
-      receivedLines: this.receivedLines.map((line) => shownLine(line, this.settings)),
+      receivedLines: lines.filter((line) => line.direction === 'in').map((line) => line.text),
+      lines,
+      canSaveQuickSend: this.port !== null && this.connectedDevice !== null && this.lineSubscription !== null,
       description: this.port === null ? 'null' : this.port.toString(),
       canSend: this.port !== null,
       sendText: this.sendText,
@@ -168,7 +220,7 @@ export class SerialDebugger {
 
   /** Releases the current port and, for a device, opens it; true on success. */
   async _connectTo(device: UsbDevice | null): Promise<boolean> {
-    this.receivedLines = [];
+    this.entries = [];
     this.notice = '';
     this.release();
 
@@ -244,8 +296,7 @@ export class SerialDebugger {
 
     this.lineSubscription = port.input((line) => {
       this.setState(() => {
-        this.receivedLines.push(line);
-        if (this.receivedLines.length > maxReceivedLines) this.receivedLines.shift();
+        this.entries.push({ direction: 'in', line });
       });
     });
     this.setState(() => {
@@ -306,28 +357,75 @@ export class SerialDebugger {
    * malformed hex text are refused with a notice and nothing is written; a failed write keeps the text.
    */
   async send(): Promise<void> {
-    const port = this.port;
-    if (port === null) return;
     const text = this.sendText;
-    const { encoding, sendLineEnd, hexSend } = this.settings;
+    if (await this.write(text, this.settings.hexSend)) {
+      this.setState(() => {
+        this.sendText = '';
+      });
+    }
+  }
+
+  /** A quick send's button: sends its text the way it was saved; the send field stays as it is. */
+  async quickSend(index: number): Promise<void> {
+    const saved = this.settings.quickSends[index];
+    if (saved) await this.write(saved.text, saved.hex);
+  }
+
+  /**
+   * Writes a text (or the bytes a hex text names) and shows it in the view as a sent line. Answers
+   * whether it was written; a refusal is said in the notice, a failed write in the diagnostics.
+   */
+  private async write(text: string, hex: boolean): Promise<boolean> {
+    const port = this.port;
+    if (port === null) return false;
+    const { encoding, sendLineEnd } = this.settings;
+    let sent: ReceivedLine;
     try {
-      if (hexSend) {
+      if (hex) {
         const parsed = parseHex(text);
-        if ('error' in parsed) return this.showNotice(parsed.error);
+        if ('error' in parsed) {
+          this.showNotice(parsed.error);
+          return false;
+        }
         await port.write(parsed.bytes);
+        sent = { text: '', bytes: parsed.bytes, time: this.now() };
       } else {
         const result = await port.writeText(text, encoding, sendLineEnd);
-        if (result.kind === 'unencodable') return this.showNotice(unencodableLine(result.character, encoding));
+        if (result.kind === 'unencodable') {
+          this.showNotice(unencodableLine(result.character, encoding));
+          return false;
+        }
+        sent = { text, bytes: new Uint8Array(), time: this.now() };
       }
     } catch (error) {
       this.debugPrint(`serial: write failed: ${errorText(error)}`);
-      return;
+      return false;
     }
-    if (this.port !== port) return;
+    if (this.port !== port) return false;
     this.setState(() => {
-      this.sendText = '';
+      this.entries.push({ direction: 'out', line: sent });
       this.notice = '';
     });
+    return true;
+  }
+
+  /** Saves the send field's text (hex when hex send is on) as a quick send of the connected device. */
+  async addQuickSend(): Promise<void> {
+    const text = this.sendText;
+    const { quickSends, hexSend } = this.settings;
+    if (text === '') return this.showNotice(noticeQuickSendEmpty);
+    if (text.length > maxQuickSendChars) return this.showNotice(noticeQuickSendTooLong);
+    if (quickSends.length >= maxQuickSends) return this.showNotice(noticeQuickSendsFull);
+    if (hexSend) {
+      const parsed = parseHex(text);
+      if ('error' in parsed) return this.showNotice(parsed.error);
+    }
+    await this.changeSettings({ quickSends: [...quickSends, { text, hex: hexSend } satisfies QuickSend] });
+  }
+
+  /** Forgets quick send `index` of the connected device. */
+  async removeQuickSend(index: number): Promise<void> {
+    await this.changeSettings({ quickSends: this.settings.quickSends.filter((_, at) => at !== index) });
   }
 
   private showNotice(notice: string): void {

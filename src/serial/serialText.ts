@@ -2,14 +2,7 @@
  * The serial page's texts beyond the received text itself: hex pairs in and out, time stamps,
  * names of the choices, and the lines that say why something was not sent.
  */
-import type {
-  ReceivedLine,
-  ReceiveLineEnd,
-  SendLineEnd,
-  SerialDeviceSettings,
-  SerialEncoding,
-} from '../platform/serial/serial';
-import { hexPairs } from '../platform/serial/serialLines';
+import type { ReceiveLineEnd, SendLineEnd, SerialEncoding } from '../platform/serial/serial';
 
 export const encodingNames: Record<SerialEncoding, string> = { latin1: 'Latin-1', utf8: 'UTF-8', gbk: 'GBK' };
 export const receiveLineEndNames: Record<ReceiveLineEnd, string> = {
@@ -51,10 +44,4 @@ const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 export function timeOfDay(ms: number): string {
   const date = new Date(ms);
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-}
-
-/** A received line as the page shows it: hex pairs instead of the text in hex view, the time in front when on. */
-export function shownLine(line: ReceivedLine, settings: Pick<SerialDeviceSettings, 'hexView' | 'timestamps'>): string {
-  const body = settings.hexView ? hexPairs(line.bytes) : line.text;
-  return settings.timestamps ? `[${timeOfDay(line.time)}] ${body}` : body;
 }

@@ -9,7 +9,6 @@ import { type CSSProperties, type PointerEvent, useEffect, useRef } from 'react'
 import type { Modifiers } from './extraKeys';
 import { fontLargerName, fontSmallerName } from './fontSize';
 import { type KeyPress, type KeyRowSettings, keyId, labelOf, pressOf, type RowKey, swipeUpOf } from './keyRow';
-import { pressed } from './SelectionOverlay';
 
 /** How long a key is held before it repeats, and how often it repeats then. */
 export const repeatDelayMs = 400;
@@ -166,7 +165,8 @@ export function ExtraKeysRow({ settings, modifiers, fullScreen, onPress, onSetti
         tabIndex={-1}
         aria-label={keySettingsName}
         style={{ ...keyStyle, flex: 'none', width: keySizePx, borderRight: 'none', borderLeft: '1px solid #333' }}
-        {...pressed(onSettings)}
+        // On click, not on release: the sheet opening under the finger would take the click and close again.
+        onClick={onSettings}
       >
         ⚙
       </button>

@@ -21,6 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { phoneFrameWidth } from '../ui/ScreenUtilInit';
 import { keySettingsName } from './ExtraKeysRow';
 import { namedKeys } from './extraKeys';
 import {
@@ -75,7 +76,12 @@ export function KeyRowSheet({
   };
 
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': keySettingsName } }}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { 'aria-label': keySettingsName, sx: { maxWidth: phoneFrameWidth, mx: 'auto' } } }}
+    >
       <Box sx={{ p: 2, maxHeight: '80vh', overflowY: 'auto' }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {keySettingsName}
@@ -118,7 +124,8 @@ export function KeyRowSheet({
                 <ListItemText
                   primary={label}
                   secondary={second ? `上滑：${labelOf(second)}` : undefined}
-                  slotProps={{ primary: { sx: { fontFamily: 'monospace' } } }}
+                  sx={{ my: 0, display: 'flex', alignItems: 'baseline', gap: 2 }}
+                  slotProps={{ primary: { sx: { fontFamily: 'monospace', minWidth: 56 } } }}
                 />
               </ListItem>
             );

@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { TerminalFilesButton } from '../ftp/TerminalFilesButton';
 import { errorText } from '../platform/errorText';
 import { debugPrint, platform } from '../platform/registry';
 import type { SshHostKeyQuestion, SshPassphraseQuestion } from '../platform/ssh/ssh';
@@ -103,9 +104,12 @@ export function Xterm_TerminalX(props: TerminalPageProps) {
       bar={bar}
       actions={
         state.hostSessionId && !state.closed ? (
-          <Button color="inherit" onClick={() => setConfirmEnd(true)} sx={{ whiteSpace: 'nowrap' }}>
-            {endSessionText}
-          </Button>
+          <>
+            <TerminalFilesButton terminalId={state.hostSessionId} />
+            <Button color="inherit" onClick={() => setConfirmEnd(true)} sx={{ whiteSpace: 'nowrap' }}>
+              {endSessionText}
+            </Button>
+          </>
         ) : undefined
       }
     >
@@ -245,8 +249,9 @@ function ReconnectPasswordDialog({
   const [password, setPassword] = useState('');
   return (
     <Dialog open onClose={onCancel} aria-labelledby="ssh-reconnect-title">
-      <DialogTitle id="ssh-reconnect-title">重新连接 {target}</DialogTitle>
+      <DialogTitle id="ssh-reconnect-title">重新连接</DialogTitle>
       <DialogContent>
+        <Typography sx={{ wordBreak: 'break-all' }}>{target}</Typography>
         <TextField
           autoFocus
           fullWidth

@@ -28,6 +28,8 @@ import { endReasonNames } from './sshTerminalBackend';
 export const sessionsCardTitle = '正在运行的会话';
 export const recentTitle = '最近连接';
 export const dismissText = '移除';
+/** How often the card reads the sessions' last lines again. */
+export const lastLineRefreshMs = 3000;
 
 const stateNames: Record<SessionSummary['state'], string> = {
   connecting: '连接中',
@@ -71,7 +73,25 @@ export function SessionsCard() {
   const [ending, setEnding] = useState<SessionSummary | undefined>();
   const [shown, setShown] = useState<{ session: SessionSummary; screen: ScreenSnapshot } | undefined>();
   const navigator = useNavigator();
-  useEffect(() => platform().sessions.watch(setList), []);
+  useEffect(() => {
+    const sessions = platform().sessions;
+    const signal = new AbortController();
+    const stop = sessions.watch(setList);
+    // The host tells of changes to the list; the last lines change without one, so they are read now and then.
+    const timer = setInterval(() => {
+      sessions.list().then(
+        (list) => {
+          if (!signal.signal.aborted) setList(list);
+        },
+        (error: unknown) => debugPrint(`sessions: listing: ${errorText(error)}`),
+      );
+    }, lastLineRefreshMs);
+    return () => {
+      signal.abort();
+      stop();
+      clearInterval(timer);
+    };
+  }, []);
   if (list.sessions.length === 0 && list.recent.length === 0) return null;
 
   const failed = (what: string) => (error: unknown) => debugPrint(`sessions: ${what}: ${errorText(error)}`);
@@ -161,7 +181,6 @@ function SessionRow({
       <button
         type="button"
         onClick={onOpen}
-        aria-label={`${session.target}，${stateText(session)}`}
         style={{
           flex: 1,
           minWidth: 0,

@@ -332,7 +332,7 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
           onFullScreen={() => terminalRoom().setFullScreen(!room.fullScreen)}
         />
       )}
-      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>
         <div
           ref={container}
           data-testid="ssh-terminal"

@@ -4,11 +4,18 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FilesSession } from '../../../src/platform/files/files';
+import type { ChannelClient } from '../../../src/platform/channel/client';
+import type { PlatformError } from '../../../src/platform/errors';
+import { type FilesSession, filesUploadPieceBytes } from '../../../src/platform/files/files';
+import { createChannelFiles } from '../../../src/platform/files/files.channel';
+import { createChannelSessions } from '../../../src/platform/sessions/sessions.channel';
+import { createChannelSsh } from '../../../src/platform/ssh/ssh.channel';
 import { Settings } from '../../settings';
-import { fetchFromHost, openFilesSession, putToHost, runTransfer } from '../../testing/filesClient';
+import { fetchFromHost, openFilesSession, putPiece, putToHost, runTransfer } from '../../testing/filesClient';
 import { listingLine, startFtpPeer } from '../../testing/ftpPeer';
 import { freeTcpPort } from '../../testing/ports';
 import { startSilentTcpServer } from '../../testing/silentTcpServer';
@@ -27,6 +34,18 @@ function makeFile(file: string, mib: number, owner?: { uid: number; gid: number 
 }
 
 const sha256Of = (file: string) => execFileSync('sha256sum', [file], { encoding: 'utf8' }).split(' ')[0]!;
+
+/** Opens files on a terminal session id; resolves with the error that ended it. */
+function openOnTerminal(client: ChannelClient, terminalId: string): Promise<PlatformError | undefined> {
+  return new Promise((resolve) =>
+    createChannelFiles(client).openOnTerminal(terminalId, {
+      event() {},
+      confirmCertificate: async () => false,
+      confirmHostKey: async () => false,
+      ended: resolve,
+    }),
+  );
+}
 
 /** Downloads through the ticket; the browser's side hashes what arrives. */
 async function download(host: TestHost, session: FilesSession, target: string) {
@@ -55,7 +74,7 @@ async function upload(
   const outcome = await runTransfer(
     (handlers) => session.upload(folder, name, size, handlers),
     (ticket) => {
-      answer = putToHost(host.port, ticket, body, size);
+      answer = putToHost(host.port, ticket, body);
     },
   );
   return { ...outcome, answer: await answer };
@@ -156,6 +175,62 @@ describe.runIf(available).each([
     session.close();
   }, 60_000);
 
+  it.runIf(!tls)(
+    'holds a bounded amount while the browser reads nothing, and sends the rest whole once it reads on',
+    async () => {
+      v8.setFlagsFromString('--expose-gc');
+      const gc = runInNewContext('gc') as () => void;
+      const held = () => {
+        gc();
+        const usage = process.memoryUsage();
+        return usage.heapUsed + usage.arrayBuffers;
+      };
+      const { client } = await host.connect();
+      const { session } = await openFilesSession(client, login(), { certificate: true });
+      const before = held();
+      let progressed = 0;
+      let lastProgress = 0;
+      let paused: http.IncomingMessage | undefined;
+      let answer: ReturnType<typeof fetchFromHost> | undefined;
+      const done = runTransfer(
+        (handlers) =>
+          session.download(`${ftp.home}/big.bin`, {
+            event(event) {
+              if (event.kind === 'progress') {
+                progressed = event.bytes;
+                lastProgress++;
+              }
+              handlers.event(event);
+            },
+            ended: handlers.ended,
+          }),
+        (ticket) => {
+          answer = fetchFromHost(host.port, ticket, {
+            onResponse: (response) => {
+              paused = response;
+              response.pause();
+            },
+          });
+        },
+      );
+      // The host has stopped moving bytes once two progress reports in a row saw no change (the hang guard is the test's time-out).
+      let seen = -1;
+      while (seen !== lastProgress || progressed === 0) {
+        seen = lastProgress;
+        await new Promise((resolve) => setTimeout(resolve, 750));
+      }
+      const during = held();
+      expect(progressed).toBeLessThan(100 * MiB);
+      expect(during - before).toBeLessThan(Settings.of({}).get('runBufferBytes') + 4 * MiB);
+      paused?.resume();
+      const { error } = await done;
+      expect(error).toBeUndefined();
+      expect((await answer)?.sha256).toBe(bigDigest);
+      session.close();
+    },
+    60_000,
+  );
+
   it('uploads 20 MiB from the page, and a file named "报告 2026.txt" round trips by its name', async () => {
     const { client } = await host.connect();
     const { session } = await openFilesSession(client, login(), { certificate: true });
@@ -182,16 +257,19 @@ describe.runIf(available).each([
     const outcome = await runTransfer(
       (handlers) => session.upload(ftp.home, 'cut.bin', size, handlers),
       (ticket) => {
-        // Half the file, then the browser's request is gone.
-        const request = http.request({
-          host: '127.0.0.1',
-          port: host.port,
-          path: ticket,
-          method: 'PUT',
-          headers: { Host: `127.0.0.1:${host.port}`, 'Content-Length': String(size) },
-        });
-        request.on('error', () => {});
-        request.write(Buffer.alloc(size / 2, 7), () => setTimeout(() => request.destroy(), 200));
+        // One piece, then half the next, then the browser's request is gone.
+        void (async () => {
+          await putPiece(host.port, `${ticket}?offset=0`, Buffer.alloc(filesUploadPieceBytes, 7));
+          const request = http.request({
+            host: '127.0.0.1',
+            port: host.port,
+            path: `${ticket}?offset=${filesUploadPieceBytes}`,
+            method: 'PUT',
+            headers: { Host: `127.0.0.1:${host.port}`, 'Content-Length': String(filesUploadPieceBytes) },
+          });
+          request.on('error', () => {});
+          request.write(Buffer.alloc(filesUploadPieceBytes / 2, 7), () => setTimeout(() => request.destroy(), 200));
+        })();
       },
     );
     expect(outcome.error?.code).toBe('cancelled');
@@ -199,6 +277,25 @@ describe.runIf(available).each([
     expect(fs.existsSync(path.join(ftp.home, 'cut.bin'))).toBe(false);
     session.close();
   }, 30_000);
+  it.each([
+    ['a piece that does not start where the last one ended', 5, 4],
+    ['a piece larger than the piece size', 0, filesUploadPieceBytes + 1],
+  ])('%s is refused with 400, and the upload fails with nothing left on the server', async (_name, offset, length) => {
+    const { client } = await host.connect();
+    const { session } = await openFilesSession(client, login(), { certificate: true });
+    const answers: number[] = [];
+    const outcome = await runTransfer(
+      (handlers) => session.upload(ftp.home, 'bad.bin', 2 * MiB, handlers),
+      async (ticket) => {
+        answers.push((await putPiece(host.port, `${ticket}?offset=${offset}`, Buffer.alloc(length))).status);
+      },
+    );
+    expect(answers).toEqual([400]);
+    expect(outcome.error?.code).toBe('invalidArgument');
+    expect(outcome.events).toContainEqual({ kind: 'partialRemoved', removed: true });
+    expect(fs.existsSync(path.join(ftp.home, 'bad.bin'))).toBe(false);
+    session.close();
+  });
 });
 
 describe.runIf(available)('FTPS certificates', () => {
@@ -448,6 +545,60 @@ describe.runIf(sshdAvailable())('the files service over SFTP', () => {
     const again = await openFilesSession(client, login, { hostKey: true });
     expect(again.questions).toEqual([]);
     again.session.close();
+  }, 30_000);
+
+  it("opens SFTP on an SSH terminal session's own connection: sshd sees one login, and the files end with the session", async () => {
+    const { client } = await host.connect();
+    const before = (sshd.log().match(/Accepted password/g) ?? []).length;
+    const ended: (PlatformError | undefined)[] = [];
+    const terminalId = await new Promise<string>((resolve, reject) => {
+      let id = '';
+      createChannelSsh(client).open(
+        { host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, columns: 80, rows: 24 },
+        {
+          registered: (hostSessionId) => {
+            id = hostSessionId;
+          },
+          loggedIn: () => resolve(id),
+          data() {},
+          notice() {},
+          confirmHostKey: async () => true,
+          askInput: async () => '',
+          askPassphrase: async () => null,
+          ended: (error) => {
+            ended.push(error);
+            reject(error ?? new Error('ended'));
+          },
+        },
+      );
+    });
+    const files = createChannelFiles(client);
+    const events: string[] = [];
+    const done = new Promise<PlatformError | undefined>((resolve) => {
+      const session = files.openOnTerminal(terminalId, {
+        event(event) {
+          events.push(event.kind);
+          if (event.kind === 'loggedIn') {
+            session
+              .list('')
+              .then((listing) => {
+                expect(listing.path).toBe(sshd.home);
+                // The terminal's end takes its SFTP along.
+                return createChannelSessions(client).end(terminalId);
+              })
+              .catch(resolve);
+          }
+        },
+        confirmCertificate: async () => false,
+        confirmHostKey: async () => false,
+        ended: resolve,
+      });
+    });
+    expect((await done)?.code).toBe('connectionClosed');
+    expect(events).toEqual(['started', 'secured', 'loggedIn']);
+    expect((sshd.log().match(/Accepted password/g) ?? []).length - before).toBe(1);
+    const unknown = await openOnTerminal(client, 'f'.repeat(32));
+    expect(unknown?.code).toBe('notFound');
   }, 30_000);
 
   it('a wrong password is refused with one error', async () => {

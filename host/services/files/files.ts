@@ -7,7 +7,8 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { PassThrough, Transform } from 'node:stream';
+import type { Client } from 'ssh2';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
@@ -19,6 +20,7 @@ import {
   type FilesSessionEvent,
   type FilesTransferEvent,
   filesPageSize,
+  filesUploadPieceBytes,
 } from '../../../src/platform/files/files';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { cleanFileName, contentDisposition, noStore, type TransferTickets } from '../../channel/transferTickets';
@@ -28,7 +30,7 @@ import { openFtp } from './ftpFiles';
 import { FtpsCertificates } from './ftpsCertificates';
 import { checkNewName, checkPath, joinPath, nameCodec } from './names';
 import type { RemoteFiles } from './remoteFiles';
-import { openSftp } from './sftpFiles';
+import { openSftp, openSftpOn } from './sftpFiles';
 
 const sessionKind = 'files.session';
 const transferKind = 'files.transfer';
@@ -44,6 +46,8 @@ export interface FilesServiceOptions {
   maxListEntries: number;
   /** Connect time-out, and how long a transfer may move nothing. */
   idleTimeoutMs: number;
+  /** The ssh2 connection of a running SSH terminal session of the host, by its id. */
+  terminalConnection?: (terminalId: string) => { client: Client; user: string } | undefined;
 }
 
 /** Folders first, then by name. */
@@ -157,22 +161,29 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
           password: z.string().max(4096),
           encoding: z.enum(['utf8', 'gbk']),
         }),
-        async run(request, sink, context) {
-          if (openSessions >= options.maxSessions) {
-            throw new PlatformError('busy', `too many file sessions are open on this host (${options.maxSessions})`);
-          }
-          openSessions++;
-          const session = new HostFilesSession(request);
-          const id = context.handles.add(sessionKind, session);
-          const log = (line: string) => context.log('files', `session ${id}: ${line}`);
-          try {
-            sink.next({ kind: 'started', sessionId: id });
-            await runSession(id, session, sink, context, log);
-          } finally {
-            context.handles.delete(id);
-            openSessions--;
-            session.files?.close();
-          }
+        run(request, sink, context) {
+          return hostSession(request, sink, context, (id, event, log) =>
+            connect(id, request, sink, context, event, log),
+          );
+        },
+      },
+      terminal: {
+        args: z.object({ terminalId: z.string().max(128) }),
+        run({ terminalId }, sink, context) {
+          const request: FilesConnectRequest = {
+            protocol: 'sftp',
+            host: '',
+            port: 0,
+            username: '',
+            password: '',
+            encoding: 'utf8',
+          };
+          return hostSession(request, sink, context, async (_id, event, log) => {
+            const terminal = options.terminalConnection?.(terminalId);
+            if (!terminal) throw new PlatformError('notFound', 'the SSH session is not running');
+            log(`SFTP on terminal session ${terminalId.slice(0, 6)}…`);
+            return openSftpOn(terminal.client, terminal.user, event);
+          });
         },
       },
       download: {
@@ -216,69 +227,102 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
     },
   };
 
-  async function runSession(
-    id: number,
-    session: HostFilesSession,
+  /** Runs one session stream: counted against the host's limit, addressed by its id, closed with the stream. */
+  async function hostSession(
+    request: FilesConnectRequest,
     sink: StreamSink<FilesSessionEvent>,
     context: RunContext,
-    log: (line: string) => void,
+    opening: (
+      id: number,
+      event: (value: FilesSessionEvent) => void,
+      log: (line: string) => void,
+    ) => Promise<RemoteFiles>,
   ): Promise<void> {
-    const { request } = session;
+    if (openSessions >= options.maxSessions) {
+      throw new PlatformError('busy', `too many file sessions are open on this host (${options.maxSessions})`);
+    }
+    openSessions++;
+    const session = new HostFilesSession(request);
+    const id = context.handles.add(sessionKind, session);
+    const log = (line: string) => context.log('files', `session ${id}: ${line}`);
     const event = (value: FilesSessionEvent) => {
       if (!sink.signal.aborted) sink.next(value);
     };
-    log(`connecting to ${request.host} port ${request.port} (${request.protocol})`);
-    const opening =
-      request.protocol === 'sftp'
-        ? openSftp({
-            ...request,
-            timeoutMs: options.idleTimeoutMs,
-            knownHosts,
-            event,
-            log,
-            confirmHostKey: (question) =>
-              context
-                .prompt('filesHostKey', { sessionId: id, ...question }, sink.signal)
-                .then((answer) => answer === true),
-          })
-        : openFtp({
-            ...request,
-            timeoutMs: options.idleTimeoutMs,
-            maxListingBytes: options.maxListEntries * 512,
-            certificates: certificates(log),
-            event,
-            log,
-            confirmCertificate: (question) =>
-              context
-                .prompt('filesCertificate', { sessionId: id, ...question }, sink.signal)
-                .then((answer) => answer === true),
-          });
-    const cancelled = new Promise<never>((_, reject) => {
-      const abort = () => reject(new PlatformError('cancelled', 'the session was cancelled'));
-      if (sink.signal.aborted) abort();
-      else sink.signal.addEventListener('abort', abort, { once: true });
-    });
-    let files: RemoteFiles;
     try {
-      files = await Promise.race([opening, cancelled]);
-    } catch (error) {
-      // A connection that logs in after the page gave up is closed at once.
-      opening.then((late) => late.close()).catch(() => undefined);
-      log(`failed: ${errorText(error)}`);
-      if (sink.signal.aborted) return;
-      throw error;
-    }
-    session.files = files;
-    log('logged in');
-    await new Promise<void>((resolve, reject) => {
-      files.onClose((error) => {
-        log(error ? `ended: ${error.message}` : 'ended');
-        if (error && !sink.signal.aborted) reject(error);
-        else resolve();
+      sink.next({ kind: 'started', sessionId: id });
+      const opened = opening(id, event, log);
+      const cancelled = new Promise<never>((_, reject) => {
+        const abort = () => reject(new PlatformError('cancelled', 'the session was cancelled'));
+        if (sink.signal.aborted) abort();
+        else sink.signal.addEventListener('abort', abort, { once: true });
       });
-      sink.signal.addEventListener('abort', () => files.close(), { once: true });
+      let files: RemoteFiles;
+      try {
+        files = await Promise.race([opened, cancelled]);
+      } catch (error) {
+        // A connection that logs in after the page gave up is closed at once.
+        opened.then((late) => late.close()).catch(() => undefined);
+        log(`failed: ${errorText(error)}`);
+        if (sink.signal.aborted) return;
+        throw error;
+      }
+      session.files = files;
+      log('logged in');
+      await new Promise<void>((resolve, reject) => {
+        files.onClose((error) => {
+          log(error ? `ended: ${error.message}` : 'ended');
+          if (error && !sink.signal.aborted) reject(error);
+          else resolve();
+        });
+        sink.signal.addEventListener('abort', () => files.close(), { once: true });
+      });
+    } finally {
+      context.handles.delete(id);
+      openSessions--;
+      session.files?.close();
+    }
+  }
+
+  /** A session of the FTP page's own: FTP (FTPS when offered) or SFTP with a login of its own. */
+  function connect(
+    id: number,
+    request: FilesConnectRequest,
+    sink: StreamSink<FilesSessionEvent>,
+    context: RunContext,
+    event: (value: FilesSessionEvent) => void,
+    log: (line: string) => void,
+  ): Promise<RemoteFiles> {
+    log(`connecting to ${request.host} port ${request.port} (${request.protocol})`);
+    if (request.protocol === 'sftp') {
+      return openSftp({
+        ...request,
+        timeoutMs: options.idleTimeoutMs,
+        knownHosts,
+        event,
+        log,
+        confirmHostKey: (question) =>
+          context.prompt('filesHostKey', { sessionId: id, ...question }, sink.signal).then((answer) => answer === true),
+      });
+    }
+    return openFtp({
+      ...request,
+      timeoutMs: options.idleTimeoutMs,
+      maxListingBytes: options.maxListEntries * 512,
+      certificates: certificates(log),
+      event,
+      log,
+      confirmCertificate: (question) =>
+        context
+          .prompt('filesCertificate', { sessionId: id, ...question }, sink.signal)
+          .then((answer) => answer === true),
     });
   }
+}
+
+/** Answers a transfer's requests; `done` settles when the transfer has ended. */
+interface TicketHandler {
+  handle(request: IncomingMessage, response: ServerResponse): void;
+  done: Promise<void>;
 }
 
 /** What a ticket's request handler gets of its transfer. */
@@ -300,7 +344,7 @@ function runTransfer(
   context: RunContext,
   options: FilesServiceOptions,
   method: 'GET' | 'PUT',
-  serve: (transfer: RunningTransfer) => (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+  serve: (transfer: RunningTransfer) => TicketHandler,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const stop = new AbortController();
@@ -349,12 +393,18 @@ function runTransfer(
       if (error === undefined || cancelled || sink.signal.aborted) resolve();
       else reject(PlatformError.from(error, 'failed'));
     };
+    let handler: TicketHandler | undefined;
     const url = options.tickets.issue({
       runId: context.runId,
       method,
       signal,
+      reusable: method === 'PUT',
       expired: () => end(new PlatformError('timeout', 'the transfer address was not used within 60 s')),
       serve: (request, response) => {
+        if (handler) {
+          handler.handle(request, response);
+          return;
+        }
         idle = setTimeout(() => {
           const seconds = options.idleTimeoutMs / 1000;
           stop.abort(new PlatformError('timeout', `the transfer moved nothing for ${seconds} s`));
@@ -364,10 +414,12 @@ function runTransfer(
           reported = bytes;
           event({ kind: 'progress', bytes, total: running.total });
         }, progressIntervalMs);
-        serve(running)(request, response).then(
+        handler = serve(running);
+        handler.done.then(
           () => end(),
           (error: unknown) => end(signal.aborted && signal.reason instanceof PlatformError ? signal.reason : error),
         );
+        handler.handle(request, response);
       },
     });
     // A cancel before the request came ends the stream too.
@@ -379,8 +431,8 @@ function runTransfer(
 }
 
 /** Streams the server's file into the browser's request; the headers wait for the first byte, so a failure before it is a plain error answer. */
-function serveDownload(files: RemoteFiles, target: string, transfer: RunningTransfer) {
-  return async (_request: IncomingMessage, response: ServerResponse) => {
+function serveDownload(files: RemoteFiles, target: string, transfer: RunningTransfer): TicketHandler {
+  const send = async (response: ServerResponse) => {
     transfer.total = await files.size(target);
     response.setHeader('Cache-Control', noStore['Cache-Control']);
     for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
@@ -412,50 +464,97 @@ function serveDownload(files: RemoteFiles, target: string, transfer: RunningTran
       throw error;
     }
   };
+  // A download ticket answers one request only, so `handle` runs once.
+  let handle: (response: ServerResponse) => void = () => {};
+  const done = new Promise<void>((resolve, reject) => {
+    handle = (response) => {
+      send(response).then(resolve, reject);
+    };
+  });
+  return { handle: (_request, response) => handle(response), done };
 }
 
-/** Streams the browser's request body into a new file; a transfer that does not end whole removes what it wrote. */
-function serveUpload(files: RemoteFiles, target: string, size: number, transfer: RunningTransfer) {
-  return async (request: IncomingMessage, response: ServerResponse) => {
-    transfer.total = size;
-    const announced = Number(request.headers['content-length']);
-    const answer = (status: number, text: string) => {
-      if (response.headersSent) return;
-      response.writeHead(status, { ...securityHeaders, ...noStore, 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end(text);
-    };
-    if (Number.isFinite(announced) && announced !== size) {
-      answer(400, `the upload was announced with ${size} bytes, not ${announced}`);
-      request.resume();
-      throw new PlatformError('invalidArgument', `the request carries ${announced} bytes, not the ${size} announced`);
-    }
-    const counter = transfer.counter(size);
-    request.pipe(counter);
-    const broken = new AbortController();
-    // A request that ends before its body did (the page cancelled, or the phone went away).
-    request.once('close', () => {
-      if (!request.complete) broken.abort(new PlatformError('cancelled', 'the browser ended the upload'));
-    });
-    request.once('error', () => broken.abort());
+/**
+ * Streams the browser's pieces into a new file, in order and through one upload to the server; a
+ * transfer that does not end whole removes what it wrote. Each piece is answered 204 once it has
+ * been taken, the last once the server has the whole file.
+ */
+function serveUpload(files: RemoteFiles, target: string, size: number, transfer: RunningTransfer): TicketHandler {
+  transfer.total = size;
+  const body = new PassThrough();
+  const counter = transfer.counter(size);
+  body.pipe(counter);
+  const broken = new AbortController();
+  let received = 0;
+  let piece: ServerResponse | undefined;
+  let last: ServerResponse | undefined;
+  const answer = (response: ServerResponse | undefined, status: number, text: string) => {
+    if (!response || response.headersSent) return;
+    response.writeHead(status, { ...securityHeaders, ...noStore, 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end(text);
+  };
+  const done = (async () => {
     try {
       await files.upload(counter, target, AbortSignal.any([transfer.signal, broken.signal, abortedBy(counter)]));
       if (transfer.bytes() !== size) {
         throw new PlatformError('connectionClosed', `the upload ended after ${transfer.bytes()} of ${size} bytes`);
       }
-      answer(204, '');
+      answer(last, 204, '');
     } catch (error) {
-      request.unpipe(counter);
-      request.resume();
+      body.destroy();
       try {
         await files.remove(target, false);
         transfer.event({ kind: 'partialRemoved', removed: true });
       } catch (removeError) {
-        transfer.event({ kind: 'partialRemoved', removed: false, reason: errorText(removeError) });
+        // An upload stopped before the server made the file leaves nothing to remove.
+        const left = (await files.size(target)) !== undefined;
+        transfer.event(
+          left
+            ? { kind: 'partialRemoved', removed: false, reason: errorText(removeError) }
+            : { kind: 'partialRemoved', removed: true },
+        );
       }
-      answer(error instanceof PlatformError && error.code === 'tooLarge' ? 413 : 502, errorText(error));
+      const status = error instanceof PlatformError && error.code === 'tooLarge' ? 413 : 502;
+      answer(piece ?? last, status, errorText(error));
       throw error;
     }
+  })();
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    const offset = Number(new URL(request.url ?? '/', 'http://host').searchParams.get('offset') ?? '0');
+    const length = Number(request.headers['content-length']);
+    const problem =
+      piece !== undefined || last !== undefined
+        ? 'a piece is already on its way'
+        : offset !== received
+          ? `the next piece starts at ${received}, not ${offset}`
+          : !Number.isSafeInteger(length) || length < 0 || length > filesUploadPieceBytes
+            ? `a piece carries a Content-Length of at most ${filesUploadPieceBytes} bytes`
+            : offset + length > size
+              ? `the pieces would carry more than the ${size} bytes announced`
+              : undefined;
+    if (problem) {
+      answer(response, 400, problem);
+      request.resume();
+      broken.abort(new PlatformError('invalidArgument', problem));
+      return;
+    }
+    piece = response;
+    request.pipe(body, { end: false });
+    request.once('end', () => {
+      received += length;
+      piece = undefined;
+      if (received < size) answer(response, 204, '');
+      else {
+        last = response;
+        body.end();
+      }
+    });
+    // A request that ends before its body did (the page cancelled, or the phone went away).
+    request.once('close', () => {
+      if (!request.complete) broken.abort(new PlatformError('cancelled', 'the browser ended the upload'));
+    });
   };
+  return { handle, done };
 }
 
 /** A signal that aborts when `stream` fails (the counter's own limit, a destroyed response). */

@@ -22,7 +22,7 @@ import type {
 import { fromSystemError } from '../../system/errors';
 import type { FtpsCertificates } from './ftpsCertificates';
 import { type NameCodec, nameCodec } from './names';
-import type { RemoteFiles, RemoteFolder } from './remoteFiles';
+import { type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
 
 export interface FtpLogin {
   host: string;
@@ -224,10 +224,10 @@ class FtpFiles implements RemoteFiles {
     const stop = () => client.close();
     signal.addEventListener('abort', stop, { once: true });
     try {
-      if (signal.aborted) throw new PlatformError('cancelled', 'the transfer was cancelled');
+      if (signal.aborted) throw stopReason(signal);
       await work(client);
     } catch (error) {
-      if (signal.aborted) throw new PlatformError('cancelled', 'the transfer was cancelled', { cause: error });
+      if (signal.aborted) throw stopReason(signal, error);
       throw ftpError(error);
     } finally {
       signal.removeEventListener('abort', stop);

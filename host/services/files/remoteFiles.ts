@@ -1,6 +1,6 @@
 /** What the files service needs of a server's files, whatever protocol reaches them. */
 import type { Readable, Writable } from 'node:stream';
-import type { PlatformError } from '../../../src/platform/errors';
+import { PlatformError } from '../../../src/platform/errors';
 import type { FilesEntry } from '../../../src/platform/files/files';
 
 export interface RemoteFolder {
@@ -27,4 +27,11 @@ export interface RemoteFiles {
   close(): void;
   /** Called once when the connection has ended, with the failure that ended it, if any. */
   onClose(listener: (error?: PlatformError) => void): void;
+}
+
+/** Why a transfer stopped: the reason its signal names, else a cancel. */
+export function stopReason(signal: AbortSignal, cause?: unknown): PlatformError {
+  return signal.reason instanceof PlatformError
+    ? signal.reason
+    : new PlatformError('cancelled', 'the transfer was cancelled', { cause });
 }

@@ -6,13 +6,14 @@
 import net from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Client, type FileEntryWithStats, type SFTPWrapper } from 'ssh2';
+import type { Client, FileEntryWithStats, SFTPWrapper } from 'ssh2';
 import { PlatformError } from '../../../src/platform/errors';
 import type { FilesEntry, FilesHostKeyQuestion, FilesSessionEvent } from '../../../src/platform/files/files';
 import { fromSystemError } from '../../system/errors';
+import { ssh2 } from '../../system/ssh2Library';
 import { hostKeyPreference, offeredAlgorithms } from '../../system/sshAlgorithms';
 import { fingerprintOf, type KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
-import type { RemoteFiles, RemoteFolder } from './remoteFiles';
+import { type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
 
 export interface SftpLogin {
   host: string;
@@ -105,7 +106,7 @@ export class SftpFiles implements RemoteFiles {
     try {
       await pipeline(source, destination, { signal });
     } catch (error) {
-      if (signal.aborted) throw new PlatformError('cancelled', 'the transfer was cancelled', { cause: error });
+      if (signal.aborted) throw stopReason(signal, error);
       throw sftpError(error);
     }
   }
@@ -127,11 +128,33 @@ export class SftpFiles implements RemoteFiles {
   }
 }
 
+/** Opens the sftp subsystem on a connection that is logged in already (an SSH terminal session's); closing it leaves the connection. */
+export function openSftpOn(
+  client: Client,
+  username: string,
+  event: (event: FilesSessionEvent) => void,
+): Promise<RemoteFiles> {
+  return new Promise((resolve, reject) => {
+    client.sftp((error, sftp) => {
+      if (error) return reject(new PlatformError('failed', `the server offers no SFTP: ${error.message}`));
+      sftp.realpath('.', (realpathError, home) => {
+        if (realpathError) {
+          sftp.end();
+          return reject(sftpError(realpathError));
+        }
+        event({ kind: 'secured', protocol: 'SSH' });
+        event({ kind: 'loggedIn', username, path: home });
+        resolve(new SftpFiles(sftp, home, client, false));
+      });
+    });
+  });
+}
+
 /** Connects, checks the host key, logs in with the password and opens the sftp subsystem. */
 export function openSftp(login: SftpLogin): Promise<RemoteFiles> {
   const { host, port, username, password } = login;
   return new Promise<RemoteFiles>((resolve, reject) => {
-    const client = new Client();
+    const client = new (ssh2().Client)();
     let settled = false;
     let lastError: Error | undefined;
     const fail = (error: PlatformError) => {

@@ -22,7 +22,7 @@ import type {
 } from '../../../src/platform/lanDevices/lanDevices';
 import { magicPacket } from '../../../src/wireless/wakeOnLan';
 import { type LanDriver, startLanDriver, tsxCli } from '../../testing/lanDriver';
-import { createLanNetwork, type LanNetwork } from '../../testing/lanNetwork';
+import { createLanNetwork, type LanNetwork, listenForDatagram } from '../../testing/lanNetwork';
 import { namespacesAvailable } from '../../testing/netns';
 import { stopProcess } from '../../testing/processes';
 import { type Sshd, startSshd } from '../../testing/sshd';
@@ -90,6 +90,7 @@ describe.skipIf(!namespacesAvailable())('devices service on a LAN of namespaces'
   let sshd: Sshd;
   const peers: ChildProcess[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-lan-'));
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-lan-web-'));
   let driver: LanDriver;
 
   beforeAll(async () => {
@@ -101,7 +102,6 @@ describe.skipIf(!namespacesAvailable())('devices service on a LAN of namespaces'
       const phone = byName(lan, 'phone');
       const junk = byName(lan, 'junk');
       sshd = await startSshd({ namespace: { name: pi.namespace, address: pi.address, port: 22 } });
-      const web = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-lan-web-'));
       fs.writeFileSync(path.join(web, 'index.html'), '<h1>NAS</h1>');
       peers.push(
         await startListening(lan, nas.namespace, nas.address, 80, 'busybox', [
@@ -188,6 +188,7 @@ describe.skipIf(!namespacesAvailable())('devices service on a LAN of namespaces'
   afterAll(async () => {
     await stopAll();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(web, { recursive: true, force: true });
   });
 
   it("offers the host's own /24 with its broadcast address", async () => {
@@ -328,17 +329,8 @@ describe.skipIf(!namespacesAvailable())('devices service on a LAN of namespaces'
 
   it('wakes the sleeping PC: its magic packet reaches a listener on the LAN byte for byte', async () => {
     const pc = byName(lan, 'pc');
-    const listener = lan.spawnIn(lan.switchNamespace, process.execPath, [
-      '-e',
-      `const s=require('node:dgram').createSocket('udp4');s.on('message',(m)=>{console.log(m.toString('hex'));process.exit(0)});s.bind(9,'0.0.0.0',()=>console.log('ready'))`,
-    ]);
+    const { received, child: listener } = await listenForDatagram(lan, lan.switchNamespace, 9);
     try {
-      const lines: string[] = [];
-      const reader = readline.createInterface({ input: listener.stdout! });
-      const received = new Promise<string>((resolve) =>
-        reader.on('line', (line) => (line === 'ready' ? lines.push(line) : resolve(line))),
-      );
-      while (lines.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
       await driver.call('wake', { address: lan.broadcast, mac: pc.mac.toUpperCase() });
       expect(await received).toBe(Buffer.from(magicPacket(pc.mac.toUpperCase())).toString('hex'));
     } finally {

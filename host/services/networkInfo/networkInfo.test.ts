@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
-import type { NetworkInfoService } from '../../../src/platform/networkInfo/networkInfo';
+import type { NetworkInfoOperation, NetworkInfoService } from '../../../src/platform/networkInfo/networkInfo';
 import { createChannelNetworkInfo } from '../../../src/platform/networkInfo/networkInfo.channel';
 import { simulatedWifi } from '../../system/simulated';
 import { fakeMachineHosts, machineHasWifi } from '../../testing/fakeMachineHosts';
 import { fakeNetworks, loopback, wifi, wifiAddresses, wifiRoutes } from '../../testing/fakeNetworks';
-import { exitedWith, routeHeader } from '../../testing/fakeSystem';
+import { exitedWith, fakeSystem, routeHeader } from '../../testing/fakeSystem';
 import { createNetworkInfoService, createSystemNetworkInfoBackend } from './networkInfo';
 
 type Values = Awaited<ReturnType<typeof askAll>>;
@@ -128,5 +128,25 @@ describe('network information of this machine', () => {
     const host = await hosts.start();
     const client = (await host.connect()).client;
     expect(await askAll(createChannelNetworkInfo(client))).toEqual(noWifi);
+  });
+});
+
+describe('one page visit', () => {
+  it('reads the Wi-Fi link once for the seven values, and again when the page asks later', async () => {
+    const { files, commands, interfaces } = fakeNetworks.laptopOnWifi;
+    const machine = fakeSystem(files, commands, interfaces);
+    let time = 0;
+    try {
+      const backend = createSystemNetworkInfoBackend(machine.sources, () => time);
+      const ops = ['wifiName', 'wifiBSSID', 'wifiIPv4', 'wifiIPv6', 'wifiSubmask', 'wifiBroadcast', 'wifiGatewayIP'];
+      for (const op of ops) await backend.answer(op as NetworkInfoOperation);
+      const linkReads = () => machine.commands.filter((line) => line === 'iw dev wlp0s20f3 link').length;
+      expect(linkReads()).toBe(1);
+      time = 60_000;
+      expect(await backend.answer('wifiBSSID')).toBe('74:ac:b9:0e:1f:20');
+      expect(linkReads()).toBe(2);
+    } finally {
+      machine.remove();
+    }
   });
 });

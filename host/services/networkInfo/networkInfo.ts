@@ -14,6 +14,7 @@ import { isNotInstalled } from '../../system/command';
 import { fromSystemError } from '../../system/errors';
 import { parseIwLink } from '../../system/iw';
 import { broadcastAddress, defaultRoutes, wifiInterface } from '../../system/network';
+import { recentAnswer, wifiReadShareMs } from '../../system/recentAnswer';
 import { simulatedWifi } from '../../system/simulated';
 import { linuxSources, type SystemSources } from '../../system/sources';
 import type { WifiLink } from '../../system/wifiLink';
@@ -29,8 +30,23 @@ export function createSimulatedNetworkInfoBackend(): NetworkInfoBackend {
 
 type Address = os.NetworkInterfaceInfo;
 
-export function createSystemNetworkInfoBackend(sources: SystemSources = linuxSources): NetworkInfoBackend {
-  const link = async (iface: string): Promise<WifiLink | undefined> => {
+export function createSystemNetworkInfoBackend(
+  sources: SystemSources = linuxSources,
+  now: () => number = Date.now,
+): NetworkInfoBackend {
+  // The page asks its seven values one after the other: they share one look for the interface and
+  // one `iw dev <if> link`.
+  const findInterface = recentAnswer(() => wifiInterface(sources), wifiReadShareMs, now);
+  const readLink = new Map<string, () => Promise<WifiLink | undefined>>();
+  const link = (iface: string): Promise<WifiLink | undefined> => {
+    let read = readLink.get(iface);
+    if (!read) {
+      read = recentAnswer(() => readIwLink(iface), wifiReadShareMs, now);
+      readLink.set(iface, read);
+    }
+    return read();
+  };
+  const readIwLink = async (iface: string): Promise<WifiLink | undefined> => {
     try {
       return parseIwLink((await sources.run('iw', ['dev', iface, 'link'])).stdout);
     } catch (error) {
@@ -65,7 +81,7 @@ export function createSystemNetworkInfoBackend(sources: SystemSources = linuxSou
   return {
     async answer(op) {
       try {
-        const iface = await wifiInterface(sources);
+        const iface = await findInterface();
         return iface === undefined ? null : await ask[op](iface);
       } catch (error) {
         throw fromSystemError(error);

@@ -1,6 +1,7 @@
 import type { HostEnvironment } from '../environment';
-import { createSerialService, createSystemSerialBackend } from './serial';
+import { createSerialService } from './serial';
 import { createSimulatedSerialBackend } from './serial.simulated';
+import { createSystemSerialBackend } from './serialBackend';
 import { SerialSettingsStore } from './serialSettingsStore';
 
 export function fromEnvironment({ settings, dataDir, simulate, log: diagnostics }: HostEnvironment) {

@@ -3,7 +3,8 @@ import { createChannelSerial } from '../../../src/platform/serial/serial.channel
 import { describeSerialContract } from '../../../src/platform/serial/serial.contract';
 import { openPeer, type PtyPeer, socatAvailable, startSocatPty } from '../../testing/socatPty';
 import { startTestHost } from '../../testing/testHost';
-import { createSerialService, createSystemSerialBackend } from './serial';
+import { createSerialService } from './serial';
+import { createSystemSerialBackend } from './serialBackend';
 
 describe.skipIf(!socatAvailable())('serial on a socat pty pair', () => {
   describeSerialContract('the channel client with the host service', async () => {

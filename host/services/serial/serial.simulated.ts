@@ -1,6 +1,6 @@
 /** A simulated serial adapter for `--simulate`: it echoes what it receives and sends a line every second. */
 import type { UsbDevice } from '../../../src/platform/serial/serial';
-import type { OpenPort, SerialBackend } from './serial';
+import type { OpenPort, SerialBackend } from './serialBackend';
 
 export const simulatedDevice: UsbDevice = {
   deviceName: 'simulated:ttyUSB0',

@@ -14,7 +14,8 @@ import {
 import { Settings } from '../../settings';
 import { openPeer, type PtyPair, type PtyPeer, socatAvailable, startSocatPty } from '../../testing/socatPty';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
-import { createSerialService, createSystemSerialBackend, deviceChanges } from './serial';
+import { createSerialService, deviceChanges } from './serial';
+import { createSystemSerialBackend } from './serialBackend';
 
 const haveSocat = socatAvailable();
 if (!haveSocat) console.warn('serial host tests skipped: socat is not installed');

@@ -12,7 +12,8 @@ import { Settings } from '../../settings';
 import { picocomAvailable, sendWithPicocom } from '../../testing/picocom';
 import { openPeer, type PtyPair, type PtyPeer, socatAvailable, startSocatPty } from '../../testing/socatPty';
 import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
-import { createSerialService, createSystemSerialBackend, type SerialBackend } from './serial';
+import { createSerialService } from './serial';
+import { createSystemSerialBackend, type SerialBackend } from './serialBackend';
 import { serialSettingsFileName } from './serialSettingsStore';
 
 const ready = socatAvailable() && picocomAvailable();
@@ -130,6 +131,31 @@ describe.skipIf(!ready)('the serial page through the host on a pty pair', () => 
     await peer.write('\r\n');
     await waitFor(() => model.view.receivedLines.length === 1, 'the line');
     expect(model.view.receivedLines).toEqual(['first\nsecond\n']);
+    model.close();
+  });
+
+  it('keeps text waiting for its line end across a change of the line end', async () => {
+    const model = await connectedPage();
+    // "abc" comes in one write behind a whole line: once that line shows, the host holds "abc" waiting.
+    await peer.write('first\r\nabc');
+    await waitFor(() => model.view.receivedLines.length === 1, 'the first line');
+    await model.changeSettings({ receiveLineEnd: 'lf' });
+    await peer.write('def\n');
+    await waitFor(() => model.view.receivedLines.length === 2, 'the second line');
+    expect(model.view.receivedLines).toEqual(['first', 'abcdef']);
+    model.close();
+  });
+
+  it('shows each sent line in the view after the received ones, marked as sent', async () => {
+    const model = await connectedPage();
+    await peer.write('OK\r\n');
+    await waitFor(() => model.view.receivedLines.length === 1, 'the line');
+    model.editSendText('AT');
+    await model.send();
+    expect(model.view.lines.map((line) => [line.direction, line.text])).toEqual([
+      ['in', 'OK'],
+      ['out', 'AT'],
+    ]);
     model.close();
   });
 

@@ -25,6 +25,19 @@ describe('SerialSettingsStore', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('reads settings remembered before the screen lines and quick sends existed with their defaults', async () => {
+    const { screenLines: _lines, quickSends: _quick, ...older } = gbk9600;
+    fs.writeFileSync(file, JSON.stringify({ version: 1, devices: [{ key: 'serial:A1', settings: older }] }));
+    expect(await new SerialSettingsStore(dir).load('serial:A1')).toEqual({
+      ...gbk9600,
+      screenLines: 20,
+      quickSends: [],
+    });
+    const withQuick = { ...gbk9600, screenLines: 2000 as const, quickSends: [{ text: '41 54', hex: true }] };
+    await new SerialSettingsStore(dir).save('serial:A1', withQuick);
+    expect(await new SerialSettingsStore(dir).load('serial:A1')).toEqual(withQuick);
+  });
+
   it('makes an old file of wider rights owner-only when it saves', async () => {
     fs.writeFileSync(file, JSON.stringify({ version: 1, devices: [] }), { mode: 0o644 });
     fs.chmodSync(file, 0o644);

@@ -8,6 +8,10 @@ import path from 'node:path';
 import { z } from 'zod';
 import { errorText } from '../../../src/platform/errorText';
 import {
+  maxBaudRate,
+  maxQuickSendChars,
+  maxQuickSends,
+  minBaudRate,
   parities,
   receiveLineEnds,
   type SerialDeviceSettings,
@@ -22,9 +26,9 @@ export const maxDeviceKey = 4200;
 /** Far more than the remembered devices take; a bigger file is not this store's and is not read. */
 const maxFileBytes = 4 * 1024 * 1024;
 
-export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings> = z
+export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings, unknown> = z
   .object({
-    baudRate: z.number().int().min(1).max(20_000_000),
+    baudRate: z.number().int().min(minBaudRate).max(maxBaudRate),
     dataBits: z.union([z.literal(5), z.literal(6), z.literal(7), z.literal(8)]),
     stopBits: z.union([z.literal(1), z.literal(1.5), z.literal(2)]),
     parity: z.enum(parities),
@@ -34,6 +38,12 @@ export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings> = z
     hexView: z.boolean(),
     hexSend: z.boolean(),
     timestamps: z.boolean(),
+    // Settings remembered before these choices existed read as their defaults.
+    screenLines: z.union([z.literal(20), z.literal(200), z.literal(2000)]).default(20),
+    quickSends: z
+      .array(z.object({ text: z.string().max(maxQuickSendChars), hex: z.boolean() }).strict())
+      .max(maxQuickSends)
+      .default([]),
   })
   .strict();
 

@@ -22,6 +22,17 @@ import {
   watchServerSigAlgs,
 } from './ssh2Internals';
 
+/**
+ * An Ed25519 key for a test server. ssh2's generator drops a leading zero byte of the public key
+ * (about one key in 400), which its own parser then refuses as malformed: such a key is made again.
+ */
+function ed25519HostKey(): string {
+  for (;;) {
+    const key = utils.generateKeyPairSync('ed25519').private;
+    if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
+}
+
 const require = createRequire(import.meta.url);
 
 let server: Server;
@@ -33,7 +44,7 @@ const serverSawOpen: { window: number; packetSize: number }[] = [];
 const serverSawAdjust: number[] = [];
 
 beforeAll(async () => {
-  const hostKey = utils.generateKeyPairSync('ed25519').private;
+  const hostKey = ed25519HostKey();
   server = new Server({ hostKeys: [hostKey] }, (connection) => {
     connection.on('authentication', (context) => context.accept());
     connection.on('ready', () => {
@@ -129,7 +140,7 @@ describe('the ssh2 internals that ssh2Internals.ts patches', () => {
   it('read the server-sig-algs the server sends, and sign an RSA key with the SHA-2 algorithm chosen', async () => {
     const rsa = utils.generateKeyPairSync('rsa', { bits: 2048 });
     const seen: { algo: string; hash: string | undefined; verified: boolean }[] = [];
-    const rsaServer = new Server({ hostKeys: [utils.generateKeyPairSync('ed25519').private] }, (connection) => {
+    const rsaServer = new Server({ hostKeys: [ed25519HostKey()] }, (connection) => {
       connection.on('authentication', (context) => {
         if (context.method !== 'publickey') return context.reject(['publickey']);
         if (!context.signature || !context.blob) return context.accept();

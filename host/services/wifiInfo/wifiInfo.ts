@@ -3,6 +3,7 @@ import type { WifiInfoContract } from '../../../src/platform/wifiInfo/wifiInfo';
 import { wifiInfoSchema } from '../../../src/platform/wifiInfo/wifiInfo.schema';
 import { type HostService, implement } from '../../channel/service';
 import type { CommandRunner } from '../../system/command';
+import { recentAnswer, wifiReadShareMs } from '../../system/recentAnswer';
 import { simulatedLink } from '../../system/simulated';
 import { readWifiLink, type WifiLink } from '../../system/wifiLink';
 
@@ -11,8 +12,9 @@ export interface WifiInfoBackend {
   link(): Promise<WifiLink | null>;
 }
 
-export function createSystemWifiInfoBackend(run?: CommandRunner): WifiInfoBackend {
-  return { link: () => readWifiLink(run) };
+/** Name and BSSID asked one after the other (the ESP-Touch form) share one read of the link. */
+export function createSystemWifiInfoBackend(run?: CommandRunner, now?: () => number): WifiInfoBackend {
+  return { link: recentAnswer(() => readWifiLink(run), wifiReadShareMs, now) };
 }
 
 export function createSimulatedWifiInfoBackend(): WifiInfoBackend {

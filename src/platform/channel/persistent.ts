@@ -297,8 +297,14 @@ export class PersistentProtocol {
     const joined = merge(last.message, message);
     if (!joined) return false;
     const bytes = this.measure(joined) + this.overhead;
-    // What cannot wait stays within the bound: past it the oldest go, joined or not.
-    if (mode === 'droppable' && this.keptBytes + bytes - last.bytes > this.bound) return false;
+    // What cannot wait stays within the bound: the oldest before the joined one go to make room,
+    // so a flood keeps few, large messages; when nothing is left to go, it is not joined.
+    if (mode === 'droppable') {
+      while (this.keptBytes + bytes - last.bytes > this.bound && this.unsentDroppable.peek() !== last) {
+        this.drop(this.unsentDroppable.shift() as Entry);
+      }
+      if (this.keptBytes + bytes - last.bytes > this.bound) return false;
+    }
     this.unsentBytes += bytes - last.bytes;
     last.message = joined;
     last.bytes = bytes;

@@ -1,10 +1,10 @@
-import type { ChannelClient } from '../channel/client';
+import type { ChannelClient, StreamObserver } from '../channel/client';
 import { PlatformError } from '../errors';
 import type {
-  FilesConnectRequest,
   FilesListing,
   FilesService,
   FilesSession,
+  FilesSessionEvent,
   FilesSessionHandlers,
   FilesTransfer,
   FilesTransferHandlers,
@@ -23,30 +23,36 @@ export function createChannelFiles(client: ChannelClient): FilesService {
   client.handlePrompt('filesHostKey', async ({ sessionId, ...question }, signal) => {
     return sessions.get(sessionId)?.confirmHostKey(question, signal) ?? false;
   });
+  const start = (
+    handlers: FilesSessionHandlers,
+    subscribe: (observer: StreamObserver<FilesSessionEvent>) => { cancel(): void },
+  ): FilesSession => {
+    const session = new ChannelFilesSession(client);
+    let ended = false;
+    const end = (error?: PlatformError) => {
+      if (ended) return;
+      ended = true;
+      if (session.id !== undefined) sessions.delete(session.id);
+      session.ended(error);
+      handlers.ended(error);
+    };
+    session.subscription = subscribe({
+      next(event) {
+        if (event.kind === 'started') {
+          sessions.set(event.sessionId, handlers);
+          session.started(event.sessionId);
+        }
+        handlers.event(event);
+      },
+      error: end,
+      end: () => end(),
+    });
+    return session;
+  };
   return {
-    open(request: FilesConnectRequest, handlers: FilesSessionHandlers): FilesSession {
-      const session = new ChannelFilesSession(client);
-      let ended = false;
-      const end = (error?: PlatformError) => {
-        if (ended) return;
-        ended = true;
-        if (session.id !== undefined) sessions.delete(session.id);
-        session.ended(error);
-        handlers.ended(error);
-      };
-      session.subscription = client.subscribe('files', 'session', request, {
-        next(event) {
-          if (event.kind === 'started') {
-            sessions.set(event.sessionId, handlers);
-            session.started(event.sessionId);
-          }
-          handlers.event(event);
-        },
-        error: end,
-        end: () => end(),
-      });
-      return session;
-    },
+    open: (request, handlers) => start(handlers, (observer) => client.subscribe('files', 'session', request, observer)),
+    openOnTerminal: (terminalId, handlers) =>
+      start(handlers, (observer) => client.subscribe('files', 'terminal', { terminalId }, observer)),
   };
 }
 

@@ -154,6 +154,19 @@ export class FakeFiles implements FilesService {
     return session;
   }
 
+  /** Terminal sessions whose connection SFTP may open on, by id. */
+  readonly terminals = new Map<string, string>();
+
+  openOnTerminal(terminalId: string, handlers: FilesSessionHandlers): FilesSession {
+    const username = this.terminals.get(terminalId);
+    if (username === undefined)
+      this.openFailures.unshift(new PlatformError('notFound', 'the SSH session is not running'));
+    return this.open(
+      { protocol: 'sftp', host: 'terminal', port: 22, username: username ?? '', password: '', encoding: 'utf8' },
+      handlers,
+    );
+  }
+
   /** Test helper: the next `open` fails with this error after it started. */
   failNextOpen(error = new PlatformError('authenticationFailed', '530 Login incorrect.')): void {
     this.openFailures.push(error);

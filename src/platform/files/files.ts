@@ -11,6 +11,13 @@ export type FilesProtocol = 'ftp' | 'sftp';
 /** How an FTP server's names are encoded (SFTP names are always UTF-8). */
 export type FilesEncoding = 'utf8' | 'gbk';
 
+/**
+ * An upload goes to its ticket address in PUTs of at most this many bytes, in order, each naming
+ * its first byte's offset (`?offset=N`): each piece is one short request, so a long upload never
+ * meets the HTTP server's time-out for a whole request.
+ */
+export const filesUploadPieceBytes = 1024 * 1024;
+
 /** The entries a listing page carries at most; the rest follow by `listPage`. */
 export const filesPageSize = 500;
 
@@ -141,6 +148,8 @@ export interface FilesSessionHandlers {
 export interface FilesService {
   /** Connects and logs in; everything that follows arrives through `handlers`. */
   open(request: FilesConnectRequest, handlers: FilesSessionHandlers): FilesSession;
+  /** Opens SFTP on a running SSH terminal session's own connection (no second login). */
+  openOnTerminal(terminalId: string, handlers: FilesSessionHandlers): FilesSession;
 }
 
 type Session = { sessionId: number };
@@ -158,6 +167,8 @@ export type FilesContract = {
   streams: {
     /** Connects and logs in; cancelling it ends the session and its transfers. */
     session: { args: FilesConnectRequest; event: FilesSessionEvent };
+    /** SFTP on the connection of the host's SSH terminal session `terminalId`; ends with it. */
+    terminal: { args: { terminalId: string }; event: FilesSessionEvent };
     /** A download through a ticket address; ends when the file was sent. */
     download: { args: Session & { path: string }; event: FilesTransferEvent };
     /** An upload through a ticket address; ends when the server has the whole file. */

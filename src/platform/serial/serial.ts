@@ -138,7 +138,25 @@ export interface SerialDeviceSettings {
   hexView: boolean;
   hexSend: boolean;
   timestamps: boolean;
+  /** How many lines the page keeps on screen. */
+  screenLines: ScreenLines;
+  /** Texts (or hex) saved for this device, sent with one tap. */
+  quickSends: QuickSend[];
 }
+
+/** The choices of lines kept on screen. */
+export const screenLineChoices = [20, 200, 2000] as const;
+export type ScreenLines = (typeof screenLineChoices)[number];
+
+/** A saved send: its text, sent as hex pairs when `hex`. */
+export interface QuickSend {
+  text: string;
+  hex: boolean;
+}
+
+/** At most this many quick sends per device, each at most `maxQuickSendChars` long. */
+export const maxQuickSends = 12;
+export const maxQuickSendChars = 1024;
 
 /** The Part's framing (115200 8N1, CR LF, one byte per character) and every view option off. */
 export const defaultDeviceSettings: SerialDeviceSettings = {
@@ -152,7 +170,13 @@ export const defaultDeviceSettings: SerialDeviceSettings = {
   hexView: false,
   hexSend: false,
   timestamps: false,
+  screenLines: 20,
+  quickSends: [],
 };
+
+/** The slowest and the fastest rate a port is set to. */
+export const minBaudRate = 1200;
+export const maxBaudRate = 3_000_000;
 
 /** The common rates the page offers. */
 export const baudRates = [

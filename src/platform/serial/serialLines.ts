@@ -71,6 +71,11 @@ export class LineSplitter {
     this.pending = [];
   }
 
+  /** The bytes waiting for a line end (a CR held for its LF included), so a new splitter can take them over. */
+  pendingBytes(): Uint8Array {
+    return Uint8Array.from(this.pending);
+  }
+
   /** Forgets the unterminated run. */
   dispose(): void {
     this.pending = [];
