@@ -7,7 +7,7 @@ import { registerPlatform } from '../platform/registry';
 import { telnetParameters } from '../tools/connectionParameters';
 import { Telnet_PageX } from './Page_TelNet';
 import { resetLoginForTests } from './telnetSession';
-import type { TerminalViewBackend } from './xtermView';
+import type { TerminalViewBackend } from './terminalViewBackend';
 
 // xterm.js needs a canvas; a stand-in view shows the output as text, draws it at once, and types "ls".
 vi.mock('./xtermView', () => ({

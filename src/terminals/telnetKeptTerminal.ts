@@ -10,7 +10,7 @@ import { debugPrint, platform } from '../platform/registry';
 import type { AttachedSession, SessionEndReason, SessionsService } from '../platform/sessions/sessions';
 import type { TelnetEncoding, TelnetService } from '../platform/telnet/telnet';
 import { endReasonText, type OutputPiece, sessionGoneText } from './sshTerminalBackend';
-import type { TerminalViewBackend } from './xtermView';
+import type { TerminalViewBackend } from './terminalViewBackend';
 
 export interface KeptTerminalState {
   encoding: TelnetEncoding;
