@@ -14,19 +14,7 @@ import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
 import { waitFor } from '../host/testing/testHost';
 import { unsteadyText } from '../src/ui/ConnectionBar';
 import { launchBrowser, type RunningHost, startHost, waitForPage } from './harness';
-import { logIn, terminalRows } from './sshPage';
-
-/** What the terminal parsed, in order, through the view's output hook (restored screens included). */
-async function followTerminalOutput(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const scope = window as unknown as { __parsed: string };
-    scope.__parsed = '';
-    window.zentrovaTerminalOutput = (text) => {
-      scope.__parsed += text;
-    };
-  });
-}
-const parsedOutput = (page: Page) => page.evaluate(() => (window as unknown as { __parsed: string }).__parsed);
+import { followTerminalOutput, logIn, parsedOutput, terminalRows } from './sshPage';
 
 const rowsText = async (page: Page) => (await terminalRows(page)).join('\n');
 const seeInTerminal = (page: Page, pattern: RegExp, timeout = 20_000) =>

@@ -240,8 +240,14 @@ export function attachTerminalTouch(
   const selectionChanged = terminal.onSelectionChange(() => {
     if (ends && !terminal.hasSelection()) show();
   });
+  // Output scrolls the screen line by line: the handles follow once a frame, and not at all without a selection.
+  let showFrame: number | undefined;
   const scrolled = terminal.onScroll(() => {
-    if (ends) show();
+    if (!ends || showFrame !== undefined) return;
+    showFrame = requestAnimationFrame(() => {
+      showFrame = undefined;
+      show();
+    });
   });
   // A glide ends where its screen ends (less quit: its arrows must not reach the shell's history), and
   // at a key: what is typed is not scrolled away.
@@ -275,6 +281,7 @@ export function attachTerminalTouch(
     },
     detach() {
       stopGlide();
+      if (showFrame !== undefined) cancelAnimationFrame(showFrame);
       if (gesture.kind === 'press') clearTimeout(gesture.timer);
       selectionChanged.dispose();
       scrolled.dispose();
