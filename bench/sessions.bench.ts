@@ -118,7 +118,7 @@ const withScreen = await startHostWith(new SessionRegistry(registryOptions));
 const withoutScreen = await startHostWith(new SessionRegistry({ ...registryOptions, makeScreen: passThroughScreen }));
 
 /** One turn: `cat` of the file through the session, timed to its end marker; with the CPU time it took. */
-async function catTurn(host: TestHost): Promise<{ seconds: number; cpuMs: number }> {
+async function catTurn(host: TestHost): Promise<Turn> {
   const run = await host.connect();
   const shell = await openShell(run.client);
   const marker = `DONE${Date.now() % 100000}`;
@@ -156,7 +156,7 @@ async function logIn(page: Page): Promise<void> {
 }
 
 /** One turn in the SSH page: `cat` of the file, timed to its end marker in the terminal's rows. */
-async function pageTurn(host: TestHost, page: Page): Promise<{ seconds: number; cpuMs: number }> {
+async function pageTurn(host: TestHost, page: Page): Promise<Turn> {
   await page.goto(`http://127.0.0.1:${host.port}/#token=${host.server.token}`);
   await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 20_000 });
   await logIn(page);
@@ -179,59 +179,51 @@ async function pageTurn(host: TestHost, page: Page): Promise<{ seconds: number; 
   return { seconds, cpuMs: (cpu.user + cpu.system) / 1000 };
 }
 
+type Turn = { seconds: number; cpuMs: number };
+
+/** Runs the two sides in alternating turns; reports throughput and CPU per MiB against the screenless side. */
+async function compareTurns(
+  withScreenTurn: () => Promise<Turn>,
+  withoutScreenTurn: () => Promise<Turn>,
+  rateName: string,
+  cpuName: string,
+): Promise<void> {
+  const sides = { screen: [] as Turn[], bare: [] as Turn[] };
+  for (let turn = 0; turn < turns; turn++) {
+    sides.screen.push(await withScreenTurn());
+    sides.bare.push(await withoutScreenTurn());
+  }
+  const mibs = (fileBytes / 1024 / 1024) * turns;
+  const sum = (list: Turn[], key: keyof Turn) => list.reduce((total, item) => total + item[key], 0);
+  const note = `without a screen; ${turns} turns of ${(fileBytes / 1024 / 1024).toFixed(1)} MiB a side`;
+  report(
+    rateName,
+    mibs / sum(sides.screen, 'seconds'),
+    mibs / sum(sides.bare, 'seconds'),
+    'MiB/s',
+    `${note}; goal >= 0.9`,
+  );
+  report(cpuName, sum(sides.screen, 'cpuMs') / mibs, sum(sides.bare, 'cpuMs') / mibs, 'ms/MiB', 'without a screen');
+}
+
 {
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  const inPage = {
-    screen: [] as { seconds: number; cpuMs: number }[],
-    bare: [] as { seconds: number; cpuMs: number }[],
-  };
-  for (let turn = 0; turn < turns; turn++) {
-    inPage.screen.push(await pageTurn(withScreen, page));
-    inPage.bare.push(await pageTurn(withoutScreen, page));
-  }
-  await browser.close();
-  const fileMiB = fileBytes / 1024 / 1024;
-  const sum = (list: { seconds: number; cpuMs: number }[], key: 'seconds' | 'cpuMs') =>
-    list.reduce((total, item) => total + item[key], 0);
-  report(
+  await compareTurns(
+    () => pageTurn(withScreen, page),
+    () => pageTurn(withoutScreen, page),
     'SSH output into the page, with the headless screen',
-    (fileMiB * turns) / sum(inPage.screen, 'seconds'),
-    (fileMiB * turns) / sum(inPage.bare, 'seconds'),
-    'MiB/s',
-    `without a screen; ${turns} turns of ${fileMiB.toFixed(1)} MiB a side; goal >= 0.9`,
+    'host CPU per MiB into the page, with the screen',
   );
-  report(
-    'host CPU per MiB into the page, with the headless screen',
-    sum(inPage.screen, 'cpuMs') / (fileMiB * turns),
-    sum(inPage.bare, 'cpuMs') / (fileMiB * turns),
-    'ms/MiB',
-    'without a screen',
-  );
+  await browser.close();
 }
 
-const sides = { screen: [] as { seconds: number; cpuMs: number }[], bare: [] as { seconds: number; cpuMs: number }[] };
-for (let turn = 0; turn < turns; turn++) {
-  sides.screen.push(await catTurn(withScreen));
-  sides.bare.push(await catTurn(withoutScreen));
-}
-const fileMiB = fileBytes / 1024 / 1024;
-const total = (list: { seconds: number; cpuMs: number }[], key: 'seconds' | 'cpuMs') =>
-  list.reduce((sum, item) => sum + item[key], 0);
-report(
+await compareTurns(
+  () => catTurn(withScreen),
+  () => catTurn(withoutScreen),
   'SSH output into a client in the host process, with the screen',
-  (fileMiB * turns) / total(sides.screen, 'seconds'),
-  (fileMiB * turns) / total(sides.bare, 'seconds'),
-  'MiB/s',
-  `without a screen; ${turns} turns of ${fileMiB.toFixed(1)} MiB a side; goal >= 0.9`,
-);
-report(
   'CPU per MiB (host and client), with the screen',
-  total(sides.screen, 'cpuMs') / (fileMiB * turns),
-  total(sides.bare, 'cpuMs') / (fileMiB * turns),
-  'ms/MiB',
-  'without a screen',
 );
 
 // Attach to a full scrollback against a fresh connection's set-up.

@@ -5,6 +5,11 @@
  * it ends when its server ends it, when someone ends it, after `sessionDetachedHours` without a
  * view, or when the host stops. The last ended ones stay listed, with their reason and last screen,
  * and are kept in the data folder so that a restarted host can say why they ended.
+ *
+ * A source registers with `open` (fails with `busy` past `maxSessions`), `bind`s itself to the
+ * session it got, attaches the view of the run that opened it (`session.attach(..., false)`), calls
+ * `loggedIn` once the session runs, feeds every byte of output to `output`, and reports its end once
+ * with `ended(reason)`; the session calls the source back to write, resize, close and pace it.
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
