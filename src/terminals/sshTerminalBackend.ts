@@ -257,7 +257,16 @@ export class SSHTerminalBackend {
    */
   private attach(id: string): void {
     this.hostSessionId = id;
-    const attached = this.sessions().attach(id, this.size, {
+    let sessions: SessionsService;
+    try {
+      sessions = this.sessions();
+    } catch (error) {
+      // No sessions service to reach (a platform without one): the session is over for this page.
+      debugPrint(`ssh: cannot attach to the session: ${String(error)}`);
+      this.ended(undefined, undefined, true);
+      return;
+    }
+    const attached = sessions.attach(id, this.size, {
       attached: (summary) => {
         this.summary = summary;
         this.changed();

@@ -25,6 +25,7 @@ async function hostWith(options: Omit<SshServiceOptions, 'dataDir'> = {}): Promi
         lang: 'C.UTF-8',
         ...options,
         dataDir: environment.dataDir,
+        sessions: environment.sessions,
       }),
     }),
   });
