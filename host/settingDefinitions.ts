@@ -170,6 +170,13 @@ export const settingDefinitions = {
     default: 16,
     whenReached: 'a new connection opens nothing and its terminal shows one line saying the limit is reached',
   },
+  sessionMaxViewers: {
+    env: 'ZENTROVA_SESSION_MAX_VIEWERS',
+    help: 'pages that may show one terminal session at once',
+    schema: wholeNumber(1, 1000),
+    default: 8,
+    whenReached: 'the next page to open it shows one line in its terminal saying how many pages show it already',
+  },
   recentConnections: {
     env: 'ZENTROVA_RECENT_CONNECTIONS',
     help: 'recent SSH targets (host, port, user; never a password) listed beside the form, kept owner-only in `recent-connections.json` of the data folder; 0 keeps none',

@@ -307,6 +307,24 @@ describe.skipIf(!sshdHere)('logins that need more than a typed password', () => 
     }
   });
 
+  it('an RSA key in the agent on a server that accepts rsa-sha2-512 only logs in', async () => {
+    const rsaAgent = await startSshAgent('rsa');
+    const sshd = await startSshd({
+      config: ['PasswordAuthentication no', 'PubkeyAcceptedAlgorithms rsa-sha2-512'],
+      authorizedKeys: [rsaAgent.publicKey],
+    });
+    const host = await hostWith({ agentSocket: rsaAgent.socket });
+    try {
+      const terminal = await terminalOn(host, sshd, '');
+      await terminal.see(connectedText, 15_000);
+      expect(sshd.log()).toContain('Accepted publickey for');
+    } finally {
+      await host.stop();
+      await sshd.stop();
+      await rsaAgent.stop();
+    }
+  });
+
   it.each([
     {
       name: 'an RSA key on a server that accepts rsa-sha2-512 only',
