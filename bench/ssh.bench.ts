@@ -3,10 +3,12 @@
  * - throughput: base64 text cat on the server, through the host and channel into the terminal view,
  *   against the same amount written by a page straight into a terminal view, and against OpenSSH's
  *   own `ssh -tt` client writing it to /dev/null;
- * - a flood (`yes`): time from Ctrl-C to the end of output, and the host's memory growth meanwhile;
+ * - floods (`yes`): time from Ctrl-C to the prompt on screen, against OpenSSH's client; the host's
+ *   memory growth meanwhile, and its resident size once idle again after a full collection;
  * - keystroke echo latency (p50, p99) from the key in the page to the echo reaching the page, against
  *   OpenSSH's client with a pty.
- * SSH_BENCH_MIB shrinks the throughput case (64 by default). Needs root and openssh-server.
+ * SSH_BENCH_MIB shrinks the throughput case (64 by default), SSH_BENCH_ROUNDS sets the rounds (3).
+ * Needs root and openssh-server.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,10 +17,12 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type RunningHost, startHost } from '../e2e/harness';
 import { ensureAppBuilt } from '../host/appBuild';
 import { type Sshd, startSshd } from '../host/testing/sshd';
-import { percentile, report } from './stats';
+import { heldAfterFullGcMiB, percentile, report } from './stats';
 
 const mib = Number(process.env.SSH_BENCH_MIB ?? 64);
 const echoSamples = Number(process.env.SSH_BENCH_ECHOES ?? 200);
+/** Rounds of the throughput and interrupt cases (each figure is their median). */
+const rounds = Number(process.env.SSH_BENCH_ROUNDS ?? 3);
 const root = path.resolve(import.meta.dirname, '..');
 
 /** Resident memory of a process and its descendants, in bytes. */
@@ -221,10 +225,63 @@ async function nativeEchoes(sshd: Sshd, samples: number): Promise<number[]> {
   return latencies;
 }
 
+/** The last row with text: where a prompt shows once the flood has stopped. */
+const promptShown = () => {
+  const rows = [...document.querySelectorAll('.xterm-rows > div')].map((row) => row.textContent ?? '');
+  const last = rows.filter((row) => row.trim() !== '').at(-1) ?? '';
+  return /\$\s*$/.test(last);
+};
+
+/** `yes` for `floodMs`, then Ctrl-C: the time until the prompt is on screen. */
+async function interruptInPage(page: Page, floodMs: number): Promise<number> {
+  await page.keyboard.type('yes');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => !/\$\s*$/.test(document.querySelector('.xterm-rows')?.textContent?.trim() ?? '$'));
+  await new Promise((resolve) => setTimeout(resolve, floodMs));
+  const stopAt = performance.now();
+  await page.keyboard.press('Control+C');
+  await page.waitForFunction(promptShown, undefined, { polling: 'raf', timeout: 30_000 });
+  return performance.now() - stopAt;
+}
+
+/** The same with OpenSSH's client: Ctrl-C under `yes` until its output ends in the prompt. */
+async function interruptNative(sshd: Sshd, floodMs: number): Promise<number> {
+  const child = nativeSsh(sshd, undefined, 'pipe');
+  let tail = '';
+  let onData: (() => void) | undefined;
+  child.stdout?.on('data', (data: Buffer) => {
+    tail = (tail + data.toString()).slice(-64);
+    onData?.();
+  });
+  const until = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      onData = () => {
+        if (check()) resolve();
+      };
+      onData();
+    });
+  await until(() => /\$ $/.test(tail));
+  child.stdin?.write('yes\r');
+  await until(() => tail.includes('y\r\ny'));
+  await new Promise((resolve) => setTimeout(resolve, floodMs));
+  const stopAt = performance.now();
+  child.stdin?.write('\x03');
+  await until(() => /\$ $/.test(tail));
+  const ms = performance.now() - stopAt;
+  child.stdin?.write('exit\r');
+  await new Promise((resolve) => child.once('exit', resolve));
+  return ms;
+}
+
+const median = (samples: number[]) => percentile(samples, 50);
+
 async function main(): Promise<void> {
   await ensureAppBuilt(false, (line) => console.log(`bench: ${line}`));
   const sshd = await startSshd();
-  const host = await startHost();
+  // With an inspector, so that what the host holds is read after a full collection.
+  const host = await startHost([], { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0` });
+  const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(host.output())?.[1];
+  if (!inspectorUrl) throw new Error('the host has no inspector');
   const browser = await launchBrowser();
   try {
     // The server's file: base64 text, 76 columns a line, about `mib` MiB in all.
@@ -232,61 +289,107 @@ async function main(): Promise<void> {
     execFileSync('sh', ['-c', `head -c ${Math.round((mib * 1024 * 1024 * 57) / 78)} /dev/urandom | base64 > ${file}`]);
     fs.chmodSync(file, 0o644);
     const lines = Number(execFileSync('wc', ['-l', file], { encoding: 'utf8' }).split(' ')[0]);
+    const fileMiB = fs.statSync(file).size / 1024 / 1024;
+    const mibs = (ms: number) => (fileMiB / ms) * 1000;
 
     const page = await openPage(browser, host);
     await logIn(page, sshd);
+    await heldAfterFullGcMiB(inspectorUrl);
+    const idleRss = treeRss(host.process.pid!);
 
+    // Throughput: the app and the bare view in turn, the order alternating from round to round.
     const terminalBox = await page.getByTestId('ssh-terminal').boundingBox();
-    const ours = await runTimed(page, `cat ${file}`);
-    const text = await rowsText(page);
-    if (!text.includes('$ ')) throw new Error('the terminal shows no prompt after the transfer');
-
-    const directPage = await browser.newPage({ viewport: { width: 392, height: 780 } });
     const viewSize = { width: terminalBox!.width, height: terminalBox!.height };
-    const direct = await directWrite(directPage, viewSize, lines);
+    const directPage = await browser.newPage({ viewport: { width: 392, height: 780 } });
+    const ours: number[] = [];
+    const direct: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const measureOurs = async () => {
+        ours.push(await runTimed(page, `cat ${file}`));
+        if (!(await rowsText(page)).includes('$ ')) throw new Error('the terminal shows no prompt after the transfer');
+      };
+      const measureDirect = async () => direct.push(await directWrite(directPage, viewSize, lines));
+      if (round % 2 === 0) {
+        await measureOurs();
+        await measureDirect();
+      } else {
+        await measureDirect();
+        await measureOurs();
+      }
+    }
     const gpu = await webglRendererName(directPage);
     const directWebgl = gpu === undefined ? undefined : await directWrite(directPage, viewSize, lines, true);
     await directPage.close();
     const renderer = await page.getByTestId('ssh-terminal').getAttribute('data-renderer');
     console.log(
-      `the view chose the ${renderer} renderer; WebGL here: ${gpu === undefined ? 'none' : gpu || 'unnamed'}`,
+      `the view chose the ${renderer} renderer (the bare view draws with the DOM renderer); WebGL here: ${gpu === undefined ? 'none' : gpu || 'unnamed'}`,
     );
     const native = (await nativeSeconds(sshd, `cat ${file}`)) - (await nativeSeconds(sshd, 'true'));
-    const mibs = (ms: number) => (fs.statSync(file).size / 1024 / 1024 / ms) * 1000;
-    report(`ssh throughput, ${mib} MiB into the view`, mibs(ours), mibs(direct), 'MiB/s', 'goal ≥ 0.9 of direct');
-    report(`ssh throughput, ${mib} MiB, vs ssh -tt >/dev/null`, mibs(ours), mibs(native), 'MiB/s');
+    const rounded = `median of ${rounds} alternating rounds`;
+    const ratios = ours.map((ms, round) => (direct[round] as number) / ms);
+    report(
+      `ssh throughput, ${mib} MiB into the view`,
+      mibs(median(ours)),
+      mibs(median(direct)),
+      'MiB/s',
+      `bare xterm page; median ratio ${median(ratios).toFixed(3)}, goal ≥ 0.95; ${rounded}`,
+    );
+    report(`ssh throughput, ${mib} MiB, vs ssh -tt >/dev/null`, mibs(median(ours)), mibs(native), 'MiB/s');
     if (directWebgl !== undefined) {
       report(
         `terminal renderers, ${mib} MiB written directly: WebGL vs DOM`,
         mibs(directWebgl),
-        mibs(direct),
+        mibs(median(direct)),
         'MiB/s',
         `WebGL on ${gpu || 'an unnamed renderer'}`,
       );
     }
 
-    // A flood, then Ctrl-C.
-    const rssBefore = treeRss(host.process.pid!);
-    await page.keyboard.type('yes');
-    await page.keyboard.press('Enter');
-    let rssPeak = rssBefore;
-    const floodEnd = performance.now() + 3000;
-    while (performance.now() < floodEnd) {
+    // Floods, each ended by Ctrl-C, against OpenSSH's client doing the same; the host's memory meanwhile.
+    const floodMs = 1500;
+    const stops: number[] = [];
+    const nativeStops: number[] = [];
+    let rssPeak = idleRss;
+    const sampler = setInterval(() => {
       rssPeak = Math.max(rssPeak, treeRss(host.process.pid!));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    }, 100);
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        stops.push(await interruptInPage(page, floodMs));
+        nativeStops.push(await interruptNative(sshd, floodMs));
+      } else {
+        nativeStops.push(await interruptNative(sshd, floodMs));
+        stops.push(await interruptInPage(page, floodMs));
+      }
     }
-    const marker = `STOP${Date.now() % 1000}`;
-    const stopAt = performance.now();
-    await page.keyboard.press('Control+C');
-    await page.keyboard.type(`echo ${marker.slice(0, 4)}$((${marker.slice(4)}+0))`);
-    await page.keyboard.press('Enter');
-    await waitForText(page, marker, 30_000);
-    const stopMs = performance.now() - stopAt;
-    report('ssh flood, Ctrl-C to end of output', stopMs, 1000, 'ms', 'goal ≤ 1 (about a second)');
-    report('ssh flood, host memory growth', (rssPeak - rssBefore) / 1024 / 1024, 64, 'MiB', 'bounded: against 64 MiB');
+    clearInterval(sampler);
+    report(
+      'ssh flood, Ctrl-C to prompt on screen',
+      median(stops),
+      median(nativeStops),
+      'ms',
+      `ssh -tt; goal ≤ 55 ms (2 × wetty); ${rounded}`,
+    );
+    report(
+      'ssh flood, host memory growth at its peak',
+      (rssPeak - idleRss) / 1024 / 1024,
+      64,
+      'MiB',
+      'bounded: against 64 MiB',
+    );
+    // Idle again: what the host gives back once its garbage is collected.
+    const heldMiB = await heldAfterFullGcMiB(inspectorUrl);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const afterRss = treeRss(host.process.pid!);
+    report(
+      'host resident size after the floods, idle again',
+      afterRss / 1024 / 1024,
+      idleRss / 1024 / 1024,
+      'MiB',
+      `its own idle size; goal ≤ idle + 48 MiB; heap and buffers ${heldMiB.toFixed(1)} MiB after a full collection`,
+    );
 
     // Echo latency: our path, then OpenSSH's client.
-    await page.keyboard.press('Control+C');
     const echo = await measureEchoes(page, echoSamples);
     const nativeEcho = await nativeEchoes(sshd, echoSamples);
     console.log(
@@ -297,7 +400,7 @@ async function main(): Promise<void> {
       percentile(echo.frame, 50),
       percentile(nativeEcho, 50),
       'ms',
-      'goal: within 1 ms',
+      'ssh -tt; goal ≤ native + 0.5 ms',
     );
     report('ssh key echo p99, key to echo frame', percentile(echo.frame, 99), percentile(nativeEcho, 99), 'ms');
     report(

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ip, jsonLines } from '../host/testing/netns';
+import { addressesSettled, ip, jsonLines } from '../host/testing/netns';
 import { peerAvailable } from '../host/testing/peerAvailable';
 import { collectOutput } from '../host/testing/processes';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../src/platform/channel/protocol';
@@ -190,6 +190,7 @@ describe.runIf(peerAvailable(missing === undefined, 'phone access', missing ?? '
         ip('-n', side.ns, 'link', 'set', side.link, 'up');
         ip('-n', side.ns, 'link', 'set', 'lo', 'up');
       }
+      for (const side of [hostSide, phoneSide]) await addressesSettled(side.ns);
       host = await startLanHost(dataDir);
 
       // The phone fetches the CA and checks it against the fingerprint the host printed, then trusts it.

@@ -6,7 +6,8 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
-import { launchBrowser, type RunningHost, startHost } from './harness';
+import { useHostAndBrowser } from './fixture';
+import type { RunningHost } from './harness';
 import { logIn, terminalRows } from './sshPage';
 
 const phone = { width: 360, height: 780 };
@@ -127,23 +128,23 @@ const available = sshdAvailable();
 
 describe.skipIf(!available)('the SSH terminal on a phone', () => {
   let sshd: Sshd;
-  let host: RunningHost;
-  let browser: Browser;
   beforeAll(async () => {
     sshd = await startSshd();
-    host = await startHost();
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
     await sshd?.stop();
   });
-
-  it('with the keyboard open gives the terminal the tab bar’s room and a compact title bar, and takes them back', async () => {
-    const page = await openPhone(browser, host);
+  const app = useHostAndBrowser();
+  /** A phone logged in, the terminal tapped (its keyboard "open"). */
+  async function loggedIn(): Promise<Page> {
+    const page = await openPhone(app.browser, app.host);
     await logIn(page, sshd);
     await page.locator('.xterm').tap();
+    return page;
+  }
+
+  it('with the keyboard open gives the terminal the tab bar’s room and a compact title bar, and takes them back', async () => {
+    const page = await loggedIn();
     const tabBar = page.getByTestId('tab-bar');
     await expect.poll(() => tabBar.isVisible()).toBe(true);
     const closedRows = await declaredRows(page);
@@ -177,9 +178,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('takes Android keyboards’ input-method sequences to the shell exactly as the user saw them', async () => {
-    const page = await openPhone(browser, host);
-    await logIn(page, sshd);
-    await page.locator('.xterm').tap();
+    const page = await loggedIn();
     const cdp = await page.context().newCDPSession(page);
     // Each case: the steps, then what the line on the screen (and so in the shell) reads.
     const cases: { name: string; steps: ImeStep[]; line: string }[] = [
@@ -243,9 +242,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('scrolls back with a finger and glides on; in less the drag moves the text, as arrow keys or wheel reports', async () => {
-    const page = await openPhone(browser, host);
-    await logIn(page, sshd);
-    await page.locator('.xterm').tap();
+    const page = await loggedIn();
     await page.keyboard.type('seq 1 300');
     await page.keyboard.press('Enter');
     await expect.poll(() => rowIndex(page, '300'), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -279,6 +276,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('selects with a long press and its handles, copies exactly the text, selects a word with a double tap, opens a link', async () => {
+    const { browser, host } = app;
     const context = await browser.newContext({ viewport: phone, hasTouch: true, isMobile: true, locale: 'zh-CN' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     const page = await context.newPage();
@@ -298,12 +296,17 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
     const hello = await cellCentre(page, 5, row);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...hello, id: 1 }] });
     await page.getByTestId('selection-end').waitFor({ timeout: 5_000 });
+    // A phone's browser answers a long press with its context menu too: the terminal must not put the
+    // selection in the keyboard's textarea for it (typing would then replace it).
+    await page.locator('.xterm-screen').dispatchEvent('contextmenu', { clientX: hello.x, clientY: hello.y, button: 2 });
+    expect(await page.locator('.xterm-helper-textarea').inputValue()).toBe('');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // The end handle, dragged to the right edge of "world".
     const handle = (await page.getByTestId('selection-end').boundingBox())!;
     const { box, width } = await cellGeometry(page);
     const start = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
     await drag(cdp, start, { x: box.x + 15 * width, y: start.y }, 6);
+    await page.screenshot({ path: `${process.env.SCREENSHOT_DIR ?? '/tmp'}/terminal-selection-360x780.png` });
     await page.getByRole('button', { name: '复制', exact: true }).tap();
     await expect.poll(clipboard).toBe('hello world');
     await expect.poll(() => page.getByTestId('selection-end').count()).toBe(0);
@@ -329,7 +332,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('keeps a key row of the user’s own across a reload, sends a swiped key’s second meaning, vibrates unless told not to', async () => {
-    const page = await openPhone(browser, host);
+    const page = await openPhone(app.browser, app.host);
     await page.addInitScript(() => {
       const counted = window as unknown as { buzzes: number };
       counted.buzzes = 0;
@@ -409,9 +412,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('sends a composed text before the Enter that follows it on a busy page', async () => {
-    const page = await openPhone(browser, host);
-    await logIn(page, sshd);
-    await page.locator('.xterm').tap();
+    const page = await loggedIn();
     await page.keyboard.type('echo busy-');
     const cdp = await page.context().newCDPSession(page);
     // The page's thread is busy while the keyboard's events queue up: they run before any timer then.

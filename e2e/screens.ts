@@ -162,6 +162,17 @@ async function openTool(page: Page, button: string, title: string): Promise<void
   await waitForPage(page, title);
 }
 
+/** The SSH page from the tools list, aimed at a loopback port nobody listens on. */
+async function openSshToClosedPort(page: Page): Promise<void> {
+  await tab(page, '首页', 'Zentrova首页');
+  await tab(page, 'Zentrokit', 'Zentrokit集合');
+  const form = page.getByRole('region', { name: 'SSH服务器' });
+  await form.getByLabel('IP地址：', { exact: true }).fill('127.0.0.1');
+  await form.getByLabel('端口：', { exact: true }).fill(String(await freeTcpPort()));
+  await form.getByRole('button', { name: '连接SSH服务器' }).click();
+  await waitForPage(page, 'SSH连接终端');
+}
+
 const titleBar = (page: Page) => page.getByRole('heading', { level: 1 }).last();
 const tabLabels = (page: Page) =>
   ['首页', 'TCP/UDP', 'Zentrokit', '关于'].map((label) =>
@@ -305,31 +316,29 @@ export const screens: Screen[] = [
   {
     name: 'ssh',
     open: async (page) => {
-      await tab(page, '首页', 'Zentrova首页');
-      await tab(page, 'Zentrokit', 'Zentrokit集合');
-      const form = page.getByRole('region', { name: 'SSH服务器' });
-      await form.getByLabel('IP地址：', { exact: true }).fill('127.0.0.1');
-      await form.getByLabel('端口：', { exact: true }).fill(String(await freeTcpPort()));
-      await form.getByRole('button', { name: '连接SSH服务器' }).click();
-      await waitForPage(page, 'SSH连接终端');
+      await openSshToClosedPort(page);
       await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('disconnected...'));
     },
     oneLine: (page) => [titleBar(page)],
   },
   {
-    name: 'ssh-key-settings',
+    // The SSH page just before left a session that ended: the card lists it above the tools.
+    name: 'sessions',
     open: async (page) => {
       await tab(page, '首页', 'Zentrova首页');
       await tab(page, 'Zentrokit', 'Zentrokit集合');
+      await page.getByRole('region', { name: '正在运行的会话' }).getByTestId('session-row').first().waitFor();
+    },
+    oneLine: (page) => [titleBar(page), page.getByRole('button', { name: '移除' }).first()],
+  },
+  {
+    name: 'ssh-key-settings',
+    open: async (page) => {
       // The key row is a touch screen's: the terminal view looks for touch points when it opens.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
       try {
-        const form = page.getByRole('region', { name: 'SSH服务器' });
-        await form.getByLabel('IP地址：', { exact: true }).fill('127.0.0.1');
-        await form.getByLabel('端口：', { exact: true }).fill(String(await freeTcpPort()));
-        await form.getByRole('button', { name: '连接SSH服务器' }).click();
-        await waitForPage(page, 'SSH连接终端');
+        await openSshToClosedPort(page);
         await page.getByRole('button', { name: '按键设置' }).click();
         await page.getByRole('heading', { name: '按键设置' }).waitFor();
       } finally {

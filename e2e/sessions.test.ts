@@ -14,19 +14,7 @@ import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
 import { waitFor } from '../host/testing/testHost';
 import { unsteadyText } from '../src/ui/ConnectionBar';
 import { launchBrowser, type RunningHost, startHost, waitForPage } from './harness';
-import { logIn, terminalRows } from './sshPage';
-
-/** What the terminal parsed, in order, through the view's output hook (restored screens included). */
-async function followTerminalOutput(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const scope = window as unknown as { __parsed: string };
-    scope.__parsed = '';
-    window.zentrovaTerminalOutput = (text) => {
-      scope.__parsed += text;
-    };
-  });
-}
-const parsedOutput = (page: Page) => page.evaluate(() => (window as unknown as { __parsed: string }).__parsed);
+import { followTerminalOutput, logIn, parsedOutput, terminalRows } from './sshPage';
 
 const rowsText = async (page: Page) => (await terminalRows(page)).join('\n');
 const seeInTerminal = (page: Page, pattern: RegExp, timeout = 20_000) =>
@@ -43,6 +31,7 @@ async function toolsTab(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Zentrokit集合' }).waitFor();
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const sessionCard = (page: Page) => page.getByRole('region', { name: '正在运行的会话' });
 
 describe.skipIf(!sshdAvailable())('host-kept SSH sessions in the browser', () => {
@@ -93,7 +82,7 @@ describe.skipIf(!sshdAvailable())('host-kept SSH sessions in the browser', () =>
     await type(page, 'seq 1 2000; echo mark; sleep 1; echo away-$((2+3)); sleep 600');
     await seeInTerminal(page, /^mark$/m);
     await page.getByRole('button', { name: '返回' }).click();
-    const row = sessionCard(page).getByRole('button', { name: new RegExp(`${target()}，运行中`) });
+    const row = sessionCard(page).getByRole('button', { name: new RegExp(`${escaped(target())}.*运行中`) });
     // The card reads the last lines again now and then: what the shell printed while no page showed it.
     await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain('away-5');
     const parsedBefore = (await parsedOutput(page)).length;
@@ -118,7 +107,7 @@ describe.skipIf(!sshdAvailable())('host-kept SSH sessions in the browser', () =>
     await page.getByText('欢迎使用Ostrelle').waitFor({ timeout: 10_000 });
     await toolsTab(page);
     await sessionCard(page)
-      .getByRole('button', { name: new RegExp(`${target()}，运行中`) })
+      .getByRole('button', { name: new RegExp(`${escaped(target())}.*运行中`) })
       .click();
     await waitForPage(page, 'SSH连接终端');
     expect(await shellPid(page, 'after')).toBe(pid);
@@ -133,7 +122,7 @@ describe.skipIf(!sshdAvailable())('host-kept SSH sessions in the browser', () =>
     const desk = await openPhone({ width: 1440, height: 900 });
     await toolsTab(desk);
     await sessionCard(desk)
-      .getByRole('button', { name: new RegExp(`${target()}，运行中`) })
+      .getByRole('button', { name: new RegExp(`${escaped(target())}.*运行中`) })
       .first()
       .click();
     await waitForPage(desk, 'SSH连接终端');

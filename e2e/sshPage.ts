@@ -36,3 +36,22 @@ export async function logIn(page: Page, sshd: Sshd): Promise<void> {
   ]);
   await expect.poll(async () => (await terminalRows(page)).join('\n'), { timeout: 15_000 }).toContain('$ ');
 }
+
+/**
+ * Follows what the terminal parses through the view's output hook (`window.zentrovaTerminalOutput`),
+ * which the terminal calls with each piece once it has parsed it, in order (a restored screen is one
+ * piece): the text gathered is what reached the terminal, each byte as often as it got it, more than
+ * the terminal's kept lines can show afterwards. Call before the page loads.
+ */
+export async function followTerminalOutput(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const scope = window as unknown as { __parsed: string };
+    scope.__parsed = '';
+    window.zentrovaTerminalOutput = (text) => {
+      scope.__parsed += text;
+    };
+  });
+}
+
+/** Everything the terminal parsed so far, as `followTerminalOutput` gathered it. */
+export const parsedOutput = (page: Page) => page.evaluate(() => (window as unknown as { __parsed: string }).__parsed);

@@ -11,25 +11,7 @@ import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
 import { waitFor } from '../host/testing/testHost';
 import { reconnectingText } from '../src/ui/ConnectionBar';
 import { launchBrowser, type RunningHost, startHost } from './harness';
-import { logIn, terminalRows } from './sshPage';
-
-/**
- * The terminal keeps 10 000 lines, far fewer than the output of these tests. What it parsed is
- * followed instead through the view's output hook (`window.zentrovaTerminalOutput`), which the
- * terminal calls with each piece once it has parsed it, in order: the text gathered here is what
- * reached the terminal, each byte as often as the terminal got it.
- */
-async function followTerminalOutput(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const scope = window as unknown as { __parsed: string };
-    scope.__parsed = '';
-    window.zentrovaTerminalOutput = (text) => {
-      scope.__parsed += text;
-    };
-  });
-}
-
-const parsedOutput = (page: Page) => page.evaluate(() => (window as unknown as { __parsed: string }).__parsed);
+import { followTerminalOutput, logIn, parsedOutput, terminalRows } from './sshPage';
 
 /** Waits until the terminal has parsed `text`. */
 const parsedUntil = (page: Page, text: string, timeout = 60_000) =>

@@ -63,7 +63,7 @@ describe('Telnet session', () => {
     await page.context().close();
   });
 
-  it('"保持连接，打开终端" on busybox with /bin/login: a shell to type into, its size, vim, GBK', async () => {
+  it('"保持连接，打开终端" on busybox with /bin/login: a shell to type into, its size, vim, GBK, then the same session from the list', async () => {
     const page = await openApp(browser, host);
     await openTelnetPage(page, loginDaemon.port, loginDaemon.user, loginDaemon.password);
     const log = page.getByTestId('telnet-log');
@@ -111,10 +111,28 @@ describe('Telnet session', () => {
       .poll(async () => (await terminalRows(page)).map((row) => row.replace(/\s+/g, '')), { timeout: 10_000 })
       .toContain('中文');
 
+    // The session is the host's: back on the tools tab it is listed, and its row shows it again.
+    await page.getByRole('button', { name: '返回' }).click();
+    const card = page.getByRole('region', { name: '正在运行的会话' });
+    const row = card.getByRole('button', {
+      name: new RegExp(`^${loginDaemon.user}@127\\.0\\.0\\.1:${loginDaemon.port}`),
+    });
+    await row.click({ timeout: 10_000 });
+    await waitForPage(page, 'Telnet终端');
+    await expect
+      .poll(async () => (await terminalRows(page)).map((row) => row.trim()), { timeout: 10_000 })
+      .toContain('vim-2');
+    await page.locator('.xterm').click();
+    await page.keyboard.type('echo again-$((3*3))');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await terminalRows(page)).map((row) => row.trim()), { timeout: 10_000 })
+      .toContain('again-9');
+
     await page.getByTestId('telnet-menu').click();
     await page.getByRole('menuitem', { name: '结束会话' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '结束会话' }).click();
-    await expect.poll(screenText, { timeout: 10_000 }).toContain('[连接已断开]');
+    await expect.poll(screenText, { timeout: 10_000 }).toContain('会话已结束：已由用户结束。');
     await page.context().close();
   });
 });

@@ -9,10 +9,13 @@ import type { HostLimits } from './channel/limits';
 type HttpLimits = Pick<HostLimits, 'httpHeadersTimeoutMs' | 'httpRequestTimeoutMs' | 'httpKeepAliveTimeoutMs'>;
 
 /** Options for `http.createServer` / `https.createServer`. */
-export function httpServerOptions(limits: HttpLimits): http.ServerOptions {
+export function httpServerOptions(limits: HttpLimits): http.ServerOptions & { handshakeTimeout: number } {
   // Node refuses a headers time-out longer than the request time-out.
   const headersTimeout = Math.min(limits.httpHeadersTimeoutMs, limits.httpRequestTimeoutMs);
   return {
+    // A TLS handshake gets the time the request headers get (Node's default is 120 s), so sockets
+    // that never finish one cannot pile up.
+    handshakeTimeout: headersTimeout,
     headersTimeout,
     requestTimeout: limits.httpRequestTimeoutMs,
     keepAliveTimeout: limits.httpKeepAliveTimeoutMs,
@@ -42,4 +45,46 @@ export function limitConnectionsPerAddress(server: net.Server, max: number, refu
       else open.set(address, left);
     });
   });
+}
+
+/** Connections of a server counted until they prove the access token. */
+export interface UnauthenticatedConnections {
+  /** The connection from `address` and `port` showed the token (its channel upgrade was accepted). */
+  authenticated(address: string | undefined, port: number | undefined): void;
+  /** How many are counted now. */
+  readonly count: number;
+}
+
+/**
+ * Closes a new connection at once while `max` connections that have not shown the token are open,
+ * whatever their addresses: with the per-address cap alone, many addresses together could take
+ * every descriptor. A connection counts from its accept (a TLS handshake included) until it closes
+ * or shows the token.
+ */
+export function limitUnauthenticatedConnections(
+  server: net.Server,
+  max: number,
+  refused: (address: string) => void,
+): UnauthenticatedConnections {
+  const open = new Map<string, () => void>();
+  const key = (address: string | undefined, port: number | undefined) => `${address ?? ''}|${port ?? 0}`;
+  server.on('connection', (socket: net.Socket) => {
+    if (open.size >= max) {
+      refused(socket.remoteAddress ?? '');
+      socket.destroy();
+      return;
+    }
+    const name = key(socket.remoteAddress, socket.remotePort);
+    const forget = () => {
+      if (open.get(name) === forget) open.delete(name);
+    };
+    open.set(name, forget);
+    socket.once('close', forget);
+  });
+  return {
+    authenticated: (address, port) => open.get(key(address, port))?.(),
+    get count() {
+      return open.size;
+    },
+  };
 }

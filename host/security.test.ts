@@ -21,6 +21,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelClient } from '../src/platform/channel/client';
 import { PlatformError } from '../src/platform/errors';
 import { errorText } from '../src/platform/errorText';
+import type { UsbSerialPort } from '../src/platform/serial/serial';
+import { createChannelSerial } from '../src/platform/serial/serial.channel';
 import type { SshHostKeyPrompt, SshInputPrompt, SshNotice } from '../src/platform/ssh/ssh';
 import { type OtaEvent, OtaStatus, type UpdateRequest } from '../src/platform/update/update';
 import { maxDiagnosticChars } from './channel/boundedText';
@@ -40,6 +42,7 @@ import { type SettingName, Settings } from './settings';
 import { wildcardMatch, wildcardSteps } from './system/sshKnownHosts';
 import { removeInterruptedWrites } from './system/wholeFile';
 import { startHttpServer, type TestHttpServer } from './testing/httpServer';
+import { type PtyPair, startSocatPty } from './testing/socatPty';
 import { type ConnectedClient, startTestHost, type TestHost, waitFor } from './testing/testHost';
 
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
@@ -409,6 +412,47 @@ describe('second round, finding 7: the LAN certificate and key are found as a pa
   });
 });
 
+describe('second round, finding 10: serial values are checked as documented', () => {
+  let pty: PtyPair;
+  let host: TestHost;
+  let port: UsbSerialPort;
+  beforeAll(async () => {
+    pty = await startSocatPty();
+    host = await startTestHost({ settings: Settings.of({ serialDevicePaths: pty.appEnd }) });
+    const serial = createChannelSerial((await host.connect()).client);
+    const device = (await serial.listDevices()).find((item) => item.deviceName === pty.appEnd);
+    port = (await serial.createPort(device!))!;
+    expect(await port.open()).toBe(true);
+  });
+  afterAll(async () => {
+    await host.stop();
+    await pty.stop();
+  });
+
+  it.each([
+    { baud: 1199, code: 'invalidArgument' },
+    { baud: 1200, code: undefined },
+    { baud: 3_000_001, code: 'invalidArgument' },
+    { baud: 20_000_000, code: 'invalidArgument' },
+  ])('a rate of $baud baud: $code', async ({ baud, code }) => {
+    const answer = await port.setPortParameters(baud, 8, 1, 'none').catch((error: PlatformError) => error);
+    expect((answer as PlatformError | undefined)?.code).toBe(code);
+    if (!code) expect(port.settings.baudRate).toBe(baud);
+  });
+
+  it.each([
+    { what: '1.5 stop bits', stopBits: 1.5, parity: 'none' as const, says: /Invalid stop bits/ },
+    { what: 'mark parity', stopBits: 1, parity: 'mark' as const, says: /Invalid parity/ },
+  ])(
+    'a framing the pty refuses ($what) answers invalidArgument with its reason, the port still open',
+    async ({ stopBits, parity, says }) => {
+      const answer = await port.setPortParameters(115200, 8, stopBits, parity).catch((error: PlatformError) => error);
+      expect(answer).toMatchObject({ code: 'invalidArgument', message: expect.stringMatching(says) });
+      await expect(port.setPortParameters(9600, 8, 1, 'none')).resolves.toBeUndefined();
+    },
+  );
+});
+
 describe('findings 6, 8 and 11: update downloads', () => {
   let host: TestHost;
   let service: UpdateHostService;
@@ -733,6 +777,7 @@ describe('second round, finding 9: a key file the user names is never read in a 
         services: (environment) => ({
           ssh: createSshService({
             dataDir: environment.dataDir,
+            sessions: environment.sessions,
             identityFiles: [file],
             defaultKeyFiles: [],
             agentSocket: '',

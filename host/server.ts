@@ -20,7 +20,12 @@ import { ResumeBook, RunGrace } from './channel/resume';
 import { ChannelRun, type ServiceTable } from './channel/run';
 import type { TransferTickets } from './channel/transferTickets';
 import type { DiagnosticsLog } from './diagnosticsLog';
-import { httpServerOptions, limitConnectionsPerAddress } from './httpLimits';
+import {
+  httpServerOptions,
+  limitConnectionsPerAddress,
+  limitUnauthenticatedConnections,
+  type UnauthenticatedConnections,
+} from './httpLimits';
 import type { PhoneRoutes } from './lan/routes';
 import { isLoopback } from './options';
 import { serveStatic } from './staticFiles';
@@ -29,7 +34,14 @@ import { serveStatic } from './staticFiles';
 export const maxFrameBytes = 4 * 1024 * 1024;
 
 /** A run and what keeps it: its grace period and the socket that carries it now, if any. */
-type LiveRun = { runId: number; run: ChannelRun; grace: RunGrace; socket: WebSocket | undefined };
+type LiveRun = {
+  runId: number;
+  run: ChannelRun;
+  grace: RunGrace;
+  socket: WebSocket | undefined;
+  /** When it lost its socket (performance.now()), while it has none. */
+  lostAt?: number;
+};
 
 export interface HostServerOptions {
   /** The built app. */
@@ -80,7 +92,9 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const scheme = tlsPem ? 'https' : 'http';
   const handler = (request: http.IncomingMessage, response: http.ServerResponse) => {
     // Ticket addresses are never the static app's, whatever the app folder holds.
-    if (options.tickets?.route(request, response, policy)) return;
+    const ticketAccepted = () =>
+      unauthenticated?.authenticated(request.socket.remoteAddress, request.socket.remotePort);
+    if (options.tickets?.route(request, response, policy, ticketAccepted)) return;
     if (options.routes?.(request, response, policy)) return;
     serveStatic(options.appDir, request, response, policy);
   };
@@ -90,11 +104,18 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const server = tlsPem
     ? https.createServer({ ...serverOptions, ...tlsPem }, handler)
     : http.createServer(serverOptions, handler);
+  let unauthenticated: UnauthenticatedConnections | undefined;
   if (!isLoopback(options.host)) {
     limitConnectionsPerAddress(server, limits.maxConnectionsPerAddress, (address) =>
       options.log.add(
         'host',
         `refused a connection from ${address}: it holds ${limits.maxConnectionsPerAddress} already`,
+      ),
+    );
+    unauthenticated = limitUnauthenticatedConnections(server, limits.maxUnauthenticatedConnections, (address) =>
+      options.log.add(
+        'host',
+        `refused a connection from ${address}: ${limits.maxUnauthenticatedConnections} connections without the token are open (setting maxUnauthenticatedConnections)`,
       ),
     );
   }
@@ -108,6 +129,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
   };
 
   const runs = new Set<ChannelRun>();
+  /** Sockets that came to resume a run and have not sent their resume frame yet. */
+  let waitingResumes = 0;
   const live = new Map<number, LiveRun>();
   const book = new ResumeBook<RunOutbox, WebSocket>();
   let nextRunId = 1;
@@ -126,7 +149,13 @@ export function createHostServer(options: HostServerOptions): HostServer {
         : { ok: false as const, status: 404, reason: 'no such endpoint' };
     // A socket that takes up a run adds none: only new runs count against maxRuns.
     const resuming = url.searchParams.has('resume');
-    const busy = verdict.ok && !resuming ? budget.refuseRun() : undefined;
+    // At maxRuns, the run that lost its socket longest ago gives its slot to the new one: a page
+    // dropped without a goodbye (a closed phone tab) must not lock its user out until its grace ends.
+    if (verdict.ok && !resuming && budget.refuseRun()) giveUpOldestDetachedRun();
+    let busy = verdict.ok && !resuming ? budget.refuseRun() : undefined;
+    // A socket waiting to send its resume frame holds a descriptor: as many may wait as runs may be.
+    if (verdict.ok && resuming && waitingResumes >= limits.maxRuns)
+      busy = `too many connections waiting to resume a run (${limits.maxRuns}, setting maxRuns)`;
     if (busy) {
       options.log.add('host', `refused a channel connection: ${busy}`);
       socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -139,6 +168,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
       );
       return;
     }
+    // The token was shown: this connection no longer counts among those that have not.
+    unauthenticated?.authenticated(request.socket.remoteAddress, request.socket.remotePort);
     wss.handleUpgrade(request, socket, head, (ws) => attach(ws, resuming));
   });
 
@@ -180,6 +211,21 @@ export function createHostServer(options: HostServerOptions): HostServer {
     return entry;
   }
 
+  function giveUpOldestDetachedRun(): void {
+    let oldest: LiveRun | undefined;
+    for (const entry of live.values()) {
+      if (entry.socket === undefined && entry.lostAt !== undefined && (!oldest || entry.lostAt < (oldest.lostAt ?? 0)))
+        oldest = entry;
+    }
+    if (!oldest) return;
+    options.log.add(
+      'host',
+      `run ${oldest.runId} gives its slot to a new connection (setting maxRuns reached); it had no connection for ${Math.round((performance.now() - (oldest.lostAt ?? 0)) / 1000)} s`,
+    );
+    oldest.grace.dispose();
+    endRun(oldest.runId);
+  }
+
   function endRun(runId: number): void {
     const entry = live.get(runId);
     if (!entry) return;
@@ -203,6 +249,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
       return undefined;
     }
     entry.socket = ws;
+    entry.lostAt = undefined;
     verdict.replaced?.close(4001, 'replaced by a later connection');
     entry.grace.resumed();
     sendControl(ws, { t: 'resumed', lastSeq: entry.run.delivery.lastHandledSeq });
@@ -214,6 +261,27 @@ export function createHostServer(options: HostServerOptions): HostServer {
   function attach(ws: WebSocket, resuming: boolean): void {
     let entry = resuming ? undefined : openRun(ws);
     let refused = false;
+    // A socket that came to resume says which run within the headers time-out, or is closed.
+    let stopWaiting = () => {};
+    if (resuming) {
+      waitingResumes++;
+      const timer = setTimeout(() => {
+        options.log.add(
+          'host',
+          `closed a connection that sent no resume frame within ${limits.httpHeadersTimeoutMs / 1000} s`,
+        );
+        refused = true;
+        ws.close(4002, 'no resume frame');
+      }, limits.httpHeadersTimeoutMs);
+      let waiting = true;
+      stopWaiting = () => {
+        if (!waiting) return;
+        waiting = false;
+        waitingResumes--;
+        clearTimeout(timer);
+      };
+      ws.once('close', stopWaiting);
+    }
     const stopPinging = keepAlive(ws, limits.pingIntervalMs, () =>
       options.log.add('host', `run ${entry?.runId ?? '?'}: no answer to a ping; closing its connection`),
     );
@@ -229,10 +297,14 @@ export function createHostServer(options: HostServerOptions): HostServer {
       } catch (error) {
         if (entry?.socket === ws)
           entry.run.unreadable(error instanceof FrameError ? error.message : 'unreadable frame');
-        else refused = !resume(ws, undefined);
+        else {
+          stopWaiting();
+          refused = !resume(ws, undefined);
+        }
         return;
       }
       if (!entry) {
+        stopWaiting();
         entry = resume(ws, message);
         refused = entry === undefined;
         return;
@@ -250,6 +322,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
       stopPinging();
       if (!entry || !book.socketClosed(entry.runId, ws)) return;
       entry.socket = undefined;
+      entry.lostAt = performance.now();
       entry.run.delivery.detach();
       if (limits.runGraceSeconds > 0)
         options.log.add('host', `run ${entry.runId} lost its connection; waiting for a resume`);

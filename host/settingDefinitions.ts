@@ -170,6 +170,13 @@ export const settingDefinitions = {
     default: 16,
     whenReached: 'a new connection opens nothing and its terminal shows one line saying the limit is reached',
   },
+  sessionMaxViewers: {
+    env: 'ZENTROVA_SESSION_MAX_VIEWERS',
+    help: 'pages that may show one terminal session at once',
+    schema: wholeNumber(1, 1000),
+    default: 8,
+    whenReached: 'the next page to open it shows one line in its terminal saying how many pages show it already',
+  },
   recentConnections: {
     env: 'ZENTROVA_RECENT_CONNECTIONS',
     help: 'recent SSH targets (host, port, user; never a password) listed beside the form, kept owner-only in `recent-connections.json` of the data folder; 0 keeps none',
@@ -294,18 +301,19 @@ export const settingDefinitions = {
   // Limits of the host: each keeps one app run, one peer or one remote machine from taking it over.
   runBufferBytes: {
     env: 'ZENTROVA_RUN_BUFFER_BYTES',
-    help: 'output a run keeps for the app: sent and not yet acknowledged by the page, or not yet sent (also while no connection carries the run)',
+    help: 'output a run keeps for the app: sent and not yet acknowledged by the page, or not yet sent (also while no connection carries the run); each kept message counts what keeping it costs the host (its objects and a fixed overhead), not only its bytes, and small pieces of one TCP connection or serial port waiting for the page are joined into one message',
     schema: positiveNumber,
     default: 8 * 1024 * 1024,
     whenReached:
-      'TCP, Telnet and SSH sessions and HTTP bodies stop being read until the page has acknowledged down to half of it; serial input, datagrams and notifications are kept up to it, the oldest dropped past it, and the page says how much it missed (the serial page: "（主机缓冲已满，此处丢失了 N 字节）")',
+      'TCP, Telnet and SSH sessions and HTTP bodies stop being read until the page has acknowledged down to half of it; serial input, datagrams and notifications are kept up to it, the oldest dropped past it, and the page says how much it missed (the serial page: "（主机缓冲已满，此处丢失了 N 字节）"); answers (which can neither wait nor be dropped) that alone pass it close the run, with a diagnostic line',
   },
   maxRuns: {
     env: 'ZENTROVA_MAX_RUNS',
     help: 'app runs (browser tabs) connected at once',
     schema: positiveNumber,
     default: 32,
-    whenReached: 'the next connection is refused with 503 and a diagnostic line',
+    whenReached:
+      'the run that lost its connection longest ago (a page closed without a goodbye) ends and gives its slot to the new one, with a diagnostic line; when every run is connected, the next connection is refused with 503 and a diagnostic line. Connections that came to resume a run count too, until they send their resume frame (within `httpHeadersTimeoutSeconds`, or they are closed)',
   },
   maxStreamsPerRun: {
     env: 'ZENTROVA_MAX_STREAMS_PER_RUN',
@@ -376,7 +384,7 @@ export const settingDefinitions = {
   },
   httpHeadersTimeoutSeconds: {
     env: 'ZENTROVA_HTTP_HEADERS_TIMEOUT_SECONDS',
-    help: 'time for a connection to send its request headers',
+    help: 'time for a connection to send its request headers, and to finish its TLS handshake',
     schema: positiveNumber,
     default: 10,
     whenReached: '408 and the connection closed',
@@ -400,6 +408,13 @@ export const settingDefinitions = {
     help: 'connections one remote address may hold (only when listening on a non-loopback address)',
     schema: positiveNumber,
     default: 64,
+    whenReached: 'the new connection is closed at once, with a diagnostic line',
+  },
+  maxUnauthenticatedConnections: {
+    env: 'ZENTROVA_MAX_UNAUTHENTICATED_CONNECTIONS',
+    help: 'connections of all addresses together that have not shown the access token yet (TLS handshakes, page loads, upgrades under way; only when listening on a non-loopback address)',
+    schema: positiveNumber,
+    default: 128,
     whenReached: 'the new connection is closed at once, with a diagnostic line',
   },
   pingIntervalSeconds: {

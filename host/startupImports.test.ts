@@ -18,6 +18,7 @@ const loadedOnFirstUse = [
   'qrcode',
   'multicast-dns',
   'oui-data',
+  '@xterm/headless',
 ];
 
 /** The packages the built host loads as it starts: static imports of its entry and of the chunks those import. */
@@ -28,7 +29,10 @@ function packagesLoadedAtStart(): Set<string> {
     if (seen.has(file)) return;
     seen.add(file);
     const code = fs.readFileSync(file, 'utf8');
-    for (const [, from] of code.matchAll(/^import\s+(?:[^'"]*?\s+from\s+)?["']([^"']+)["'];?$/gm)) {
+    // Static imports, and packages required at the top level (CommonJS ones, through createRequire).
+    const imports = [...code.matchAll(/^import\s+(?:[^'"]*?\s+from\s+)?["']([^"']+)["'];?$/gm)];
+    const required = [...code.matchAll(/^(?:var|const|let)\s+[^=\n]+=\s*require\d*\(["']([^"']+)["']\)/gm)];
+    for (const [, from] of [...imports, ...required]) {
       if (!from || from.startsWith('node:')) continue;
       if (from.startsWith('.')) visit(path.resolve(path.dirname(file), from));
       else packages.add(from.startsWith('@') ? from.split('/').slice(0, 2).join('/') : (from.split('/')[0] ?? from));

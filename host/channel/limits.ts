@@ -25,6 +25,7 @@ export interface HostLimits {
   httpRequestTimeoutMs: number;
   httpKeepAliveTimeoutMs: number;
   maxConnectionsPerAddress: number;
+  maxUnauthenticatedConnections: number;
   pingIntervalMs: number;
   /** How long a run outlives a dropped socket, waiting for a resume; 0 ends it with the socket. */
   runGraceSeconds: number;
@@ -49,6 +50,7 @@ export function readHostLimits(settings: Settings, openFiles = softOpenFilesLimi
     httpRequestTimeoutMs: ms('httpRequestTimeoutSeconds'),
     httpKeepAliveTimeoutMs: ms('httpKeepAliveTimeoutSeconds'),
     maxConnectionsPerAddress: count('maxConnectionsPerAddress'),
+    maxUnauthenticatedConnections: count('maxUnauthenticatedConnections'),
     pingIntervalMs: ms('pingIntervalSeconds'),
     runGraceSeconds: settings.get('runGraceSeconds'),
   };

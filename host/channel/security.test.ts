@@ -4,6 +4,7 @@
  * Host, frame cap) is in channel.test.ts; memory is judged by what the code declares it holds.
  */
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -510,6 +511,68 @@ describe('finding: idle connections locked the host out', () => {
     for (const socket of held) socket.destroy();
   });
 
+  it('closes a connection beyond maxUnauthenticatedConnections of all addresses, until one shows the token', async () => {
+    const { limitUnauthenticatedConnections } = await import('../httpLimits');
+    const server = http.createServer((_request, response) => response.end('ok'));
+    const refused: string[] = [];
+    const unauthenticated = limitUnauthenticatedConnections(server, 3, (address) => refused.push(address));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    stops.push(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    // Three addresses, one connection each: far below any per-address cap.
+    const open = async (localAddress: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      stops.push(() => void socket.destroy());
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    const held = [await open('127.0.0.2'), await open('127.0.0.3'), await open('127.0.0.4')];
+    const extra = await open('127.0.0.5');
+    await new Promise((resolve) => extra.once('close', resolve));
+    expect(refused).toEqual(['127.0.0.5']);
+    expect(unauthenticated.count).toBe(3);
+    // One of them shows the token (its upgrade was accepted): a slot is free again.
+    unauthenticated.authenticated(held[0]?.localAddress, held[0]?.localPort);
+    const next = await open('127.0.0.5');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(next.destroyed).toBe(false);
+    expect(unauthenticated.count).toBe(3);
+  });
+
+  it('closes a TLS connection that does not finish its handshake within httpHeadersTimeoutSeconds', async () => {
+    const { httpServerOptions } = await import('../httpLimits');
+    const { createAuthority, issueServerCertificate } = await import('../lan/ca');
+    const leaf = await issueServerCertificate(await createAuthority('bench'), {
+      dnsNames: ['localhost'],
+      ipAddresses: ['127.0.0.1'],
+    });
+    const options = httpServerOptions({
+      httpHeadersTimeoutMs: 300,
+      httpRequestTimeoutMs: 30_000,
+      httpKeepAliveTimeoutMs: 5000,
+    });
+    const server = https.createServer({ ...options, cert: leaf.certPem, key: leaf.keyPem }, (_q, a) => a.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    stops.push(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    const silent = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    silent.on('error', () => {});
+    silent.resume();
+    stops.push(() => void silent.destroy());
+    let closed = false;
+    silent.once('close', () => {
+      closed = true;
+    });
+    // Sends nothing, not even a client hello: Node's own default would keep it for 120 s.
+    await waitFor(() => closed, 'the silent handshake to be closed', 5000);
+  });
+
   it('closes a WebSocket that does not answer pings, and keeps one that does', async () => {
     const host = await hostWith({ pingIntervalSeconds: '0.2' });
     const live = await host.connect();
@@ -595,6 +658,52 @@ async function rawSocket(host: TestHost, options: { resume?: boolean; token?: st
   stops.push(() => ws.terminate());
   return { ws, frames, closed, opened };
 }
+
+describe('finding: runs dropped without a goodbye locked a user out', () => {
+  it('gives the slot of the run that lost its socket longest ago to a new run at maxRuns', async () => {
+    const host = await hostWith({ maxRuns: '3' });
+    const kept = await connect(host);
+    const older = await connect(host);
+    const newer = await connect(host);
+    // Both pages went away without a goodbye (a closed phone tab): their runs wait for a resume.
+    older.ws.terminate();
+    await waitFor(() => host.lines().some((line) => line.line.includes(`lost its connection`)), 'the first loss');
+    newer.ws.terminate();
+    await waitFor(
+      () => host.lines().filter((line) => line.line.includes('lost its connection')).length === 2,
+      'the second loss',
+    );
+    const fresh = await upgrade(host);
+    expect(fresh.status).toBe(101);
+    expect(host.lines().filter((line) => line.line.includes('gives its slot'))).toHaveLength(1);
+    expect(host.server.runs.has(older.run)).toBe(false);
+    expect(host.server.runs.has(newer.run)).toBe(true);
+    expect(host.server.runs.has(kept.run)).toBe(true);
+  });
+
+  it('closes a resuming socket that sends no resume frame within httpHeadersTimeoutSeconds', async () => {
+    const host = await hostWith({ httpHeadersTimeoutSeconds: '0.3' });
+    const silent = await rawSocket(host, { resume: true });
+    expect(silent.opened).toBe(true);
+    expect(await silent.closed).toBe(4002);
+    expect(host.lines().some((line) => line.line.includes('sent no resume frame'))).toBe(true);
+  });
+
+  it('counts resuming sockets while they wait: no more than maxRuns of them at once', async () => {
+    const host = await hostWith({ maxRuns: '2' });
+    const waiting = [await rawSocket(host, { resume: true }), await rawSocket(host, { resume: true })];
+    expect(waiting.map((socket) => socket.opened)).toEqual([true, true]);
+    expect((await rawSocket(host, { resume: true })).opened).toBe(false);
+    // Once one of them is gone, another may wait; the host sees the close a moment after the peer.
+    waiting[0]?.ws.terminate();
+    let again = false;
+    for (let attempt = 0; attempt < 50 && !again; attempt++) {
+      again = (await rawSocket(host, { resume: true })).opened;
+      if (!again) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(again).toBe(true);
+  });
+});
 
 describe('finding: a resume frame could take up or disturb a run it does not own', () => {
   it.each([

@@ -6,10 +6,9 @@
 import { createRequire } from 'node:module';
 
 // The three packages are CommonJS bundles whose names Node cannot see from an ES module import.
+// They are loaded with the first screen, not at the host's start.
 const require = createRequire(import.meta.url);
-const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
-
-type HeadlessTerminal = InstanceType<typeof Terminal>;
+type HeadlessTerminal = import('@xterm/headless').Terminal;
 type Addon = Parameters<HeadlessTerminal['loadAddon']>[0];
 
 // The addons' own typings pull in the browser terminal's, and with them the DOM library, which
@@ -17,8 +16,20 @@ type Addon = Parameters<HeadlessTerminal['loadAddon']>[0];
 interface Serializer extends Addon {
   serialize(options?: { scrollback?: number }): string;
 }
-const { SerializeAddon } = require('@xterm/addon-serialize') as { SerializeAddon: new () => Serializer };
-const { Unicode11Addon } = require('@xterm/addon-unicode11') as { Unicode11Addon: new () => Addon };
+interface TerminalLibraries {
+  Terminal: typeof import('@xterm/headless').Terminal;
+  SerializeAddon: new () => Serializer;
+  Unicode11Addon: new () => Addon;
+}
+let libraries: TerminalLibraries | undefined;
+function terminalLibraries(): TerminalLibraries {
+  libraries ??= {
+    Terminal: (require('@xterm/headless') as typeof import('@xterm/headless')).Terminal,
+    SerializeAddon: (require('@xterm/addon-serialize') as { SerializeAddon: new () => Serializer }).SerializeAddon,
+    Unicode11Addon: (require('@xterm/addon-unicode11') as { Unicode11Addon: new () => Addon }).Unicode11Addon,
+  };
+  return libraries;
+}
 
 /** The largest window a session takes: a cell costs the host 12 bytes per line of scrollback. */
 export const maxSessionColumns = 500;
@@ -35,11 +46,13 @@ export interface ScreenOptions {
 
 export class HeadlessScreen {
   private readonly terminal: HeadlessTerminal;
-  private readonly serializer = new SerializeAddon();
+  private readonly serializer: Serializer;
   /** Writes given to the terminal that it has not parsed yet. */
   private unparsed = 0;
 
   constructor(options: ScreenOptions) {
+    const { Terminal, SerializeAddon, Unicode11Addon } = terminalLibraries();
+    this.serializer = new SerializeAddon();
     this.terminal = new Terminal({
       cols: clamp(options.columns, maxSessionColumns),
       rows: clamp(options.rows, maxSessionRows),

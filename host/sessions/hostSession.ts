@@ -12,6 +12,7 @@
  */
 
 import type { Timers } from '../../src/platform/channel/persistent';
+import { PlatformError } from '../../src/platform/errors';
 import type {
   ScreenSnapshot,
   SessionEndReason,
@@ -20,7 +21,13 @@ import type {
   SessionSummary,
 } from '../../src/platform/sessions/sessions';
 import { DrawRateMeter } from './drawRateMeter';
-import { HeadlessScreen } from './headlessScreen';
+import { HeadlessScreen, type ScreenOptions } from './headlessScreen';
+
+/** What a session needs of its screen (the headless terminal; a benchmark's baseline passes bytes through). */
+export type SessionScreen = Pick<
+  HeadlessScreen,
+  'columns' | 'rows' | 'write' | 'whenParsed' | 'resize' | 'serialize' | 'lines' | 'lastLine' | 'dispose'
+>;
 
 /** What a byte source gives its session. */
 export interface SessionSource {
@@ -62,10 +69,14 @@ export interface HostSessionOptions {
   columns: number;
   rows: number;
   scrollbackLines: number;
+  /** Views at once at most; the next attach fails with `busy`. */
+  maxViewers?: number;
   timers: Timers;
   now(): number;
   /** The session changed in a way the list shows (state, viewers, end). */
   changed(session: HostSession): void;
+  /** Makes the screen; the headless terminal by default. */
+  makeScreen?(options: ScreenOptions): SessionScreen;
 }
 
 type ViewerMode =
@@ -161,7 +172,7 @@ export class HostSession {
   /** The reason to give when the source reports its end, set by whoever asked for it. */
   private requestedEnd: SessionEndReason | undefined;
   private source: SessionSource | undefined;
-  private screenState: HeadlessScreen | undefined;
+  private screenState: SessionScreen | undefined;
   /** The screen as it was when the session ended, without scrollback. */
   private finalScreen: ScreenSnapshot | undefined;
   private finalLine = '';
@@ -177,7 +188,7 @@ export class HostSession {
     this.port = options.port;
     this.user = options.user;
     this.startedAt = options.now();
-    this.screenState = new HeadlessScreen({
+    this.screenState = (options.makeScreen ?? ((screen) => new HeadlessScreen(screen)))({
       columns: options.columns,
       rows: options.rows,
       scrollback: options.scrollbackLines,
@@ -203,7 +214,7 @@ export class HostSession {
   }
 
   /** The headless screen, while the session has not ended. */
-  get screen(): HeadlessScreen | undefined {
+  get screen(): SessionScreen | undefined {
     return this.screenState;
   }
 
@@ -288,6 +299,13 @@ export class HostSession {
 
   /** Shows the session in a new view of `size`; `restore` sends the screen first (a view joining late). */
   attach(sink: ViewerSink, size: { columns: number; rows: number }, restore: boolean): SessionViewer {
+    const maxViewers = this.options.maxViewers ?? Number.POSITIVE_INFINITY;
+    if (this.state !== 'ended' && this.viewers.size >= maxViewers) {
+      throw new PlatformError(
+        'busy',
+        `${this.viewers.size} pages show this session already, the most it may have (setting sessionMaxViewers)`,
+      );
+    }
     const viewer = new SessionViewer(this, sink, size, restore);
     if (this.state === 'ended') {
       viewer.detached = true;

@@ -5,6 +5,11 @@
  * it ends when its server ends it, when someone ends it, after `sessionDetachedHours` without a
  * view, or when the host stops. The last ended ones stay listed, with their reason and last screen,
  * and are kept in the data folder so that a restarted host can say why they ended.
+ *
+ * A source registers with `open` (fails with `busy` past `maxSessions`), `bind`s itself to the
+ * session it got, attaches the view of the run that opened it (`session.attach(..., false)`), calls
+ * `loggedIn` once the session runs, feeds every byte of output to `output`, and reports its end once
+ * with `ended(reason)`; the session calls the source back to write, resize, close and pace it.
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -21,7 +26,7 @@ import type {
 } from '../../src/platform/sessions/sessions';
 import { readIfPresent, writeOwnerOnlyFile } from '../lan/ownerOnlyFile';
 import type { Settings } from '../settings';
-import { HostSession } from './hostSession';
+import { HostSession, type HostSessionOptions } from './hostSession';
 import { RecentTargets } from './recentTargets';
 
 /** Ended sessions kept in the list until dismissed; older ones go. */
@@ -34,6 +39,8 @@ export interface SessionRegistryOptions {
   detachedHours: number;
   /** Sessions running at once at most. */
   maxSessions: number;
+  /** Views of one session at once at most. */
+  maxViewers?: number;
   /** Recent targets kept (0: none). */
   recentConnections: number;
   /** The folder of `sessions.json` and `recent-connections.json`; none keeps nothing. */
@@ -41,6 +48,8 @@ export interface SessionRegistryOptions {
   timers?: Timers;
   now?: () => number;
   log?: (line: string) => void;
+  /** Makes each session's screen; the headless terminal by default. */
+  makeScreen?: HostSessionOptions['makeScreen'];
 }
 
 /** What a source tells the registry when it opens a session. */
@@ -98,6 +107,8 @@ export class SessionRegistry {
       timers: this.timers,
       now: this.now,
       changed: (changed) => this.changed(changed),
+      makeScreen: this.options.makeScreen,
+      maxViewers: this.options.maxViewers,
     });
     this.sessions.set(session.id, session);
     this.log(`session ${session.id.slice(0, 6)}… opened: ${opening.kind} ${session.target}`);
@@ -275,6 +286,7 @@ export function sessionRegistryFrom(
     scrollbackLines: settings.get('sessionScrollbackLines'),
     detachedHours: settings.get('sessionDetachedHours'),
     maxSessions: settings.get('maxSessions'),
+    maxViewers: settings.get('sessionMaxViewers'),
     recentConnections: settings.get('recentConnections'),
     dataDir,
     log,

@@ -100,3 +100,17 @@ export function jsonLines(child: ChildProcess, what: string): JsonLines {
     stop: () => stopProcess(child),
   };
 }
+
+/**
+ * Waits until no address in the namespace is still tentative (IPv6 duplicate address detection
+ * takes a second or more on a busy machine). A browser started earlier sees the address change
+ * and fails its next navigation with ERR_NETWORK_CHANGED.
+ */
+export async function addressesSettled(namespace: string, timeoutMs = 15_000): Promise<void> {
+  const start = Date.now();
+  while (ip('-n', namespace, 'addr', 'show').includes('tentative')) {
+    if (Date.now() - start > timeoutMs)
+      throw new Error(`addresses in ${namespace} still tentative after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -163,12 +163,17 @@ export interface LinkedClient {
  * Connects a client the way the app's page does, reconnecting and resuming by itself: to `port`
  * (the host's, or a proxy's in front of it), with that port in `Host` and `Origin`.
  */
-export function connectLink(port: number, token: string): LinkedClient {
+export function connectLink(
+  port: number,
+  token: string,
+  liveness?: ConstructorParameters<typeof ChannelLink>[0]['liveness'],
+): LinkedClient {
   const sockets: WebSocket[] = [];
   const state = new ConnectionState();
   const link = new ChannelLink({
     state,
     timers: globalTimers,
+    liveness,
     open(resuming, events) {
       const ws = new WebSocket(
         `ws://127.0.0.1:${port}/channel${resuming ? '?resume' : ''}`,

@@ -88,7 +88,7 @@ describe('fetchAlbum', () => {
     const http = new FakeHttp();
     const update = new FakeUpdate();
     update.address = null;
-    await expect(fetchAlbum(http, update)).rejects.toThrow(/no update server/);
+    await expect(fetchAlbum(http, update)).rejects.toThrow('主机没有设置更新服务器（updateServerAddress）');
     expect(http.urls).toEqual([]);
   });
 

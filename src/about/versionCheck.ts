@@ -98,7 +98,7 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
  */
 export async function fetchAlbum(http: HttpService, update: UpdateService): Promise<Album> {
   const address = await update.serverAddress();
-  if (!address) throw new Error('no update server is configured');
+  if (!address) throw new Error('主机没有设置更新服务器（updateServerAddress）');
   const response = await http.get(`${address}${checkPath}`);
   if (response.status !== 200) throw new Error(serverFailedMessage);
   const json: unknown = JSON.parse(decodeBody(response.body, response.headers['content-type']));

@@ -33,3 +33,7 @@ export const noArgs = z.object({}).strict();
  * of the contract file (with its doc lines): typed, not checked.
  */
 export const answerOf = <T>() => z.custom<T>();
+
+/** Bytes as they travel in a binary frame, at most `max` of them. */
+export const bytesUpTo = (max: number, message = `at most ${max} bytes`) =>
+  z.custom<Uint8Array>((value) => value instanceof Uint8Array).refine((value) => value.byteLength <= max, message);

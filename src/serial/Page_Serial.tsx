@@ -20,7 +20,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { debugPrint, platform } from '../platform/registry';
 import type { SerialLogFile } from '../platform/serial/serial';
 import { Scaffold } from '../ui/Scaffold';
@@ -108,6 +108,14 @@ export function Serial_PageX() {
   const [model, view] = useSerialDebugger();
   const { w, h } = useScreenUnits();
   const [sheetOpen, setSheetOpen] = useState(false);
+  // With 200 or 2000 lines kept the lines scroll in their own box, which follows the newest line
+  // unless the user scrolled up to read.
+  const linesBox = useRef<HTMLDivElement>(null);
+  const followEnd = useRef(true);
+  useLayoutEffect(() => {
+    const box = linesBox.current;
+    if (box && followEnd.current && view.lines.length > 0) box.scrollTop = box.scrollHeight;
+  }, [view.lines]);
   return (
     <Scaffold
       title="USB串口连接测试"
@@ -211,7 +219,15 @@ export function Serial_PageX() {
           <Typography component="h2" sx={{ ...largeType, mt: 1 }}>
             发送结果：
           </Typography>
-          <div data-testid="serial-lines">
+          <div
+            data-testid="serial-lines"
+            ref={linesBox}
+            onScroll={(event) => {
+              const box = event.currentTarget;
+              followEnd.current = box.scrollHeight - box.scrollTop - box.clientHeight < 8;
+            }}
+            style={{ maxHeight: h(330), overflowY: 'auto' }}
+          >
             {view.lines.map((line, index) => (
               // Lines have no identity of their own; their place in the list is what they are.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above

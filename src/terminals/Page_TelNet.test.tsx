@@ -7,7 +7,7 @@ import { registerPlatform } from '../platform/registry';
 import { telnetParameters } from '../tools/connectionParameters';
 import { Telnet_PageX } from './Page_TelNet';
 import { resetLoginForTests } from './telnetSession';
-import type { TerminalViewBackend } from './xtermView';
+import type { TerminalViewBackend } from './terminalViewBackend';
 
 // xterm.js needs a canvas; a stand-in view shows the output as text, draws it at once, and types "ls".
 vi.mock('./xtermView', () => ({
@@ -116,7 +116,8 @@ describe('Telnet_PageX', () => {
     expect(fake.diagnostics.lines.at(-1)).toBe('[DONE]');
   });
 
-  it('"保持连接，打开终端" turns the page into a terminal that the hold no longer ends', async () => {
+  it('"保持连接，打开终端" turns the page into the terminal of a host session the hold no longer ends', async () => {
+    fake.telnet.sessions = fake.sessions;
     render(<Telnet_PageX />);
     await settle();
     const server = fake.telnet.last;
@@ -126,13 +127,17 @@ describe('Telnet_PageX', () => {
     // The view's module loads lazily.
     for (let turn = 0; turn < 20 && !screen.queryByTestId('terminal-text'); turn++) await settle(10);
     const terminal = screen.getByTestId('terminal-text');
+    // The host's screen of the session: what the server sent before the keep.
     expect(terminal.textContent).toBe('Router>');
     expect(screen.getByRole('heading', { name: 'Telnet终端' })).toBeTruthy();
 
-    await act(async () => server.output(' show clock'));
+    const view = fake.sessions.views.at(-1);
+    expect(view).toMatchObject({ id: server.kept?.sessionId, size: { columns: 80, rows: 24 } });
+    await act(async () => view?.handlers.data(new TextEncoder().encode(' show clock')));
     fireEvent.click(terminal);
     expect(terminal.textContent).toBe('Router> show clock');
-    expect(server.kept).toMatchObject({ typed: ['ls\r'], sizes: [[80, 24]], consumed: 1 });
+    expect(Buffer.concat(view?.written ?? []).toString()).toBe('ls\r');
+    expect(view?.consumed).toBe(11);
 
     await settle(10_000);
     expect(server.terminated).toBe(false);
@@ -140,14 +145,14 @@ describe('Telnet_PageX', () => {
     // The menu: the encoding, then the end, after a question.
     fireEvent.click(screen.getByTestId('telnet-menu'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'GBK' }));
-    expect(server.kept?.encoding).toBe('gbk');
+    expect(fake.telnet.encodings.get(server.kept?.sessionId ?? '')).toBe('gbk');
     expect(screen.getByTestId('telnet-menu').textContent).toContain('GBK');
     fireEvent.click(screen.getByTestId('telnet-menu'));
     fireEvent.click(screen.getByRole('menuitem', { name: '结束会话' }));
     fireEvent.click(screen.getByRole('button', { name: '结束会话' }));
     await settle();
-    expect(server.terminated).toBe(true);
-    expect(terminal.textContent).toContain('[连接已断开]');
+    expect(terminal.textContent).toContain('会话已结束：已由用户结束。');
+    expect(fake.sessions.current.sessions[0]?.state).toBe('ended');
   });
 
   it('offers no terminal once the hold has ended, and shows a refused login in one line', async () => {

@@ -3,30 +3,20 @@
  * session's state and dialogue as they happen. While the session holds its connection the user may
  * keep it: the page then becomes a terminal on it. Leaving the page does not end the session.
  */
-import {
-  Button,
-  Card,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  LinearProgress,
-  Menu,
-  MenuItem,
-  Typography,
-} from '@mui/material';
+import { Button, Card, LinearProgress, Menu, MenuItem, Typography } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { errorText } from '../platform/errorText';
 import type { TelnetEncoding } from '../platform/telnet/telnet';
 import { Scaffold } from '../ui/Scaffold';
 import { useScreenUnits } from '../ui/screenUnits';
 import { useTerminalPageBar } from '../ui/terminalRoom';
 import { appBlueText } from '../ui/theme';
+import { EndSessionDialog, endSessionText } from './Page_Xterm';
 import { TerminalFrame } from './TerminalFrame';
+import { TelnetKeptTerminal } from './telnetKeptTerminal';
 import { type SessionPhase, TelnetSession } from './telnetSession';
-import { TelnetTerminalBackend } from './telnetTerminalBackend';
 
 export const keepText = '保持连接，打开终端';
-export const endSessionText = '结束会话';
 export const encodingNames: Record<TelnetEncoding, string> = { 'utf-8': 'UTF-8', gbk: 'GBK', latin1: 'Latin-1' };
 
 export const phaseTexts: Record<SessionPhase, string> = {
@@ -35,7 +25,7 @@ export const phaseTexts: Record<SessionPhase, string> = {
   invalidPort: '请检查：Telnet服务器端口必须是0到65535之间的整数！未发起连接。',
   connecting: '正在连接……',
   connected: '已连接，保持连接10秒……',
-  kept: '已保持连接，终端已打开',
+  kept: '已保持连接，正在打开终端……',
   failed: '连接失败，等待10秒后结束……',
   terminating: '正在断开连接……',
   ended: '会话已结束',
@@ -70,7 +60,10 @@ export function Telnet_PageX() {
     if (lineCount > 0 && log.current) log.current.scrollTop = log.current.scrollHeight;
   }, [lineCount]);
 
-  if (session.wasKept) return <TelnetTerminalPage session={session} />;
+  if (session.terminal) {
+    const target = `${session.host}:${session.portText}`;
+    return <KeptTelnetPage terminal={session.terminal} target={`${session.loginName}@${target}`} />;
+  }
 
   const busy = session.phase === 'connecting' || session.phase === 'terminating';
   const problem = session.phase === 'invalidHost' || session.phase === 'invalidPort';
@@ -103,6 +96,11 @@ export function Telnet_PageX() {
         {session.loginFailed && (
           <Typography data-testid="telnet-login-failed" sx={{ mt: 0.5, color: '#c62828' }}>
             登录失败：服务器再次要求登录，已不再自动应答。
+          </Typography>
+        )}
+        {session.keepFailure !== undefined && (
+          <Typography data-testid="telnet-keep-failed" sx={{ mt: 0.5, color: '#c62828' }}>
+            无法保持连接：{session.keepFailure}
           </Typography>
         )}
         {session.canKeep() && (
@@ -138,12 +136,17 @@ export function Telnet_PageX() {
   );
 }
 
-/** The page once the connection is kept: the terminal view, with the encoding and the end in its menu. */
-function TelnetTerminalPage({ session }: { session: TelnetSession }) {
-  const [backend] = useState(() => new TelnetTerminalBackend(session));
+/** A running Telnet session of the host's list, opened from the list: the terminal attached to it. */
+export function Telnet_TerminalX({ sessionId, target }: { sessionId: string; target: string }) {
+  const [terminal] = useState(() => new TelnetKeptTerminal(sessionId));
+  return <KeptTelnetPage terminal={terminal} target={target} />;
+}
+
+/** A kept connection's page: the terminal view, with the encoding and the end in its menu. */
+function KeptTelnetPage({ terminal, target }: { terminal: TelnetKeptTerminal; target: string }) {
+  const state = useSyncExternalStore(terminal.subscribeState, terminal.state, terminal.state);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const [confirmEnd, setConfirmEnd] = useState(false);
-  const running = session.phase === 'kept';
   const bar = useTerminalPageBar();
   return (
     <Scaffold
@@ -157,15 +160,15 @@ function TelnetTerminalPage({ session }: { session: TelnetSession }) {
             data-testid="telnet-menu"
             onClick={(event) => setMenu(event.currentTarget)}
           >
-            {encodingNames[session.encoding]} ▾
+            {encodingNames[state.encoding]} ▾
           </Button>
           <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
             {(Object.keys(encodingNames) as TelnetEncoding[]).map((encoding) => (
               <MenuItem
                 key={encoding}
-                selected={encoding === session.encoding}
+                selected={encoding === state.encoding}
                 onClick={() => {
-                  session.setEncoding(encoding);
+                  terminal.setEncoding(encoding);
                   setMenu(null);
                 }}
               >
@@ -173,7 +176,7 @@ function TelnetTerminalPage({ session }: { session: TelnetSession }) {
               </MenuItem>
             ))}
             <MenuItem
-              disabled={!running}
+              disabled={state.ended}
               onClick={() => {
                 setMenu(null);
                 setConfirmEnd(true);
@@ -185,25 +188,17 @@ function TelnetTerminalPage({ session }: { session: TelnetSession }) {
         </>
       }
     >
-      <TerminalFrame backend={backend} />
-      <Dialog open={confirmEnd} onClose={() => setConfirmEnd(false)} aria-labelledby="telnet-end-title">
-        <DialogTitle id="telnet-end-title">{endSessionText}</DialogTitle>
-        <DialogContent>
-          断开与服务器 {session.host}:{session.portText} 的Telnet连接？
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmEnd(false)}>取消</Button>
-          <Button
-            variant="contained"
-            onClick={() => {
-              setConfirmEnd(false);
-              void session.end();
-            }}
-          >
-            {endSessionText}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <TerminalFrame backend={terminal} />
+      {confirmEnd && (
+        <EndSessionDialog
+          target={target}
+          onCancel={() => setConfirmEnd(false)}
+          onEnd={() => {
+            setConfirmEnd(false);
+            terminal.end().catch((error: unknown) => terminal.onWrite(`\r\n[${errorText(error)}]\r\n`));
+          }}
+        />
+      )}
     </Scaffold>
   );
 }

@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { TerminalFilesButton } from '../ftp/TerminalFilesButton';
 import { errorText } from '../platform/errorText';
 import { debugPrint, platform } from '../platform/registry';
@@ -187,6 +187,13 @@ export function sessionTarget({ address, user }: { address: string; user: string
 
 /** The keys typed while the link to the host is down, shown until the channel has sent them. */
 function WaitingKeys({ keys }: { keys: string }) {
+  // Above the row of extra keys, where there is one (touch screens).
+  const [keyRow, setKeyRow] = useState(0);
+  const chip = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const row = chip.current?.parentElement?.querySelector('[data-testid="ssh-extra-keys"]');
+    setKeyRow(row instanceof HTMLElement ? row.offsetHeight : 0);
+  }, []);
   // Control characters are shown by name: Enter as ⏎, the rest as ^X.
   const shown = [...keys]
     .map((char) => (char === '\r' ? '⏎' : char < ' ' ? `^${String.fromCharCode(char.charCodeAt(0) + 64)}` : char))
@@ -194,13 +201,14 @@ function WaitingKeys({ keys }: { keys: string }) {
     .slice(-40);
   return (
     <div
+      ref={chip}
       role="status"
       lang="zh-CN"
       data-testid="ssh-waiting-keys"
       style={{
         position: 'absolute',
         right: 8,
-        bottom: 8,
+        bottom: keyRow + 8,
         maxWidth: '80%',
         padding: '2px 10px',
         borderRadius: 12,
@@ -249,8 +257,9 @@ function ReconnectPasswordDialog({
   const [password, setPassword] = useState('');
   return (
     <Dialog open onClose={onCancel} aria-labelledby="ssh-reconnect-title">
-      <DialogTitle id="ssh-reconnect-title">重新连接 {target}</DialogTitle>
+      <DialogTitle id="ssh-reconnect-title">重新连接</DialogTitle>
       <DialogContent>
+        <Typography sx={{ wordBreak: 'break-all' }}>{target}</Typography>
         <TextField
           autoFocus
           fullWidth

@@ -92,7 +92,7 @@ describe('the session card', () => {
   it('a running row opens the terminal page attached to that session', async () => {
     fake.sessions.setList({ sessions: [session('a')] });
     openTab();
-    fireEvent.click(await screen.findByRole('button', { name: /pi@10.0.0.5:22，运行中/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /pi@10\.0\.0\.5:22.*运行中/ }));
     await screen.findByRole('heading', { name: 'SSH连接终端' });
     await waitFor(() => expect(fake.sessions.views.map((view) => view.id)).toEqual(['a'.repeat(24)]));
     expect(fake.ssh.sessions).toHaveLength(0);

@@ -21,6 +21,7 @@ import { debugPrint, platform } from '../platform/registry';
 import type { RecentTarget, ScreenSnapshot, SessionList, SessionSummary } from '../platform/sessions/sessions';
 import { sshForm } from '../tools/connectionForms';
 import { useNavigator } from '../ui/Navigator';
+import { Telnet_TerminalX } from './Page_TelNet';
 import { EndSessionDialog, endSessionText, Xterm_TerminalX } from './Page_Xterm';
 import { endReasonNames } from './sshTerminalBackend';
 
@@ -96,7 +97,11 @@ export function SessionsCard() {
   const failed = (what: string) => (error: unknown) => debugPrint(`sessions: ${what}: ${errorText(error)}`);
   const open = (session: SessionSummary) =>
     navigator.push(
-      <Xterm_TerminalX address={addressOf(session)} user={session.user} password="" attachTo={session.id} />,
+      session.kind === 'telnet' ? (
+        <Telnet_TerminalX sessionId={session.id} target={session.target} />
+      ) : (
+        <Xterm_TerminalX address={addressOf(session)} user={session.user} password="" attachTo={session.id} />
+      ),
     );
   const showScreen = (session: SessionSummary) =>
     platform()
@@ -176,7 +181,6 @@ function SessionRow({
       <button
         type="button"
         onClick={onOpen}
-        aria-label={`${session.target}，${stateText(session)}`}
         style={{
           flex: 1,
           minWidth: 0,

@@ -5,7 +5,7 @@
  */
 import { Typography } from '@mui/material';
 import { Component, lazy, type ReactNode, Suspense } from 'react';
-import type { TerminalViewBackend } from './xtermView';
+import type { TerminalViewBackend } from './terminalViewBackend';
 
 const XtermView = lazy(() => import('./xtermView'));
 

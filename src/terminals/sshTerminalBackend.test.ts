@@ -1,5 +1,8 @@
+import { waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { runEndedReason } from '../platform/channel/link';
 import { PlatformError } from '../platform/errors';
+import { FakeSessions } from '../platform/sessions/sessions.fake';
 import { maxSshWriteBytes } from '../platform/ssh/ssh';
 import { FakeSsh } from '../platform/ssh/ssh.fake';
 import {
@@ -221,5 +224,55 @@ describe('SSHTerminalBackend', () => {
   it('refuses an unknown host key when no page asks the user', async () => {
     const { ssh } = start();
     expect(await ssh.last.askHostKey()).toBe(false);
+  });
+});
+
+describe('SSHTerminalBackend and the host session', () => {
+  function startKept() {
+    const ssh = new FakeSsh();
+    const sessions = new FakeSessions();
+    const id = 'k'.repeat(24);
+    sessions.setList({
+      sessions: [
+        {
+          id,
+          kind: 'ssh',
+          host: '10.0.0.5',
+          port: 22,
+          user: 'alice',
+          target: 'alice@10.0.0.5:22',
+          state: 'running',
+          startedAt: 0,
+          lastLine: '',
+          viewers: 1,
+        },
+      ],
+    });
+    sessions.screens.set(id, { data: 'kept screen', columns: 80, rows: 24 });
+    const backend = new SSHTerminalBackend('ssh://10.0.0.5:22', 'alice', 'secret', ssh, undefined, () => sessions);
+    const pieces: OutputPiece[] = [];
+    backend.subscribe((piece) => pieces.push(piece));
+    backend.init();
+    ssh.last.register(id);
+    return { ssh, sessions, backend, pieces, id };
+  }
+
+  it('takes the session up again when its run was lost and a new one started, with the screen restored', async () => {
+    const { ssh, sessions, backend, pieces, id } = startKept();
+    ssh.last.end(new PlatformError('connectionClosed', runEndedReason));
+    await waitFor(() => expect(pieces.at(-1)).toEqual({ text: 'kept screen', bytes: 0, reset: true }));
+    expect(pieces.some((piece) => piece.text.includes(disconnectedText))).toBe(false);
+    expect(sessions.views.map((view) => view.id)).toEqual([id]);
+    expect(backend.closed).toBe(false);
+  });
+
+  it.each([
+    ['another failure', new PlatformError('connectionClosed', 'the server went away'), undefined],
+    ['an end the host explained', undefined, 'serverClosed' as const],
+  ])('ends as before after %s', (_what, error, reason) => {
+    const { ssh, sessions, backend } = startKept();
+    ssh.last.end(error, reason);
+    expect(backend.closed).toBe(true);
+    expect(sessions.views).toHaveLength(0);
   });
 });

@@ -286,53 +286,46 @@ describe('parameters', () => {
 });
 
 describe('keeping the connection', () => {
-  it('while the hold runs: the hold no longer ends it, the server or the user does', async () => {
-    const { session, server } = await connected();
-    expect(session.canKeep()).toBe(true);
-    await answers(server, text('Welcome\r\n$ '));
-    const ended = session.start();
-    await session.keep();
-    expect(session.phase).toBe('kept');
-    expect(server.kept?.encoding).toBe('utf-8');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(server.terminated).toBe(false);
-
-    const shown: [string, boolean][] = [];
-    session.followOutput((piece, live) => shown.push([piece, live]));
-    server.output('ls\r\n');
-    session.input('ls\r');
-    session.resize(100, 30);
-    session.setEncoding('gbk');
-    expect(shown).toEqual([
-      ['Welcome\r\n$ ', false],
-      ['ls\r\n', true],
-    ]);
-    expect(server.kept).toMatchObject({ typed: ['ls\r'], sizes: [[100, 30]], encoding: 'gbk' });
-
-    await session.end();
-    await ended;
-    expect(session.phase).toBe('ended');
-    expect(shown.at(-1)).toEqual(['\r\n\r\n[连接已断开]\r\n', false]);
+  beforeEach(() => {
+    fake.telnet.sessions = fake.sessions;
   });
 
-  it('text still on its way when kept is output, not a prompt to answer', async () => {
+  it('while the hold runs: the host takes it as a session, and the hold no longer ends it', async () => {
     const { session, server } = await connected();
-    const shown: string[] = [];
-    session.followOutput((piece) => shown.push(piece));
+    await answers(server, text('Welcome\r\n$ '));
+    expect(session.canKeep()).toBe(true);
+    await session.keep();
+    expect(session.phase).toBe('kept');
+    expect(server.kept?.request).toEqual({ encoding: 'utf-8', user: 'alice', columns: 80, rows: 24 });
+    expect(session.terminal?.sessionId).toBe(server.kept?.sessionId);
+    expect(session.lines.at(-1)).toMatch(/^\[INFO\] Connection kept: terminal session /);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.terminated).toBe(false);
+    expect(session.canKeep()).toBe(false);
+  });
+
+  it('text still on its way when kept is a diagnostic line, not a prompt to answer', async () => {
+    const { session, server } = await connected();
     const kept = session.keep();
-    // Read before the host had switched.
+    // Read before the host had taken the connection.
     expect(server.kept).toBeUndefined();
     expect(await answers(server, text('login: '))).toEqual([]);
     await kept;
-    expect(shown).toEqual(['login: ']);
+    expect(session.lines).toContain('[READ] TEXT "login: "');
   });
 
-  it('output nobody draws counts as drawn, so the host reads on', async () => {
+  it('a keep the host refuses: one line, and the hold still ends the connection', async () => {
     const { session, server } = await connected();
+    server.keepFailure = new PlatformError('busy', 'the host runs 16 terminal sessions already');
     await session.keep();
-    server.output('a');
-    server.output('b');
-    expect(server.kept?.consumed).toBe(2);
+    expect(session.terminal).toBeUndefined();
+    expect(session.keepFailure).toBe('the host runs 16 terminal sessions already');
+    expect(session.lines.at(-1)).toBe(
+      '[ERROR] Telnet: the connection could not be kept: the host runs 16 terminal sessions already',
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.terminated).toBe(true);
+    expect(session.phase).toBe('ended');
   });
 
   it('is not offered before the connection, after the hold, or without a connection', async () => {

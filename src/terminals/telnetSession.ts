@@ -6,29 +6,22 @@
 import type { PlatformError } from '../platform/errors';
 import { errorText } from '../platform/errorText';
 import { debugPrint, platform } from '../platform/registry';
-import type {
-  TelnetClient,
-  TelnetEncoding,
-  TelnetEvent,
-  TelnetMessage,
-  TelnetService,
-  TelnetTerminal,
-} from '../platform/telnet/telnet';
+import type { TelnetClient, TelnetEvent, TelnetMessage, TelnetService } from '../platform/telnet/telnet';
 import { asksTerminalType, optionReplies, terminalTypeAnswer } from '../platform/telnet/telnetReplies';
 import { telnetParameters } from '../tools/connectionParameters';
 import { keptForSearch, type PromptKind, promptAtEnd } from './loginPrompts';
+import { TelnetKeptTerminal } from './telnetKeptTerminal';
 import { messageText, visibleText } from './telnetText';
 
 export const connectTimeoutMs = 10_000;
+/** The kept session's size until the view is laid out. */
+export const initialTerminalSize = { columns: 80, rows: 24 };
 export const holdMs = 10_000;
 /** Lines a session keeps for its page; the diagnostic output gets every line. */
 export const maxPageLines = 1000;
 const maskedPassword = '********';
 
 export { _doReplyMap, _willReplyMap } from '../platform/telnet/telnetReplies';
-
-/** Server text a session keeps for its terminal, should the user keep the connection. */
-export const maxKeptText = 64 * 1024;
 
 /**
  * Set the first time any session sees "welcome" in a server text; never reset, so later sessions
@@ -57,7 +50,7 @@ export type SessionPhase =
   | 'connecting'
   /** Connected, holding for 10 seconds. */
   | 'connected'
-  /** The user kept the connection: a terminal, until the server or the user ends it. */
+  /** The user kept the connection: a host session now, shown by `terminal`. */
   | 'kept'
   /** Not connected, still waiting its 10 seconds. */
   | 'failed'
@@ -79,7 +72,7 @@ export class TelnetSession {
   readonly host: string;
   readonly portText: string;
   readonly port: number | undefined;
-  private readonly loginName: string;
+  readonly loginName: string;
   private readonly loginPassword: string;
   private readonly service: () => TelnetService;
   private readonly holdMs: number;
@@ -91,7 +84,8 @@ export class TelnetSession {
   readonly lines: string[] = [];
   /** Whether the server asked for the login again after it had its answers. */
   loginFailed = false;
-  encoding: TelnetEncoding = 'utf-8';
+  /** The kept connection, once the host has taken it. */
+  terminal: TelnetKeptTerminal | undefined;
   private run: Promise<void> | undefined;
   private client: TelnetClient | undefined;
   private passwordSent = false;
@@ -99,15 +93,8 @@ export class TelnetSession {
   /** The text received since the last answer (its end), where the next prompt is looked for. */
   private sinceAnswer = '';
   private readonly answered = new Set<PromptKind>();
-  /** What the server sent, for the terminal (the newest `maxKeptText` characters). */
-  private screenText = '';
   private kept = false;
-  private terminal: TelnetTerminal | undefined;
-  private readonly outputListeners = new Set<(text: string, live: boolean) => void>();
-  private connectionClosed!: () => void;
-  private readonly closed = new Promise<void>((resolve) => {
-    this.connectionClosed = resolve;
-  });
+  private holdOver = false;
   private readonly listeners = new Set<() => void>();
   private changes = 0;
 
@@ -166,10 +153,9 @@ export class TelnetSession {
       this.client = client;
       this.setPhase(client ? 'connected' : 'failed');
       await this.delay(this.holdMs);
-      if (client && this.kept) {
-        // The user kept it: the server or the user ends it now, not the hold.
-        await this.closed;
-      } else if (client) {
+      this.holdOver = true;
+      // A kept connection is the host's session now: the server or the user ends it, not the hold.
+      if (client && !this.kept) {
         this.setPhase('terminating');
         await client.terminate();
       }
@@ -195,10 +181,8 @@ export class TelnetSession {
         for (const reply of this.replies(message.command, message.option)) void client.write(reply);
         return;
       case 'text':
-        this.keepText(message.text);
-        // Text that was on its way while the connection became a terminal is output, not a prompt.
-        if (this.kept) this.output(message.text, false);
-        else if (!_hasLogin) this.answerText(client, message.text);
+        // Text still on its way while the connection became a session is on its screen, not a prompt.
+        if (!this.kept && !_hasLogin) this.answerText(client, message.text);
         return;
       case 'subnegotiation':
         if (asksTerminalType(message)) void client.write(terminalTypeAnswer);
@@ -212,11 +196,6 @@ export class TelnetSession {
 
   _onDone = (_client: TelnetClient): void => {
     this.showLine('[DONE]');
-    if (this.kept) {
-      this.output('\r\n\r\n[连接已断开]\r\n', false);
-      this.setPhase('ended');
-    }
-    this.connectionClosed();
   };
 
   private replies(command: number, code: number): readonly TelnetMessage[] {
@@ -267,72 +246,36 @@ export class TelnetSession {
   }
 
   /**
-   * Keeps the connection past the hold and makes it a terminal. What the server sent so far is the
-   * terminal's first output. Resolves once the host has switched.
+   * Keeps the connection past the hold: the host takes it as one of its terminal sessions, which
+   * outlives this page and is shown by `terminal`. Resolves once the host has it.
    */
   async keep(): Promise<void> {
     const client = this.client;
     if (!this.canKeep() || client === undefined) return;
     this.kept = true;
     this.setPhase('kept');
-    this.showLine('[INFO] Connection kept: terminal open');
     try {
-      this.terminal = await client.keep(this.encoding, (text) => this.output(text, true));
+      const sessionId = await client.keep({
+        encoding: 'utf-8',
+        user: this.loginName,
+        columns: initialTerminalSize.columns,
+        rows: initialTerminalSize.rows,
+      });
+      this.terminal = new TelnetKeptTerminal(sessionId);
+      this.showLine(`[INFO] Connection kept: terminal session ${sessionId.slice(0, 6)}…`);
+      this.changed();
     } catch (error) {
-      this.output(`\r\n[无法打开终端：${errorText(error)}]\r\n`, false);
+      this.showLine(`[ERROR] Telnet: the connection could not be kept: ${errorText(error)}`);
+      this.keepFailure = errorText(error);
+      this.kept = false;
+      // Still the page's connection: the hold ends it, or ends it now if it is over already.
+      if (this.holdOver) void client.terminate();
+      else this.setPhase('connected');
     }
-    this.changed();
   }
 
-  /** Keys typed in the terminal. */
-  input(data: string): void {
-    this.terminal?.input(data);
-  }
-
-  resize(columns: number, rows: number): void {
-    this.terminal?.resize(columns, rows);
-  }
-
-  /** The view has drawn this many live output pieces. */
-  consumed(count: number): void {
-    this.terminal?.consumed(count);
-  }
-
-  setEncoding(encoding: TelnetEncoding): void {
-    this.encoding = encoding;
-    this.terminal?.setEncoding(encoding);
-    this.changed();
-  }
-
-  /** Ends a kept connection (the user's choice). */
-  async end(): Promise<void> {
-    await this.client?.terminate();
-  }
-
-  /**
-   * Follows the terminal's output: first what was kept so far (not live), then each new piece;
-   * a live piece must be reported `consumed` once drawn.
-   */
-  followOutput(listener: (text: string, live: boolean) => void): () => void {
-    if (this.screenText !== '') listener(this.screenText, false);
-    this.outputListeners.add(listener);
-    return () => this.outputListeners.delete(listener);
-  }
-
-  private keepText(text: string): void {
-    this.screenText += text;
-    if (this.screenText.length > maxKeptText) this.screenText = this.screenText.slice(-maxKeptText);
-  }
-
-  private output(text: string, live: boolean): void {
-    if (live) this.keepText(text);
-    if (live && this.outputListeners.size === 0) {
-      // Nobody draws it: it counts as drawn, so the host reads on.
-      this.terminal?.consumed(1);
-      return;
-    }
-    for (const listener of this.outputListeners) listener(text, live);
-  }
+  /** Why the keep failed, for the page. */
+  keepFailure: string | undefined;
 
   /** A read text with the password hidden, should the server echo it back. */
   private readText(message: TelnetMessage): string {

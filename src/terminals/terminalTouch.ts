@@ -240,9 +240,28 @@ export function attachTerminalTouch(
   const selectionChanged = terminal.onSelectionChange(() => {
     if (ends && !terminal.hasSelection()) show();
   });
+  // Output scrolls the screen line by line: the handles follow once a frame, and not at all without a selection.
+  let showFrame: number | undefined;
   const scrolled = terminal.onScroll(() => {
-    if (ends) show();
+    if (!ends || showFrame !== undefined) return;
+    showFrame = requestAnimationFrame(() => {
+      showFrame = undefined;
+      show();
+    });
   });
+  // A glide ends where its screen ends (less quit: its arrows must not reach the shell's history), and
+  // at a key: what is typed is not scrolled away.
+  const screenChanged = terminal.buffer.onBufferChange(stopGlide);
+  // A long press also opens the browser's context menu, which the terminal would answer by putting the
+  // selection in its textarea (the keyboard would then type over it): under a finger the press is ours.
+  const contextMenu = (event: Event) => {
+    if (gesture.kind === 'none' && (event as PointerEvent).pointerType !== 'touch') return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  element.addEventListener('contextmenu', contextMenu, true);
+  const keyPressed = () => stopGlide();
+  element.addEventListener('keydown', keyPressed, true);
   element.addEventListener('touchstart', touchStart, { passive: true });
   element.addEventListener('touchmove', touchMove, { passive: false });
   element.addEventListener('touchend', touchEnd, { passive: false });
@@ -270,9 +289,13 @@ export function attachTerminalTouch(
     },
     detach() {
       stopGlide();
+      if (showFrame !== undefined) cancelAnimationFrame(showFrame);
       if (gesture.kind === 'press') clearTimeout(gesture.timer);
       selectionChanged.dispose();
       scrolled.dispose();
+      screenChanged.dispose();
+      element.removeEventListener('keydown', keyPressed, true);
+      element.removeEventListener('contextmenu', contextMenu, true);
       element.removeEventListener('touchstart', touchStart);
       element.removeEventListener('touchmove', touchMove);
       element.removeEventListener('touchend', touchEnd);

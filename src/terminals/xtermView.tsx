@@ -19,9 +19,10 @@ import { clampFontSize, defaultFontSize, fontLargerName, fontSmallerName, pinche
 import { KeyRowSheet } from './KeyRowSheet';
 import { type KeyPress, type KeyRowSettings, loadKeyRow, saveKeyRow } from './keyRow';
 import { SelectionOverlay } from './SelectionOverlay';
-import { initialColumns, initialRows, type SSHTerminalBackend } from './sshTerminalBackend';
+import { initialColumns, initialRows } from './sshTerminalBackend';
 import { chooseRenderer, probeWebglRenderer, type RendererKind } from './terminalRenderer';
 import { attachTerminalTouch, type ShownSelection, type TerminalTouch } from './terminalTouch';
+import type { TerminalViewBackend } from './terminalViewBackend';
 
 /** Lines kept, screen and history together. */
 export const keptLines = 10_000;
@@ -97,12 +98,6 @@ function buzz(): void {
 }
 
 export const fullScreenText = '全屏';
-
-/** What the view needs of a session: the SSH backend's members, which a kept Telnet connection offers too. */
-export type TerminalViewBackend = Pick<
-  SSHTerminalBackend,
-  'init' | 'subscribe' | 'consumed' | 'write' | 'writeBinary' | 'resize' | 'onWrite'
->;
 
 export default function XtermView({ backend }: { backend: TerminalViewBackend }) {
   const container = useRef<HTMLDivElement>(null);
@@ -332,7 +327,7 @@ export default function XtermView({ backend }: { backend: TerminalViewBackend })
           onFullScreen={() => terminalRoom().setFullScreen(!room.fullScreen)}
         />
       )}
-      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>
         <div
           ref={container}
           data-testid="ssh-terminal"

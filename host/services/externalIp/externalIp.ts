@@ -38,8 +38,11 @@ export function createExternalIpService(options: ExternalIpOptions): HostService
             address = options.lookupAddress();
             return await lookUp(address, timeoutMs, context.signal);
           } catch (error) {
-            context.log('externalIp', `lookup of ${address ?? '(no address set)'} failed: ${errorText(error)}`);
-            throw new PlatformError('unavailable', errorText(error), { cause: error });
+            // fetch says only "fetch failed"; its cause names what happened (ECONNREFUSED, ENOTFOUND, ...).
+            const cause = (error as { cause?: unknown }).cause;
+            const reason = cause instanceof Error ? `${errorText(error)}: ${cause.message}` : errorText(error);
+            context.log('externalIp', `lookup of ${address ?? '(no address set)'} failed: ${reason}`);
+            throw new PlatformError('unavailable', reason, { cause: error });
           }
         },
       },

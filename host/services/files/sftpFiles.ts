@@ -6,10 +6,11 @@
 import net from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Client, type FileEntryWithStats, type SFTPWrapper } from 'ssh2';
+import type { Client, FileEntryWithStats, SFTPWrapper } from 'ssh2';
 import { PlatformError } from '../../../src/platform/errors';
 import type { FilesEntry, FilesHostKeyQuestion, FilesSessionEvent } from '../../../src/platform/files/files';
 import { fromSystemError } from '../../system/errors';
+import { ssh2 } from '../../system/ssh2Library';
 import { hostKeyPreference, offeredAlgorithms } from '../../system/sshAlgorithms';
 import { fingerprintOf, type KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
 import { type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
@@ -182,7 +183,7 @@ export function openSftpOn(
 export function openSftp(login: SftpLogin): Promise<RemoteFiles> {
   const { host, port, username, password } = login;
   return new Promise<RemoteFiles>((resolve, reject) => {
-    const client = new Client();
+    const client = new (ssh2().Client)();
     let settled = false;
     let lastError: Error | undefined;
     const fail = (error: PlatformError) => {

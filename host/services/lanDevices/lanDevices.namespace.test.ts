@@ -202,6 +202,14 @@ describe.skipIf(!namespacesAvailable())('devices service on a LAN of namespaces'
     'a %s sweep finds every device with its IP, MAC, maker, open ports and names',
     async (method) => {
       const scanner = method === 'arp' ? driver : await startLanDriver(lan.hostNamespace, dataDir, { method });
+      // IPv6 traffic on the LAN puts its link-local neighbours in the host's table: all nodes answer.
+      execFileSync(
+        'ip',
+        ['netns', 'exec', lan.hostNamespace, 'ping', '-6', '-c', '2', '-i', '0.2', '-w', '2', 'ff02::1%eth0'],
+        {
+          stdio: 'ignore',
+        },
+      );
       try {
         const events = await scanner.call<ScanEvent[]>('scan', { networks: [] });
         expect(events[0]).toMatchObject({ kind: 'started', method, addresses: 253 });
@@ -235,6 +243,8 @@ describe.skipIf(!namespacesAvailable())('devices service on a LAN of namespaces'
           services: ['_ipp._tcp'],
         });
         expect(at('pc')).toMatchObject({ maker: 'ASUSTek COMPUTER INC.', ports: [] });
+        // Its IPv6 link-local address is derived from its MAC (EUI-64): d4:5d:64:aa:ed:23 gives fe80::d65d:64ff:feaa:ed23.
+        expect(at('pc')?.ipv6).toContain('fe80::d65d:64ff:feaa:ed23');
         // A locally administered MAC belongs to no maker.
         expect(at('phone')?.maker).toBeUndefined();
         expect(at('phone')?.ports).toEqual([{ port: 8080, service: 'HTTP' }]);
@@ -249,6 +259,14 @@ describe.skipIf(!namespacesAvailable())('devices service on a LAN of namespaces'
       }
     },
   );
+
+  it('refuses a second scan while one runs with busy, and the first goes on to its end', async () => {
+    const first = driver.call<ScanEvent[]>('scan', { networks: [] });
+    const second = await driver.call('scan', { networks: [] }).catch((error: unknown) => error);
+    expect(second).toBeInstanceOf(PlatformError);
+    expect((second as PlatformError).code).toBe('busy');
+    expect((await first).at(-1)).toMatchObject({ kind: 'finished', found: devices.length + 1 });
+  });
 
   it('keeps at most lanScanMaxDevices devices of a scan and says how many it left out', async () => {
     const limited = await startLanDriver(lan.hostNamespace, fs.mkdtempSync(path.join(dataDir, 'limited-')), {

@@ -169,7 +169,9 @@ export class HostPort {
           wanted.stopBits === current.stopBits &&
           wanted.parity === current.parity
         ) {
-          await port.setBaudRate(wanted.baudRate);
+          await port.setBaudRate(wanted.baudRate).catch((error: unknown) => {
+            throw this.refused(error);
+          });
         } else {
           // serialport changes only the baud rate of an open port; other framing needs a re-open.
           this.opened = undefined;
@@ -180,7 +182,7 @@ export class HostPort {
             // A framing the adapter refuses: the port goes back to what it had, still open.
             await this.attach(current);
             await this.applyLines(this.openPort(), { dtr: this.settings.dtr, rts: this.settings.rts });
-            throw error;
+            throw this.refused(error);
           }
           await this.applyLines(this.openPort(), { dtr: this.settings.dtr, rts: this.settings.rts });
         }
@@ -193,6 +195,19 @@ export class HostPort {
         `${wanted.baudRate} baud, ${wanted.dataBits} data bits, ${wanted.parity} parity, ${wanted.stopBits} stop bits`,
       );
       return this.settings;
+    });
+  }
+
+  /**
+   * The port's refusal of a framing it was asked for: the system's reason (the driver gives no error
+   * code, only a text such as "Invalid stop bits setting 2") as `invalidArgument`. An error with a
+   * code (the device went away) stays what it is.
+   */
+  private refused(error: unknown): unknown {
+    if (error instanceof PlatformError || (error as NodeJS.ErrnoException | undefined)?.code) return error;
+    // The page names the framing it asked for beside the reason.
+    return new PlatformError('invalidArgument', error instanceof Error ? error.message : String(error), {
+      cause: error,
     });
   }
 

@@ -7,6 +7,8 @@ import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
 import {
+  maxBaudRate,
+  minBaudRate,
   parities,
   receiveLineEnds,
   type SerialContract,
@@ -116,7 +118,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
       setParameters: {
         args: z.object({
           portId,
-          baudRate: z.number().int().min(1).max(20_000_000),
+          baudRate: z.number().int().min(minBaudRate).max(maxBaudRate),
           dataBits: z.union([z.literal(5), z.literal(6), z.literal(7), z.literal(8)]),
           stopBits: z.union([z.literal(1), z.literal(1.5), z.literal(2)]),
           parity: z.enum(parities),

@@ -8,8 +8,10 @@ import path from 'node:path';
 import { z } from 'zod';
 import { errorText } from '../../../src/platform/errorText';
 import {
+  maxBaudRate,
   maxQuickSendChars,
   maxQuickSends,
+  minBaudRate,
   parities,
   receiveLineEnds,
   type SerialDeviceSettings,
@@ -26,7 +28,7 @@ const maxFileBytes = 4 * 1024 * 1024;
 
 export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings, unknown> = z
   .object({
-    baudRate: z.number().int().min(1).max(20_000_000),
+    baudRate: z.number().int().min(minBaudRate).max(maxBaudRate),
     dataBits: z.union([z.literal(5), z.literal(6), z.literal(7), z.literal(8)]),
     stopBits: z.union([z.literal(1), z.literal(1.5), z.literal(2)]),
     parity: z.enum(parities),

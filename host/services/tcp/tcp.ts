@@ -1,14 +1,13 @@
 /** TCP client sockets on node:net. */
 import net from 'node:net';
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import type { TcpContract, TcpOpenEvent } from '../../../src/platform/tcp/tcp';
+import { tcpSchema } from '../../../src/platform/tcp/tcp.schema';
 import { joinBytes } from '../../channel/joinPieces';
 import type { HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 
 const socketKind = 'tcp.socket';
-const maxWrite = 1024 * 1024;
 
 export interface TcpServiceOptions {
   /** How long a connect may take before it fails with `timeout`. */
@@ -21,10 +20,7 @@ export function createTcpService(options: TcpServiceOptions): HostService<TcpCon
   return {
     invoke: {
       write: {
-        args: z.object({
-          socketId: z.number().int(),
-          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxWrite),
-        }),
+        args: tcpSchema.invoke.write.args,
         run({ socketId, data }, context) {
           const socket = context.handles.get<net.Socket>(socketKind, socketId);
           // Answered once the system has taken the bytes: a peer that reads nothing holds them in
@@ -40,7 +36,7 @@ export function createTcpService(options: TcpServiceOptions): HostService<TcpCon
         },
       },
       close: {
-        args: z.object({ socketId: z.number().int() }),
+        args: tcpSchema.invoke.close.args,
         run({ socketId }, context) {
           context.handles.get<net.Socket>(socketKind, socketId).end();
           return null;
@@ -49,7 +45,7 @@ export function createTcpService(options: TcpServiceOptions): HostService<TcpCon
     },
     streams: {
       open: {
-        args: z.object({ host: z.string().max(1024), port: z.number().int().min(0).max(65535) }),
+        args: tcpSchema.streams.open.args,
         run({ host, port }, sink, context) {
           return new Promise<void>((resolve, reject) => {
             const socket = options.dial ? options.dial(host, port) : net.connect({ host, port });

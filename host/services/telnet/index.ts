@@ -1,6 +1,6 @@
 import type { HostEnvironment } from '../environment';
 import { createTelnetService } from './telnet';
 
-export function fromEnvironment(_environment: HostEnvironment) {
-  return createTelnetService();
+export function fromEnvironment({ sessions }: HostEnvironment) {
+  return createTelnetService({ sessions });
 }

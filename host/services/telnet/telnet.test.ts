@@ -2,7 +2,7 @@ import dns from 'node:dns';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChannelPlatform } from '../../../src/platform/channelPlatform';
 import type { PlatformError } from '../../../src/platform/errors';
-import { registerPlatform } from '../../../src/platform/registry';
+import { platform, registerPlatform } from '../../../src/platform/registry';
 import {
   maxUnconsumedEvents,
   type TelnetEvent,
@@ -10,6 +10,7 @@ import {
   type TelnetOpenEvent,
 } from '../../../src/platform/telnet/telnet';
 import { createChannelTelnet } from '../../../src/platform/telnet/telnet.channel';
+import { TelnetKeptTerminal } from '../../../src/terminals/telnetKeptTerminal';
 import { maxPageLines, resetLoginForTests, TelnetSession } from '../../../src/terminals/telnetSession';
 import { startInetutilsTelnetd } from '../../testing/inetutilsTelnetd';
 import { freeTcpPort } from '../../testing/ports';
@@ -29,8 +30,9 @@ let linesBefore = 0;
 beforeAll(async () => {
   // A name that never resolves: the injected lookup never answers, so only the time-out ends the attempt.
   host = await startTestHost({
-    services: () => ({
+    services: (environment) => ({
       telnet: createTelnetService({
+        sessions: environment.sessions,
         lookup: (hostname, options, callback) => {
           if (hostname !== 'silent.test') dns.lookup(hostname, options, callback);
         },
@@ -533,15 +535,26 @@ describe("the session against Debian's inetutils telnetd", () => {
   });
 });
 
-/** A session kept as a terminal: everything it shows, and a wait for a text in it. */
+/**
+ * Keeps the session's connection and shows the host session it becomes in a stand-in view of
+ * 80 x 24 that draws at once: everything it shows, typing, and waits for a text in it.
+ */
 async function keptTerminal(telnet: TelnetSession) {
-  let screen = '';
-  telnet.followOutput((text, live) => {
-    screen += text;
-    if (live) telnet.consumed(1);
-  });
   await telnet.keep();
   expect(telnet.phase).toBe('kept');
+  if (!telnet.terminal) throw new Error(`not kept: ${telnet.lines.join('\n')}`);
+  return viewed(telnet.terminal);
+}
+
+/** A kept session's terminal in a stand-in view of 80 x 24 that draws at once. */
+function viewed(terminal: TelnetKeptTerminal) {
+  let screen = '';
+  terminal.subscribe(({ text, bytes, reset }) => {
+    if (reset) screen = '';
+    screen += text;
+    terminal.consumed(bytes);
+  });
+  terminal.resize(80, 24);
   const shown = (text: string | RegExp, timeoutMs = 10_000) =>
     waitFor(
       () => (typeof text === 'string' ? screen.includes(text) : text.test(screen)),
@@ -551,14 +564,14 @@ async function keptTerminal(telnet: TelnetSession) {
   /** Types a line and waits for what it prints; the screen from the typing on. */
   const run = async (line: string, expected: string | RegExp) => {
     const from = screen.length;
-    telnet.input(`${line}\r`);
+    terminal.write(`${line}\r`);
     await waitFor(
       () => (typeof expected === 'string' ? screen.slice(from).includes(expected) : expected.test(screen.slice(from))),
       `${expected} after ${line}:\n${JSON.stringify(screen.slice(from).slice(-2000))}`,
     );
     return screen.slice(from);
   };
-  return { screen: () => screen, shown, run };
+  return { terminal, screen: () => screen, shown, run };
 }
 
 /** The texts the session wrote, as its diagnostic lines show them. */
@@ -574,7 +587,11 @@ function heldSession(port: number, parameters?: Partial<typeof login>) {
   const telnet = session(port, { delay: clock.delay, ...(parameters ? { parameters } : {}) });
   const ended = telnet.start();
   const finish = async () => {
-    await telnet.end();
+    const kept = telnet.terminal;
+    if (kept && !kept.state().ended) {
+      await kept.end();
+      await waitFor(() => kept.state().ended, 'the end of the kept session');
+    }
     clock.end();
     await ended;
   };
@@ -612,6 +629,7 @@ describe('logins at real prompts, whatever their shape', () => {
           // The whole greeting is judged by the login rules before the connection is kept.
           await waitFor(() => telnet.lines.some((line) => /^\[READ\] TEXT ".*\$ "$/.test(line)), 'the shell prompt');
           const terminal = await keptTerminal(telnet);
+          await terminal.shown(/\$ /);
           if (round === 2) expect(terminal.screen()).toContain('Last login:');
           await terminal.run('echo $((6*7))', /\b42\b/);
           expect(writtenTexts(telnet)).toEqual([`"${daemon.user}\\r\\n"`, '"********\\r\\n"']);
@@ -688,10 +706,10 @@ describe('a kept connection as a terminal on busybox telnetd', () => {
       await waitFor(() => writtenTexts(telnet).length >= 2, 'the login');
       const terminal = await keptTerminal(telnet);
       await terminal.shown(/\$ $/);
-      telnet.resize(100, 33);
+      terminal.terminal.resize(100, 33);
       await terminal.run('echo $((6*7))', /\b42\b/);
       await terminal.run('stty size', '33 100');
-      telnet.resize(57, 21);
+      terminal.terminal.resize(57, 21);
       await terminal.run('stty size', '21 57');
 
       // vim takes the alternate screen and gives it back when it quits.
@@ -731,7 +749,7 @@ describe('requests of the server, before and after the keep', () => {
       const { telnet, finish } = heldSession(peer.port);
       await waitFor(() => telnet.lines.includes('[READ] TEXT "$ "'), 'the prompt');
       const terminal = await keptTerminal(telnet);
-      telnet.input('kept\r');
+      terminal.terminal.write('kept\r');
       await waitFor(() => (peer.connections[0]?.received.length ?? 0) >= expected.length, 'the second answer');
       expect(peer.connections[0]?.received).toEqual(expected);
       // Nobody echoes for this server but the terminal itself.
@@ -760,7 +778,7 @@ describe('requests of the server, before and after the keep', () => {
       const { telnet, finish } = heldSession(peer.port);
       await waitFor(() => telnet.lines.includes('[READ] TEXT "$ "'), 'the prompt');
       const terminal = await keptTerminal(telnet);
-      telnet.input('go\r');
+      terminal.terminal.write('go\r');
       await terminal.shown('still here');
       // DO ECHO went out before the keep; then "go" CR NUL; then one WONT 200 for each DO 200.
       const received = peer.connections[0]?.received ?? [];
@@ -789,6 +807,63 @@ describe('requests of the server, before and after the keep', () => {
       expect(peer.scriptFailures).toEqual([]);
     } finally {
       await peer.stop();
+    }
+  }, 30_000);
+});
+
+describe('a kept connection is a session of the host', () => {
+  it('outlives its run, is shown again from another run with its screen, and ends by "结束会话"', async () => {
+    const daemon = await startLoginTelnetd();
+    try {
+      const { telnet, finish } = heldSession(daemon.port, {
+        telnetloginname: daemon.user,
+        telnetloginpassword: daemon.password,
+      });
+      await waitFor(() => telnet.lines.some((line) => /^\[READ\] TEXT ".*\$ "$/.test(line)), 'the shell prompt');
+      const first = await keptTerminal(telnet);
+      await first.run('echo before-$((2+3))', 'before-5');
+      const sessionId = telnet.terminal?.sessionId ?? '';
+
+      // The page's run goes away; another run (a reload, a second phone) finds the session.
+      await connected.close();
+      connected = await host.connect();
+      registerPlatform(createChannelPlatform(connected.client));
+      const listed = (await platform().sessions.list()).sessions.find((row) => row.id === sessionId);
+      expect(listed).toMatchObject({ kind: 'telnet', state: 'running', user: daemon.user, port: daemon.port });
+
+      const again = new TelnetKeptTerminal(sessionId);
+      const second = viewed(again);
+      await second.shown('before-5');
+      await second.run('echo $((6*7))', /\b42\b/);
+
+      await again.end();
+      await waitFor(() => again.state().ended, 'the end');
+      expect(again.state().endReason).toBe('endedByUser');
+      const ended = (await platform().sessions.list()).sessions.find((row) => row.id === sessionId);
+      expect(ended).toMatchObject({ state: 'ended', endReason: 'endedByUser' });
+      // The first page's terminal, attached again on the new run after its own was lost, hears it too.
+      await waitFor(() => telnet.terminal?.state().ended === true, 'the end in the first terminal');
+      await finish();
+    } finally {
+      await daemon.stop();
+    }
+  }, 30_000);
+
+  it('ends when the server ends it', async () => {
+    const daemon = await startLoginTelnetd();
+    try {
+      const { telnet, finish } = heldSession(daemon.port, {
+        telnetloginname: daemon.user,
+        telnetloginpassword: daemon.password,
+      });
+      await waitFor(() => telnet.lines.some((line) => /^\[READ\] TEXT ".*\$ "$/.test(line)), 'the shell prompt');
+      const { terminal } = await keptTerminal(telnet);
+      terminal.write('exit\r');
+      await waitFor(() => terminal.state().ended, 'the end');
+      expect(terminal.state().endReason).toBe('serverClosed');
+      await finish();
+    } finally {
+      await daemon.stop();
     }
   }, 30_000);
 });

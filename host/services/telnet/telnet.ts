@@ -7,22 +7,27 @@ import {
   DONT,
   maxUnconsumedEvents,
   type TelnetContract,
-  type TelnetEncoding,
+  type TelnetKeepRequest,
   type TelnetMessage,
   telnetEncodings,
   WILL,
   WONT,
 } from '../../../src/platform/telnet/telnet';
-import { maxJoinedBytes, smallPieceBytes } from '../../channel/joinPieces';
 import type { HostService } from '../../channel/service';
+import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
+import { SessionRegistry } from '../../sessions/registry';
 import { fromSystemError } from '../../system/errors';
+import { KeptTelnet, keptTelnetOf } from './keptTelnet';
 import { defaultGatherQuietMs, TextGatherer } from './telnetGather';
 import { AgreedOptions } from './telnetOptions';
 import { encodeTelnetMessage, maxSubnegotiation, TelnetParser } from './telnetProtocol';
-import { TelnetTerminal } from './telnetTerminal';
 
 const connectionKind = 'telnet.connection';
 const maxText = 64 * 1024;
+/** The received text a connection keeps for the screen of a session it may become (the newest). */
+const maxScreenText = 64 * 1024;
+
+const keptEnd = (text: string, max: number) => (text.length > max ? text.slice(-max) : text);
 /** How long a terminated connection may take to close before it is cut. */
 const closeGraceMs = 2000;
 
@@ -41,9 +46,6 @@ const messageSchema: z.ZodType<TelnetMessage> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('text'), text: z.string().max(maxText) }),
 ]);
 
-/** The largest window side a view may report. */
-const maxWindowSide = 10_000;
-
 const encodingSchema = z.enum(telnetEncodings);
 
 /** An open connection as the run's handle table keeps it. */
@@ -52,20 +54,10 @@ interface Connection {
   /** What both ends agreed so far, from every option message either way. */
   agreed: AgreedOptions;
   written(writeId: number): void;
-  /** The app handled this many read, output and error events. */
+  /** The app handled this many read and error events. */
   consumed(count: number): void;
-  /** Makes the connection a terminal; the same one on later calls. */
-  keep(encoding: TelnetEncoding): TelnetTerminal;
-  /** The terminal once kept. */
-  terminal(): TelnetTerminal | undefined;
-  /** Decodes the server's text, and encodes typed text, with this encoding from now on. */
-  setEncoding(encoding: TelnetEncoding): void;
-}
-
-function keptTerminal(connection: Connection): TelnetTerminal {
-  const terminal = connection.terminal();
-  if (!terminal) throw new PlatformError('invalidArgument', 'the connection is not kept as a terminal');
-  return terminal;
+  /** Hands the connection to a host session and ends its stream; answers the session's id. */
+  keep(request: TelnetKeepRequest): string;
 }
 
 function whenClosed(socket: net.Socket): Promise<void> {
@@ -78,9 +70,14 @@ export interface TelnetServiceOptions {
   lookup?: net.LookupFunction;
   /** How long the server must pause before gathered text is handed on (see telnetGather). */
   gatherQuietMs?: number;
+  /** The host's terminal sessions, which kept connections join; a registry of its own by default. */
+  sessions?: SessionRegistry;
 }
 
 export function createTelnetService(options: TelnetServiceOptions = {}): HostService<TelnetContract> {
+  const registry =
+    options.sessions ??
+    new SessionRegistry({ scrollbackLines: 5000, detachedHours: 24, maxSessions: 16, recentConnections: 0 });
   return {
     invoke: {
       write: {
@@ -110,46 +107,25 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
         },
       },
       keep: {
-        args: z.object({ clientId: z.number().int(), encoding: encodingSchema }),
-        run({ clientId, encoding }, context) {
-          context.handles.get<Connection>(connectionKind, clientId).keep(encoding);
-          return null;
-        },
-      },
-      input: {
-        args: z.object({ clientId: z.number().int(), data: z.string().max(maxText) }),
-        run({ clientId, data }, context) {
-          const connection = context.handles.get<Connection>(connectionKind, clientId);
-          const { socket } = connection;
-          if (!socket.writable) throw new PlatformError('connectionClosed', 'the connection is closing');
-          const bytes = keptTerminal(connection).input(data);
-          const release = context.holdWrite(bytes.byteLength);
-          return new Promise((resolve, reject) => {
-            socket.write(bytes, (error) => {
-              release();
-              if (error) return reject(fromSystemError(error));
-              resolve(null);
-            });
-          });
-        },
-      },
-      resize: {
         args: z.object({
           clientId: z.number().int(),
-          columns: z.number().int().min(1).max(maxWindowSide),
-          rows: z.number().int().min(1).max(maxWindowSide),
+          encoding: encodingSchema,
+          user: z.string().max(1024),
+          columns: z.number().int().min(1).max(10_000),
+          rows: z.number().int().min(1).max(10_000),
         }),
-        run({ clientId, columns, rows }, context) {
-          keptTerminal(context.handles.get<Connection>(connectionKind, clientId)).resize(columns, rows);
-          return null;
+        run({ clientId, columns, rows, ...request }, context) {
+          const connection = context.handles.get<Connection>(connectionKind, clientId);
+          const size = { columns: Math.min(columns, maxSessionColumns), rows: Math.min(rows, maxSessionRows) };
+          return { sessionId: connection.keep({ ...request, ...size }) };
         },
       },
       encoding: {
-        args: z.object({ clientId: z.number().int(), encoding: encodingSchema }),
-        run({ clientId, encoding }, context) {
-          const connection = context.handles.get<Connection>(connectionKind, clientId);
-          keptTerminal(connection);
-          connection.setEncoding(encoding);
+        args: z.object({ sessionId: z.string().min(1).max(64), encoding: encodingSchema }),
+        run({ sessionId, encoding }) {
+          const kept = keptTelnetOf(registry, sessionId);
+          if (!kept) throw new PlatformError('notFound', 'no running Telnet session with this id');
+          kept.setEncoding(encoding);
           return null;
         },
       },
@@ -187,112 +163,56 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
             );
             const destroy = () => socket.destroy();
             sink.signal.addEventListener('abort', destroy, { once: true });
-            // Read, output and error events the app has not reported handled yet. A server that sends
-            // faster than the app reads is left waiting in its own TCP window rather than in this process.
+            // Read and error events the app has not reported handled yet. A server that sends faster
+            // than the app reads is left waiting in its own TCP window rather than in this process.
             let unconsumed = 0;
             // The channel also pauses the socket while the run's app is behind, whatever the count.
             let behind = false;
+            /** Once kept, the connection is the host session's, and this stream is over. */
+            let kept: KeptTelnet | undefined;
             // Reading also waits while our own writes wait: a peer that floods requests but never reads
             // our replies cannot make them pile up here.
             const mustWait = () => unconsumed >= maxUnconsumedEvents || socket.writableNeedDrain;
             const readOn = () => {
+              if (kept) return;
               if (socket.isPaused() && !behind && unconsumed < maxUnconsumedEvents / 2 && !socket.writableNeedDrain) {
                 socket.resume();
               }
             };
-            socket.on('drain', readOn);
             const report = (error: PlatformError) => {
               unconsumed++;
               sink.next({ kind: 'error', code: error.code, message: error.message });
             };
+            // The text received so far, for the screen of the session the connection may become.
+            let received = '';
             const gatherer = new TextGatherer((message) => {
+              if (message.kind === 'text') received = keptEnd(received + message.text, maxScreenText);
               unconsumed++;
               sink.next({ kind: 'read', message });
             }, options.gatherQuietMs ?? defaultGatherQuietMs);
             const agreed = new AgreedOptions();
-            let terminal: TelnetTerminal | undefined;
             const parser = new TelnetParser(
               (message) => {
                 agreed.received(message);
-                if (terminal) terminal.received(message);
+                if (kept) kept.received(message);
                 else gatherer.message(message);
               },
-              (problem) => report(new PlatformError('protocolError', problem)),
-            );
-            socket.once('connect', () => {
-              clearTimeout(timer);
-              socket.setNoDelay(true);
-              const connection: Connection = {
-                socket,
-                agreed,
-                written: (writeId) => sink.next({ kind: 'written', writeId }),
-                consumed: (count) => {
-                  unconsumed = Math.max(0, unconsumed - count);
-                  readOn();
-                },
-                keep: (encoding) => {
-                  if (terminal) return terminal;
-                  // What was gathered goes on as read events first, so nothing is lost or reordered.
-                  gatherer.flush();
-                  terminal = new TelnetTerminal(
-                    {
-                      write: (bytes) => {
-                        if (socket.writable) socket.write(bytes);
-                      },
-                      output: (text) => {
-                        unconsumed++;
-                        sink.next({ kind: 'output', text });
-                      },
-                    },
-                    agreed,
-                    encoding,
-                  );
-                  parser.setEncoding(encoding);
-                  return terminal;
-                },
-                terminal: () => terminal,
-                setEncoding: (encoding) => {
-                  parser.setEncoding(encoding);
-                  terminal?.setEncoding(encoding);
-                },
-              };
-              clientId = context.handles.add(connectionKind, connection);
-              sink.next({ kind: 'connected', clientId });
-            });
-            // Output pieces waiting for the app are joined; the app then reports one where two were counted.
-            sink.mergeWaiting?.((waiting, next) => {
-              if (waiting.kind !== 'output' || next.kind !== 'output') return undefined;
-              if (next.text.length > smallPieceBytes || waiting.text.length + next.text.length > maxJoinedBytes) {
-                return undefined;
-              }
-              unconsumed--;
-              return { kind: 'output', text: waiting.text + next.text };
-            });
-            sink.pauseWhenBehind({
-              pause: () => {
-                behind = true;
-                socket.pause();
+              (problem) => {
+                if (!kept) report(new PlatformError('protocolError', problem));
               },
-              resume: () => {
-                behind = false;
-                readOn();
-              },
-            });
-            socket.on(
-              'data',
-              sink.guard((data: Buffer) => {
-                parser.push(data);
-                if (!terminal) gatherer.readEnded();
-                if (mustWait()) socket.pause();
-              }),
             );
+            const onData = sink.guard((data: Buffer) => {
+              parser.push(data);
+              gatherer.readEnded();
+              if (mustWait()) socket.pause();
+            });
             // A server that ends its side gets our end too, so the connection closes fully.
-            socket.on('end', () => socket.end());
-            socket.on('error', (error) => {
+            const onEnd = () => socket.end();
+            const onError = (error: Error) => {
               if (clientId === undefined) failure = error;
               else report(fromSystemError(error));
-            });
-            socket.on('close', () => {
+            };
+            const onClose = () => {
               clearTimeout(timer);
               // What the server said last is still read, before the close.
               if (clientId !== undefined) gatherer.flush();
@@ -307,7 +227,64 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
                   failure ? fromSystemError(failure) : new PlatformError('connectionClosed', 'closed while connecting'),
                 );
               }
+            };
+            /** The session takes the socket: this stream lets go of it and ends; the run's end no longer closes it. */
+            const handOver = (request: TelnetKeepRequest, id: number): string => {
+              // What was gathered goes on as read events first, so nothing is lost or reordered.
+              gatherer.flush();
+              const session = new KeptTelnet({
+                socket,
+                parser,
+                agreed,
+                registry,
+                host,
+                port,
+                request,
+                screen: received,
+              });
+              received = '';
+              kept = session;
+              sink.signal.removeEventListener('abort', destroy);
+              socket.off('data', onData);
+              socket.off('drain', readOn);
+              socket.off('end', onEnd);
+              socket.off('error', onError);
+              socket.off('close', onClose);
+              context.handles.delete(id);
+              resolve();
+              return session.session.id;
+            };
+            socket.once('connect', () => {
+              clearTimeout(timer);
+              socket.setNoDelay(true);
+              const id = context.handles.add(connectionKind, {
+                socket,
+                agreed,
+                written: (writeId) => sink.next({ kind: 'written', writeId }),
+                consumed: (count) => {
+                  unconsumed = Math.max(0, unconsumed - count);
+                  readOn();
+                },
+                keep: (request) => handOver(request, id),
+              } satisfies Connection);
+              clientId = id;
+              sink.next({ kind: 'connected', clientId });
             });
+            sink.pauseWhenBehind({
+              pause: () => {
+                behind = true;
+                if (!kept) socket.pause();
+              },
+              resume: () => {
+                behind = false;
+                readOn();
+              },
+            });
+            socket.on('data', onData);
+            socket.on('drain', readOn);
+            socket.on('end', onEnd);
+            socket.on('error', onError);
+            socket.on('close', onClose);
           });
         },
       },

@@ -174,6 +174,10 @@ export const defaultDeviceSettings: SerialDeviceSettings = {
   quickSends: [],
 };
 
+/** The slowest and the fastest rate a port is set to. */
+export const minBaudRate = 1200;
+export const maxBaudRate = 3_000_000;
+
 /** The common rates the page offers. */
 export const baudRates = [
   1200, 2400, 4800, 9600, 14400, 19200, 38400, 57600, 115200, 230400, 460800, 921600, 1000000, 1500000, 2000000,

@@ -1,5 +1,8 @@
 /** TCP client sockets. */
+
 import type { PlatformError } from '../errors';
+import type { ContractOf } from '../schema';
+import type { tcpSchema } from './tcp.schema';
 
 /** One open TCP connection. */
 export interface TcpSocket {
@@ -26,15 +29,4 @@ export interface TcpService {
 export type TcpOpenEvent =
   { kind: 'connected'; socketId: number; localAddress: string; localPort: number } | { kind: 'data'; data: Uint8Array };
 
-export type TcpContract = {
-  invoke: {
-    /** Writes to a connection opened by this run. */
-    write: { args: { socketId: number; data: Uint8Array }; result: null };
-    /** Ends a connection gracefully; the `open` stream ends when it has closed. */
-    close: { args: { socketId: number }; result: null };
-  };
-  streams: {
-    /** Connects; cancelling the stream destroys the connection. */
-    open: { args: { host: string; port: number }; event: TcpOpenEvent };
-  };
-};
+export type TcpContract = ContractOf<typeof tcpSchema>;

@@ -7,11 +7,10 @@ import {
   consumedBatch,
   type TelnetClient,
   type TelnetConnectTask,
-  type TelnetEncoding,
   type TelnetHandlers,
+  type TelnetKeepRequest,
   type TelnetMessage,
   type TelnetService,
-  type TelnetTerminal,
 } from './telnet';
 
 /** The Telnet service over the channel: one `open` stream per connection, its client's writes as invokes. */
@@ -19,6 +18,9 @@ export function createChannelTelnet(channel: ChannelClient): TelnetService {
   return {
     connect(host, port, timeoutMs, handlers) {
       return new ChannelConnectTask(channel, handlers, host, port, timeoutMs);
+    },
+    async setEncoding(sessionId, encoding) {
+      await channel.invoke('telnet', 'encoding', { sessionId, encoding });
     },
   };
 }
@@ -51,9 +53,6 @@ class ChannelConnectTask implements TelnetConnectTask {
             client.handled();
           } else if (event.kind === 'written') {
             connected.written(event.writeId);
-          } else if (event.kind === 'output') {
-            // Reported handled by the terminal once it has drawn it.
-            connected.output(event.text);
           } else {
             const client = connected;
             callHandler(() => handlers.onError(client, new PlatformError(event.code, event.message)));
@@ -96,7 +95,9 @@ class ChannelTelnetClient implements TelnetClient {
   private unreported = 0;
   /** Writes sent and not yet reported written, by number. */
   private readonly pendingWrites = new Map<number, TelnetMessage>();
-  private onOutput: ((text: string) => void) | undefined;
+  /** A hand-over to a host session is under way: the stream's end may be it, not a close. */
+  private keeping = false;
+  private endedWhileKeeping = false;
 
   constructor(
     private readonly channel: ChannelClient,
@@ -128,35 +129,24 @@ class ChannelTelnetClient implements TelnetClient {
     callHandler(() => this.handlers.onEvent(this, { kind: 'write', message }));
   }
 
-  async keep(encoding: TelnetEncoding, onOutput: (text: string) => void): Promise<TelnetTerminal> {
+  async keep(request: TelnetKeepRequest): Promise<string> {
     if (this.isClosed) throw new PlatformError('connectionClosed', 'the connection has closed');
-    this.onOutput = onOutput;
-    await this.channel.invoke('telnet', 'keep', { clientId: this.clientId, encoding });
-    const { clientId } = this;
-    const call = (operation: 'input' | 'resize' | 'encoding', args: object) => {
-      if (this.isClosed) return;
-      this.channel
-        .invoke('telnet', operation, { clientId, ...args } as never)
-        .catch((error: unknown) => this.fail(PlatformError.from(error)));
-    };
-    return {
-      input: (data) => call('input', { data }),
-      resize: (columns, rows) => call('resize', { columns, rows }),
-      setEncoding: (next) => call('encoding', { encoding: next }),
-      consumed: (count) => {
-        for (let index = 0; index < count; index++) this.handled();
-      },
-    };
+    this.keeping = true;
+    try {
+      const { sessionId } = await this.channel.invoke('telnet', 'keep', { clientId: this.clientId, ...request });
+      // The connection is the host session's now: its handlers hear nothing more.
+      this.isClosed = true;
+      for (const waiter of this.closeWaiters.splice(0)) waiter();
+      return sessionId;
+    } catch (error) {
+      this.keeping = false;
+      // The stream ended for real while the keep was on its way.
+      if (this.endedWhileKeeping) this.closed();
+      throw PlatformError.from(error);
+    }
   }
 
-  /** Text of the kept connection. */
-  output(text: string): void {
-    const onOutput = this.onOutput;
-    if (onOutput) callHandler(() => onOutput(text));
-    else this.handled();
-  }
-
-  /** One read, output or error event was handled; the host hears of it in batches and reads on. */
+  /** One read or error event was handled; the host hears of it in batches and reads on. */
   handled(): void {
     if (++this.unreported < consumedBatch || this.isClosed) return;
     const count = this.unreported;
@@ -185,6 +175,11 @@ class ChannelTelnetClient implements TelnetClient {
   /** The stream is over: the done handler runs once, and waiting terminations complete after it. */
   closed(): void {
     if (this.isClosed) return;
+    if (this.keeping) {
+      // The host ends the stream as it hands the connection over; the keep's answer tells which it was.
+      this.endedWhileKeeping = true;
+      return;
+    }
     this.isClosed = true;
     callHandler(() => this.handlers.onDone(this));
     for (const waiter of this.closeWaiters.splice(0)) waiter();

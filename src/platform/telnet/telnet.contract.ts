@@ -116,24 +116,28 @@ export function describeTelnetContract(name: string, makeSubject: () => Promise<
       expect(record.calls).toEqual(['done']);
     });
 
-    it("once kept: the server's text is output, not read events, and typed keys reach the server", async () => {
+    it("once kept: a host session's id, and the handlers hear nothing more of the connection", async () => {
       const { record, client, server } = await connect();
-      const output: string[] = [];
-      const terminal = await client.keep('utf-8', (text) => output.push(text));
-      await server.send({ kind: 'text', text: 'Router>' });
-      await vi.waitFor(() => expect(output.join('')).toContain('Router>'));
-      terminal.input('show');
-      await vi.waitFor(() => expect(server.receivedText()).toBe('show'));
-      expect(record.calls).toEqual([]);
+      const sessionId = await client.keep({
+        encoding: 'utf-8',
+        user: 'root',
+        columns: 80,
+        rows: 24,
+      });
+      expect(sessionId).toMatch(/\S{16,}/);
+      await server.send({ kind: 'text', text: 'after the keep' });
+      await client.write({ kind: 'text', text: 'late' });
       await client.terminate();
-      expect(record.calls).toEqual(['done']);
+      expect(record.calls).toEqual(['error connectionClosed']);
+      expect(server.closed()).toBe(false);
     });
 
     it('keeping a connection the server closed fails', async () => {
       const { record, client, server } = await connect();
       server.end();
       await vi.waitFor(() => expect(record.calls).toEqual(['done']));
-      await expect(client.keep('utf-8', () => {})).rejects.toMatchObject({ code: expect.any(String) });
+      const kept = client.keep({ encoding: 'utf-8', user: 'root', columns: 80, rows: 24 });
+      await expect(kept).rejects.toMatchObject({ code: expect.any(String) });
     });
 
     it('reports a refused attempt to the error handler without a client, and no done', async () => {

@@ -10,9 +10,7 @@ describeTelnetContract('the fake', async () => {
       const connection = telnet.last;
       return {
         send: async (message) => connection.receive(message),
-        receivedText: () =>
-          connection.written.map((message) => (message.kind === 'text' ? message.text : '')).join('') +
-          (connection.kept?.typed.join('') ?? ''),
+        receivedText: () => connection.written.map((message) => (message.kind === 'text' ? message.text : '')).join(''),
         closed: () => connection.isClosed,
         end: () => connection.close(),
       };

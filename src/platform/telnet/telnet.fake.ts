@@ -1,22 +1,20 @@
 import { PlatformError } from '../errors';
+import type { FakeSessions } from '../sessions/sessions.fake';
 import {
   callHandler,
   type TelnetClient,
   type TelnetConnectTask,
   type TelnetEncoding,
   type TelnetHandlers,
+  type TelnetKeepRequest,
   type TelnetMessage,
   type TelnetService,
-  type TelnetTerminal,
 } from './telnet';
 
-/** What the code under test did with a kept connection. */
-export interface FakeKeptTerminal {
-  encoding: TelnetEncoding;
-  /** Everything typed, as given. */
-  readonly typed: string[];
-  readonly sizes: [columns: number, rows: number][];
-  consumed: number;
+/** A kept connection: what it was kept with, and the host session it became. */
+export interface FakeKeptConnection {
+  request: TelnetKeepRequest;
+  sessionId: string;
 }
 
 /** A connection made through the fake: records what the code under test wrote; tests play the server. */
@@ -26,22 +24,27 @@ export class FakeTelnetConnection implements TelnetClient {
   isClosed = false;
   /** When set, the next writes fail with this error. */
   writeFailure: PlatformError | undefined;
-  /** Set once the connection was kept as a terminal. */
-  kept: FakeKeptTerminal | undefined;
-  private onOutput: ((text: string) => void) | undefined;
+  /** When set, a keep fails with this error (the host's limit of sessions, say). */
+  keepFailure: PlatformError | undefined;
+  /** Set once the connection was kept as a host session. */
+  kept: FakeKeptConnection | undefined;
+  /** The texts the server sent, which a kept connection's screen starts with. */
+  private readonly received: string[] = [];
 
   constructor(
     readonly host: string,
     readonly port: number,
     readonly timeoutMs: number,
     private readonly handlers: TelnetHandlers,
+    private readonly service: FakeTelnet,
   ) {}
 
   async write(message: TelnetMessage): Promise<void> {
     // A write completes after the caller's turn, as a write over a real connection does.
     await Promise.resolve();
     const failure =
-      this.writeFailure ?? (this.isClosed ? new PlatformError('connectionClosed', 'write after close') : undefined);
+      this.writeFailure ??
+      (this.isClosed || this.kept ? new PlatformError('connectionClosed', 'write after close') : undefined);
     if (failure) {
       callHandler(() => this.handlers.onError(this, failure));
       return;
@@ -51,45 +54,48 @@ export class FakeTelnetConnection implements TelnetClient {
   }
 
   async terminate(): Promise<void> {
+    if (this.kept) return;
     this.terminated = true;
     await Promise.resolve();
     this.close();
   }
 
-  async keep(encoding: TelnetEncoding, onOutput: (text: string) => void): Promise<TelnetTerminal> {
+  async keep(request: TelnetKeepRequest): Promise<string> {
     await Promise.resolve();
     if (this.isClosed) throw new PlatformError('connectionClosed', 'the connection has closed');
-    const kept: FakeKeptTerminal = { encoding, typed: [], sizes: [], consumed: 0 };
-    this.kept = kept;
-    this.onOutput = onOutput;
-    return {
-      input: (data) => kept.typed.push(data),
-      resize: (columns, rows) => kept.sizes.push([columns, rows]),
-      setEncoding: (next) => {
-        kept.encoding = next;
-      },
-      consumed: (count) => {
-        kept.consumed += count;
-      },
-    };
+    if (this.keepFailure) throw this.keepFailure;
+    const sessionId = `fake-telnet-session-${this.service.connections.indexOf(this)}`;
+    // The connection is the host's now: its handlers hear nothing more.
+    this.kept = { request, sessionId };
+    this.service.sessions?.setList({
+      sessions: [
+        ...this.service.sessions.current.sessions,
+        {
+          id: sessionId,
+          kind: 'telnet',
+          host: this.host,
+          port: this.port,
+          user: request.user,
+          target: `${request.user}@${this.host}:${this.port}`,
+          state: 'running',
+          startedAt: 0,
+          lastLine: '',
+          viewers: 0,
+        },
+      ],
+    });
+    this.service.sessions?.screens.set(sessionId, {
+      data: this.received.join(''),
+      columns: request.columns,
+      rows: request.rows,
+    });
+    return sessionId;
   }
 
-  /** Test helper: the server's text on a kept connection. */
-  output(text: string): void {
-    const onOutput = this.onOutput;
-    if (!onOutput) throw new Error('the connection was not kept');
-    callHandler(() => onOutput(text));
-  }
-
-  /**
-   * Test helper: the server sends a message. Once kept, text goes to the output, and options are
-   * the host's to answer: no read event then.
-   */
+  /** Test helper: the server sends a message; once kept, it is the host session's, not the handlers'. */
   receive(message: TelnetMessage): void {
-    if (this.kept) {
-      if (message.kind === 'text') this.output(message.text);
-      return;
-    }
+    if (this.kept) return;
+    if (message.kind === 'text') this.received.push(message.text);
     callHandler(() => this.handlers.onEvent(this, { kind: 'read', message }));
   }
 
@@ -140,12 +146,20 @@ export class FakeTelnet implements TelnetService {
   readonly attempts: { host: string; port: number; timeoutMs: number }[] = [];
   /** Every connection, made or attempted, in order. */
   readonly connections: FakeTelnetConnection[] = [];
+  /** Where kept connections are listed as host sessions, when a test sets it (usually the fake platform's). */
+  sessions: FakeSessions | undefined;
+  /** The encodings set, by session id. */
+  readonly encodings = new Map<string, TelnetEncoding>();
   private readonly outcomes: Outcome[] = [];
   private readonly tasks: FakeConnectTask[] = [];
 
+  async setEncoding(sessionId: string, encoding: TelnetEncoding): Promise<void> {
+    this.encodings.set(sessionId, encoding);
+  }
+
   connect(host: string, port: number, timeoutMs: number, handlers: TelnetHandlers): TelnetConnectTask {
     this.attempts.push({ host, port, timeoutMs });
-    const connection = new FakeTelnetConnection(host, port, timeoutMs, handlers);
+    const connection = new FakeTelnetConnection(host, port, timeoutMs, handlers, this);
     this.connections.push(connection);
     const task = new FakeConnectTask(connection, handlers);
     this.tasks.push(task);

@@ -45,27 +45,22 @@ export interface TelnetClient {
   /** Ends the connection; resolves once it has closed and the done handler has run. Never rejects. */
   terminate(): Promise<void>;
   /**
-   * Makes the connection an interactive terminal: from then on the host answers the server's
-   * options itself, hands the server's text to `onOutput` instead of raising read events, and turns
-   * typed keys into bytes. Errors and the close still reach the handlers. Resolves once the host
-   * has switched; rejects when the connection is gone.
+   * Hands the connection to the host as one of its terminal sessions (see the sessions service):
+   * from then on the host answers the server's options itself, keeps the screen (starting with the
+   * text received so far), turns typed keys into bytes of `encoding`, and the session
+   * outlives this page and run. The client's handlers hear nothing more of it. Resolves with the
+   * session's id; rejects when the connection is gone or the host runs its limit of sessions.
    */
-  keep(encoding: TelnetEncoding, onOutput: (text: string) => void): Promise<TelnetTerminal>;
+  keep(request: TelnetKeepRequest): Promise<string>;
 }
 
-/** The typing side of a kept connection. Its calls never throw; failures reach the error handler. */
-export interface TelnetTerminal {
-  /**
-   * Keys as the terminal view produces them. A lone CR goes out as CR NUL while the server echoes
-   * (character at a time), CR LF while it does not; the text is echoed locally only when the server
-   * has not agreed to echo.
-   */
-  input(data: string): void;
-  /** The view's size: sent as NAWS when the server agreed to it, now and on every change. */
-  resize(columns: number, rows: number): void;
-  setEncoding(encoding: TelnetEncoding): void;
-  /** The view has drawn this many output pieces; the host reads on as they are drawn. */
-  consumed(count: number): void;
+/** What a kept connection starts with. */
+export interface TelnetKeepRequest {
+  encoding: TelnetEncoding;
+  /** The user name the session is listed with. */
+  user: string;
+  columns: number;
+  rows: number;
 }
 
 /** What the client calls while a connection is attempted and open. Handlers run one at a time. */
@@ -90,6 +85,8 @@ export interface TelnetConnectTask {
 export interface TelnetService {
   /** Starts connecting to host:port; `timeoutMs` covers the whole connect, name lookup included. */
   connect(host: string, port: number, timeoutMs: number, handlers: TelnetHandlers): TelnetConnectTask;
+  /** How a kept connection's session reads and writes the server's text from now on. */
+  setEncoding(sessionId: string, encoding: TelnetEncoding): Promise<void>;
 }
 
 /** Calls a handler so that a fault inside it cannot break the connection that called it. */
@@ -113,8 +110,6 @@ export const consumedBatch = 32;
 export type TelnetOpenEvent =
   | { kind: 'connected'; clientId: number }
   | { kind: 'read'; message: TelnetMessage }
-  /** Text of a kept connection (see `keep`), and its local echo. */
-  | { kind: 'output'; text: string }
   /** The write of that number went out; sent on this stream so it keeps its place among the reads. */
   | { kind: 'written'; writeId: number }
   /** A failure of the open connection (a close follows when the connection cannot go on). */
@@ -126,13 +121,10 @@ export type TelnetContract = {
     write: { args: { clientId: number; writeId: number; message: TelnetMessage }; result: null };
     /** The app has handled this many more read and error events of the connection. */
     consumed: { args: { clientId: number; count: number }; result: null };
-    /** Makes the connection a terminal (see `TelnetClient.keep`); `output` events follow instead of reads. */
-    keep: { args: { clientId: number; encoding: TelnetEncoding }; result: null };
-    /** Keys typed into a kept connection. */
-    input: { args: { clientId: number; data: string }; result: null };
-    /** The size of the view of a kept connection. */
-    resize: { args: { clientId: number; columns: number; rows: number }; result: null };
-    encoding: { args: { clientId: number; encoding: TelnetEncoding }; result: null };
+    /** Hands the connection to a host session (see `TelnetClient.keep`); the `open` stream then ends. */
+    keep: { args: { clientId: number } & TelnetKeepRequest; result: { sessionId: string } };
+    /** The encoding of a kept connection's session. */
+    encoding: { args: { sessionId: string; encoding: TelnetEncoding }; result: null };
     /** Ends a connection and resolves once it has closed; the `open` stream then ends. */
     terminate: { args: { clientId: number }; result: null };
   };
