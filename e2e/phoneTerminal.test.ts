@@ -296,6 +296,10 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
     const hello = await cellCentre(page, 5, row);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...hello, id: 1 }] });
     await page.getByTestId('selection-end').waitFor({ timeout: 5_000 });
+    // A phone's browser answers a long press with its context menu too: the terminal must not put the
+    // selection in the keyboard's textarea for it (typing would then replace it).
+    await page.locator('.xterm-screen').dispatchEvent('contextmenu', { clientX: hello.x, clientY: hello.y, button: 2 });
+    expect(await page.locator('.xterm-helper-textarea').inputValue()).toBe('');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // The end handle, dragged to the right edge of "world".
     const handle = (await page.getByTestId('selection-end').boundingBox())!;
