@@ -266,8 +266,9 @@ async function writeFlood(kind: 'tcp' | 'ssh', writes: number) {
     connected.ws.terminate();
     return { growth: most - before, held, busy };
   } finally {
-    await peer.stop();
+    // The host first: an SSH server closes only once its connections have.
     await host.stop();
+    await peer.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
