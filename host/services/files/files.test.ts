@@ -507,6 +507,67 @@ describe('the files service against peers that misbehave', () => {
   });
 });
 
+describe('the files service limits', () => {
+  const listing = Buffer.concat([listingLine(Buffer.from('a'), 1), listingLine(Buffer.from('b'), 2)]);
+  const big = Buffer.alloc(8 * MiB, 1);
+  let host: TestHost;
+  let peer: Awaited<ReturnType<typeof startFtpPeer>>;
+  beforeAll(async () => {
+    host = await startTestHost({
+      settings: Settings.of({ maxFileSessions: '2', maxFileListEntries: '1', fileTransferIdleTimeoutSeconds: '1' }),
+    });
+    peer = await startFtpPeer({ listing, files: new Map([['/home/peer/big.bin', big]]) });
+  });
+  afterAll(async () => {
+    await host.stop();
+    await peer.stop();
+  });
+  const login = () => ({ host: '127.0.0.1', port: peer.port, username: 'u', password: 'secret' });
+
+  it('maxFileSessions: the session past it is refused with busy, and one closed makes room', async () => {
+    const { client } = await host.connect();
+    const first = await openFilesSession(client, login());
+    const second = await openFilesSession(client, login());
+    const refused = await openFilesSession(client, login()).catch((error) => error);
+    expect(refused).toMatchObject({ code: 'busy', message: 'too many file sessions are open on this host (2)' });
+    first.session.close();
+    await first.ended;
+    const third = await openFilesSession(client, login());
+    second.session.close();
+    third.session.close();
+  });
+
+  it('maxFileListEntries: a folder with more entries is refused with tooLarge', async () => {
+    const { client } = await host.connect();
+    const { session } = await openFilesSession(client, login());
+    await expect(session.list('')).rejects.toMatchObject({
+      code: 'tooLarge',
+      message: 'the folder holds more than 1 entries',
+    });
+    session.close();
+  });
+
+  it('one download at a time per connection, and one the browser stops reading ends after the idle time-out', async () => {
+    const { client } = await host.connect();
+    const { session } = await openFilesSession(client, login());
+    let second: Promise<{ error?: PlatformError }> | undefined;
+    const first = await runTransfer(
+      (handlers) => session.download('/home/peer/big.bin', handlers),
+      (url) => {
+        second = runTransfer(
+          (handlers) => session.download('/home/peer/big.bin', handlers),
+          () => {},
+        );
+        // The browser takes the headers and then reads nothing.
+        fetchFromHost(host.port, url, { onResponse: (response) => response.pause() }).catch(() => undefined);
+      },
+    );
+    expect((await second)?.error?.code).toBe('busy');
+    expect(first.error).toMatchObject({ code: 'timeout', message: 'the transfer moved nothing for 1 s' });
+    session.close();
+  });
+});
+
 describe.runIf(sshdAvailable())('the files service over SFTP', () => {
   let sshd: Sshd;
   let host: TestHost;
