@@ -19,7 +19,7 @@ import { ChannelClient } from '../src/platform/channel/client';
 import { decodeFrame } from '../src/platform/channel/codec';
 import { frameSize } from '../src/platform/channel/protocol';
 import { createChannelTcp } from '../src/platform/tcp/tcp.channel';
-import { report } from './stats';
+import { report, treeRss } from './stats';
 
 const floodSeconds = Number(process.env.BENCH_FLOOD_SECONDS ?? 10);
 const streamBytes = Number(process.env.BENCH_STREAM_MIB ?? 64) * 1024 * 1024;
@@ -49,25 +49,6 @@ async function floodPeer(limit = Number.POSITIVE_INFINITY) {
     sent: () => sent,
     close: () => new Promise((resolve) => server.close(resolve)),
   };
-}
-
-/** Resident memory of a process and its descendants, in bytes, from /proc. */
-function treeRss(pid: number): number {
-  let bytes = 0;
-  const visit = (id: number) => {
-    try {
-      const status = fs.readFileSync(`/proc/${id}/status`, 'utf8');
-      bytes += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-      for (const task of fs.readdirSync(`/proc/${id}/task`)) {
-        const children = fs.readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();
-        for (const child of children ? children.split(' ') : []) visit(Number(child));
-      }
-    } catch {
-      // The process ended between the listing and the read: it holds nothing more.
-    }
-  };
-  visit(pid);
-  return bytes;
 }
 
 async function floodGrowth(): Promise<{ growth: number; bound: number; sent: number }> {

@@ -17,31 +17,12 @@ import { readHostLimits } from '../host/channel/limits';
 import { Settings } from '../host/settings';
 import { startSocatPty } from '../host/testing/socatPty';
 import { type ConnectedClient, connectClient } from '../host/testing/testHost';
-import { heldAfterFullGcMiB, report } from './stats';
+import { heldAfterFullGcMiB, report, treeRss } from './stats';
 
 const floodSeconds = Number(process.env.BENCH_SMALL_FLOOD_SECONDS ?? 6);
 const manyRuns = Number(process.env.BENCH_SMALL_FLOOD_RUNS ?? 32);
 const mib = 1024 * 1024;
 const limits = readHostLimits(Settings.of({}));
-
-/** Resident memory of a process and its descendants, in bytes, from /proc. */
-function treeRss(pid: number): number {
-  let bytes = 0;
-  const visit = (id: number) => {
-    try {
-      const status = fs.readFileSync(`/proc/${id}/status`, 'utf8');
-      bytes += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-      for (const task of fs.readdirSync(`/proc/${id}/task`)) {
-        const children = fs.readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();
-        for (const child of children ? children.split(' ') : []) visit(Number(child));
-      }
-    } catch {
-      // The process ended between the listing and the read: it holds nothing more.
-    }
-  };
-  visit(pid);
-  return bytes;
-}
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -227,7 +208,9 @@ async function writeFlood(kind: 'tcp' | 'ssh', writes: number) {
   const { execFileSync } = await import('node:child_process');
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', path.join(work, 'key')]);
   const peer = kind === 'tcp' ? await deafTcp() : await deafSsh(path.join(work, 'key'));
-  const host = await startHost();
+  const host = await startHost([], { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0` });
+  const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(host.output())?.[1];
+  if (!inspectorUrl) throw new Error('the host has no inspector');
   try {
     const connected = await connectClient(Number(new URL(host.url).port), host.token);
     const client = connected.client;
@@ -257,6 +240,7 @@ async function writeFlood(kind: 'tcp' | 'ssh', writes: number) {
       }
     });
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    const heldBefore = await heldAfterFullGcMiB(inspectorUrl);
     const before = treeRss(host.process.pid ?? 0);
     let most = before;
     let busy = 0;
@@ -277,23 +261,23 @@ async function writeFlood(kind: 'tcp' | 'ssh', writes: number) {
       most = Math.max(most, treeRss(host.process.pid ?? 0));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    // The writes still waiting hold their bytes now.
+    const held = (await heldAfterFullGcMiB(inspectorUrl)) - heldBefore;
     connected.ws.terminate();
-    return { growth: most - before, busy };
+    return { growth: most - before, held, busy };
   } finally {
-    await peer.stop();
+    // The host first: an SSH server closes only once its connections have.
     await host.stop();
+    await peer.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
 for (const kind of (['tcp', 'ssh'] as const).filter(() => kinds.includes('writes'))) {
   const writes = 1500;
-  const { growth, busy } = await writeFlood(kind, writes);
-  report(
-    `RSS growth, ${writes} x 1 MiB ${kind} writes unread`,
-    growth / mib,
-    (limits.runWriteBytes + 32 * mib) / mib,
-    'MiB',
-    `goal <= 1: runWriteBytes + 32 MiB; ${busy} writes answered busy`,
-  );
+  const { growth, held, busy } = await writeFlood(kind, writes);
+  const allowed = (limits.runWriteBytes + 32 * mib) / mib;
+  const goal = `goal <= 1: runWriteBytes + 32 MiB; ${busy} writes answered busy`;
+  report(`RSS growth, ${writes} x 1 MiB ${kind} writes unread`, growth / mib, allowed, 'MiB', goal);
+  report(`held after GC, ${writes} x 1 MiB ${kind} writes unread`, held, allowed, 'MiB', goal);
 }

@@ -1,4 +1,5 @@
 /** Small helpers shared by the benchmarks. */
+import fs from 'node:fs';
 import WebSocket from 'ws';
 
 export function percentile(samples: number[], p: number): number {
@@ -40,4 +41,23 @@ export async function heldAfterFullGcMiB(inspectorUrl: string): Promise<number> 
   socket.close();
   const { heapUsed, external } = JSON.parse(usage.result?.value ?? '{}') as { heapUsed: number; external: number };
   return (heapUsed + external) / 1024 / 1024;
+}
+
+/** Resident memory of a process and its descendants, in bytes, from /proc. */
+export function treeRss(pid: number): number {
+  let bytes = 0;
+  const visit = (id: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${id}/status`, 'utf8');
+      bytes += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      for (const task of fs.readdirSync(`/proc/${id}/task`)) {
+        const children = fs.readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();
+        for (const child of children ? children.split(' ') : []) visit(Number(child));
+      }
+    } catch {
+      // The process ended between the listing and the read: it holds nothing more.
+    }
+  };
+  visit(pid);
+  return bytes;
 }

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,6 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../host/testing/httpServer';
 import { type MariaDb, mariadbAvailable, startMariaDb } from '../host/testing/mariadb';
+import { acceptsConnections, freeTcpPort } from '../host/testing/ports';
+import { stopProcess } from '../host/testing/processes';
 import { launchBrowser, openApp, type RunningHost, startHost, waitForPage } from './harness';
 
 // A package that takes a few seconds to arrive, so a second request meets the first one running.
@@ -116,6 +119,54 @@ describe.runIf(mariadbAvailable())('about tab, update page and feedback', () => 
     const installed = path.join(work, 'installed.txt');
     await expect.poll(() => (fs.existsSync(installed) ? fs.readFileSync(installed, 'utf8').trim() : '')).toBe(stored);
     expect(fs.readFileSync(stored).equals(packageBytes)).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe("update notes from a server that names no charset (python's http.server)", () => {
+  let work: string;
+  let server: ChildProcess;
+  let host: RunningHost;
+  let browser: Browser;
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-e2e-notes-'));
+    const port = await freeTcpPort();
+    // A file without an extension: http.server answers it as application/octet-stream, no charset.
+    server = spawn('python3', ['-m', 'http.server', String(port), '--bind', '127.0.0.1', '--directory', work], {
+      stdio: 'ignore',
+    });
+    for (let i = 0; i < 250 && !(await acceptsConnections(port)); i++) await new Promise((r) => setTimeout(r, 20));
+    [host, browser] = await Promise.all([
+      startHost([], { ZENTROVA_UPDATE_SERVER: `http://127.0.0.1:${port}` }),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    if (server) await stopProcess(server);
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      what: 'UTF-8 reads as UTF-8',
+      body: Buffer.from('{"android_version":"2.4.1","android_msg":"互操作测试 😀"}'),
+      notes: '互操作测试 😀',
+    },
+    // "café" with é as the one byte E9: no UTF-8, so ISO-8859-1.
+    {
+      what: 'Latin-1 still reads as Latin-1',
+      body: Buffer.from('{"android_version":"2.4.1","android_msg":"caf\xe9"}', 'latin1'),
+      notes: 'café',
+    },
+  ])('$what', async ({ body, notes }) => {
+    fs.writeFileSync(path.join(work, 'zentrokit'), body);
+    const page = await openApp(browser, host);
+    await page.getByRole('button', { name: '关于' }).last().click();
+    await expect
+      .poll(() => page.getByTestId('check-result').textContent())
+      .toBe(`APP最新版本： 2.4.1. \n本次更新内容： ${notes} `);
     await page.context().close();
   });
 });

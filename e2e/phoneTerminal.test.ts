@@ -6,7 +6,8 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
-import { launchBrowser, type RunningHost, startHost } from './harness';
+import { useHostAndBrowser } from './fixture';
+import type { RunningHost } from './harness';
 import { logIn, terminalRows } from './sshPage';
 
 const phone = { width: 360, height: 780 };
@@ -127,25 +128,20 @@ const available = sshdAvailable();
 
 describe.skipIf(!available)('the SSH terminal on a phone', () => {
   let sshd: Sshd;
-  let host: RunningHost;
-  let browser: Browser;
   beforeAll(async () => {
     sshd = await startSshd();
-    host = await startHost();
-    browser = await launchBrowser();
   });
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+  const app = useHostAndBrowser();
   /** A phone logged in, the terminal tapped (its keyboard "open"). */
   async function loggedIn(): Promise<Page> {
-    const page = await openPhone(browser, host);
+    const page = await openPhone(app.browser, app.host);
     await logIn(page, sshd);
     await page.locator('.xterm').tap();
     return page;
   }
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await sshd?.stop();
-  });
 
   it('with the keyboard open gives the terminal the tab bar’s room and a compact title bar, and takes them back', async () => {
     const page = await loggedIn();
@@ -280,6 +276,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('selects with a long press and its handles, copies exactly the text, selects a word with a double tap, opens a link', async () => {
+    const { browser, host } = app;
     const context = await browser.newContext({ viewport: phone, hasTouch: true, isMobile: true, locale: 'zh-CN' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     const page = await context.newPage();
@@ -299,6 +296,10 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
     const hello = await cellCentre(page, 5, row);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...hello, id: 1 }] });
     await page.getByTestId('selection-end').waitFor({ timeout: 5_000 });
+    // A phone's browser answers a long press with its context menu too: the terminal must not put the
+    // selection in the keyboard's textarea for it (typing would then replace it).
+    await page.locator('.xterm-screen').dispatchEvent('contextmenu', { clientX: hello.x, clientY: hello.y, button: 2 });
+    expect(await page.locator('.xterm-helper-textarea').inputValue()).toBe('');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // The end handle, dragged to the right edge of "world".
     const handle = (await page.getByTestId('selection-end').boundingBox())!;
@@ -331,7 +332,7 @@ describe.skipIf(!available)('the SSH terminal on a phone', () => {
   });
 
   it('keeps a key row of the user’s own across a reload, sends a swiped key’s second meaning, vibrates unless told not to', async () => {
-    const page = await openPhone(browser, host);
+    const page = await openPhone(app.browser, app.host);
     await page.addInitScript(() => {
       const counted = window as unknown as { buzzes: number };
       counted.buzzes = 0;

@@ -94,12 +94,22 @@ export async function ensureAppBuilt(force: boolean, log: (line: string) => void
     const { build } = await import('vite');
     // Built aside and moved in place, so a host serving the old build never sees a half-written one.
     const staging = `${appDir}.staging-${process.pid}`;
-    await build({
-      root: projectRoot,
-      configFile: path.join(projectRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: staging, emptyOutDir: true },
-    });
+    // Vite takes React's production build only when NODE_ENV says so: a build started by the test
+    // runner (NODE_ENV=test) would otherwise ship React's development build to every later start.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root: projectRoot,
+        configFile: path.join(projectRoot, 'vite.config.ts'),
+        logLevel: 'warn',
+        mode: 'production',
+        build: { outDir: staging, emptyOutDir: true },
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
     fs.writeFileSync(path.join(staging, '.built'), new Date().toISOString());
     keepEarlierChunks(staging);
     const old = `${appDir}.old-${process.pid}`;

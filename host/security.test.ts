@@ -777,6 +777,7 @@ describe('second round, finding 9: a key file the user names is never read in a 
         services: (environment) => ({
           ssh: createSshService({
             dataDir: environment.dataDir,
+            sessions: environment.sessions,
             identityFiles: [file],
             defaultKeyFiles: [],
             agentSocket: '',

@@ -170,6 +170,13 @@ export const settingDefinitions = {
     default: 16,
     whenReached: 'a new connection opens nothing and its terminal shows one line saying the limit is reached',
   },
+  sessionMaxViewers: {
+    env: 'ZENTROVA_SESSION_MAX_VIEWERS',
+    help: 'pages that may show one terminal session at once',
+    schema: wholeNumber(1, 1000),
+    default: 8,
+    whenReached: 'the next page to open it shows one line in its terminal saying how many pages show it already',
+  },
   recentConnections: {
     env: 'ZENTROVA_RECENT_CONNECTIONS',
     help: 'recent SSH targets (host, port, user; never a password) listed beside the form, kept owner-only in `recent-connections.json` of the data folder; 0 keeps none',
@@ -294,11 +301,11 @@ export const settingDefinitions = {
   // Limits of the host: each keeps one app run, one peer or one remote machine from taking it over.
   runBufferBytes: {
     env: 'ZENTROVA_RUN_BUFFER_BYTES',
-    help: 'output a run keeps for the app: sent and not yet acknowledged by the page, or not yet sent (also while no connection carries the run)',
+    help: 'output a run keeps for the app: sent and not yet acknowledged by the page, or not yet sent (also while no connection carries the run); each kept message counts what keeping it costs the host (its objects and a fixed overhead), not only its bytes, and small pieces of one TCP connection or serial port waiting for the page are joined into one message',
     schema: positiveNumber,
     default: 8 * 1024 * 1024,
     whenReached:
-      'TCP, Telnet and SSH sessions and HTTP bodies stop being read until the page has acknowledged down to half of it; serial input, datagrams and notifications are kept up to it, the oldest dropped past it, and the page says how much it missed (the serial page: "（主机缓冲已满，此处丢失了 N 字节）")',
+      'TCP, Telnet and SSH sessions and HTTP bodies stop being read until the page has acknowledged down to half of it; serial input, datagrams and notifications are kept up to it, the oldest dropped past it, and the page says how much it missed (the serial page: "（主机缓冲已满，此处丢失了 N 字节）"); answers (which can neither wait nor be dropped) that alone pass it close the run, with a diagnostic line',
   },
   maxRuns: {
     env: 'ZENTROVA_MAX_RUNS',

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReceivedLine } from '../../src/platform/serial/serial';
 import { createChannelSerial } from '../../src/platform/serial/serial.channel';
+import { createChannelSessions } from '../../src/platform/sessions/sessions.channel';
 import { createChannelSsh } from '../../src/platform/ssh/ssh.channel';
 import { SerialDebugger, statusConnected } from '../../src/serial/serialDebugger';
 import { disconnectedText } from '../../src/terminals/sshTerminalBackend';
@@ -28,7 +29,13 @@ async function hostBehindProxy(values: Record<string, string> = {}): Promise<{ h
     settings: Settings.of(values),
     frontPorts,
     services: (environment) => ({
-      ssh: createSshService({ agentSocket: '', defaultKeyFiles: [], lang: 'C.UTF-8', dataDir: environment.dataDir }),
+      ssh: createSshService({
+        agentSocket: '',
+        defaultKeyFiles: [],
+        lang: 'C.UTF-8',
+        dataDir: environment.dataDir,
+        sessions: environment.sessions,
+      }),
     }),
   });
   stops.push(() => host.stop());
@@ -95,6 +102,7 @@ async function terminalBehindProxy(values: Record<string, string> = {}) {
     `ssh://${sshd.host}:${sshd.port}`,
     sshd.user,
     sshd.password,
+    { sessions: createChannelSessions(page.client) },
   );
   await terminal.see('$ ', 20_000).catch((error) => {
     throw new Error(
@@ -133,40 +141,39 @@ describe.skipIf(!sshdAvailable())('a run that outlives its socket', () => {
     expect(terminal.backend.closed).toBe(false);
   }, 120_000);
 
-  it('closes the run when no resume comes within runGraceSeconds: the SSH server sees it go, the page its end', async () => {
+  // The SSH session is the host's, not the run's: it outlives the run, and the page takes it up again.
+  it('closes the run when no resume comes within runGraceSeconds; the page takes its SSH session up on a new run', async () => {
     const { host, proxy, sshd, page, terminal } = await terminalBehindProxy({ runGraceSeconds: '2' });
     stops.push(() => page.close());
+    terminal.type('echo first=$$\r');
+    await terminal.see('first=');
+    const shellPid = /first=(\d+)/.exec(terminal.text())?.[1];
     // The network goes silent for new connections too: no resume can come in time.
     proxy.blackHole({ newConnections: true });
     proxy.reset();
     await waitFor(() => host.server.runs.size === 0, 'the run to close after its grace period', 15_000);
-    await waitFor(
-      () => /Disconnected from user|Close session|Received disconnect/.test(sshd.log()),
-      'sshd to see the connection closed',
-      10_000,
-    );
     proxy.heal();
-    // The resume is refused: a new run starts and the terminal shows its end state.
-    await terminal.see(disconnectedText, 20_000);
-    await waitFor(() => page.state.status === 'sessionsEnded', 'the bar to say the sessions ended');
-    await expect(page.client.invoke('diagnostics', 'print', { line: 'new run' })).resolves.toBeNull();
+    // The resume is refused: a new run starts, and the terminal shows the same shell again.
+    await waitFor(() => page.state.status === 'sessionsEnded', 'the bar to say the old run ended');
+    await waitFor(() => host.sessions.list().sessions[0]?.viewers === 1, 'the page to attach again', 20_000);
+    terminal.type('echo again=$$\r');
+    await terminal.see(`again=${shellPid}`, 20_000);
+    expect(terminal.text()).not.toContain(disconnectedText);
+    expect(sshd.log()).not.toMatch(/Disconnected from user/);
     expect(host.server.runs.size).toBe(1);
   }, 60_000);
 
-  it('ends the old run at once when the page says goodbye (a reload), and the new page gets a run of its own', async () => {
-    const { host, proxy, sshd, page } = await terminalBehindProxy();
+  it('ends the old run at once when the page says goodbye (a reload); the new page finds its SSH session running', async () => {
+    const { host, proxy, page } = await terminalBehindProxy();
     const [oldRun] = host.server.runs;
     page.close();
     const reloaded = connectLink(proxy.port, host.server.token);
     stops.push(() => reloaded.close());
     await expect(reloaded.client.invoke('diagnostics', 'print', { line: 'reloaded' })).resolves.toBeNull();
     await waitFor(() => !host.server.runs.has(oldRun!), 'the old run to close');
-    await waitFor(
-      () => /Disconnected from user|Close session|Received disconnect/.test(sshd.log()),
-      'sshd to see the session closed',
-      10_000,
-    );
     expect(host.server.runs.size).toBe(1);
+    const { sessions } = await createChannelSessions(reloaded.client).list();
+    expect(sessions.map((session) => session.state)).toEqual(['running']);
   }, 60_000);
 });
 

@@ -12,6 +12,7 @@
  */
 
 import type { Timers } from '../../src/platform/channel/persistent';
+import { PlatformError } from '../../src/platform/errors';
 import type {
   ScreenSnapshot,
   SessionEndReason,
@@ -68,6 +69,8 @@ export interface HostSessionOptions {
   columns: number;
   rows: number;
   scrollbackLines: number;
+  /** Views at once at most; the next attach fails with `busy`. */
+  maxViewers?: number;
   timers: Timers;
   now(): number;
   /** The session changed in a way the list shows (state, viewers, end). */
@@ -296,6 +299,13 @@ export class HostSession {
 
   /** Shows the session in a new view of `size`; `restore` sends the screen first (a view joining late). */
   attach(sink: ViewerSink, size: { columns: number; rows: number }, restore: boolean): SessionViewer {
+    const maxViewers = this.options.maxViewers ?? Number.POSITIVE_INFINITY;
+    if (this.state !== 'ended' && this.viewers.size >= maxViewers) {
+      throw new PlatformError(
+        'busy',
+        `${this.viewers.size} pages show this session already, the most it may have (setting sessionMaxViewers)`,
+      );
+    }
     const viewer = new SessionViewer(this, sink, size, restore);
     if (this.state === 'ended') {
       viewer.detached = true;

@@ -181,6 +181,18 @@ describe('the session registry', () => {
     expect(() => openRunning(made)).not.toThrow();
   });
 
+  it('refuses a view past maxViewers with busy; a view that left makes room', () => {
+    const { registry: made } = registry({ maxViewers: 2 });
+    const { session } = openRunning(made);
+    const first = session.attach(viewerSink().sink, { columns: 80, rows: 24 }, false);
+    session.attach(viewerSink().sink, { columns: 80, rows: 24 }, false);
+    expect(() => session.attach(viewerSink().sink, { columns: 80, rows: 24 }, false)).toThrow(
+      expect.objectContaining({ code: 'busy', message: expect.stringMatching(/sessionMaxViewers/) }),
+    );
+    first.detach();
+    expect(() => session.attach(viewerSink().sink, { columns: 80, rows: 24 }, false)).not.toThrow();
+  });
+
   it('ends a session no page shows after its hours (fractions too), never one a page shows', () => {
     const { registry: made, clock } = registry({ detachedHours: 0.5 });
     const { session } = openRunning(made);

@@ -39,6 +39,8 @@ export interface SessionRegistryOptions {
   detachedHours: number;
   /** Sessions running at once at most. */
   maxSessions: number;
+  /** Views of one session at once at most. */
+  maxViewers?: number;
   /** Recent targets kept (0: none). */
   recentConnections: number;
   /** The folder of `sessions.json` and `recent-connections.json`; none keeps nothing. */
@@ -106,6 +108,7 @@ export class SessionRegistry {
       now: this.now,
       changed: (changed) => this.changed(changed),
       makeScreen: this.options.makeScreen,
+      maxViewers: this.options.maxViewers,
     });
     this.sessions.set(session.id, session);
     this.log(`session ${session.id.slice(0, 6)}… opened: ${opening.kind} ${session.target}`);
@@ -283,6 +286,7 @@ export function sessionRegistryFrom(
     scrollbackLines: settings.get('sessionScrollbackLines'),
     detachedHours: settings.get('sessionDetachedHours'),
     maxSessions: settings.get('maxSessions'),
+    maxViewers: settings.get('sessionMaxViewers'),
     recentConnections: settings.get('recentConnections'),
     dataDir,
     log,

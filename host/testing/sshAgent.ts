@@ -30,7 +30,8 @@ export interface SshAgent {
   stop(): Promise<void>;
 }
 
-export async function startSshAgent(): Promise<SshAgent> {
+/** An ssh-agent holding one new key of `keyType` (ed25519 by default). */
+export async function startSshAgent(keyType = 'ed25519'): Promise<SshAgent> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-agent-'));
   const socket = path.join(dir, 'agent.sock');
   // -D: in the foreground, so the process we hold is the agent itself.
@@ -40,7 +41,7 @@ export async function startSshAgent(): Promise<SshAgent> {
     if (child.exitCode !== null || Date.now() - started > 10_000) throw new Error('ssh-agent did not start');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  const key = makeKeyPair(dir, 'agent_key');
+  const key = makeKeyPair(dir, 'agent_key', '', keyType);
   execFileSync('ssh-add', ['-q', key.file], { env: { ...process.env, SSH_AUTH_SOCK: socket }, stdio: 'ignore' });
   fs.rmSync(key.file);
   return {

@@ -3,6 +3,7 @@
  * everything it showed, what the host-key dialog was asked, and how the session ended.
  */
 import type { PlatformError } from '../../src/platform/errors';
+import type { SessionsService } from '../../src/platform/sessions/sessions';
 import type { SshHostKeyQuestion, SshPassphraseQuestion, SshService } from '../../src/platform/ssh/ssh';
 import { SSHTerminalBackend } from '../../src/terminals/sshTerminalBackend';
 import { waitFor } from './testHost';
@@ -31,9 +32,17 @@ export function openTerminal(
   address: string,
   user: string,
   password: string,
-  options: { acceptKey?: boolean; consume?: boolean; passphrase?: string } = {},
+  options: { acceptKey?: boolean; consume?: boolean; passphrase?: string; sessions?: SessionsService } = {},
 ) {
-  const backend = new SSHTerminalBackend(address, user, password, ssh);
+  const sessions = options.sessions;
+  const backend = new SSHTerminalBackend(
+    address,
+    user,
+    password,
+    ssh,
+    undefined,
+    sessions ? () => sessions : undefined,
+  );
   const questions: SshHostKeyQuestion[] = [];
   const passphraseQuestions: SshPassphraseQuestion[] = [];
   let text = '';

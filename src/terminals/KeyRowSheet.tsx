@@ -41,6 +41,7 @@ export const addTextKeyText = '添加';
 export const restoreDefaultText = '恢复默认';
 export const hapticsText = '按键振动';
 export const doneText = '完成';
+export const withEnterText = '带回车';
 
 const catalogue: RowKey[] = [...namedKeys.slice(0, 11), 'CTRL', 'ALT', ...namedKeys.slice(11), ...rowActions];
 
@@ -64,13 +65,17 @@ export function KeyRowSheet({
 }) {
   const [text, setText] = useState('');
   const [up, setUp] = useState('');
+  // A text field cannot hold a line end: a command key gets its Enter from this switch.
+  const [withEnter, setWithEnter] = useState(false);
   const keys = settings.keys;
   const setKeys = (next: RowKey[]) => onChange({ ...settings, keys: next });
   const inRow = new Set(keys.map(keyId));
   const full = keys.length >= maxRowKeys;
   const addText = () => {
-    if (text === '' || inRow.has(keyId({ text })) || full) return;
-    setKeys([...keys, up === '' ? { text } : { text, up }]);
+    const end = withEnter ? '\r' : '';
+    const key = up === '' ? { text: text + end } : { text: text + end, up: up + end };
+    if (text === '' || inRow.has(keyId(key)) || full) return;
+    setKeys([...keys, key]);
     setText('');
     setUp('');
   };
@@ -152,15 +157,19 @@ export function KeyRowSheet({
             size="small"
             label="文本或命令"
             value={text}
-            onChange={(event) => setText(event.target.value.slice(0, maxTextKeyLength))}
+            onChange={(event) => setText(event.target.value.slice(0, maxTextKeyLength - 1))}
             sx={{ flex: '2 1 140px' }}
           />
           <TextField
             size="small"
             label="上滑发送"
             value={up}
-            onChange={(event) => setUp(event.target.value.slice(0, maxTextKeyLength))}
+            onChange={(event) => setUp(event.target.value.slice(0, maxTextKeyLength - 1))}
             sx={{ flex: '1 1 90px' }}
+          />
+          <FormControlLabel
+            control={<Switch checked={withEnter} onChange={(event) => setWithEnter(event.target.checked)} />}
+            label={withEnterText}
           />
           <Button variant="outlined" onClick={addText} disabled={text === '' || full} sx={{ minHeight: 44 }}>
             {addTextKeyText}

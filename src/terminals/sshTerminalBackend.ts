@@ -144,6 +144,9 @@ export function endReasonText(reason: SessionEndReason): string {
 /** The terminal's line when an attach finds no session. */
 export const sessionGoneText = '\r\n该会话已不存在（可能已被关闭或移除）。\r\n';
 
+/** The terminal's line when the host refuses to show the session here (it is shown on too many pages). */
+export const attachRefusedText = (message: string) => `\r\n无法显示该会话。（${message}）\r\n`;
+
 /** The terminal's line when the host runs as many sessions as it may. */
 export const sessionLimitText = (message: string) => `\r\n无法打开新的会话：主机的会话数已达上限。（${message}）\r\n`;
 
@@ -257,7 +260,16 @@ export class SSHTerminalBackend {
    */
   private attach(id: string): void {
     this.hostSessionId = id;
-    const attached = this.sessions().attach(id, this.size, {
+    let sessions: SessionsService;
+    try {
+      sessions = this.sessions();
+    } catch (error) {
+      // No sessions service to reach (a platform without one): the session is over for this page.
+      debugPrint(`ssh: cannot attach to the session: ${String(error)}`);
+      this.ended(undefined, undefined, true);
+      return;
+    }
+    const attached = sessions.attach(id, this.size, {
       attached: (summary) => {
         this.summary = summary;
         this.changed();
@@ -272,7 +284,7 @@ export class SSHTerminalBackend {
           return;
         }
         debugPrint(`ssh: attach ${id.slice(0, 6)}…: ${error.message}`);
-        this.onWrite(sessionGoneText);
+        this.onWrite(error.code === 'notFound' ? sessionGoneText : attachRefusedText(error.message));
         this.ended(undefined, undefined, true);
       },
     });

@@ -252,6 +252,14 @@ export function attachTerminalTouch(
   // A glide ends where its screen ends (less quit: its arrows must not reach the shell's history), and
   // at a key: what is typed is not scrolled away.
   const screenChanged = terminal.buffer.onBufferChange(stopGlide);
+  // A long press also opens the browser's context menu, which the terminal would answer by putting the
+  // selection in its textarea (the keyboard would then type over it): under a finger the press is ours.
+  const contextMenu = (event: Event) => {
+    if (gesture.kind === 'none' && (event as PointerEvent).pointerType !== 'touch') return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  element.addEventListener('contextmenu', contextMenu, true);
   const keyPressed = () => stopGlide();
   element.addEventListener('keydown', keyPressed, true);
   element.addEventListener('touchstart', touchStart, { passive: true });
@@ -287,6 +295,7 @@ export function attachTerminalTouch(
       scrolled.dispose();
       screenChanged.dispose();
       element.removeEventListener('keydown', keyPressed, true);
+      element.removeEventListener('contextmenu', contextMenu, true);
       element.removeEventListener('touchstart', touchStart);
       element.removeEventListener('touchmove', touchMove);
       element.removeEventListener('touchend', touchEnd);

@@ -45,6 +45,7 @@ export class TerminalRoom {
   private detach: (() => void) | undefined;
   private snapshotValue: RoomState = { keyboardOpen: false, terminalShown: false, fullScreen: false };
 
+  /** `viewport` is absent where no soft keyboard can be (no touch screen): a shorter window is only a shorter window there. */
   constructor(private readonly viewport: () => ViewportSource | undefined) {}
 
   subscribe = (listener: () => void): (() => void) => {
@@ -117,7 +118,11 @@ let shared: TerminalRoom | undefined;
 
 /** The run's one room state, watching the browser's visual viewport. */
 export function terminalRoom(): TerminalRoom {
-  shared ??= new TerminalRoom(() => (typeof window === 'undefined' ? undefined : (window.visualViewport ?? undefined)));
+  shared ??= new TerminalRoom(() => {
+    if (typeof window === 'undefined') return undefined;
+    const touch = window.matchMedia?.('(pointer: coarse)').matches === true || navigator.maxTouchPoints > 0;
+    return touch ? (window.visualViewport ?? undefined) : undefined;
+  });
   return shared;
 }
 

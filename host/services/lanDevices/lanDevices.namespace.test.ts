@@ -260,6 +260,14 @@ describe.skipIf(!namespacesAvailable())('devices service on a LAN of namespaces'
     },
   );
 
+  it('refuses a second scan while one runs with busy, and the first goes on to its end', async () => {
+    const first = driver.call<ScanEvent[]>('scan', { networks: [] });
+    const second = await driver.call('scan', { networks: [] }).catch((error: unknown) => error);
+    expect(second).toBeInstanceOf(PlatformError);
+    expect((second as PlatformError).code).toBe('busy');
+    expect((await first).at(-1)).toMatchObject({ kind: 'finished', found: devices.length + 1 });
+  });
+
   it('keeps at most lanScanMaxDevices devices of a scan and says how many it left out', async () => {
     const limited = await startLanDriver(lan.hostNamespace, fs.mkdtempSync(path.join(dataDir, 'limited-')), {
       env: { LAN_MAX_DEVICES: '3' },

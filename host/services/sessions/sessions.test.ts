@@ -18,17 +18,20 @@ import { HeadlessScreen } from '../../sessions/headlessScreen';
 import { Settings } from '../../settings';
 import { type Sshd, sshdAvailable, startSshd } from '../../testing/sshd';
 import { openTerminal } from '../../testing/sshTerminal';
-import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
+import { connectClient, startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 
 /** A page's view of a host session: what it was sent, replayed into a terminal as the page's view would. */
 function attachView(sessions: SessionsService, id: string, size: { columns: number; rows: number }) {
   const pieces: (ScreenSnapshot | Uint8Array)[] = [];
   let ended: SessionEndReason | undefined;
   let failed: PlatformError | undefined;
+  let attached = false;
   let text = '';
   const decoder = new TextDecoder();
   const view: AttachedSession = sessions.attach(id, size, {
-    attached: () => {},
+    attached: () => {
+      attached = true;
+    },
     screen: (snapshot) => {
       pieces.push(snapshot);
       text += snapshot.data;
@@ -47,6 +50,8 @@ function attachView(sessions: SessionsService, id: string, size: { columns: numb
   });
   return {
     view,
+    /** Input is sent once the view has heard it is attached (as a page's keys). */
+    attached: () => attached,
     text: () => text,
     ended: () => ended,
     failed: () => failed,
@@ -122,7 +127,7 @@ describe.skipIf(!sshdAvailable())('host-kept SSH sessions', () => {
     const [first, second] = [await host.connect(), await host.connect()];
     const wide = attachView(createChannelSessions(first.client), id, { columns: 100, rows: 30 });
     const narrow = attachView(createChannelSessions(second.client), id, { columns: 60, rows: 20 });
-    await waitFor(() => host.sessions.get(id).viewerCount === 2, 'both views');
+    await waitFor(() => wide.attached() && narrow.attached(), 'both views');
     // The one that attached last sets the size.
     await waitFor(() => host.sessions.get(id).columns === 60, 'the narrow view to set the size');
 
@@ -184,6 +189,11 @@ describe.skipIf(!sshdAvailable())('host-kept SSH sessions', () => {
     const session = host.sessions.get(id);
     expect(session.screen!.lines().length).toBeLessThanOrEqual(5000 + session.rows);
     session.end('endedByUser');
+  });
+
+  it('a page without the token reaches no session: the channel refuses it before any list', async () => {
+    await openShell().then(({ terminal }) => terminal.backend.detach());
+    await expect(connectClient(host.port, 'f'.repeat(48))).rejects.toThrow(/upgrade refused/);
   });
 
   it.each([

@@ -25,6 +25,7 @@ async function hostWith(options: Omit<SshServiceOptions, 'dataDir'> = {}): Promi
         lang: 'C.UTF-8',
         ...options,
         dataDir: environment.dataDir,
+        sessions: environment.sessions,
       }),
     }),
   });
@@ -303,6 +304,24 @@ describe.skipIf(!sshdHere)('logins that need more than a typed password', () => 
     } finally {
       await host.stop();
       await sshd.stop();
+    }
+  });
+
+  it('an RSA key in the agent on a server that accepts rsa-sha2-512 only logs in', async () => {
+    const rsaAgent = await startSshAgent('rsa');
+    const sshd = await startSshd({
+      config: ['PasswordAuthentication no', 'PubkeyAcceptedAlgorithms rsa-sha2-512'],
+      authorizedKeys: [rsaAgent.publicKey],
+    });
+    const host = await hostWith({ agentSocket: rsaAgent.socket });
+    try {
+      const terminal = await terminalOn(host, sshd, '');
+      await terminal.see(connectedText, 15_000);
+      expect(sshd.log()).toContain('Accepted publickey for');
+    } finally {
+      await host.stop();
+      await sshd.stop();
+      await rsaAgent.stop();
     }
   });
 

@@ -233,8 +233,8 @@ class HostSshSession {
   private readonly pendingWrites = new Set<() => void>();
   /** The opening stream went away (its page or run ended): the session goes on without that view. */
   private readonly abort = () => {
-    // Nobody is left to answer a login question.
-    if (this.session.state === 'connecting') this.session.end('loginRefused');
+    // Nobody is left to answer a login question: the page that started the login left it.
+    if (this.session.state === 'connecting') this.session.end('endedByUser');
     this.closeStream();
   };
 

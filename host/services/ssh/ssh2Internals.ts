@@ -6,7 +6,16 @@
  * it on the members of the pinned version (`pinnedSsh2Version`; ssh2Internals.test.ts fails when an
  * update changes their shape).
  */
-import type { Client, ClientChannel, ParsedKey } from 'ssh2';
+import ssh2, {
+  type Client,
+  type ClientChannel,
+  type ParsedKey,
+  type SignCallback,
+  type SigningRequestOptions,
+} from 'ssh2';
+
+// ssh2 is CommonJS: Node's ES module loader sees these only on its default export.
+const { BaseAgent, OpenSSHAgent } = ssh2;
 
 /** The ssh2 version whose internals these functions know. */
 export const pinnedSsh2Version = '1.17.0';
@@ -98,4 +107,51 @@ export function rsaKeySigningWith(key: ParsedKey, algorithm: RsaSha2Algorithm): 
   Object.defineProperty(view, 'type', { value: algorithm });
   Object.defineProperty(view, 'sign', { value: (data: Buffer) => key.sign(data, rsaHash[algorithm]) });
   return view;
+}
+
+/**
+ * The agent at `socketPath`, with each RSA key it holds offered once per SHA-2 algorithm the server
+ * names (rsa-sha2-512 first), as key views like `rsaKeySigningWith`'s; the agent signs for a view
+ * with the view's hash. Other keys, and RSA keys while the server named no algorithms, are the
+ * agent's as they are.
+ */
+export function agentOfferingRsaSha2(
+  socketPath: string,
+  serverSigAlgs: () => readonly string[] | undefined,
+): InstanceType<typeof BaseAgent> {
+  const agent = new OpenSSHAgent(socketPath);
+  const views = new WeakMap<object, { key: ParsedKey; algorithm: RsaSha2Algorithm }>();
+  class RsaSha2Agent extends BaseAgent<ParsedKey> {
+    getIdentities(cb: (error: Error | undefined, keys?: ParsedKey[]) => void): void {
+      agent.getIdentities((error, found) => {
+        if (error || !found) return cb(error ?? undefined, []);
+        // The OpenSSH agent's identities are parsed keys.
+        const keys = found as ParsedKey[];
+        const named = serverSigAlgs();
+        const offered: ParsedKey[] = [];
+        for (const key of keys) {
+          const algorithms = named ? rsaSha2Algorithms.filter((algorithm) => named.includes(algorithm)) : [];
+          if (key.type !== 'ssh-rsa' || algorithms.length === 0) {
+            offered.push(key);
+            continue;
+          }
+          for (const algorithm of algorithms) {
+            const view = Object.create(key) as ParsedKey;
+            Object.defineProperty(view, 'type', { value: algorithm });
+            views.set(view, { key, algorithm });
+            offered.push(view);
+          }
+        }
+        cb(undefined, offered);
+      });
+    }
+
+    sign(pubKey: ParsedKey, data: Buffer, options: SigningRequestOptions | SignCallback, cb?: SignCallback): void {
+      const callback = (typeof options === 'function' ? options : cb) as SignCallback;
+      const view = views.get(pubKey);
+      if (view) agent.sign(view.key, data, { hash: rsaHash[view.algorithm] as 'sha256' | 'sha512' }, callback);
+      else agent.sign(pubKey, data, typeof options === 'function' ? {} : options, callback);
+    }
+  }
+  return new RsaSha2Agent();
 }

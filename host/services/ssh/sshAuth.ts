@@ -12,7 +12,7 @@ import type { AnyAuthMethod, ParsedKey, Prompt } from 'ssh2';
 
 import type { SshInputQuestion, SshLoginFailure, SshPassphraseQuestion } from '../../../src/platform/ssh/ssh';
 import { ssh2 } from '../../system/ssh2Library';
-import { type RsaSha2Algorithm, rsaKeySigningWith, rsaSha2Algorithms } from './ssh2Internals';
+import { agentOfferingRsaSha2, type RsaSha2Algorithm, rsaKeySigningWith, rsaSha2Algorithms } from './ssh2Internals';
 
 /** A private key file: its key, or (when a passphrase protects it) its bytes until the passphrase is given. */
 export type KeyFile = { path: string; key: ParsedKey } | { path: string; locked: Buffer };
@@ -179,7 +179,8 @@ export class LoginSequence {
     if (usesKeys && allows('publickey')) {
       if (this.options.agentSocket && !this.tried.has('agent')) {
         this.keysOffered++;
-        return this.start('agent', { type: 'agent', username, agent: this.options.agentSocket });
+        const agent = agentOfferingRsaSha2(this.options.agentSocket, () => this.options.serverSigAlgs?.());
+        return this.start('agent', { type: 'agent', username, agent });
       }
       const key = await this.nextKey();
       if (key) {

@@ -249,11 +249,13 @@ export class PersistentProtocol {
 
   /** Keeps a message to be sent later: one that cannot be encoded is refused now, while its sender can hear of it. */
   private keep(message: object, mode: SendMode, stream: number | undefined): SendVerdict {
-    encodeFrame(message, this.lastSentSeq + 1);
+    // A message `merge` joins to one kept before is of a shape it knows: checking its frame would
+    // only cost a frame of garbage for every small piece of a flood.
     if (this.join(message, mode, stream)) {
       this.flush();
       return mode === 'pausable' && this.keptBytes >= this.bound ? this.announcePause() : 'accepted';
     }
+    encodeFrame(message, this.lastSentSeq + 1);
     const entry: Entry = {
       message,
       bytes: this.measure(message) + this.overhead,
