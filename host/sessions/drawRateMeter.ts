@@ -7,7 +7,7 @@
  */
 
 /** The drawing time a view may have in flight: half goes to the view itself, half to the server's window. */
-export const inFlightDrawMs = 25;
+export const inFlightDrawMs = 12;
 /** The least a view may have in flight, whatever its rate: two packets of a flood and an echo. */
 export const minInFlightBytes = 64 * 1024;
 /** How much each new measurement moves the rate (an average over the last few reports). */
