@@ -541,6 +541,13 @@ describe.runIf(sshdAvailable())('the files service over SFTP', () => {
     );
     const got = await download(host, session, `${sshd.home}/报告 2026.txt`);
     expect(got.answer?.sha256).toBe(body.digest());
+    // Reads run several at a time: a size that is no multiple of a read, and an empty file, come whole.
+    for (const size of [MiB + 17, 0]) {
+      const file = path.join(sshd.home, `odd-${size}.bin`);
+      fs.writeFileSync(file, Buffer.alloc(size, 0x61));
+      const odd = await download(host, session, file);
+      expect([odd.error, odd.answer?.bytes, odd.answer?.sha256]).toEqual([undefined, size, sha256Of(file)]);
+    }
     session.close();
     const again = await openFilesSession(client, login, { hostKey: true });
     expect(again.questions).toEqual([]);

@@ -18,7 +18,7 @@ import { HeadlessScreen } from '../../sessions/headlessScreen';
 import { Settings } from '../../settings';
 import { type Sshd, sshdAvailable, startSshd } from '../../testing/sshd';
 import { openTerminal } from '../../testing/sshTerminal';
-import { startTestHost, type TestHost, waitFor } from '../../testing/testHost';
+import { connectClient, startTestHost, type TestHost, waitFor } from '../../testing/testHost';
 
 /** A page's view of a host session: what it was sent, replayed into a terminal as the page's view would. */
 function attachView(sessions: SessionsService, id: string, size: { columns: number; rows: number }) {
@@ -189,6 +189,11 @@ describe.skipIf(!sshdAvailable())('host-kept SSH sessions', () => {
     const session = host.sessions.get(id);
     expect(session.screen!.lines().length).toBeLessThanOrEqual(5000 + session.rows);
     session.end('endedByUser');
+  });
+
+  it('a page without the token reaches no session: the channel refuses it before any list', async () => {
+    await openShell().then(({ terminal }) => terminal.backend.detach());
+    await expect(connectClient(host.port, 'f'.repeat(48))).rejects.toThrow(/upgrade refused/);
   });
 
   it.each([
