@@ -365,14 +365,22 @@ export const screens: Screen[] = [
   {
     name: 'telnet-terminal',
     open: async (page) => {
-      await openTelnetToRouter(page);
-      await page.getByRole('button', { name: '保持连接，打开终端' }).click();
-      await waitForPage(page, 'Telnet终端');
-      await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('Router>'));
-      await page.locator('.xterm').click();
-      await page.keyboard.type(routerCommand);
-      await page.keyboard.press('Enter');
-      await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('Serial0/0/0'));
+      // As on a phone: the terminal view shows its key row where the screen is touched.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+      try {
+        await openTelnetToRouter(page);
+        await page.getByRole('button', { name: '保持连接，打开终端' }).click();
+        await waitForPage(page, 'Telnet终端');
+        await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('Router>'));
+        await page.locator('.xterm').click();
+        await page.keyboard.type(routerCommand);
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('Serial0/0/0'));
+      } finally {
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+        await cdp.detach();
+      }
     },
     oneLine: (page) => [titleBar(page)],
   },

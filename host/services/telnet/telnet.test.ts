@@ -817,6 +817,7 @@ describe('a kept connection is a session of the host', () => {
       const first = await keptTerminal(telnet);
       await first.run('echo before-$((2+3))', 'before-5');
       const sessionId = telnet.terminal?.sessionId ?? '';
+      telnet.terminal?.setEncoding('gbk');
 
       // The page's run goes away; another run (a reload, a second phone) finds the session.
       await connected.close();
@@ -828,6 +829,8 @@ describe('a kept connection is a session of the host', () => {
       const again = new TelnetKeptTerminal(sessionId);
       const second = viewed(again);
       await second.shown('before-5');
+      // The encoding chosen on the first page is the session's: the second page's menu shows it.
+      await waitFor(() => again.state().encoding === 'gbk', "the session's encoding");
       await second.run('echo $((6*7))', /\b42\b/);
 
       await again.end();
