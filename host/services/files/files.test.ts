@@ -524,6 +524,32 @@ describe('the files service limits', () => {
     session.close();
   });
 
+  it("the page's cancel stops a running download: the stream ends cancelled and the browser's response is cut short", async () => {
+    const { client } = await host.connect();
+    const { session } = await openFilesSession(client, login());
+    let answer: Promise<unknown> | undefined;
+    let reading: http.IncomingMessage | undefined;
+    const outcome = await runTransfer(
+      (handlers) => session.download('/home/peer/big.bin', handlers),
+      (url, cancel) => {
+        answer = fetchFromHost(host.port, url, {
+          onResponse: (response) => {
+            reading = response.pause();
+            cancel();
+          },
+        }).then(
+          (got) => got.bytes,
+          (error: Error) => error.message,
+        );
+      },
+    );
+    expect(outcome.error?.code).toBe('cancelled');
+    // Read on, the response is reset or ends before its 8 MiB.
+    reading?.resume();
+    expect(await answer).not.toBe(big.length);
+    session.close();
+  });
+
   it('one download at a time per connection, and one the browser stops reading ends after the idle time-out', async () => {
     const { client } = await host.connect();
     const { session } = await openFilesSession(client, login());
