@@ -12,6 +12,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { listingLine, startFtpPeer } from '../host/testing/ftpPeer';
 import { startHttpServer, type TestHttpServer } from '../host/testing/httpServer';
 import { freeTcpPort, freeUdpPort } from '../host/testing/ports';
+import { type PeerConnection, startTelnetPeer } from '../host/testing/telnetPeer';
 import { toolButtons } from '../src/tools/toolTable';
 import { launchBrowser, pageTransitionsDone, type RunningHost, startHost, waitForPage } from './harness';
 
@@ -37,6 +38,29 @@ export interface Tour {
 
 /** The port of the tour's FTP server, a scripted one with a few files, once the tour started. */
 let ftpPort = 0;
+/** The port of the tour's Telnet server, a scripted router, once the tour started. */
+let routerPort = 0;
+
+const routerCommand = 'show ip interface brief';
+
+/** A router's Telnet dialogue: it echoes, asks for a user name and a password, and answers one command. */
+async function routerDialogue(connection: PeerConnection): Promise<void> {
+  await connection.send([255, 251, 1, 255, 251, 3]);
+  await connection.send('\r\nUser Access Verification\r\n\r\nUsername: ');
+  await connection.waitForText('admin\r\n', 60_000);
+  await connection.send('admin\r\nPassword: ');
+  await connection.waitForText('cisco\r\n', 60_000);
+  await connection.send('\r\n\r\nRouter>');
+  await connection.waitForText(`${routerCommand}\r\0`, 120_000);
+  await connection.send(
+    `${routerCommand}\r\n` +
+      'Interface              IP-Address      OK? Method Status                Protocol\r\n' +
+      'GigabitEthernet0/0     192.0.2.1       YES NVRAM  up                    up\r\n' +
+      'GigabitEthernet0/1     198.51.100.1    YES NVRAM  up                    up\r\n' +
+      'Serial0/0/0            unassigned      YES unset  administratively down down\r\n' +
+      'Router>',
+  );
+}
 
 /** Starts the simulated host with loopback stand-ins for the update server, the IP lookup and an FTP server. */
 export async function startTour(): Promise<Tour> {
@@ -50,6 +74,8 @@ export async function startTour(): Promise<Tour> {
     ]),
   });
   ftpPort = ftp.port;
+  const router = await startTelnetPeer(routerDialogue);
+  routerPort = router.port;
   // A package that is still on its way while the update page is looked at.
   const chunks = Array.from({ length: 400 }, () => new Uint8Array(256));
   const digest = crypto.createHash('sha256').update(Buffer.concat(chunks)).digest('hex');
@@ -78,6 +104,7 @@ export async function startTour(): Promise<Tour> {
       await updates.close();
       await new Promise((resolve) => lookup.close(resolve));
       await ftp.stop();
+      await router.stop();
     },
   };
 }
@@ -171,6 +198,20 @@ async function openSshToClosedPort(page: Page): Promise<void> {
   await form.getByLabel('端口：', { exact: true }).fill(String(await freeTcpPort()));
   await form.getByRole('button', { name: '连接SSH服务器' }).click();
   await waitForPage(page, 'SSH连接终端');
+}
+
+/** The Telnet page logged in to the tour's router, while it holds the connection. */
+async function openTelnetToRouter(page: Page): Promise<void> {
+  await tab(page, '首页', 'Zentrova首页');
+  await tab(page, 'Zentrokit', 'Zentrokit集合');
+  const form = page.getByRole('region', { name: 'Telnet服务器' });
+  await form.getByLabel('IP地址：', { exact: true }).fill('127.0.0.1');
+  await form.getByLabel('端口：', { exact: true }).fill(String(routerPort));
+  await form.getByLabel('用户名：', { exact: true }).fill('admin');
+  await form.getByLabel('密码：', { exact: true }).fill('cisco');
+  await form.getByRole('button', { name: '连接Telnet服务器' }).click();
+  await waitForPage(page, 'Telnet服务器');
+  await page.getByTestId('telnet-log').getByText('Router>').waitFor();
 }
 
 const titleBar = (page: Page) => page.getByRole('heading', { level: 1 }).last();
@@ -312,6 +353,36 @@ export const screens: Screen[] = [
       await page.locator('[data-phase="invalidHost"]').waitFor();
     },
     oneLine: (page) => [titleBar(page), page.getByText(/^服务器：/)],
+  },
+  {
+    // Logged in to the tour's router, the connection held: the page offers to keep it.
+    name: 'telnet-held',
+    open: async (page) => {
+      await openTelnetToRouter(page);
+    },
+    oneLine: (page) => [titleBar(page), page.getByRole('button', { name: '保持连接，打开终端' })],
+  },
+  {
+    name: 'telnet-terminal',
+    open: async (page) => {
+      // As on a phone: the terminal view shows its key row where the screen is touched.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+      try {
+        await openTelnetToRouter(page);
+        await page.getByRole('button', { name: '保持连接，打开终端' }).click();
+        await waitForPage(page, 'Telnet终端');
+        await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('Router>'));
+        await page.locator('.xterm').click();
+        await page.keyboard.type(routerCommand);
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('Serial0/0/0'));
+      } finally {
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+        await cdp.detach();
+      }
+    },
+    oneLine: (page) => [titleBar(page)],
   },
   {
     name: 'ssh',

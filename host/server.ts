@@ -92,7 +92,9 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const scheme = tlsPem ? 'https' : 'http';
   const handler = (request: http.IncomingMessage, response: http.ServerResponse) => {
     // Ticket addresses are never the static app's, whatever the app folder holds.
-    if (options.tickets?.route(request, response, policy)) return;
+    const ticketAccepted = () =>
+      unauthenticated?.authenticated(request.socket.remoteAddress, request.socket.remotePort);
+    if (options.tickets?.route(request, response, policy, ticketAccepted)) return;
     if (options.routes?.(request, response, policy)) return;
     serveStatic(options.appDir, request, response, policy);
   };

@@ -138,7 +138,7 @@ export const settingDefinitions = {
   },
   serialLogLimit: {
     env: 'ZENTROVA_SERIAL_LOG_LIMIT',
-    help: 'bytes of text the log of each open serial port keeps on the host, received lines and sends with their times, for "下载日志"; when full the oldest entries go and the file\'s first line says how many',
+    help: 'bytes the log of each open serial port keeps on the host, received lines and sends with their times, for "下载日志": each entry counts its text and 48 bytes for its keeping; when full the oldest entries go and the file\'s first line says how many',
     schema: wholeNumber(1, 1024 * 1024 * 1024),
     default: 10 * 1024 * 1024,
   },

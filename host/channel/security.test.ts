@@ -259,11 +259,13 @@ describe('finding: a flood of small messages beat the per-run bound', () => {
     const host = await hostWith({ runBufferBytes: String(1024 * 1024) });
     const pieces = 3000;
     let peerDone = false;
+    let go = false;
     const port = await tcpPeer((socket) => {
       socket.setNoDelay(true);
       let sent = 0;
-      // One byte a turn: each arrives as a read of its own.
+      // One byte a turn, once the run has lost its page: each arrives as a read of its own.
       const drip = () => {
+        if (!go) return void setTimeout(drip, 5);
         if (sent === pieces) {
           peerDone = true;
           return;
@@ -289,7 +291,9 @@ describe('finding: a flood of small messages beat the per-run bound', () => {
         },
       },
     );
-    await waitFor(() => socketId !== 0 && peerDone, 'the drip to end');
+    await waitFor(() => host.lines().some((line) => line.line.includes('lost its connection')), 'the loss');
+    go = true;
+    await waitFor(() => peerDone, 'the drip to end');
     const socket = app.run.context.handles.get<net.Socket>('tcp.socket', socketId);
     await waitFor(() => socket.bytesRead === pieces, 'every byte read');
     const delivery = app.run.delivery;

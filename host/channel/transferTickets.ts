@@ -77,9 +77,9 @@ export class TransferTickets {
 
   /**
    * The route: answers every path under the prefix and returns true (a ticket, or 404), or returns
-   * false for other paths.
+   * false for other paths. `accepted` is called when a good ticket is presented.
    */
-  route(request: IncomingMessage, response: ServerResponse, policy: AccessPolicy): boolean {
+  route(request: IncomingMessage, response: ServerResponse, policy: AccessPolicy, accepted?: () => void): boolean {
     const pathname = new URL(request.url ?? '/', 'http://host').pathname;
     if (!pathname.startsWith(ticketPathPrefix)) return false;
     if (!isOwnHost(request.headers.host, policy)) {
@@ -104,6 +104,8 @@ export class TransferTickets {
     }
     if (ticket.reusable) clearTimeout(ticket.timer);
     else ticket.forget();
+    // A good ticket is as good as the token for this connection.
+    accepted?.();
     ticket.serve(request, response);
     return true;
   }

@@ -119,6 +119,8 @@ export class SerialDebugger {
   private settings: SerialDeviceSettings = defaultDeviceSettings;
   private notice = '';
   private port: UsbSerialPort | null = null;
+  /** The connect in progress: a newer one aborts it. */
+  private connectAttempt: AbortController | null = null;
   private connectedDevice: UsbDevice | null = null;
   private lineSubscription: SerialSubscription | null = null;
   private deviceSubscription: SerialSubscription | null = null;
@@ -220,6 +222,11 @@ export class SerialDebugger {
 
   /** Releases the current port and, for a device, opens it; true on success. */
   async _connectTo(device: UsbDevice | null): Promise<boolean> {
+    // A newer connect (or the page's close) ends this one: whatever it opened is given up.
+    this.connectAttempt?.abort();
+    const attempt = new AbortController();
+    this.connectAttempt = attempt;
+    const { signal } = attempt;
     this.entries = [];
     this.notice = '';
     this.release();
@@ -239,12 +246,10 @@ export class SerialDebugger {
       this.debugPrint(`serial: cannot make a port for ${device.deviceName}: ${errorText(error)}`);
       port = null;
     }
-    if (this.closed) {
+    if (signal.aborted) {
       void port?.close();
       return false;
     }
-    // A connect that another connect overtook while it waited gives its port up.
-    if (this.port !== null) this.release();
     this.port = port;
     if (port === null) {
       this.setState(() => {
@@ -260,7 +265,7 @@ export class SerialDebugger {
       this.debugPrint(`serial: cannot open ${device.deviceName}: ${errorText(error)}`);
       opened = false;
     }
-    if (this.port !== port) return false;
+    if (signal.aborted) return false;
     if (!opened) {
       this.setState(() => {
         this.status = statusOpenFailed;
@@ -271,28 +276,28 @@ export class SerialDebugger {
     this.connectedDevice = device;
     try {
       const saved = await this.loadSettings(device);
-      if (this.port !== port) return false;
+      if (signal.aborted) return false;
       if (saved) this.settings = saved;
       await port.setDTR(true);
-      if (this.port !== port) return false;
+      if (signal.aborted) return false;
       await port.setRTS(true);
-      if (this.port !== port) return false;
+      if (signal.aborted) return false;
       await this.applyLineSettings(port, this.settings);
-      if (this.port !== port) return false;
+      if (signal.aborted) return false;
       if (!sameFraming(framingOf(this.settings), defaultReceiveFraming)) {
         await port.setReceiveFraming(framingOf(this.settings));
       }
     } catch (error) {
       // The port opened but does not take its settings (unplugged in between, say): a failed connect.
       this.debugPrint(`serial: cannot set up ${device.deviceName}: ${errorText(error)}`);
-      if (this.port === port) {
+      if (!signal.aborted) {
         this.setState(() => {
           this.status = statusOpenFailed;
         });
       }
       return false;
     }
-    if (this.port !== port) return false;
+    if (signal.aborted) return false;
 
     this.lineSubscription = port.input((line) => {
       this.setState(() => {

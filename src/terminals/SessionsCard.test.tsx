@@ -89,13 +89,17 @@ describe('the session card', () => {
     await waitFor(() => expect(screen.queryByRole('region', { name: '正在运行的会话' })).toBeNull());
   });
 
-  it('a running row opens the terminal page attached to that session', async () => {
-    fake.sessions.setList({ sessions: [session('a')] });
+  it.each([
+    ['ssh', 'SSH连接终端'],
+    ['telnet', 'Telnet终端'],
+  ] as const)('a running %s row opens its terminal page attached to that session', async (kind, title) => {
+    fake.sessions.setList({ sessions: [session('a', { kind })] });
     openTab();
     fireEvent.click(await screen.findByRole('button', { name: /pi@10\.0\.0\.5:22.*运行中/ }));
-    await screen.findByRole('heading', { name: 'SSH连接终端' });
+    await screen.findByRole('heading', { name: title });
     await waitFor(() => expect(fake.sessions.views.map((view) => view.id)).toEqual(['a'.repeat(24)]));
     expect(fake.ssh.sessions).toHaveLength(0);
+    expect(fake.telnet.attempts).toHaveLength(0);
   });
 });
 

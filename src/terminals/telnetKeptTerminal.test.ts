@@ -76,6 +76,14 @@ describe('TelnetKeptTerminal', () => {
     expect(terminal.state()).toMatchObject({ ended: true, endReason: 'endedByUser' });
   });
 
+  it("shows the session's own encoding, which another page may have chosen", async () => {
+    await fake.telnet.setEncoding(id, 'latin1');
+    const { terminal } = viewed();
+    expect(terminal.state().encoding).toBe('utf-8');
+    terminal.resize(80, 24);
+    await vi.waitFor(() => expect(terminal.state().encoding).toBe('latin1'));
+  });
+
   it('says why the session ended, and that a session gone is gone', async () => {
     const first = viewed();
     first.terminal.resize(80, 24);

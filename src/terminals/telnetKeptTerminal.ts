@@ -117,6 +117,13 @@ export class TelnetKeptTerminal implements TerminalViewBackend {
     this.typedEarly ??= [];
     this.attached = this.sessions().attach(this.sessionId, size, {
       attached: () => {
+        // Another page may have chosen the encoding: the menu shows the session's own.
+        this.telnet()
+          .encodingOf(this.sessionId)
+          .then(
+            (encoding) => this.update({ encoding }),
+            (error: unknown) => debugPrint(`telnet: the session's encoding: ${errorText(error)}`),
+          );
         const early = this.typedEarly ?? [];
         this.typedEarly = undefined;
         for (const bytes of early) this.attached?.write(bytes);

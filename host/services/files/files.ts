@@ -34,6 +34,8 @@ import { openSftp, openSftpOn } from './sftpFiles';
 
 const sessionKind = 'files.session';
 const transferKind = 'files.transfer';
+/** What each stream between the server and the browser may hold (a transfer holds a few of them). */
+const streamBufferBytes = 256 * 1024;
 /** How often a running transfer reports its bytes. */
 const progressIntervalMs = 250;
 
@@ -370,6 +372,8 @@ function runTransfer(
       event,
       counter(limit) {
         return new Transform({
+          // Larger than the 16 KiB default: fewer, larger writes on a fast link, still a small bound.
+          highWaterMark: streamBufferBytes,
           transform(chunk: Buffer, _encoding, done) {
             bytes += chunk.byteLength;
             idle?.refresh();
@@ -442,14 +446,17 @@ function serveDownload(files: RemoteFiles, target: string, transfer: RunningTran
     const counter = transfer.counter();
     counter.pipe(response);
     // The browser going away (its download cancelled) stops the server's transfer.
+    // A browser that has every byte may close before the response is ended: that is no cancel.
+    const sentWhole = () =>
+      response.writableEnded || (transfer.total !== undefined && transfer.bytes() === transfer.total);
     const gone = () => {
-      if (!response.writableFinished) counter.destroy(new PlatformError('cancelled', 'the browser ended the download'));
+      if (!sentWhole()) counter.destroy(new PlatformError('cancelled', 'the browser ended the download'));
     };
     response.once('close', gone);
     try {
       await files.download(target, counter, AbortSignal.any([transfer.signal, abortedBy(counter)]));
       if (!counter.writableEnded) counter.end();
-      await finished(response);
+      await finished(response, sentWhole);
     } catch (error) {
       if (!response.headersSent) {
         response.removeHeader('Content-Disposition');
@@ -481,7 +488,7 @@ function serveDownload(files: RemoteFiles, target: string, transfer: RunningTran
  */
 function serveUpload(files: RemoteFiles, target: string, size: number, transfer: RunningTransfer): TicketHandler {
   transfer.total = size;
-  const body = new PassThrough();
+  const body = new PassThrough({ highWaterMark: streamBufferBytes });
   const counter = transfer.counter(size);
   body.pipe(counter);
   const broken = new AbortController();
@@ -564,12 +571,14 @@ function abortedBy(stream: Transform): AbortSignal {
   return controller.signal;
 }
 
-function finished(response: ServerResponse): Promise<void> {
+/** Settles when the response is done: resolved once it finished, or closed with every byte sent. */
+function finished(response: ServerResponse, sentWhole: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (response.writableFinished) return resolve();
+    if (response.writableFinished || (response.closed && sentWhole())) return resolve();
+    if (response.closed) return reject(new PlatformError('cancelled', 'the browser ended the download'));
     response.once('finish', () => resolve());
     response.once('close', () =>
-      response.writableFinished ? resolve() : reject(new PlatformError('cancelled', 'the browser ended the download')),
+      sentWhole() ? resolve() : reject(new PlatformError('cancelled', 'the browser ended the download')),
     );
   });
 }

@@ -13,7 +13,8 @@ import { fromSystemError } from '../../system/errors';
 import { ssh2 } from '../../system/ssh2Library';
 import { hostKeyPreference, offeredAlgorithms } from '../../system/sshAlgorithms';
 import { fingerprintOf, type KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
-import { type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
+import { ConnectionEnd, type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
+import { SftpReader } from './sftpReader';
 
 export interface SftpLogin {
   host: string;
@@ -26,6 +27,12 @@ export interface SftpLogin {
   log(line: string): void;
   confirmHostKey(question: FilesHostKeyQuestion): Promise<boolean>;
 }
+
+/**
+ * ssh2's write stream sends what it holds all at once when a write is answered: the more it may
+ * hold meanwhile, the fewer round trips an upload waits for.
+ */
+const writeBufferBytes = 4 * 1024 * 1024;
 
 // SFTP status codes (draft-ietf-secsh-filexfer-02), as ssh2 puts them on its errors.
 const noSuchFile = 2;
@@ -52,8 +59,7 @@ function entryOf(item: FileEntryWithStats): FilesEntry {
 
 /** An SFTP session on a connection: the FTP page's own, or an SSH session's (`ownsConnection` false). */
 export class SftpFiles implements RemoteFiles {
-  private readonly closeListeners: ((error?: PlatformError) => void)[] = [];
-  private ended = false;
+  private readonly end = new ConnectionEnd();
 
   constructor(
     private readonly sftp: SFTPWrapper,
@@ -93,13 +99,35 @@ export class SftpFiles implements RemoteFiles {
   }
 
   async download(target: string, destination: Writable, signal: AbortSignal): Promise<void> {
-    // Checked first: ssh2's read stream reports a missing file only as a stream error.
-    await call((done) => this.sftp.stat(target, done));
-    await this.pipe(this.sftp.createReadStream(target), destination, signal);
+    const handle = await call<Buffer>((done) => this.sftp.open(target, 'r', done));
+    const source = new SftpReader(this.sftp, handle);
+    // Piped, not `pipeline`: a pipeline destroys its last stream once it is written, and the
+    // destination's own reader (the browser's response) still has to take what it holds.
+    await new Promise<void>((resolve, reject) => {
+      const stop = () => {
+        source.destroy();
+        reject(stopReason(signal));
+      };
+      if (signal.aborted) return stop();
+      signal.addEventListener('abort', stop, { once: true });
+      const fail = (error: unknown) => {
+        signal.removeEventListener('abort', stop);
+        source.destroy();
+        reject(signal.aborted ? stopReason(signal, error) : sftpError(error));
+      };
+      // Kept for good: ssh2 may report a stream's error more than once, as its channel closes.
+      source.on('error', fail);
+      destination.once('error', fail);
+      source.once('end', () => {
+        signal.removeEventListener('abort', stop);
+        resolve();
+      });
+      source.pipe(destination);
+    });
   }
 
   async upload(source: Readable, target: string, signal: AbortSignal): Promise<void> {
-    await this.pipe(source, this.sftp.createWriteStream(target), signal);
+    await this.pipe(source, this.sftp.createWriteStream(target, { highWaterMark: writeBufferBytes }), signal);
   }
 
   private async pipe(source: Readable, destination: Writable, signal: AbortSignal): Promise<void> {
@@ -116,15 +144,14 @@ export class SftpFiles implements RemoteFiles {
   }
 
   onClose(listener: (error?: PlatformError) => void): void {
-    this.closeListeners.push(listener);
+    this.end.onClose(listener);
   }
 
   private finish(error?: PlatformError): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.sftp.end();
-    if (this.ownsConnection) this.connection.end();
-    for (const listener of this.closeListeners.splice(0)) listener(error);
+    this.end.end(error, () => {
+      this.sftp.end();
+      if (this.ownsConnection) this.connection.end();
+    });
   }
 }
 

@@ -17,10 +17,11 @@ describe('SerialLog', () => {
   });
 
   it('keeps at most its limit in bytes, drops the oldest first and says how many went', () => {
-    // Each entry is "2026-01-02 03:04:05.000 < line n\n": 33 bytes for n below 10.
-    const log = new SerialLog('ttyS0', at(0), 100);
+    // Each entry is "2026-01-02 03:04:05.000 < line n\n": 33 bytes for n below 10, and 48 for its
+    // keeping: 81. Three fit in 250.
+    const log = new SerialLog('ttyS0', at(0), 250);
     for (let n = 1; n <= 5; n++) log.received(at(0), `line ${n}`);
-    expect(log.size).toBe(99);
+    expect(log.size).toBe(243);
     expect(log.droppedEntries).toBe(2);
     const text = log.contents().toString();
     expect(text.split('\n').slice(1, 4)).toEqual([
@@ -28,17 +29,18 @@ describe('SerialLog', () => {
       '2026-01-02 03:04:05.000 < line 4',
       '2026-01-02 03:04:05.000 < line 5',
     ]);
-    expect(text.startsWith('# 2 earlier entries dropped: the log keeps at most 100 bytes (serialLogLimit)\n')).toBe(
+    expect(text.startsWith('# 2 earlier entries dropped: the log keeps at most 250 bytes (serialLogLimit)\n')).toBe(
       true,
     );
   });
 
-  it('counts UTF-8 bytes, not characters, against its limit', () => {
-    const log = new SerialLog('ttyS0', at(0), 40);
-    log.received(at(0), '中文'); // 26 bytes of time and arrow, 6 of text, the line feed
-    expect(log.size).toBe(33);
+  it('counts UTF-8 bytes, not characters, and what keeping an entry costs, against its limit', () => {
+    const log = new SerialLog('ttyS0', at(0), 100);
+    // 26 bytes of time and arrow, 6 of text, the line feed, and 48 for its keeping (characters: 77).
     log.received(at(0), '中文');
-    expect(log.size).toBe(33);
+    expect(log.size).toBe(81);
+    log.received(at(0), '中文');
+    expect(log.size).toBe(81);
   });
 });
 

@@ -45,6 +45,16 @@ function oneLine(text: string): string {
   return out;
 }
 
+/**
+ * What keeping one entry costs besides its text: its string's header and pieces, and its slot in
+ * the list. Without it a flood of one-character lines held about 2.4 times the limit.
+ */
+export const entryOverheadBytes = 48;
+
+function keptSize(entry: string): number {
+  return Buffer.byteLength(entry) + entryOverheadBytes;
+}
+
 export class SerialLog {
   private entries: string[] = [];
   /** Index of the oldest kept entry; entries before it are dropped and compacted away now and then. */
@@ -56,7 +66,7 @@ export class SerialLog {
   constructor(
     deviceName: string,
     readonly startedAt: number,
-    /** Bytes of text the log keeps at most. */
+    /** Bytes the log keeps at most: its entries' text, and `entryOverheadBytes` for each. */
     private readonly limitBytes: number = defaultSerialLogLimit,
   ) {
     this.fileName = logFileName(deviceName, startedAt);
@@ -78,11 +88,11 @@ export class SerialLog {
   }
 
   private add(entry: string): void {
-    const size = Buffer.byteLength(entry);
+    const size = keptSize(entry);
     this.entries.push(entry);
     this.bytes += size;
     while (this.bytes > this.limitBytes && this.head < this.entries.length) {
-      this.bytes -= Buffer.byteLength(this.entries[this.head] as string);
+      this.bytes -= keptSize(this.entries[this.head] as string);
       this.entries[this.head] = '';
       this.head++;
       this.dropped++;
@@ -98,7 +108,7 @@ export class SerialLog {
     return this.dropped;
   }
 
-  /** The kept bytes of text. */
+  /** The kept bytes: the entries' text and their keeping. */
   get size(): number {
     return this.bytes;
   }

@@ -6,16 +6,8 @@
  * it on the members of the pinned version (`pinnedSsh2Version`; ssh2Internals.test.ts fails when an
  * update changes their shape).
  */
-import ssh2, {
-  type Client,
-  type ClientChannel,
-  type ParsedKey,
-  type SignCallback,
-  type SigningRequestOptions,
-} from 'ssh2';
-
-// ssh2 is CommonJS: Node's ES module loader sees these only on its default export.
-const { BaseAgent, OpenSSHAgent } = ssh2;
+import type { BaseAgent, Client, ClientChannel, ParsedKey, SignCallback, SigningRequestOptions } from 'ssh2';
+import { ssh2 } from '../../system/ssh2Library';
 
 /** The ssh2 version whose internals these functions know. */
 export const pinnedSsh2Version = '1.17.0';
@@ -119,6 +111,8 @@ export function agentOfferingRsaSha2(
   socketPath: string,
   serverSigAlgs: () => readonly string[] | undefined,
 ): InstanceType<typeof BaseAgent> {
+  // ssh2 is loaded with the first session, not at the host's start.
+  const { BaseAgent, OpenSSHAgent } = ssh2();
   const agent = new OpenSSHAgent(socketPath);
   const views = new WeakMap<object, { key: ParsedKey; algorithm: RsaSha2Algorithm }>();
   class RsaSha2Agent extends BaseAgent<ParsedKey> {

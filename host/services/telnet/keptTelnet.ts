@@ -6,6 +6,7 @@
  * while our own writes wait for the server. The session ends when the connection closes.
  */
 import type net from 'node:net';
+import { PlatformError } from '../../../src/platform/errors';
 import type { TelnetEncoding, TelnetKeepRequest, TelnetMessage } from '../../../src/platform/telnet/telnet';
 import type { HostSession, SessionRegistry } from '../../sessions/registry';
 import type { AgreedOptions } from './telnetOptions';
@@ -40,12 +41,14 @@ export class KeptTelnet {
   /** A view that must see every byte is behind. */
   private held = false;
   private failed = false;
+  encoding: TelnetEncoding;
 
   /** Registers the session (fails with `busy` past the host's limit) and takes the connection over. */
   constructor(options: KeptTelnetOptions) {
     const { socket, request } = options;
     this.socket = socket;
     this.parser = options.parser;
+    this.encoding = request.encoding;
     this.session = options.registry.open({
       kind: 'telnet',
       host: options.host,
@@ -107,6 +110,7 @@ export class KeptTelnet {
   }
 
   setEncoding(encoding: TelnetEncoding): void {
+    this.encoding = encoding;
     this.parser.setEncoding(encoding);
     this.terminal.setEncoding(encoding);
   }
@@ -137,8 +141,10 @@ export class KeptTelnet {
   }
 }
 
-/** The kept connection of a running Telnet session, for its encoding. */
-export function keptTelnetOf(registry: SessionRegistry, sessionId: string): KeptTelnet | undefined {
+/** The kept connection of a running Telnet session, for its encoding; a clear `notFound` otherwise. */
+export function keptTelnetOf(registry: SessionRegistry, sessionId: string): KeptTelnet {
   const connection = registry.get(sessionId).connection;
-  return connection instanceof KeptTelnet ? connection : undefined;
+  if (!(connection instanceof KeptTelnet))
+    throw new PlatformError('notFound', 'no running Telnet session with this id');
+  return connection;
 }

@@ -598,6 +598,14 @@ function heldSession(port: number, parameters?: Partial<typeof login>) {
   return { telnet, finish };
 }
 
+/** A held session logged in to `daemon` with its account, once the greeting's shell prompt was read. */
+async function atShellPrompt(daemon: { port: number; user: string; password: string }) {
+  const held = heldSession(daemon.port, { telnetloginname: daemon.user, telnetloginpassword: daemon.password });
+  // The whole greeting is judged by the login rules before the connection is kept.
+  await waitFor(() => held.telnet.lines.some((line) => /^\[READ\] TEXT ".*\$ "$/.test(line)), 'the shell prompt');
+  return held;
+}
+
 const routerPauses = [40, 170, 500, 90, 3, 120];
 
 /** Sends text one byte at a time, with pauses of up to 500 ms between the bytes. */
@@ -622,12 +630,7 @@ describe('logins at real prompts, whatever their shape', () => {
         for (const round of [1, 2]) {
           // As in a new run of the app: the first round's greeting may have said "Welcome".
           resetLoginForTests();
-          const { telnet, finish } = heldSession(daemon.port, {
-            telnetloginname: daemon.user,
-            telnetloginpassword: daemon.password,
-          });
-          // The whole greeting is judged by the login rules before the connection is kept.
-          await waitFor(() => telnet.lines.some((line) => /^\[READ\] TEXT ".*\$ "$/.test(line)), 'the shell prompt');
+          const { telnet, finish } = await atShellPrompt(daemon);
           const terminal = await keptTerminal(telnet);
           await terminal.shown(/\$ /);
           if (round === 2) expect(terminal.screen()).toContain('Last login:');
@@ -699,13 +702,8 @@ describe('a kept connection as a terminal on busybox telnetd', () => {
   it('runs commands, tells the shell its real size on every resize, and runs vim', async () => {
     const daemon = await startLoginTelnetd();
     try {
-      const { telnet, finish } = heldSession(daemon.port, {
-        telnetloginname: daemon.user,
-        telnetloginpassword: daemon.password,
-      });
-      await waitFor(() => writtenTexts(telnet).length >= 2, 'the login');
+      const { telnet, finish } = await atShellPrompt(daemon);
       const terminal = await keptTerminal(telnet);
-      await terminal.shown(/\$ $/);
       terminal.terminal.resize(100, 33);
       await terminal.run('echo $((6*7))', /\b42\b/);
       await terminal.run('stty size', '33 100');
@@ -815,14 +813,11 @@ describe('a kept connection is a session of the host', () => {
   it('outlives its run, is shown again from another run with its screen, and ends by "结束会话"', async () => {
     const daemon = await startLoginTelnetd();
     try {
-      const { telnet, finish } = heldSession(daemon.port, {
-        telnetloginname: daemon.user,
-        telnetloginpassword: daemon.password,
-      });
-      await waitFor(() => telnet.lines.some((line) => /^\[READ\] TEXT ".*\$ "$/.test(line)), 'the shell prompt');
+      const { telnet, finish } = await atShellPrompt(daemon);
       const first = await keptTerminal(telnet);
       await first.run('echo before-$((2+3))', 'before-5');
       const sessionId = telnet.terminal?.sessionId ?? '';
+      telnet.terminal?.setEncoding('gbk');
 
       // The page's run goes away; another run (a reload, a second phone) finds the session.
       await connected.close();
@@ -834,6 +829,8 @@ describe('a kept connection is a session of the host', () => {
       const again = new TelnetKeptTerminal(sessionId);
       const second = viewed(again);
       await second.shown('before-5');
+      // The encoding chosen on the first page is the session's: the second page's menu shows it.
+      await waitFor(() => again.state().encoding === 'gbk', "the session's encoding");
       await second.run('echo $((6*7))', /\b42\b/);
 
       await again.end();
@@ -852,11 +849,7 @@ describe('a kept connection is a session of the host', () => {
   it('ends when the server ends it', async () => {
     const daemon = await startLoginTelnetd();
     try {
-      const { telnet, finish } = heldSession(daemon.port, {
-        telnetloginname: daemon.user,
-        telnetloginpassword: daemon.password,
-      });
-      await waitFor(() => telnet.lines.some((line) => /^\[READ\] TEXT ".*\$ "$/.test(line)), 'the shell prompt');
+      const { telnet, finish } = await atShellPrompt(daemon);
       const { terminal } = await keptTerminal(telnet);
       terminal.write('exit\r');
       await waitFor(() => terminal.state().ended, 'the end');

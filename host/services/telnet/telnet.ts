@@ -123,11 +123,13 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
       encoding: {
         args: z.object({ sessionId: z.string().min(1).max(64), encoding: encodingSchema }),
         run({ sessionId, encoding }) {
-          const kept = keptTelnetOf(registry, sessionId);
-          if (!kept) throw new PlatformError('notFound', 'no running Telnet session with this id');
-          kept.setEncoding(encoding);
+          keptTelnetOf(registry, sessionId).setEncoding(encoding);
           return null;
         },
+      },
+      encodingOf: {
+        args: z.object({ sessionId: z.string().min(1).max(64) }),
+        run: ({ sessionId }) => keptTelnetOf(registry, sessionId).encoding,
       },
       terminate: {
         args: z.object({ clientId: z.number().int() }),

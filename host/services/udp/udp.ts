@@ -1,14 +1,11 @@
 /** UDP datagrams on node:dgram: one fresh socket per datagram. */
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import type { UdpContract } from '../../../src/platform/udp/udp';
+import { udpSchema } from '../../../src/platform/udp/udp.schema';
 import type { HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
-
-/** The largest payload of one IPv4 UDP datagram. */
-export const maxDatagram = 65_507;
 
 /**
  * Binds a socket to any local IPv4 address on a system-chosen port, enables broadcast, sends one
@@ -46,19 +43,12 @@ export interface UdpServiceOptions {
   maxReplies?: number;
 }
 
-/** The longest an exchange may wait for replies. */
-export const maxExchangeWaitMs = 60_000;
-
 export function createUdpService(options: UdpServiceOptions = {}): HostService<UdpContract> {
   const maxReplies = options.maxReplies ?? 100;
   return {
     invoke: {
       send: {
-        args: z.object({
-          address: z.string().max(64),
-          port: z.number().int().min(1).max(65535),
-          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxDatagram, 'datagram too large'),
-        }),
+        args: udpSchema.invoke.send.args,
         async run({ address, port, data }) {
           await sendDatagram(address, port, data);
           return null;
@@ -67,12 +57,7 @@ export function createUdpService(options: UdpServiceOptions = {}): HostService<U
     },
     streams: {
       exchange: {
-        args: z.object({
-          address: z.string().min(1).max(1024),
-          port: z.number().int().min(1).max(65535),
-          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxDatagram, 'datagram too large'),
-          waitMs: z.number().int().min(0).max(maxExchangeWaitMs),
-        }),
+        args: udpSchema.streams.exchange.args,
         run({ address, port, data, waitMs }, sink) {
           return new Promise<void>((resolve, reject) => {
             const socket = dgram.createSocket(net.isIPv6(address) ? 'udp6' : 'udp4');

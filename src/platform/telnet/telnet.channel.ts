@@ -22,6 +22,7 @@ export function createChannelTelnet(channel: ChannelClient): TelnetService {
     async setEncoding(sessionId, encoding) {
       await channel.invoke('telnet', 'encoding', { sessionId, encoding });
     },
+    encodingOf: (sessionId) => channel.invoke('telnet', 'encodingOf', { sessionId }),
   };
 }
 

@@ -157,6 +157,10 @@ export class FakeTelnet implements TelnetService {
     this.encodings.set(sessionId, encoding);
   }
 
+  async encodingOf(sessionId: string): Promise<TelnetEncoding> {
+    return this.encodings.get(sessionId) ?? 'utf-8';
+  }
+
   connect(host: string, port: number, timeoutMs: number, handlers: TelnetHandlers): TelnetConnectTask {
     this.attempts.push({ host, port, timeoutMs });
     const connection = new FakeTelnetConnection(host, port, timeoutMs, handlers, this);

@@ -87,6 +87,8 @@ export interface TelnetService {
   connect(host: string, port: number, timeoutMs: number, handlers: TelnetHandlers): TelnetConnectTask;
   /** How a kept connection's session reads and writes the server's text from now on. */
   setEncoding(sessionId: string, encoding: TelnetEncoding): Promise<void>;
+  /** The encoding a kept connection's session uses now (a page attached later shows it). */
+  encodingOf(sessionId: string): Promise<TelnetEncoding>;
 }
 
 /** Calls a handler so that a fault inside it cannot break the connection that called it. */
@@ -125,6 +127,7 @@ export type TelnetContract = {
     keep: { args: { clientId: number } & TelnetKeepRequest; result: { sessionId: string } };
     /** The encoding of a kept connection's session. */
     encoding: { args: { sessionId: string; encoding: TelnetEncoding }; result: null };
+    encodingOf: { args: { sessionId: string }; result: TelnetEncoding };
     /** Ends a connection and resolves once it has closed; the `open` stream then ends. */
     terminate: { args: { clientId: number }; result: null };
   };

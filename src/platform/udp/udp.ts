@@ -1,4 +1,7 @@
 /** UDP datagrams. */
+import type { z } from 'zod';
+import type { ContractOf } from '../schema';
+import type { udpExchangeRequest, udpSchema } from './udp.schema';
 
 /** The UDP service the screens use. */
 export interface UdpService {
@@ -20,13 +23,7 @@ export interface UdpService {
   ): Promise<{ missed: number }>;
 }
 
-export interface UdpExchangeRequest {
-  address: string;
-  port: number;
-  data: Uint8Array;
-  /** How long replies are taken after the send, in milliseconds. */
-  waitMs: number;
-}
+export type UdpExchangeRequest = z.output<typeof udpExchangeRequest>;
 
 /** A datagram that came back, and where it came from. */
 export interface UdpReply {
@@ -42,13 +39,4 @@ export type UdpExchangeEvent =
   /** Replies past the limit, counted at the end of the wait. */
   | { kind: 'missed'; count: number };
 
-export type UdpContract = {
-  invoke: {
-    /** One datagram to a dotted-decimal IPv4 address; broadcast addresses are allowed. */
-    send: { args: { address: string; port: number; data: Uint8Array }; result: null };
-  };
-  streams: {
-    /** One datagram out, and the replies to its socket for a while. */
-    exchange: { args: UdpExchangeRequest; event: UdpExchangeEvent };
-  };
-};
+export type UdpContract = ContractOf<typeof udpSchema>;
