@@ -13,8 +13,8 @@ import type { AgreedOptions } from './telnetOptions';
 import type { TelnetParser } from './telnetProtocol';
 import { TelnetTerminal } from './telnetTerminal';
 
-/** How long a connection the user ended may take to close before it is cut. */
-const closeGraceMs = 2000;
+/** How long a connection that is ended may take to close before it is cut. */
+export const closeGraceMs = 2000;
 
 export interface KeptTelnetOptions {
   socket: net.Socket;
