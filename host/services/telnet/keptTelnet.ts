@@ -88,7 +88,6 @@ export class KeptTelnet {
     });
     this.show(options.screen);
     this.session.loggedIn();
-    this.terminal.resize(request.columns, request.rows);
     socket.on('data', (data: Buffer) => {
       this.parser.push(data);
       this.flow();
