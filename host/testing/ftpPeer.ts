@@ -50,6 +50,8 @@ export async function startFtpPeer(options: FtpPeerOptions = {}): Promise<FtpPee
         listener.once('connection', (socket) => {
           peer.dataConnections++;
           sockets.add(socket);
+          // The client may break a transfer off: that is its right, not the peer's failure.
+          socket.on('error', () => socket.destroy());
           listener.close();
           resolve(socket);
         }),

@@ -88,6 +88,34 @@ describe('FTP page', () => {
     expect(screen.getByTestId('ftp-status').textContent).toBe(notConnectedText);
   });
 
+  it.each([
+    ['接受', true],
+    ['拒绝', false],
+  ])('a certificate that does not verify is shown with its fingerprint; %s answers %s', async (button, answer) => {
+    const answers: boolean[] = [];
+    const open = fake.files.open.bind(fake.files);
+    vi.spyOn(fake.files, 'open').mockImplementation((request, handlers) => {
+      const question = {
+        host: '10.0.0.5',
+        port: 21,
+        fingerprint: 'AB:CD:EF',
+        subject: 'CN=nas',
+        issuer: 'CN=nas',
+        validTo: 'Jan  1 00:00:00 2030 GMT',
+        reason: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+      };
+      handlers.confirmCertificate(question, new AbortController().signal).then((given) => answers.push(given));
+      return open(request, handlers);
+    });
+    page();
+    await connect();
+    expect(screen.getByTestId('ftps-certificate-fingerprint').textContent).toBe('AB:CD:EF');
+    screen.getByText('服务器 10.0.0.5:21 的证书无法验证（DEPTH_ZERO_SELF_SIGNED_CERT）。');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
+    expect(answers).toEqual([answer]);
+    expect(screen.queryByTestId('ftps-certificate-fingerprint')).toBeNull();
+  });
+
   it('a port that is no port is one line, and nothing is connected', async () => {
     ftpForm.port.text = '21a';
     page();

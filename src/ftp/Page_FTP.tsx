@@ -1,19 +1,10 @@
 /** The FTP page: "FTP Connect" opens a session with the FTP card's values; its steps fill the status log. */
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  FormControlLabel,
-  Radio,
-  RadioGroup,
-  Typography,
-} from '@mui/material';
+import { Button, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import type { FilesCertificateQuestion } from '../platform/files/files';
 import { platform } from '../platform/registry';
 import { HostKeyDialog } from '../terminals/Page_Xterm';
+import { FingerprintDialog } from '../ui/FingerprintDialog';
 import { LogView } from '../ui/LogView';
 import { useStateSignal } from '../ui/moduleState';
 import { useNavigator } from '../ui/Navigator';
@@ -101,35 +92,27 @@ export function CertificateDialog({
   onAnswer(accept: boolean): void;
 }) {
   return (
-    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="ftps-certificate-title">
-      <DialogTitle id="ftps-certificate-title">确认服务器证书</DialogTitle>
-      <DialogContent>
-        <Typography gutterBottom>
-          服务器 {question.host}:{question.port} 的证书无法验证（{question.reason}）。
-        </Typography>
-        <Typography gutterBottom variant="body2">
-          主题：{question.subject}
-          <br />
-          签发者：{question.issuer}
-          <br />
-          有效期至：{question.validTo}
-        </Typography>
-        <Typography gutterBottom>证书的 SHA-256 指纹：</Typography>
-        <Typography
-          gutterBottom
-          data-testid="ftps-certificate-fingerprint"
-          sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}
-        >
-          {question.fingerprint}
-        </Typography>
-        <Typography>请与服务器管理员提供的指纹核对。接受后将记录此证书，以后连接时自动核对。</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>拒绝</Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
-          接受
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <FingerprintDialog
+      id="ftps-certificate"
+      title="确认服务器证书"
+      intro={
+        <>
+          <Typography gutterBottom>
+            服务器 {question.host}:{question.port} 的证书无法验证（{question.reason}）。
+          </Typography>
+          <Typography gutterBottom variant="body2">
+            主题：{question.subject}
+            <br />
+            签发者：{question.issuer}
+            <br />
+            有效期至：{question.validTo}
+          </Typography>
+          <Typography gutterBottom>证书的 SHA-256 指纹：</Typography>
+        </>
+      }
+      fingerprint={question.fingerprint}
+      advice="请与服务器管理员提供的指纹核对。接受后将记录此证书，以后连接时自动核对。"
+      onAnswer={onAnswer}
+    />
   );
 }

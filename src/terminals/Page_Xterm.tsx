@@ -4,6 +4,7 @@ import { TerminalFilesButton } from '../ftp/TerminalFilesButton';
 import { errorText } from '../platform/errorText';
 import { debugPrint, platform } from '../platform/registry';
 import type { SshHostKeyQuestion, SshPassphraseQuestion } from '../platform/ssh/ssh';
+import { FingerprintDialog } from '../ui/FingerprintDialog';
 import { Scaffold } from '../ui/Scaffold';
 import { useTerminalPageBar } from '../ui/terminalRoom';
 import { SSHTerminalBackend } from './sshTerminalBackend';
@@ -296,27 +297,19 @@ export function HostKeyDialog({
 }) {
   const name = question.port === 22 ? question.host : `${question.host}:${question.port}`;
   return (
-    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="ssh-host-key-title">
-      <DialogTitle id="ssh-host-key-title">确认服务器身份</DialogTitle>
-      <DialogContent>
-        <Typography gutterBottom>首次连接服务器 {name}，本机还没有它的密钥记录。</Typography>
-        <Typography gutterBottom>服务器的 {question.keyType} 密钥指纹：</Typography>
-        <Typography
-          gutterBottom
-          data-testid="ssh-host-key-fingerprint"
-          sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}
-        >
-          {question.fingerprint}
-        </Typography>
-        <Typography>请与服务器管理员提供的指纹核对。接受后将记录此密钥，以后连接时自动核对。</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>拒绝</Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
-          接受
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <FingerprintDialog
+      id="ssh-host-key"
+      title="确认服务器身份"
+      intro={
+        <>
+          <Typography gutterBottom>首次连接服务器 {name}，本机还没有它的密钥记录。</Typography>
+          <Typography gutterBottom>服务器的 {question.keyType} 密钥指纹：</Typography>
+        </>
+      }
+      fingerprint={question.fingerprint}
+      advice="请与服务器管理员提供的指纹核对。接受后将记录此密钥，以后连接时自动核对。"
+      onAnswer={onAnswer}
+    />
   );
 }
 

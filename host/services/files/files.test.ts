@@ -35,6 +35,14 @@ function makeFile(file: string, mib: number, owner?: { uid: number; gid: number 
 
 const sha256Of = (file: string) => execFileSync('sha256sum', [file], { encoding: 'utf8' }).split(' ')[0]!;
 
+/** The scripted peer's login. */
+const peerLogin = (peer: { port: number }) => ({
+  host: '127.0.0.1',
+  port: peer.port,
+  username: 'u',
+  password: 'secret',
+});
+
 /** Opens files on a terminal session id; resolves with the error that ended it. */
 function openOnTerminal(client: ChannelClient, terminalId: string): Promise<PlatformError | undefined> {
   return new Promise((resolve) =>
@@ -365,12 +373,7 @@ describe('the files service against peers that misbehave', () => {
     const { client } = await host.connect();
     const { stop, ...target } = await peer();
     try {
-      const error = await openFilesSession(client, {
-        host: '127.0.0.1',
-        username: 'u',
-        password: 'secret',
-        ...target,
-      }).catch((failure) => failure);
+      const error = await openFilesSession(client, { ...peerLogin(target), ...target }).catch((failure) => failure);
       expect(error.code).toBe(code);
     } finally {
       await stop();
@@ -383,12 +386,7 @@ describe('the files service against peers that misbehave', () => {
       closeDuringList: true,
     });
     const { client } = await host.connect();
-    const { session, ended } = await openFilesSession(client, {
-      host: '127.0.0.1',
-      port: peer.port,
-      username: 'u',
-      password: 'secret',
-    });
+    const { session, ended } = await openFilesSession(client, peerLogin(peer));
     await expect(session.list('')).rejects.toMatchObject({ code: expect.stringMatching(/connectionClosed|failed/) });
     expect((await ended)?.code).toBe('connectionClosed');
     await peer.stop();
@@ -397,12 +395,7 @@ describe('the files service against peers that misbehave', () => {
   it("a PASV reply naming another address: the server's own address is used, and the page is told", async () => {
     const peer = await startFtpPeer({ pasvAddress: '10,0,0,7', listing: listingLine(Buffer.from('x.txt'), 3) });
     const { client } = await host.connect();
-    const { session, events } = await openFilesSession(client, {
-      host: '127.0.0.1',
-      port: peer.port,
-      username: 'u',
-      password: 'secret',
-    });
+    const { session, events } = await openFilesSession(client, peerLogin(peer));
     const listed = await session.list('');
     expect(listed.entries.map((entry) => entry.name)).toEqual(['x.txt']);
     expect(peer.dataConnections).toBe(1);
@@ -418,13 +411,7 @@ describe('the files service against peers that misbehave', () => {
     const files = new Map([[`/home/peer/${gbkName.toString('latin1')}`, Buffer.from('gbk body')]]);
     const peer = await startFtpPeer({ listing: listingLine(gbkName, 8), files });
     const { client } = await host.connect();
-    const { session } = await openFilesSession(client, {
-      host: '127.0.0.1',
-      port: peer.port,
-      username: 'u',
-      password: 'secret',
-      encoding: 'gbk',
-    });
+    const { session } = await openFilesSession(client, { ...peerLogin(peer), encoding: 'gbk' });
     const listed = await session.list('');
     expect(listed.entries.map((entry) => entry.name)).toEqual(['测试文件.txt']);
     const got = await download(host, session, '/home/peer/测试文件.txt');
@@ -445,12 +432,7 @@ describe('the files service against peers that misbehave', () => {
     const files = new Map([[`/home/peer/${nasty.toString('latin1')}`, Buffer.from('x')]]);
     const peer = await startFtpPeer({ listing: listingLine(nasty, 1), files });
     const { client } = await host.connect();
-    const { session } = await openFilesSession(client, {
-      host: '127.0.0.1',
-      port: peer.port,
-      username: 'u',
-      password: 'secret',
-    });
+    const { session } = await openFilesSession(client, peerLogin(peer));
     const listed = await session.list('');
     expect(listed.entries.map((entry) => entry.name)).toEqual(['../etc\u0007pass\u001bwd']);
     const got = await download(host, session, `/home/peer/${nasty.toString('utf8')}`);
@@ -472,12 +454,7 @@ describe('the files service against peers that misbehave', () => {
       listing: Buffer.alloc(0),
     });
     const { client } = await host.connect();
-    const { session } = await openFilesSession(client, {
-      host: '127.0.0.1',
-      port: peer.port,
-      username: 'u',
-      password: 'secret',
-    });
+    const { session } = await openFilesSession(client, peerLogin(peer));
     const checks: [string, number][] = [];
     await runTransfer(
       (handlers) => session.download('/home/peer/a.txt', handlers),
@@ -504,6 +481,67 @@ describe('the files service against peers that misbehave', () => {
     ]);
     session.close();
     await peer.stop();
+  });
+});
+
+describe('the files service limits', () => {
+  const listing = Buffer.concat([listingLine(Buffer.from('a'), 1), listingLine(Buffer.from('b'), 2)]);
+  const big = Buffer.alloc(8 * MiB, 1);
+  let host: TestHost;
+  let peer: Awaited<ReturnType<typeof startFtpPeer>>;
+  beforeAll(async () => {
+    host = await startTestHost({
+      settings: Settings.of({ maxFileSessions: '2', maxFileListEntries: '1', fileTransferIdleTimeoutSeconds: '1' }),
+    });
+    peer = await startFtpPeer({ listing, files: new Map([['/home/peer/big.bin', big]]) });
+  });
+  afterAll(async () => {
+    await host.stop();
+    await peer.stop();
+  });
+  const login = () => peerLogin(peer);
+
+  it('maxFileSessions: the session past it is refused with busy, and one closed makes room', async () => {
+    const { client } = await host.connect();
+    const first = await openFilesSession(client, login());
+    const second = await openFilesSession(client, login());
+    const refused = await openFilesSession(client, login()).catch((error) => error);
+    expect(refused).toMatchObject({ code: 'busy', message: 'too many file sessions are open on this host (2)' });
+    first.session.close();
+    await first.ended;
+    const third = await openFilesSession(client, login());
+    second.session.close();
+    third.session.close();
+  });
+
+  it('maxFileListEntries: a folder with more entries is refused with tooLarge', async () => {
+    const { client } = await host.connect();
+    const { session } = await openFilesSession(client, login());
+    await expect(session.list('')).rejects.toMatchObject({
+      code: 'tooLarge',
+      message: 'the folder holds more than 1 entries',
+    });
+    session.close();
+  });
+
+  it('one download at a time per connection, and one the browser stops reading ends after the idle time-out', async () => {
+    const { client } = await host.connect();
+    const { session } = await openFilesSession(client, login());
+    let second: Promise<{ error?: PlatformError }> | undefined;
+    const first = await runTransfer(
+      (handlers) => session.download('/home/peer/big.bin', handlers),
+      (url) => {
+        second = runTransfer(
+          (handlers) => session.download('/home/peer/big.bin', handlers),
+          () => {},
+        );
+        // The browser takes the headers and then reads nothing.
+        fetchFromHost(host.port, url, { onResponse: (response) => response.pause() }).catch(() => undefined);
+      },
+    );
+    expect((await second)?.error?.code).toBe('busy');
+    expect(first.error).toMatchObject({ code: 'timeout', message: 'the transfer moved nothing for 1 s' });
+    session.close();
   });
 });
 

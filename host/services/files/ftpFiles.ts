@@ -22,7 +22,7 @@ import type {
 import { fromSystemError } from '../../system/errors';
 import type { FtpsCertificates } from './ftpsCertificates';
 import { type NameCodec, nameCodec } from './names';
-import { type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
+import { ConnectionEnd, type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
 
 export interface FtpLogin {
   host: string;
@@ -137,9 +137,8 @@ function certificateQuestion(socket: TLSSocket, host: string, port: number): Fil
 
 class FtpFiles implements RemoteFiles {
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly closeListeners: ((error?: PlatformError) => void)[] = [];
   private readonly transfers = new Set<Client>();
-  private ended = false;
+  private readonly end = new ConnectionEnd();
 
   constructor(
     private readonly client: Client,
@@ -217,7 +216,7 @@ class FtpFiles implements RemoteFiles {
 
   /** Runs one transfer on a connection of its own, closed when it ends or `signal` aborts. */
   private async transfer(signal: AbortSignal, work: (client: Client) => Promise<unknown>): Promise<void> {
-    if (this.ended) throw new PlatformError('connectionClosed', 'the session has ended');
+    if (this.end.ended) throw new PlatformError('connectionClosed', 'the session has ended');
     const quiet = { ...this.login, event: () => {}, confirmCertificate: async () => false };
     const { client } = await connectFtp(quiet, this.settled);
     this.transfers.add(client);
@@ -241,17 +240,16 @@ class FtpFiles implements RemoteFiles {
   }
 
   onClose(listener: (error?: PlatformError) => void): void {
-    this.closeListeners.push(listener);
+    this.end.onClose(listener);
   }
 
   private finish(error?: PlatformError): void {
-    if (this.ended) return;
-    this.ended = true;
-    for (const client of this.transfers) client.close();
-    this.client.close();
     // Our own close ends the session without a failure.
-    if (error && /^User closed client/.test(error.message)) error = undefined;
-    for (const listener of this.closeListeners.splice(0)) listener(error);
+    const failure = error && /^User closed client/.test(error.message) ? undefined : error;
+    this.end.end(failure, () => {
+      for (const client of this.transfers) client.close();
+      this.client.close();
+    });
   }
 }
 

@@ -35,3 +35,24 @@ export function stopReason(signal: AbortSignal, cause?: unknown): PlatformError 
     ? signal.reason
     : new PlatformError('cancelled', 'the transfer was cancelled', { cause });
 }
+
+/** A connection's end, told once to every listener; `end` runs the closing work only the first time. */
+export class ConnectionEnd {
+  private readonly listeners: ((error?: PlatformError) => void)[] = [];
+  private done = false;
+
+  get ended(): boolean {
+    return this.done;
+  }
+
+  onClose(listener: (error?: PlatformError) => void): void {
+    this.listeners.push(listener);
+  }
+
+  end(error: PlatformError | undefined, close: () => void): void {
+    if (this.done) return;
+    this.done = true;
+    close();
+    for (const listener of this.listeners.splice(0)) listener(error);
+  }
+}

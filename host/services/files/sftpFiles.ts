@@ -13,7 +13,7 @@ import { fromSystemError } from '../../system/errors';
 import { ssh2 } from '../../system/ssh2Library';
 import { hostKeyPreference, offeredAlgorithms } from '../../system/sshAlgorithms';
 import { fingerprintOf, type KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
-import { type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
+import { ConnectionEnd, type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
 import { SftpReader } from './sftpReader';
 
 export interface SftpLogin {
@@ -59,8 +59,7 @@ function entryOf(item: FileEntryWithStats): FilesEntry {
 
 /** An SFTP session on a connection: the FTP page's own, or an SSH session's (`ownsConnection` false). */
 export class SftpFiles implements RemoteFiles {
-  private readonly closeListeners: ((error?: PlatformError) => void)[] = [];
-  private ended = false;
+  private readonly end = new ConnectionEnd();
 
   constructor(
     private readonly sftp: SFTPWrapper,
@@ -145,15 +144,14 @@ export class SftpFiles implements RemoteFiles {
   }
 
   onClose(listener: (error?: PlatformError) => void): void {
-    this.closeListeners.push(listener);
+    this.end.onClose(listener);
   }
 
   private finish(error?: PlatformError): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.sftp.end();
-    if (this.ownsConnection) this.connection.end();
-    for (const listener of this.closeListeners.splice(0)) listener(error);
+    this.end.end(error, () => {
+      this.sftp.end();
+      if (this.ownsConnection) this.connection.end();
+    });
   }
 }
 

@@ -1,23 +1,7 @@
-/**
- * The serial service: the device list with attach and detach notices found by comparing the list
- * at a short interval, and port objects (`hostPort.ts`) that live as long as their `port` stream.
- * The machine's ports are reached through a backend (`serialBackend.ts`).
- */
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
-import {
-  maxBaudRate,
-  minBaudRate,
-  parities,
-  receiveLineEnds,
-  type SerialContract,
-  type SerialPortEvent,
-  sendLineEnds,
-  serialEncodings,
-  type UsbDevice,
-  type UsbDeviceEvent,
-} from '../../../src/platform/serial/serial';
+import type { SerialContract, SerialPortEvent, UsbDevice, UsbDeviceEvent } from '../../../src/platform/serial/serial';
+import { serialSchema } from '../../../src/platform/serial/serial.schema';
 import { joinLists } from '../../channel/joinPieces';
 import type { Guard, HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
@@ -26,14 +10,11 @@ import { HostPort, type PortEnvironment } from './hostPort';
 import type { LineSettings, SerialBackend } from './serialBackend';
 import { encodeSerialText } from './serialEncoding';
 import { defaultSerialLogLimit } from './serialLog';
-import { deviceSettingsSchema, maxDeviceKey, type SerialSettingsStore } from './serialSettingsStore';
+import type { SerialSettingsStore } from './serialSettingsStore';
 
 type PortEntry = { port: HostPort; closeRequested(): void };
 
 const portKind = 'serial.port';
-const maxWrite = 1024 * 1024;
-const maxSendText = 64 * 1024;
-const portId = z.number().int().min(0);
 
 export interface SerialServiceOptions {
   backend: SerialBackend;
@@ -74,7 +55,6 @@ export function createSerialService(options: SerialServiceOptions): HostService<
     logLimitBytes: options.logLimitBytes ?? defaultSerialLogLimit,
     log: (line) => context.log('serial', line),
   });
-  const deviceKey = z.string().min(1).max(maxDeviceKey);
 
   async function listOrPrevious(previous: UsbDevice[]): Promise<UsbDevice[]> {
     try {
@@ -88,7 +68,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
   return {
     invoke: {
       list: {
-        args: z.object({}).strict(),
+        args: serialSchema.invoke.list.args,
         async run() {
           try {
             return await backend.list();
@@ -98,48 +78,39 @@ export function createSerialService(options: SerialServiceOptions): HostService<
         },
       },
       open: {
-        args: z.object({ portId }),
+        args: serialSchema.invoke.open.args,
         run(args, context) {
           return context.handles.get<PortEntry>(portKind, args.portId).port.open();
         },
       },
       setDTR: {
-        args: z.object({ portId, value: z.boolean() }),
+        args: serialSchema.invoke.setDTR.args,
         run(args, context) {
           return context.handles.get<PortEntry>(portKind, args.portId).port.setLine('dtr', args.value);
         },
       },
       setRTS: {
-        args: z.object({ portId, value: z.boolean() }),
+        args: serialSchema.invoke.setRTS.args,
         run(args, context) {
           return context.handles.get<PortEntry>(portKind, args.portId).port.setLine('rts', args.value);
         },
       },
       setParameters: {
-        args: z.object({
-          portId,
-          baudRate: z.number().int().min(minBaudRate).max(maxBaudRate),
-          dataBits: z.union([z.literal(5), z.literal(6), z.literal(7), z.literal(8)]),
-          stopBits: z.union([z.literal(1), z.literal(1.5), z.literal(2)]),
-          parity: z.enum(parities),
-        }),
+        args: serialSchema.invoke.setParameters.args,
         run({ portId: id, ...wanted }, context) {
           // The schema above admits only the framings a port can take.
           return context.handles.get<PortEntry>(portKind, id).port.setParameters(wanted as LineSettings);
         },
       },
       setReceiveFraming: {
-        args: z.object({ portId, lineEnd: z.enum(receiveLineEnds), encoding: z.enum(serialEncodings) }),
+        args: serialSchema.invoke.setReceiveFraming.args,
         run({ portId: id, ...framing }, context) {
           context.handles.get<PortEntry>(portKind, id).port.setReceiveFraming(framing);
           return null;
         },
       },
       write: {
-        args: z.object({
-          portId,
-          data: z.instanceof(Uint8Array).refine((data) => data.byteLength <= maxWrite, 'at most 1 MiB per write'),
-        }),
+        args: serialSchema.invoke.write.args,
         async run(args, context) {
           const port = context.handles.get<PortEntry>(portKind, args.portId).port;
           const release = context.holdWrite(args.data.byteLength);
@@ -152,12 +123,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
         },
       },
       writeText: {
-        args: z.object({
-          portId,
-          text: z.string().max(maxSendText),
-          encoding: z.enum(serialEncodings),
-          lineEnd: z.enum(sendLineEnds),
-        }),
+        args: serialSchema.invoke.writeText.args,
         async run({ portId: id, text, encoding, lineEnd }, context) {
           const port = context.handles.get<PortEntry>(portKind, id).port;
           const encoded = encodeSerialText(text, encoding, lineEnd);
@@ -172,19 +138,19 @@ export function createSerialService(options: SerialServiceOptions): HostService<
         },
       },
       readLog: {
-        args: z.object({ portId, offset: z.number().int().min(0) }),
+        args: serialSchema.invoke.readLog.args,
         run({ portId: id, offset }, context) {
           return context.handles.get<PortEntry>(portKind, id).port.readLog(offset);
         },
       },
       loadDeviceSettings: {
-        args: z.object({ key: deviceKey }),
+        args: serialSchema.invoke.loadDeviceSettings.args,
         async run({ key }) {
           return (await settingsStore?.load(key)) ?? null;
         },
       },
       saveDeviceSettings: {
-        args: z.object({ key: deviceKey, settings: deviceSettingsSchema }),
+        args: serialSchema.invoke.saveDeviceSettings.args,
         async run({ key, settings }) {
           if (!settingsStore) throw new PlatformError('unavailable', 'this host keeps no serial device settings');
           try {
@@ -196,7 +162,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
         },
       },
       close: {
-        args: z.object({ portId }),
+        args: serialSchema.invoke.close.args,
         async run(args, context) {
           const entry = context.handles.get<PortEntry>(portKind, args.portId);
           context.handles.delete(args.portId);
@@ -208,7 +174,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
     },
     streams: {
       deviceEvents: {
-        args: z.object({}).strict(),
+        args: serialSchema.streams.deviceEvents.args,
         async run(_args, sink) {
           let previous = await listOrPrevious([]);
           while (!sink.signal.aborted) {
@@ -221,7 +187,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
         },
       },
       port: {
-        args: z.object({ deviceName: z.string().min(1).max(4096) }),
+        args: serialSchema.streams.port.args,
         async run({ deviceName }, sink, context) {
           // Only a device of the current list can become a port: the app names devices, never files.
           const device = (await backend.list()).find((item) => item.deviceName === deviceName);

@@ -7,45 +7,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { errorText } from '../../../src/platform/errorText';
-import {
-  maxBaudRate,
-  maxQuickSendChars,
-  maxQuickSends,
-  minBaudRate,
-  parities,
-  receiveLineEnds,
-  type SerialDeviceSettings,
-  sendLineEnds,
-  serialEncodings,
-} from '../../../src/platform/serial/serial';
+import type { SerialDeviceSettings } from '../../../src/platform/serial/serial';
+import { deviceSettingsSchema, maxDeviceKey } from '../../../src/platform/serial/serial.schema';
 
 export const serialSettingsFileName = 'serial-devices.json';
 /** How many devices are remembered when the setting gives no number. */
 export const defaultRememberedDevices = 200;
-export const maxDeviceKey = 4200;
 /** Far more than the remembered devices take; a bigger file is not this store's and is not read. */
 const maxFileBytes = 4 * 1024 * 1024;
-
-export const deviceSettingsSchema: z.ZodType<SerialDeviceSettings, unknown> = z
-  .object({
-    baudRate: z.number().int().min(minBaudRate).max(maxBaudRate),
-    dataBits: z.union([z.literal(5), z.literal(6), z.literal(7), z.literal(8)]),
-    stopBits: z.union([z.literal(1), z.literal(1.5), z.literal(2)]),
-    parity: z.enum(parities),
-    encoding: z.enum(serialEncodings),
-    receiveLineEnd: z.enum(receiveLineEnds),
-    sendLineEnd: z.enum(sendLineEnds),
-    hexView: z.boolean(),
-    hexSend: z.boolean(),
-    timestamps: z.boolean(),
-    // Settings remembered before these choices existed read as their defaults.
-    screenLines: z.union([z.literal(20), z.literal(200), z.literal(2000)]).default(20),
-    quickSends: z
-      .array(z.object({ text: z.string().max(maxQuickSendChars), hex: z.boolean() }).strict())
-      .max(maxQuickSends)
-      .default([]),
-  })
-  .strict();
 
 const entrySchema = z.object({ key: z.string().min(1).max(maxDeviceKey), settings: deviceSettingsSchema });
 const fileSchema = z.object({ version: z.literal(1), devices: z.array(z.unknown()) });

@@ -115,11 +115,12 @@ class ChannelSerialPort implements UsbSerialPort {
   }
 
   async setPortParameters(baudRate: number, dataBits: number, stopBits: number, parity: Parity): Promise<void> {
+    // Any numbers go out as the page has them: the host refuses a framing it does not know.
     this.settings = await this.client.invoke('serial', 'setParameters', {
       portId: this.portId,
       baudRate,
-      dataBits,
-      stopBits,
+      dataBits: dataBits as 5 | 6 | 7 | 8,
+      stopBits: stopBits as 1 | 1.5 | 2,
       parity,
     });
   }

@@ -1,4 +1,6 @@
 /** Serial adapters: listing, attach and detach notices, and ports that move bytes. */
+import type { ContractOf } from '../schema';
+import type { serialSchema } from './serial.schema';
 import type { ReceiveLineEnd } from './serialLines';
 
 export type { ReceiveLineEnd } from './serialLines';
@@ -241,44 +243,4 @@ export type SerialPortEvent =
   /** The lines one read completed. */
   | { kind: 'lines'; lines: ReceivedLine[] };
 
-type PortArgs = { portId: number };
-
-export type SerialContract = {
-  invoke: {
-    /** The attached adapters and the configured extra device paths that exist. */
-    list: { args: Record<string, never>; result: UsbDevice[] };
-    /** Opens the port; false when the system refuses. */
-    open: { args: PortArgs; result: boolean };
-    setDTR: { args: PortArgs & { value: boolean }; result: PortSettings };
-    setRTS: { args: PortArgs & { value: boolean }; result: PortSettings };
-    setParameters: {
-      args: PortArgs & { baudRate: number; dataBits: number; stopBits: number; parity: Parity };
-      result: PortSettings;
-    };
-    setReceiveFraming: { args: PortArgs & ReceiveFraming; result: null };
-    write: { args: PortArgs & { data: Uint8Array }; result: null };
-    writeText: {
-      args: PortArgs & { text: string; encoding: SerialEncoding; lineEnd: SendLineEnd };
-      result: TextSendResult;
-    };
-    /**
-     * A piece of the port's log from `offset`. Asking at offset 0 takes a copy of the log as it is
-     * then; later offsets read that copy. Fails with `notFound` while the port is not open.
-     */
-    readLog: {
-      args: PortArgs & { offset: number };
-      result: { fileName: string; size: number; chunk: Uint8Array };
-    };
-    /** The page settings remembered under a device's key (see `deviceSettingsKey`). */
-    loadDeviceSettings: { args: { key: string }; result: SerialDeviceSettings | null };
-    saveDeviceSettings: { args: { key: string; settings: SerialDeviceSettings }; result: null };
-    /** Closes the port and ends its `port` stream. */
-    close: { args: PortArgs; result: null };
-  };
-  streams: {
-    /** Attach and detach notices, found by comparing the device list at a short interval. */
-    deviceEvents: { args: Record<string, never>; event: UsbDeviceEvent };
-    /** Makes a port object for a device; cancelling it closes the port. */
-    port: { args: { deviceName: string }; event: SerialPortEvent };
-  };
-};
+export type SerialContract = ContractOf<typeof serialSchema>;
