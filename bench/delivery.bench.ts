@@ -72,8 +72,8 @@ function resumable(chunk: number): { stream: (bytes: number) => number; dispose(
       return cpuSeconds() - start;
     },
     dispose: () => {
-      host.dispose();
-      app.dispose();
+      host.detach();
+      app.detach();
     },
   };
 }

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { type FaultProxy, startFaultProxy } from '../host/testing/faultProxy';
+import { freeTcpPort } from '../host/testing/ports';
 import { collectOutput, stopProcess } from '../host/testing/processes';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -132,4 +134,18 @@ export async function pageTransitionsDone(page: Page): Promise<void> {
           animation.playState !== 'running',
       ),
   );
+}
+
+/**
+ * A host behind the tests' fault proxy, which it accepts as its own front port: `proxied` is the host
+ * as a page reaches it through the proxy (its address and the address to open).
+ */
+export async function startHostBehindProxy(
+  extraArgs: string[] = [],
+): Promise<{ host: RunningHost; proxy: FaultProxy; proxied: RunningHost }> {
+  const proxyPort = await freeTcpPort();
+  const host = await startHost(['--front-port', String(proxyPort), ...extraArgs]);
+  const proxy = await startFaultProxy({ target: { port: Number(new URL(host.origin).port) }, listenPort: proxyPort });
+  const origin = `http://127.0.0.1:${proxyPort}`;
+  return { host, proxy, proxied: { ...host, origin, url: `${origin}/#token=${host.token}` } };
 }

@@ -348,6 +348,7 @@ export const screens: Screen[] = [
       await tab(page, 'Zentrokit', 'Zentrokit集合');
       const form = page.getByRole('region', { name: 'Telnet服务器' });
       await form.getByRole('textbox', { name: 'IP地址：' }).fill('');
+      await form.getByRole('textbox', { name: '端口：' }).fill('');
       await form.getByRole('button', { name: '连接Telnet服务器' }).click();
       await waitForPage(page, 'Telnet服务器');
       await page.locator('[data-phase="invalidHost"]').waitFor();

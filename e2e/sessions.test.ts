@@ -7,13 +7,12 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../host/testing/faultProxy';
-import { freeTcpPort } from '../host/testing/ports';
+import type { FaultProxy } from '../host/testing/faultProxy';
 import { stopProcess } from '../host/testing/processes';
 import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
 import { waitFor } from '../host/testing/testHost';
 import { unsteadyText } from '../src/ui/ConnectionBar';
-import { launchBrowser, type RunningHost, startHost, waitForPage } from './harness';
+import { launchBrowser, type RunningHost, startHost, startHostBehindProxy, waitForPage } from './harness';
 import { followTerminalOutput, logIn, parsedOutput, terminalRows } from './sshPage';
 
 const rowsText = async (page: Page) => (await terminalRows(page)).join('\n');
@@ -43,11 +42,7 @@ describe.skipIf(!sshdAvailable())('host-kept SSH sessions in the browser', () =>
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     sshd = await startSshd();
-    const proxyPort = await freeTcpPort();
-    host = await startHost(['--front-port', String(proxyPort)]);
-    proxy = await startFaultProxy({ target: { port: Number(new URL(host.origin).port) }, listenPort: proxyPort });
-    const origin = `http://127.0.0.1:${proxyPort}`;
-    proxied = { ...host, origin, url: `${origin}/#token=${host.token}` };
+    ({ host, proxy, proxied } = await startHostBehindProxy());
     browser = await launchBrowser();
   });
   afterAll(async () => {

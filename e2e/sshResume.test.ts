@@ -5,12 +5,11 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FaultProxy, startFaultProxy } from '../host/testing/faultProxy';
-import { freeTcpPort } from '../host/testing/ports';
+import type { FaultProxy } from '../host/testing/faultProxy';
 import { type Sshd, sshdAvailable, startSshd } from '../host/testing/sshd';
 import { waitFor } from '../host/testing/testHost';
 import { reconnectingText } from '../src/ui/ConnectionBar';
-import { launchBrowser, type RunningHost, startHost } from './harness';
+import { launchBrowser, type RunningHost, startHostBehindProxy } from './harness';
 import { followTerminalOutput, logIn, parsedOutput, terminalRows } from './sshPage';
 
 /** Waits until the terminal has parsed `text`. */
@@ -38,11 +37,7 @@ describe.skipIf(!sshdAvailable())('an SSH session in the browser while the netwo
   let browser: Browser;
   beforeAll(async () => {
     sshd = await startSshd();
-    const proxyPort = await freeTcpPort();
-    host = await startHost(['--front-port', String(proxyPort)]);
-    proxy = await startFaultProxy({ target: { port: Number(new URL(host.origin).port) }, listenPort: proxyPort });
-    const origin = `http://127.0.0.1:${proxyPort}`;
-    proxied = { ...host, origin, url: `${origin}/#token=${host.token}` };
+    ({ host, proxy, proxied } = await startHostBehindProxy());
     browser = await launchBrowser();
   });
   afterAll(async () => {

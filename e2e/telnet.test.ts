@@ -95,6 +95,8 @@ describe('Telnet session', () => {
     await expect.poll(screenText, { timeout: 10_000 }).toMatch(/~\s*\n~/);
     await page.keyboard.type(':q');
     await page.keyboard.press('Enter');
+    // Back from vim's screen to the shell's before the next command is typed.
+    await expect.poll(screenText, { timeout: 10_000 }).not.toMatch(/~\s*\n~/);
     await page.keyboard.type('echo vim-$((1+1))');
     await page.keyboard.press('Enter');
     await expect

@@ -182,7 +182,7 @@ export class RunOutbox {
   /** The run ended: nothing more goes out and nothing is kept. */
   close(): void {
     this.closed = true;
-    this.protocol.dispose();
+    this.protocol.detach();
     this.waiters.clear();
   }
 

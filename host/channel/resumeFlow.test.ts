@@ -53,7 +53,7 @@ function world() {
     onExpire: () => {
       runClosed = true;
       book.end(1);
-      host.dispose();
+      host.detach();
     },
   });
   const app = new PersistentProtocol({ maxUnackedBytes: 1 << 20, timers, deliver: (message) => appGot.push(message) });

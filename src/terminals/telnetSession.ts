@@ -235,11 +235,6 @@ export class TelnetSession {
     }
   }
 
-  /** Whether the user kept the connection (the page shows the terminal from then on). */
-  get wasKept(): boolean {
-    return this.kept;
-  }
-
   /** Whether the page may offer to keep the connection: while the hold runs. */
   canKeep(): boolean {
     return this.phase === 'connected' && this.client !== undefined && !this.kept;

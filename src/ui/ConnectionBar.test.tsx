@@ -25,7 +25,9 @@ describe('ConnectionBar', () => {
     const { container } = render(<ConnectionBar state={state} />);
     act(() => state.lost());
     act(() => state.sessionsEnded());
-    expect(screen.getByRole('status').textContent).toContain('与主机的连接已重新建立，之前的会话已结束。');
+    expect(screen.getByRole('status').textContent).toContain(
+      '与主机的连接已重新建立，之前的连接已结束（终端会话仍在主机上运行）。',
+    );
     expect(screen.queryByText(reconnectingText)).toBeNull();
     fireEvent.click(screen.getByLabelText('关闭'));
     expect(container.innerHTML).toBe('');

@@ -5,7 +5,8 @@ import { type ConnectionState, connectionState } from '../platform/channel/conne
 export const reconnectingText = '与主机的连接已中断，正在重新连接…';
 /** A silent cut: the socket stopped answering while the page was visible. */
 export const unsteadyText = '网络不稳定，正在重新连接…';
-export const sessionsEndedText = '与主机的连接已重新建立，之前的会话已结束。';
+/** The run could not be taken up: what it held ended, but terminal sessions are the host's and go on. */
+export const sessionsEndedText = '与主机的连接已重新建立，之前的连接已结束（终端会话仍在主机上运行）。';
 
 // In the flow above the pages, so that it pushes them down rather than covering their title bar.
 const barStyle = {

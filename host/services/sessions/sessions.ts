@@ -96,7 +96,9 @@ export function createSessionsService(registry: SessionRegistry): HostService<Se
               viewer?.detach();
               resolve();
             };
-            const send = (event: SessionAttachEvent) => sink.next(event);
+            // The summary goes first: what the session sends while it is being attached waits for it.
+            let early: SessionAttachEvent[] | undefined = [];
+            const send = (event: SessionAttachEvent) => (early ? early.push(event) : sink.next(event));
             viewer = session.attach(
               {
                 data: (data) => send({ kind: 'data', data }),
@@ -114,8 +116,10 @@ export function createSessionsService(registry: SessionRegistry): HostService<Se
             const attached = viewer;
             sink.pauseWhenBehind({ pause: () => attached.pause(), resume: () => attached.resume() });
             sink.signal.addEventListener('abort', finish, { once: true });
-            // The summary goes first, ahead of the screen the session restores once it is parsed.
-            send({ kind: 'attached', viewerId: handle, session: session.summary() });
+            sink.next({ kind: 'attached', viewerId: handle, session: session.summary() });
+            const waiting = early;
+            early = undefined;
+            for (const event of waiting) sink.next(event);
           });
         },
       },

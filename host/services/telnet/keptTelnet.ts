@@ -13,8 +13,8 @@ import type { AgreedOptions } from './telnetOptions';
 import type { TelnetParser } from './telnetProtocol';
 import { TelnetTerminal } from './telnetTerminal';
 
-/** How long a connection the user ended may take to close before it is cut. */
-const closeGraceMs = 2000;
+/** How long a connection that is ended may take to close before it is cut. */
+export const closeGraceMs = 2000;
 
 export interface KeptTelnetOptions {
   socket: net.Socket;
@@ -88,7 +88,6 @@ export class KeptTelnet {
     });
     this.show(options.screen);
     this.session.loggedIn();
-    this.terminal.resize(request.columns, request.rows);
     socket.on('data', (data: Buffer) => {
       this.parser.push(data);
       this.flow();

@@ -17,7 +17,7 @@ import type { HostService } from '../../channel/service';
 import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
 import { SessionRegistry } from '../../sessions/registry';
 import { fromSystemError } from '../../system/errors';
-import { KeptTelnet, keptTelnetOf } from './keptTelnet';
+import { closeGraceMs, KeptTelnet, keptTelnetOf } from './keptTelnet';
 import { defaultGatherQuietMs, TextGatherer } from './telnetGather';
 import { AgreedOptions } from './telnetOptions';
 import { encodeTelnetMessage, maxSubnegotiation, TelnetParser } from './telnetProtocol';
@@ -26,10 +26,6 @@ const connectionKind = 'telnet.connection';
 const maxText = 64 * 1024;
 /** The received text a connection keeps for the screen of a session it may become (the newest). */
 const maxScreenText = 64 * 1024;
-
-const keptEnd = (text: string, max: number) => (text.length > max ? text.slice(-max) : text);
-/** How long a terminated connection may take to close before it is cut. */
-const closeGraceMs = 2000;
 
 const byte = z.number().int().min(0).max(255);
 const messageSchema: z.ZodType<TelnetMessage> = z.discriminatedUnion('kind', [
@@ -188,7 +184,7 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
             // The text received so far, for the screen of the session the connection may become.
             let received = '';
             const gatherer = new TextGatherer((message) => {
-              if (message.kind === 'text') received = keptEnd(received + message.text, maxScreenText);
+              if (message.kind === 'text') received = (received + message.text).slice(-maxScreenText);
               unconsumed++;
               sink.next({ kind: 'read', message });
             }, options.gatherQuietMs ?? defaultGatherQuietMs);

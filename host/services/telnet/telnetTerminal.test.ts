@@ -100,8 +100,12 @@ describe('typed keys', () => {
     expect([...kept(echoing, 'latin1').terminal.input('ÿ')]).toEqual([255, 255]);
   });
 
-  it('local echo of a pasted line ending in CR LF shows one line break', () => {
-    expect(localEcho('a\r\nb\n')).toBe('a\r\nb\r\n');
+  it.each([
+    ['a pasted line ending in CR LF: one line break', 'a\r\nb\n', 0, 'a\r\nb\r\n', 0],
+    ['Backspace rubs out what was typed, not the prompt before it', 'a\x7f\x7f\x7f', 0, 'a\b \b', 0],
+    ['Backspace on a line typed in an earlier piece', '\x7f', 2, '\b \b', 1],
+  ])('local echo: %s', (_name, keys, before, shown, after) => {
+    expect(localEcho(keys, before)).toEqual({ shown, typedOnLine: after });
   });
 });
 

@@ -30,25 +30,40 @@ export interface TerminalLink {
 /** The largest size NAWS can say. */
 const maxWindowSide = 0xffff;
 
-/** What typed keys look like on the screen when we echo them ourselves. */
-export function localEcho(data: string): string {
+/**
+ * What typed keys look like on the screen when we echo them ourselves, and how many characters
+ * the line then holds: a Backspace rubs out only what was typed on the line, never the prompt.
+ */
+export function localEcho(data: string, typedOnLine = 0): { shown: string; typedOnLine: number } {
   let shown = '';
   let previous = '';
+  let typed = typedOnLine;
   // Cursor keys and other escape sequences move nothing on a line the server does not edit.
   // biome-ignore lint/suspicious/noControlCharactersInRegex: escape sequences start with ESC.
   const keys = data.replace(/\x1b(\[[0-?]*[ -/]*[@-~]|O.|.)?/gs, '');
   for (const character of keys) {
-    if (character === '\r' || (character === '\n' && previous !== '\r')) shown += '\r\n';
-    else if (character === '\x7f' || character === '\b') shown += '\b \b';
-    else if (character === '\t' || character >= ' ') shown += character;
+    if (character === '\r' || (character === '\n' && previous !== '\r')) {
+      shown += '\r\n';
+      typed = 0;
+    } else if (character === '\x7f' || character === '\b') {
+      if (typed > 0) {
+        shown += '\b \b';
+        typed--;
+      }
+    } else if (character === '\t' || character >= ' ') {
+      shown += character;
+      typed++;
+    }
     previous = character;
   }
-  return shown;
+  return { shown, typedOnLine: typed };
 }
 
 export class TelnetTerminal {
   private size: { columns: number; rows: number } | undefined;
   private encoding: TelnetEncoding;
+  /** Characters echoed locally on the current line. */
+  private typedOnLine = 0;
 
   constructor(
     private readonly link: TerminalLink,
@@ -83,8 +98,9 @@ export class TelnetTerminal {
     const binary = this.agreed.weDo(BINARY);
     const text = binary ? data : data.replace(/\r(?!\n)/g, serverEchoes ? '\r\0' : '\r\n');
     if (!serverEchoes) {
-      const echo = localEcho(data);
-      if (echo !== '') this.link.output(echo);
+      const echo = localEcho(data, this.typedOnLine);
+      this.typedOnLine = echo.typedOnLine;
+      if (echo.shown !== '') this.link.output(echo.shown);
     }
     return Uint8Array.from(escapeIac(this.encode(text)));
   }

@@ -117,7 +117,6 @@ export class ChannelClient {
    */
   newRun(reason: string): void {
     this.detach();
-    this.protocol.dispose();
     this.protocol = this.freshProtocol();
     this.disconnected(reason);
   }

@@ -14,8 +14,10 @@
  * and the peer gets a `missed` notice in the place of the first one dropped, so before whatever of
  * that stream follows.
  */
+
 import { encodeFrame } from './codec';
 import { type DeliveryHeader, isSequenceNumber, type MissedNotice } from './delivery';
+import { Queue, SentLog } from './keptQueues';
 
 /** Moves frames to the peer over the current socket. May throw once the socket is gone. */
 export interface FrameSink {
@@ -376,11 +378,6 @@ export class PersistentProtocol {
     this.announceDrain();
   }
 
-  /** Stops the acknowledgement timer; the protocol is not used again. */
-  dispose(): void {
-    this.detach();
-  }
-
   private takeAck(ack: number): boolean {
     if (ack > this.lastSentSeq) {
       this.fault(`acknowledgement ${ack} of a message never sent (last ${this.lastSentSeq})`);
@@ -627,108 +624,4 @@ export function byteValuesIn(value: unknown): number {
   let total = 0;
   for (const item of Array.isArray(value) ? value : Object.values(value)) total += byteValuesIn(item);
   return total;
-}
-
-/**
- * The sent messages not yet acknowledged, oldest first, with the bytes each counts: two arrays used
- * from `head` to `tail`, so a message sent costs no record of its own, and the arrays are written
- * over again, not grown, once everything was acknowledged.
- */
-class SentLog {
-  private kept: (object | undefined)[] = [];
-  /** The bytes each counts, negative for a reliable message. */
-  private sizes: number[] = [];
-  private head = 0;
-  private tail = 0;
-
-  get length(): number {
-    return this.tail - this.head;
-  }
-
-  push(message: object, bytes: number, reliable: boolean): void {
-    this.kept[this.tail] = message;
-    this.sizes[this.tail] = reliable ? -bytes : bytes;
-    this.tail++;
-  }
-
-  /** Forgets the oldest `count` messages; gives the bytes they counted, and the part of them reliable ones counted. */
-  dropOldest(count: number): { bytes: number; reliableBytes: number } {
-    const end = Math.min(this.head + count, this.tail);
-    let bytes = 0;
-    let reliableBytes = 0;
-    for (let index = this.head; index < end; index++) {
-      const size = this.sizes[index] as number;
-      bytes += Math.abs(size);
-      if (size < 0) reliableBytes -= size;
-      this.kept[index] = undefined;
-    }
-    this.head = end;
-    if (this.head === this.tail) {
-      // A long backlog once acknowledged leaves no large arrays behind.
-      if (this.kept.length > reusedLogLength) {
-        this.kept = [];
-        this.sizes = [];
-      }
-      this.head = 0;
-      this.tail = 0;
-    } else if (this.head > 1024 && this.head * 2 > this.tail) {
-      this.kept.copyWithin(0, this.head, this.tail);
-      this.sizes.copyWithin(0, this.head, this.tail);
-      this.tail -= this.head;
-      this.kept.fill(undefined, this.tail, this.tail + this.head);
-      this.head = 0;
-    }
-    return { bytes, reliableBytes };
-  }
-
-  /** The messages kept now, oldest first; a copy, so acknowledgements while it is walked do not disturb it. */
-  messages(): object[] {
-    return this.kept.slice(this.head, this.tail) as object[];
-  }
-}
-
-/** Up to this many slots the sent log's arrays are kept for reuse once empty. */
-const reusedLogLength = 4096;
-
-/** A first-in first-out queue with O(1) `shift`: the array is compacted once half of it is spent. */
-class Queue<T> implements Iterable<T> {
-  private items: T[] = [];
-  private head = 0;
-
-  get length(): number {
-    return this.items.length - this.head;
-  }
-
-  push(item: T): void {
-    this.items.push(item);
-  }
-
-  peek(): T | undefined {
-    return this.items[this.head];
-  }
-
-  last(): T | undefined {
-    return this.length > 0 ? this.items[this.items.length - 1] : undefined;
-  }
-
-  shift(): T | undefined {
-    if (this.head >= this.items.length) return undefined;
-    const item = this.items[this.head] as T;
-    this.items[this.head] = undefined as T;
-    this.head++;
-    if (this.head > 1024 && this.head * 2 > this.items.length) {
-      this.items = this.items.slice(this.head);
-      this.head = 0;
-    }
-    return item;
-  }
-
-  retain(keep: (item: T) => boolean): void {
-    this.items = this.items.slice(this.head).filter(keep);
-    this.head = 0;
-  }
-
-  *[Symbol.iterator](): Iterator<T> {
-    for (let index = this.head; index < this.items.length; index++) yield this.items[index] as T;
-  }
 }

@@ -2,7 +2,7 @@ import type { ChannelClient } from '../channel/client';
 import { PlatformError } from '../errors';
 import { errorText } from '../errorText';
 import { debugPrint } from '../registry';
-import type { AttachedSession, AttachHandlers, SessionsService } from './sessions';
+import { type AttachedSession, type AttachHandlers, maxSessionInputBytes, type SessionsService } from './sessions';
 
 /** Drawn bytes are reported in batches of at least this size, or after `ackDelayMs`. */
 const ackBatchBytes = 32 * 1024;
@@ -42,6 +42,9 @@ class ChannelAttachedSession implements AttachedSession {
   private done = false;
   private size: { columns: number; rows: number } | undefined;
   private unreported = 0;
+  /** Keys typed before the host named the view: sent, in order, once it has. */
+  private early: Uint8Array[] = [];
+  private earlyBytes = 0;
   private ackTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscription;
 
@@ -60,8 +63,10 @@ class ChannelAttachedSession implements AttachedSession {
           switch (event.kind) {
             case 'attached':
               this.viewerId = event.viewerId;
-              // A size set while the attach was on its way goes out now.
+              // A size set, and keys typed, while the attach was on its way go out now.
               if (this.size) this.resize(this.size.columns, this.size.rows);
+              for (const bytes of this.early.splice(0)) this.write(bytes);
+              this.earlyBytes = 0;
               handlers.attached(event.session);
               break;
             case 'screen':
@@ -87,7 +92,15 @@ class ChannelAttachedSession implements AttachedSession {
   }
 
   write(bytes: Uint8Array): void {
-    if (this.viewerId === undefined || this.done || bytes.byteLength === 0) return;
+    if (this.done || bytes.byteLength === 0) return;
+    if (this.viewerId === undefined) {
+      // Kept up to one input's worth; more before the attach is answered is dropped.
+      if (this.earlyBytes + bytes.byteLength <= maxSessionInputBytes) {
+        this.early.push(bytes);
+        this.earlyBytes += bytes.byteLength;
+      } else debugPrint('sessions: keys typed before the attach was answered were dropped');
+      return;
+    }
     this.settle('input', this.client.invoke('sessions', 'input', { viewerId: this.viewerId, data: bytes }));
   }
 
