@@ -560,6 +560,7 @@ function serveUpload(files: RemoteFiles, target: string, size: number, transfer:
     request.once('close', () => {
       if (!request.complete) broken.abort(new PlatformError('cancelled', 'the browser ended the upload'));
     });
+    request.on('error', () => broken.abort(new PlatformError('cancelled', 'the browser ended the upload')));
   };
   return { handle, done };
 }

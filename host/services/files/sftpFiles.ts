@@ -68,6 +68,7 @@ export class SftpFiles implements RemoteFiles {
     private readonly ownsConnection: boolean,
   ) {
     sftp.once('close', () => this.finish(new PlatformError('connectionClosed', 'the SFTP channel closed')));
+    sftp.on('error', (error: Error) => this.finish(sftpError(error)));
   }
 
   async list(folder: string, maxEntries: number): Promise<RemoteFolder> {
@@ -127,7 +128,11 @@ export class SftpFiles implements RemoteFiles {
   }
 
   async upload(source: Readable, target: string, signal: AbortSignal): Promise<void> {
-    await this.pipe(source, this.sftp.createWriteStream(target, { highWaterMark: writeBufferBytes }), signal);
+    const destination = this.sftp.createWriteStream(target, { highWaterMark: writeBufferBytes });
+    // ssh2 closes the file after the last write and may report a failed close as an error once the
+    // pipeline has let go of the stream: heard here, it can never reach the process.
+    destination.on('error', () => {});
+    await this.pipe(source, destination, signal);
   }
 
   private async pipe(source: Readable, destination: Writable, signal: AbortSignal): Promise<void> {
