@@ -8,17 +8,16 @@
 import net from 'node:net';
 import path from 'node:path';
 import type { AnyAuthMethod, ClientChannel, PseudoTtyOptions } from 'ssh2';
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import type { SessionEndReason } from '../../../src/platform/sessions/sessions';
-import {
-  maxSshWriteBytes,
-  type SshContract,
-  type SshInputQuestion,
-  type SshPassphraseQuestion,
-  type SshSessionEvent,
-  type SshSessionRequest,
+import type {
+  SshContract,
+  SshInputQuestion,
+  SshPassphraseQuestion,
+  SshSessionEvent,
+  SshSessionRequest,
 } from '../../../src/platform/ssh/ssh';
+import { sshSchema } from '../../../src/platform/ssh/ssh.schema';
 import { cutText, maxDiagnosticChars } from '../../channel/boundedText';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
@@ -109,14 +108,10 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
     questionLimits: options.questionLimits ?? defaultQuestionLimits,
     keyFileMaxBytes: options.keyFileMaxBytes ?? 64 * 1024,
   };
-  const sessionId = z.number().int();
   return {
     invoke: {
       write: {
-        args: z.object({
-          sessionId,
-          data: z.instanceof(Uint8Array).refine((d) => d.byteLength <= maxSshWriteBytes, 'at most 1 MiB per write'),
-        }),
+        args: sshSchema.invoke.write.args,
         async run({ sessionId, data }, context) {
           const session = context.handles.get<HostSshSession>(sessionKind, sessionId);
           // Answered once the session channel has taken the bytes (the server's window had room):
@@ -131,11 +126,7 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
         },
       },
       resize: {
-        args: z.object({
-          sessionId,
-          columns: z.number().int().min(1).max(10_000),
-          rows: z.number().int().min(1).max(10_000),
-        }),
+        args: sshSchema.invoke.resize.args,
         run({ sessionId, columns, rows }, context) {
           context.handles
             .get<HostSshSession>(sessionKind, sessionId)
@@ -144,14 +135,7 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
         },
       },
       consumed: {
-        args: z.object({
-          sessionId,
-          bytes: z
-            .number()
-            .int()
-            .min(0)
-            .max(2 ** 32),
-        }),
+        args: sshSchema.invoke.consumed.args,
         run({ sessionId, bytes }, context) {
           context.handles.get<HostSshSession>(sessionKind, sessionId).viewer.consumed(bytes);
           return null;
@@ -160,14 +144,7 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
     },
     streams: {
       session: {
-        args: z.object({
-          host: z.string().max(1024),
-          port: z.number().int().min(0).max(65535),
-          username: z.string().max(1024),
-          password: z.string().max(4096),
-          columns: z.number().int().min(1).max(10_000),
-          rows: z.number().int().min(1).max(10_000),
-        }),
+        args: sshSchema.streams.session.args,
         run(request, sink, context) {
           // Past maxSessions this fails with `busy` before anything is dialled.
           const session = settings.sessions.open({

@@ -1,20 +1,15 @@
 /** SSH terminal sessions: a login shell in a pseudo terminal on an SSH server. */
+import type { z } from 'zod';
 import type { PlatformError } from '../errors';
+import type { ContractOf } from '../schema';
 import type { ScreenSnapshot, SessionEndReason } from '../sessions/sessions';
+import type { sshSchema, sshSessionRequest } from './ssh.schema';
 
 /** The most bytes one `write` may carry (a paste larger than this is refused). */
 export const maxSshWriteBytes = 1024 * 1024;
 
 /** What a session needs to start. */
-export interface SshSessionRequest {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-  /** The terminal's size in character cells when the session starts; later sizes go through `resize`. */
-  columns: number;
-  rows: number;
-}
+export type SshSessionRequest = z.output<typeof sshSessionRequest>;
 
 /** A server key never seen for this host and port, shown to the user to accept or refuse. */
 export interface SshHostKeyQuestion {
@@ -126,23 +121,7 @@ export type SshSessionEvent =
   | { kind: 'data'; data: Uint8Array }
   | { kind: 'notice'; notice: SshNotice };
 
-export type SshContract = {
-  invoke: {
-    /** Sends bytes to a session's shell. */
-    write: { args: { sessionId: number; data: Uint8Array }; result: null };
-    /** Sets a session's terminal size in character cells. */
-    resize: { args: { sessionId: number; columns: number; rows: number }; result: null };
-    /** Reports output bytes the app has consumed. */
-    consumed: { args: { sessionId: number; bytes: number }; result: null };
-  };
-  streams: {
-    /**
-     * Connects, logs in and runs a shell as a host session, this stream its first view; cancelling it
-     * detaches the view (and ends a session still logging in, whose questions nobody can answer).
-     */
-    session: { args: SshSessionRequest; event: SshSessionEvent };
-  };
-};
+export type SshContract = ContractOf<typeof sshSchema>;
 
 /** The host-key question as it travels over the channel, naming its session. */
 export type SshHostKeyPrompt = { payload: SshHostKeyQuestion & { sessionId: number }; answer: boolean };
