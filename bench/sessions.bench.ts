@@ -7,7 +7,7 @@
  * - attaching to a session whose screen holds a full 5000-line scrollback, until its screen is there,
  *   against a fresh connection's set-up (connect, key exchange, login, shell, first prompt);
  * - the time from a silent cut (a black hole) to the bar, on an idle visible page and on one that
- *   types at the cut (reported as figures; the goal is at most 5 s once something was typed).
+ *   types at the cut (reported as figures; the goal is at most 5 s).
  * SESSIONS_BENCH_MIB sets each throughput turn (16 by default), SESSIONS_BENCH_TURNS the turns a side (3).
  */
 import { execFileSync } from 'node:child_process';
@@ -294,7 +294,7 @@ await compareTurns(
   const idle = await measure(false);
   const typed = await measure(true);
   report('silent cut to the bar, typing at the cut', typed, 5, 's', 'the goal: 5 s');
-  report('silent cut to the bar, idle page', idle, 5 + 3, 's', 'the longest an idle page can take: 5 s + 3 s');
+  report('silent cut to the bar, idle page', idle, 5, 's', 'the goal: 5 s (a probe after 2 s of silence, then 3 s)');
   await proxy.close();
 }
 

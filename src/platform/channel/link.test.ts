@@ -171,14 +171,14 @@ describe('the link of a page to its host', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('an idle page probes every 5 s while visible (%s): %i probes in 10 s', (visible, probes) => {
+  ])('an idle page probes after 2 s of silence while visible (%s): %i probes in 4 s', (visible, probes) => {
     const { last, host } = linkWithFakeSockets({ visible: () => visible });
     const socket = last();
     socket.events.open();
     host(socket, { t: 'welcome', runId: 1, secret: 's' });
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(2000);
     host(socket, { t: 'ack', ack: 0 });
-    vi.advanceTimersByTime(4999);
+    vi.advanceTimersByTime(1999);
     expect(socket.sent.filter((frame) => frame.t === 'probe')).toHaveLength(probes);
   });
 

@@ -36,7 +36,8 @@ export interface ChannelLinkOptions {
   probeTimeoutMs?: number;
   /**
    * Liveness while the page is visible: a probe when something sent has heard nothing back within
-   * `inputProbeMs` (1 s), and at least every `idleProbeMs` (5 s); a socket silent `probeTimeoutMs`
+   * `inputProbeMs` (1 s), and when nothing was heard for `idleProbeMs` (2 s: so an idle page shows a
+   * silent cut within 2 + 3 s); a socket silent `probeTimeoutMs`
    * after a probe is taken for lost. Without it, only `chance` probes.
    */
   liveness?: { visible(): boolean; inputProbeMs?: number; idleProbeMs?: number };
@@ -133,7 +134,7 @@ export class ChannelLink {
       this.idleTimer = undefined;
       if (liveness.visible()) this.probe();
       if (this.carrying) this.armIdleProbe();
-    }, liveness.idleProbeMs ?? 5000);
+    }, liveness.idleProbeMs ?? 2000);
   }
 
   private stopLivenessTimers(): void {
