@@ -30,7 +30,15 @@ function unpacked(): string | undefined {
   if (fs.existsSync(binary)) return binary;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-pure-ftpd-fetch-'));
   try {
-    execFileSync('apt-get', ['download', '-q', 'pure-ftpd'], { cwd: work, stdio: 'ignore', timeout: 120_000 });
+    const download = () =>
+      execFileSync('apt-get', ['download', '-q', 'pure-ftpd'], { cwd: work, stdio: 'ignore', timeout: 120_000 });
+    try {
+      download();
+    } catch {
+      // Package lists older than the mirror name a version it no longer has: read them again once.
+      execFileSync('apt-get', ['update', '-q'], { stdio: 'ignore', timeout: 300_000 });
+      download();
+    }
     const deb = fs.readdirSync(work).find((name) => name.endsWith('.deb'));
     if (!deb) return undefined;
     execFileSync('dpkg-deb', ['-x', deb, 'root'], { cwd: work, stdio: 'ignore' });
