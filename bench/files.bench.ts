@@ -3,7 +3,8 @@
  * same run: a download through a ticket address (fetched by `curl`) against `curl` on vsftpd itself,
  * and an upload in pieces (a client process of its own) against `curl -T`; the same over SFTP
  * against OpenSSH's `sftp` on sshd. The goal is a ratio of at least 0.8. FILES_BENCH_MIB sets the
- * file size (128 by default). Needs root, vsftpd and openssh-server.
+ * file size (128 by default), FILES_BENCH_ROUNDS the rounds each figure is the best of (3). Needs root,
+ * vsftpd and openssh-server.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,22 +20,34 @@ import { filesUploadPieceBytes } from '../src/platform/files/files';
 import { report } from './stats';
 
 const mib = Number(process.env.FILES_BENCH_MIB ?? 128);
-const rounds = 3;
+const rounds = Number(process.env.FILES_BENCH_ROUNDS ?? 3);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-files-bench-'));
 const source = path.join(work, 'source.bin');
 execFileSync('sh', ['-c', `head -c ${mib * 1024 * 1024} /dev/urandom > "$1"`, 'sh', source]);
 const uploadClient = path.join(import.meta.dirname, 'filesUploadClient.mjs');
 
-/** Seconds a program takes to run to its end (the host serves meanwhile); fails the bench when it fails. */
-function timed(command: string, args: string[], input?: string): Promise<number> {
+/**
+ * Seconds a program takes to run to its end (the host serves meanwhile), or, with `ownTime`, the
+ * seconds it prints itself; fails the bench when it fails.
+ */
+function timed(command: string, args: string[], input?: string, ownTime = false): Promise<number> {
   const started = performance.now();
-  const child = spawn(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'] });
+  const child = spawn(command, args, {
+    stdio: [input === undefined ? 'ignore' : 'pipe', ownTime ? 'pipe' : 'ignore', 'pipe'],
+  });
   child.stdin?.end(input);
+  let printed = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    printed += chunk.toString();
+  });
   const errors = collectOutput(child);
   return new Promise((resolve, reject) =>
-    child.on('exit', (code) =>
-      code === 0 ? resolve((performance.now() - started) / 1000) : reject(new Error(`${command} failed: ${errors()}`)),
-    ),
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`${command} failed: ${errors()}`));
+      const seconds = ownTime ? Number(printed) : (performance.now() - started) / 1000;
+      if (!(seconds > 0)) return reject(new Error(`${command} printed no time: ${printed}`));
+      resolve(seconds);
+    }),
   );
 }
 
@@ -66,13 +79,12 @@ async function throughHost(host: TestHost, session: FilesSession, remoteFolder: 
   const upload = async () => {
     const size = fs.statSync(source).size;
     const { url, ended } = await ticketOf((handlers) => session.upload(remoteFolder, 'up.bin', size, handlers));
-    const seconds = await timed(process.execPath, [
-      uploadClient,
-      String(host.port),
-      url,
-      source,
-      String(filesUploadPieceBytes),
-    ]);
+    const seconds = await timed(
+      process.execPath,
+      [uploadClient, String(host.port), url, source, String(filesUploadPieceBytes)],
+      undefined,
+      true,
+    );
     const outcome = await ended;
     if (outcome.error) throw outcome.error;
     return seconds;

@@ -1,13 +1,9 @@
 /** The devices service: scans, remembered devices and labels, ping, trace and DNS lookup. */
+
 import dns from 'node:dns';
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import {
-  type KnownDevice,
-  type LanDevicesContract,
-  maxLabelLength,
-  maxPingCount,
-} from '../../../src/platform/lanDevices/lanDevices';
+import type { KnownDevice, LanDevicesContract } from '../../../src/platform/lanDevices/lanDevices';
+import { lanDevicesSchema } from '../../../src/platform/lanDevices/lanDevices.schema';
 import { labelProblem } from '../../../src/platform/lanDevices/targets';
 import type { HostService } from '../../channel/service';
 import { type CommandRunner, isOnPath, runCommand } from '../../system/command';
@@ -31,8 +27,6 @@ export interface LanDevicesOptions {
   dnsServers?: string[];
 }
 
-const target = z.string().max(300);
-
 export function createLanDevicesService(options: LanDevicesOptions): HostService<LanDevicesContract> {
   const run = options.run ?? runCommand;
   const store = new DeviceStore(options.dataDir, options.rememberedDevices, options.log);
@@ -55,10 +49,10 @@ export function createLanDevicesService(options: LanDevicesOptions): HostService
 
   return {
     invoke: {
-      networks: { args: z.object({}).strict(), run: () => options.networks?.() ?? scanNetworks() },
-      devices: { args: z.object({}).strict(), run: known },
+      networks: { args: lanDevicesSchema.invoke.networks.args, run: () => options.networks?.() ?? scanNetworks() },
+      devices: { args: lanDevicesSchema.invoke.devices.args, run: known },
       setLabel: {
-        args: z.object({ key: z.string().min(1).max(80), label: z.string().max(maxLabelLength * 4) }),
+        args: lanDevicesSchema.invoke.setLabel.args,
         async run({ key, label }) {
           const problem = labelProblem(label);
           if (problem) throw new PlatformError('invalidArgument', problem);
@@ -73,12 +67,12 @@ export function createLanDevicesService(options: LanDevicesOptions): HostService
           return { ...updated, status: updated.lastSeen >= lastScanAt ? 'online' : 'offline' };
         },
       },
-      trace: { args: z.object({ target }), run: ({ target }) => trace(target, tools) },
-      lookup: { args: z.object({ name: target }), run: ({ name }) => lookup(name, tools) },
+      trace: { args: lanDevicesSchema.invoke.trace.args, run: ({ target }) => trace(target, tools) },
+      lookup: { args: lanDevicesSchema.invoke.lookup.args, run: ({ name }) => lookup(name, tools) },
     },
     streams: {
       scan: {
-        args: z.object({ networks: z.array(z.string().max(64)).max(16) }),
+        args: lanDevicesSchema.streams.scan.args,
         run: ({ networks }, sink) =>
           gate.run(() =>
             runScan(
@@ -102,7 +96,7 @@ export function createLanDevicesService(options: LanDevicesOptions): HostService
           ),
       },
       ping: {
-        args: z.object({ target, count: z.number().int().min(1).max(maxPingCount) }),
+        args: lanDevicesSchema.streams.ping.args,
         run: ({ target, count }, sink) => pingLoop(target, count, tools, (event) => sink.next(event), sink.signal),
       },
     },

@@ -1,36 +1,18 @@
-/**
- * The sessions service: the host's terminal sessions (see host/sessions/) for any run with the
- * token. A run attaches a view to a session by its id and gets a viewer number of its own for
- * input, size and drawn output; cancelling the attach detaches the view, never the session.
- */
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import {
-  maxSessionInputBytes,
-  type SessionAttachEvent,
-  type SessionsContract,
-} from '../../../src/platform/sessions/sessions';
+import type { SessionAttachEvent, SessionsContract } from '../../../src/platform/sessions/sessions';
+import { sessionsSchema } from '../../../src/platform/sessions/sessions.schema';
 import type { HostService } from '../../channel/service';
 import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
 import type { SessionRegistry, SessionViewer } from '../../sessions/registry';
 
 const viewerKind = 'sessions.viewer';
-const sessionId = z.string().min(1).max(64);
-const viewerId = z.number().int();
-const columns = z.number().int().min(1).max(10_000);
-const rows = z.number().int().min(1).max(10_000);
 
 export function createSessionsService(registry: SessionRegistry): HostService<SessionsContract> {
   return {
     invoke: {
-      list: { args: z.object({}), run: () => registry.list() },
+      list: { args: sessionsSchema.invoke.list.args, run: () => registry.list() },
       input: {
-        args: z.object({
-          viewerId,
-          data: z
-            .instanceof(Uint8Array)
-            .refine((data) => data.byteLength <= maxSessionInputBytes, 'at most 1 MiB per input'),
-        }),
+        args: sessionsSchema.invoke.input.args,
         async run({ viewerId, data }, context) {
           const viewer = context.handles.get<SessionViewer>(viewerKind, viewerId);
           // As the SSH service's write: a peer that reads nothing holds this run's write bytes, never more.
@@ -44,7 +26,7 @@ export function createSessionsService(registry: SessionRegistry): HostService<Se
         },
       },
       resize: {
-        args: z.object({ viewerId, columns, rows }),
+        args: sessionsSchema.invoke.resize.args,
         run({ viewerId, columns, rows }, context) {
           context.handles
             .get<SessionViewer>(viewerKind, viewerId)
@@ -53,38 +35,31 @@ export function createSessionsService(registry: SessionRegistry): HostService<Se
         },
       },
       consumed: {
-        args: z.object({
-          viewerId,
-          bytes: z
-            .number()
-            .int()
-            .min(0)
-            .max(2 ** 32),
-        }),
+        args: sessionsSchema.invoke.consumed.args,
         run({ viewerId, bytes }, context) {
           context.handles.get<SessionViewer>(viewerKind, viewerId).consumed(bytes);
           return null;
         },
       },
       end: {
-        args: z.object({ id: sessionId }),
+        args: sessionsSchema.invoke.end.args,
         run({ id }) {
           registry.end(id);
           return null;
         },
       },
       dismiss: {
-        args: z.object({ id: sessionId }),
+        args: sessionsSchema.invoke.dismiss.args,
         run({ id }) {
           registry.dismiss(id);
           return null;
         },
       },
-      screen: { args: z.object({ id: sessionId }), run: ({ id }) => registry.get(id).lastScreen() },
+      screen: { args: sessionsSchema.invoke.screen.args, run: ({ id }) => registry.get(id).lastScreen() },
     },
     streams: {
       attach: {
-        args: z.object({ id: sessionId, columns, rows }),
+        args: sessionsSchema.streams.attach.args,
         run({ id, columns, rows }, sink, context) {
           const session = registry.get(id);
           if (session.state === 'ended') throw new PlatformError('notFound', 'the terminal session has ended');
@@ -124,7 +99,7 @@ export function createSessionsService(registry: SessionRegistry): HostService<Se
         },
       },
       watch: {
-        args: z.object({}),
+        args: sessionsSchema.streams.watch.args,
         run(_args, sink) {
           return new Promise<void>((resolve) => {
             sink.next(registry.list());

@@ -1,18 +1,8 @@
 /** Telnet client connections on node:net, with the message parser and writer of telnetProtocol. */
 import net from 'node:net';
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
-import {
-  DO,
-  DONT,
-  maxUnconsumedEvents,
-  type TelnetContract,
-  type TelnetKeepRequest,
-  type TelnetMessage,
-  telnetEncodings,
-  WILL,
-  WONT,
-} from '../../../src/platform/telnet/telnet';
+import { maxUnconsumedEvents, type TelnetContract, type TelnetKeepRequest } from '../../../src/platform/telnet/telnet';
+import { telnetSchema } from '../../../src/platform/telnet/telnet.schema';
 import type { HostService } from '../../channel/service';
 import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
 import { SessionRegistry } from '../../sessions/registry';
@@ -20,29 +10,11 @@ import { fromSystemError } from '../../system/errors';
 import { closeGraceMs, KeptTelnet, keptTelnetOf } from './keptTelnet';
 import { defaultGatherQuietMs, TextGatherer } from './telnetGather';
 import { AgreedOptions } from './telnetOptions';
-import { encodeTelnetMessage, maxSubnegotiation, TelnetParser } from './telnetProtocol';
+import { encodeTelnetMessage, TelnetParser } from './telnetProtocol';
 
 const connectionKind = 'telnet.connection';
-const maxText = 64 * 1024;
 /** The received text a connection keeps for the screen of a session it may become (the newest). */
 const maxScreenText = 64 * 1024;
-
-const byte = z.number().int().min(0).max(255);
-const messageSchema: z.ZodType<TelnetMessage> = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('option'),
-    command: z.union([z.literal(WILL), z.literal(WONT), z.literal(DO), z.literal(DONT)]),
-    option: byte,
-  }),
-  z.object({
-    kind: z.literal('subnegotiation'),
-    option: byte,
-    argument: z.instanceof(Uint8Array).refine((bytes) => bytes.byteLength <= maxSubnegotiation, 'argument too long'),
-  }),
-  z.object({ kind: z.literal('text'), text: z.string().max(maxText) }),
-]);
-
-const encodingSchema = z.enum(telnetEncodings);
 
 /** An open connection as the run's handle table keeps it. */
 interface Connection {
@@ -77,7 +49,7 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
   return {
     invoke: {
       write: {
-        args: z.object({ clientId: z.number().int(), writeId: z.number().int(), message: messageSchema }),
+        args: telnetSchema.invoke.write.args,
         run({ clientId, writeId, message }, context) {
           const { socket, written, agreed } = context.handles.get<Connection>(connectionKind, clientId);
           // Writing to a closing socket would also raise an error event on it; refuse here instead.
@@ -96,20 +68,14 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
         },
       },
       consumed: {
-        args: z.object({ clientId: z.number().int(), count: z.number().int().min(1).max(1_000_000) }),
+        args: telnetSchema.invoke.consumed.args,
         run({ clientId, count }, context) {
           context.handles.get<Connection>(connectionKind, clientId).consumed(count);
           return null;
         },
       },
       keep: {
-        args: z.object({
-          clientId: z.number().int(),
-          encoding: encodingSchema,
-          user: z.string().max(1024),
-          columns: z.number().int().min(1).max(10_000),
-          rows: z.number().int().min(1).max(10_000),
-        }),
+        args: telnetSchema.invoke.keep.args,
         run({ clientId, columns, rows, ...request }, context) {
           const connection = context.handles.get<Connection>(connectionKind, clientId);
           const size = { columns: Math.min(columns, maxSessionColumns), rows: Math.min(rows, maxSessionRows) };
@@ -117,18 +83,18 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
         },
       },
       encoding: {
-        args: z.object({ sessionId: z.string().min(1).max(64), encoding: encodingSchema }),
+        args: telnetSchema.invoke.encoding.args,
         run({ sessionId, encoding }) {
           keptTelnetOf(registry, sessionId).setEncoding(encoding);
           return null;
         },
       },
       encodingOf: {
-        args: z.object({ sessionId: z.string().min(1).max(64) }),
+        args: telnetSchema.invoke.encodingOf.args,
         run: ({ sessionId }) => keptTelnetOf(registry, sessionId).encoding,
       },
       terminate: {
-        args: z.object({ clientId: z.number().int() }),
+        args: telnetSchema.invoke.terminate.args,
         async run({ clientId }, context) {
           const { socket } = context.handles.get<Connection>(connectionKind, clientId);
           const closed = whenClosed(socket);
@@ -142,12 +108,7 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
     },
     streams: {
       open: {
-        args: z.object({
-          // An empty host would quietly mean localhost to node:net.
-          host: z.string().min(1).max(1024),
-          port: z.number().int().min(0).max(65535),
-          timeoutMs: z.number().int().min(1).max(120_000),
-        }),
+        args: telnetSchema.streams.open.args,
         run({ host, port, timeoutMs }, sink, context) {
           return new Promise<void>((resolve, reject) => {
             const socket = net.connect({ host, port, ...(options.lookup ? { lookup: options.lookup } : {}) });

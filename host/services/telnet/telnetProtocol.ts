@@ -2,6 +2,7 @@
  * The Telnet wire format: a parser that splits a received byte stream into option, sub-negotiation
  * and text messages, and a writer that turns a message into its bytes.
  */
+
 import iconv from 'iconv-lite';
 import {
   IAC,
@@ -12,6 +13,7 @@ import {
   type TelnetEncoding,
   type TelnetMessage,
 } from '../../../src/platform/telnet/telnet';
+import { maxSubnegotiation } from '../../../src/platform/telnet/telnet.schema';
 
 /** Turns bytes into text; `stream` keeps a character cut at the end for the next call. */
 type Decode = (bytes: Uint8Array, stream: boolean) => string;
@@ -26,8 +28,8 @@ function decoderFor(encoding: TelnetEncoding): Decode {
   return (bytes, stream) => decoder.write(Buffer.from(bytes)) + (stream ? '' : (decoder.end() ?? ''));
 }
 
-/** The longest sub-negotiation argument kept; longer ones are dropped with a problem report. */
-export const maxSubnegotiation = 16 * 1024;
+// The longest sub-negotiation argument kept; longer ones are dropped with a problem report.
+export { maxSubnegotiation };
 
 enum State {
   Text,

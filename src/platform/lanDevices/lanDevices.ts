@@ -2,7 +2,10 @@
  * Devices on the machine's own networks: a scan of its directly connected private networks, the
  * devices it remembers, labels, and ping, trace and DNS lookups of any target.
  */
+
 import type { PlatformError } from '../errors';
+import type { ContractOf } from '../schema';
+import type { lanDevicesSchema } from './lanDevices.schema';
 
 /** The ports a scan probes, with the service each one usually carries. */
 export const probedPorts = [
@@ -161,16 +164,4 @@ export const maxLabelLength = 64;
 /** The most pings one stream sends. */
 export const maxPingCount = 3600;
 
-export type LanDevicesContract = {
-  invoke: {
-    networks: { args: Record<string, never>; result: ScanNetwork[] };
-    devices: { args: Record<string, never>; result: KnownDevice[] };
-    setLabel: { args: { key: string; label: string }; result: KnownDevice };
-    trace: { args: { target: string }; result: TraceResult };
-    lookup: { args: { name: string }; result: DnsAnswer };
-  };
-  streams: {
-    scan: { args: { networks: string[] }; event: ScanEvent };
-    ping: { args: { target: string; count: number }; event: PingEvent };
-  };
-};
+export type LanDevicesContract = ContractOf<typeof lanDevicesSchema>;

@@ -3,7 +3,10 @@
  * page that opened them, so any page with the token can list them, attach to one (its screen is
  * restored from the host's copy, then live output follows), type into it and end it.
  */
+
 import type { PlatformError } from '../errors';
+import type { ContractOf } from '../schema';
+import type { sessionsSchema } from './sessions.schema';
 
 /** The most bytes one `input` may carry. */
 export const maxSessionInputBytes = 1024 * 1024;
@@ -118,21 +121,4 @@ export type SessionAttachEvent =
   | { kind: 'data'; data: Uint8Array }
   | { kind: 'ended'; reason: SessionEndReason };
 
-export type SessionsContract = {
-  invoke: {
-    list: { args: Record<string, never>; result: SessionList };
-    /** Sends bytes from an attached view; its page becomes the one whose size the session follows. */
-    input: { args: { viewerId: number; data: Uint8Array }; result: null };
-    resize: { args: { viewerId: number; columns: number; rows: number }; result: null };
-    consumed: { args: { viewerId: number; bytes: number }; result: null };
-    end: { args: { id: string }; result: null };
-    dismiss: { args: { id: string }; result: null };
-    screen: { args: { id: string }; result: ScreenSnapshot };
-  };
-  streams: {
-    /** Attaches a view; cancelling it detaches the view, the session goes on. */
-    attach: { args: { id: string; columns: number; rows: number }; event: SessionAttachEvent };
-    /** The list now and after every change. */
-    watch: { args: Record<string, never>; event: SessionList };
-  };
-};
+export type SessionsContract = ContractOf<typeof sessionsSchema>;

@@ -1,7 +1,10 @@
 /** Telnet client connections: option, sub-negotiation and text messages over one TCP connection. */
+
 import type { PlatformError, PlatformErrorCode } from '../errors';
 import { errorText } from '../errorText';
 import { debugPrint } from '../registry';
+import type { ContractOf } from '../schema';
+import type { telnetSchema } from './telnet.schema';
 
 /** Telnet command bytes (RFC 854). */
 export const IAC = 255;
@@ -117,22 +120,4 @@ export type TelnetOpenEvent =
   /** A failure of the open connection (a close follows when the connection cannot go on). */
   | { kind: 'error'; code: PlatformErrorCode; message: string };
 
-export type TelnetContract = {
-  invoke: {
-    /** Writes one message of a connection opened by this run; `writeId` comes back in a `written` event. */
-    write: { args: { clientId: number; writeId: number; message: TelnetMessage }; result: null };
-    /** The app has handled this many more read and error events of the connection. */
-    consumed: { args: { clientId: number; count: number }; result: null };
-    /** Hands the connection to a host session (see `TelnetClient.keep`); the `open` stream then ends. */
-    keep: { args: { clientId: number } & TelnetKeepRequest; result: { sessionId: string } };
-    /** The encoding of a kept connection's session. */
-    encoding: { args: { sessionId: string; encoding: TelnetEncoding }; result: null };
-    encodingOf: { args: { sessionId: string }; result: TelnetEncoding };
-    /** Ends a connection and resolves once it has closed; the `open` stream then ends. */
-    terminate: { args: { clientId: number }; result: null };
-  };
-  streams: {
-    /** Connects; a failed attempt fails the stream, a closed connection ends it. Cancelling destroys it. */
-    open: { args: { host: string; port: number; timeoutMs: number }; event: TelnetOpenEvent };
-  };
-};
+export type TelnetContract = ContractOf<typeof telnetSchema>;
