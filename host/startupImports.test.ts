@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { ensureHostBuilt, hostDir, hostEntry } from '../scripts/hostBuild.mjs';
+import { ensureHostBuilt, hostDir, hostEntry, hostIsStale } from '../scripts/hostBuild.mjs';
 
 /**
  * Libraries a host that has only started never needs: each is loaded where it is first used
@@ -73,6 +73,8 @@ it('starts from code written in ASCII', async () => {
 it('bundles zod: the idle host holds only the part it uses, not its every locale', async () => {
   await ensureHostBuilt();
   expect(packagesLoadedAtStart().has('zod')).toBe(false);
+  // What the build's plugin made in place of zod's locale table is no source file that could be newer.
+  expect(hostIsStale()).toBe(false);
   const code = fs.readFileSync(hostEntry, 'utf8');
   expect(code).toContain('node_modules/zod/v4/locales/en.js');
   expect(code).not.toContain('node_modules/zod/v4/locales/de.js');

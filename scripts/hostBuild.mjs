@@ -182,7 +182,10 @@ export async function ensureHostBuilt({ force = false, say = () => {} } = {}) {
     } finally {
       await esbuild.stop();
     }
-    const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
+    // Only the project's own files: not packages, nor modules a plugin made (`namespace:path`).
+    const inputs = Object.keys(result.metafile.inputs).filter(
+      (input) => !input.startsWith('node_modules/') && !/^[\w-]+:/.test(input),
+    );
     fs.writeFileSync(path.join(staging, '.built.json'), `${JSON.stringify({ startedAt, inputs }, null, 1)}\n`);
     keepEarlierChunks(staging);
     const old = `${hostDir}.old-${process.pid}`;
