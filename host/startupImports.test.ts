@@ -23,6 +23,11 @@ const loadedOnFirstUse = [
 
 /** The packages the built host loads as it starts: static imports of its entry and of the chunks those import. */
 function packagesLoadedAtStart(): Set<string> {
+  return loadedAtStart().packages;
+}
+
+/** The built host's own files it loads as it starts, and the packages they import. */
+function loadedAtStart(): { files: Set<string>; packages: Set<string> } {
   const packages = new Set<string>();
   const seen = new Set<string>();
   const visit = (file: string) => {
@@ -39,7 +44,7 @@ function packagesLoadedAtStart(): Set<string> {
     }
   };
   visit(hostEntry);
-  return packages;
+  return { files: seen, packages };
 }
 
 it('starts without loading the libraries only some tools use', async () => {
@@ -51,4 +56,24 @@ it('starts without loading the libraries only some tools use', async () => {
     loadedOnFirstUse.filter((name) => atStart.has(name)),
     `import these where they are first used (see ${path.relative(process.cwd(), hostDir)}/main.js)`,
   ).toEqual([]);
+});
+
+it('starts from code written in ASCII', async () => {
+  await ensureHostBuilt();
+  // V8 keeps each module's text while it lives; one character past Latin-1 doubles the cost of all of it.
+  const withOthers = [...loadedAtStart().files]
+    .map((file) => ({
+      file: path.relative(hostDir, file),
+      at: fs.readFileSync(file, 'utf8').search(/[\u0080-\uffff]/),
+    }))
+    .filter(({ at }) => at >= 0);
+  expect(withOthers).toEqual([]);
+});
+
+it('bundles zod: the idle host holds only the part it uses, not its every locale', async () => {
+  await ensureHostBuilt();
+  expect(packagesLoadedAtStart().has('zod')).toBe(false);
+  const code = fs.readFileSync(hostEntry, 'utf8');
+  expect(code).toContain('node_modules/zod/v4/locales/en.js');
+  expect(code).not.toContain('node_modules/zod/v4/locales/de.js');
 });

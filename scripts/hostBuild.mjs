@@ -2,7 +2,8 @@
  * Builds the host (TypeScript under host/ and the src/platform it imports) into JavaScript,
  * dist/host/main.js, with esbuild, when that is missing or older than any of its sources.
  * Packages stay in node_modules and are loaded from there (several are native or have optional
- * native parts), so only the project's own code is bundled.
+ * native parts), so only the project's own code is bundled, and the pure-JavaScript packages of
+ * `bundledPackages`.
  * Run directly (`node scripts/hostBuild.mjs`) it builds when stale and exits.
  */
 import fs from 'node:fs';
@@ -16,6 +17,48 @@ export const hostEntry = path.join(hostDir, 'main.js');
 export const appBuildEntry = path.join(hostDir, 'appBuild.js');
 const stampFile = path.join(hostDir, '.built.json');
 const lockDir = path.join(projectRoot, 'dist', '.host-build-lock');
+/**
+ * Packages bundled with the host's code instead of loaded from node_modules: only what the host uses
+ * of them is kept. zod's entry alone loads every locale it has and its JSON Schema converters, which
+ * an idle host held for nothing (about 5 MiB resident).
+ */
+export const bundledPackages = ['zod'];
+
+/** `\uXXXX` for every character outside ASCII: the same text in a string, a regular expression or a comment. */
+const escapeNonAscii = (code) =>
+  code.replace(/[\u0080-\uffff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+/**
+ * Keeps every package external (loaded from node_modules at run time) except `bundledPackages`,
+ * and writes the bundle in ASCII: V8 keeps a module's source for its lifetime, and a single
+ * character outside Latin-1 anywhere (a dash in a comment) doubles what the whole bundle's text costs.
+ * zod's table of every locale is cut down to English, the one it uses (`z.locales` has no other).
+ */
+const packagesExternal = {
+  name: 'packages-external',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+      return bundledPackages.includes(name) ? undefined : { path: args.path, external: true };
+    });
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)
+        ? { path: path.join(path.dirname(args.importer), '..', 'locales', 'index.js'), namespace: 'zod-locales' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(path.join(path.dirname(args.path), 'en.js'))};`,
+      loader: 'js',
+      resolveDir: path.dirname(args.path),
+    }));
+    // esbuild writes strings in ASCII itself, but not regular expressions or the comments it keeps.
+    build.onLoad({ filter: /\.(?:[cm]?js|ts)$/ }, async (args) => ({
+      contents: escapeNonAscii(await fs.promises.readFile(args.path, 'utf8')),
+      loader: args.path.endsWith('.ts') ? 'ts' : 'js',
+    }));
+  },
+};
+
 /** Besides the bundled sources: what changes the output without being one of them. */
 const buildInputs = ['package-lock.json', 'tsconfig.base.json', 'host/tsconfig.json', 'scripts/hostBuild.mjs'];
 
@@ -127,7 +170,7 @@ export async function ensureHostBuilt({ force = false, say = () => {} } = {}) {
         platform: 'node',
         format: 'esm',
         target: 'node20.19',
-        packages: 'external',
+        plugins: [packagesExternal],
         tsconfig: 'host/tsconfig.json',
         sourcemap: true,
         metafile: true,

@@ -8,7 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { acceptsConnections, freeTcpPort } from './ports';
+import { freeTcpPort, startedListening } from './ports';
 import { collectOutput, stopProcess } from './processes';
 import { createTestAccount } from './testAccount';
 
@@ -47,12 +47,7 @@ export async function startInetutilsTelnetd(): Promise<InetutilsTelnetd> {
     await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  let up = false;
-  for (let poll = 0; poll < 50 && child.exitCode === null && !up; poll++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    up = await acceptsConnections(port);
-  }
-  if (!up) {
+  if (!(await startedListening(port, child, 50))) {
     await stop();
     throw new Error(`socat with inetutils telnetd did not start on port ${port}:\n${output()}`);
   }

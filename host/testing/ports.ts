@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 /** Free loopback ports for test peers: bound by the system, then released for the peer to take. */
 import dgram from 'node:dgram';
 import net from 'node:net';
@@ -29,4 +30,16 @@ export function acceptsConnections(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+/**
+ * Waits until a server just started as `child` accepts connections on `port`: true then, false when
+ * it exited first or `tries` polls (50 ms apart) went by.
+ */
+export async function startedListening(port: number, child: ChildProcess, tries = 100): Promise<boolean> {
+  for (let poll = 0; poll < tries && child.exitCode === null; poll++) {
+    if (await acceptsConnections(port)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }

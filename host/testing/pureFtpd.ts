@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { peerAvailable } from './peerAvailable';
-import { acceptsConnections, freeTcpPort } from './ports';
+import { freeTcpPort, startedListening } from './ports';
 import { collectOutput, stopProcess } from './processes';
 import { createTestAccount } from './testAccount';
 
@@ -97,12 +97,9 @@ export async function startPureFtpd(): Promise<PureFtpd> {
     await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  for (let tries = 0; !(await acceptsConnections(port)); tries++) {
-    if (child.exitCode !== null || tries > 250) {
-      await stop();
-      throw new Error(`pure-ftpd did not start:\n${output()}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  if (!(await startedListening(port, child))) {
+    await stop();
+    throw new Error(`pure-ftpd did not start:\n${output()}`);
   }
   return { host: '127.0.0.1', port, user: account.user, password: account.password, home: account.home, stop };
 }

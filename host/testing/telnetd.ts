@@ -7,7 +7,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { acceptsConnections, freeTcpPort } from './ports';
+import { freeTcpPort, startedListening } from './ports';
 import { collectOutput, stopProcess } from './processes';
 import { createTestAccount } from './testAccount';
 
@@ -95,11 +95,7 @@ async function spawnTelnetd(dir: string, program: string, cleanUp: () => void | 
     );
     const output = collectOutput(child);
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    let up = false;
-    for (let poll = 0; poll < 50 && child.exitCode === null && !up; poll++) {
-      up = await acceptsConnections(port);
-      if (!up) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const up = await startedListening(port, child, 50);
     if (!up || child.pid === undefined) {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

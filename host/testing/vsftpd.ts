@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { peerAvailable } from './peerAvailable';
-import { acceptsConnections, freeTcpPort } from './ports';
+import { freeTcpPort, startedListening } from './ports';
 import { stopProcess } from './processes';
 import { createTestAccount } from './testAccount';
 
@@ -154,12 +154,9 @@ export async function startVsftpd(options: VsftpdOptions = {}): Promise<Vsftpd> 
     await account.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  for (let tries = 0; !(await acceptsConnections(port)); tries++) {
-    if (child.exitCode !== null || tries > 250) {
-      await stop();
-      throw new Error(`vsftpd did not start:\n${stderr}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  if (!(await startedListening(port, child))) {
+    await stop();
+    throw new Error(`vsftpd did not start:\n${stderr}`);
   }
   return {
     host: '127.0.0.1',
