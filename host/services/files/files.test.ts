@@ -88,6 +88,27 @@ async function upload(
   return { ...outcome, answer: await answer };
 }
 
+/** An 8 MiB upload whose browser sends one piece, then half the next, and then is gone. */
+function brokenOffUpload(host: TestHost, session: FilesSession, folder: string, name: string) {
+  return runTransfer(
+    (handlers) => session.upload(folder, name, 8 * MiB, handlers),
+    (ticket) => {
+      void (async () => {
+        await putPiece(host.port, `${ticket}?offset=0`, Buffer.alloc(filesUploadPieceBytes, 7));
+        const request = http.request({
+          host: '127.0.0.1',
+          port: host.port,
+          path: `${ticket}?offset=${filesUploadPieceBytes}`,
+          method: 'PUT',
+          headers: { Host: `127.0.0.1:${host.port}`, 'Content-Length': String(filesUploadPieceBytes) },
+        });
+        request.on('error', () => {});
+        request.write(Buffer.alloc(filesUploadPieceBytes / 2, 7), () => setTimeout(() => request.destroy(), 200));
+      })();
+    },
+  );
+}
+
 function randomStream(bytes: number): { stream: Readable; digest: () => string } {
   const hash = createHash('sha256');
   let left = bytes;
@@ -261,25 +282,7 @@ describe.runIf(available).each([
   it('removes the partial file of an upload the browser broke off, and says so', async () => {
     const { client } = await host.connect();
     const { session } = await openFilesSession(client, login(), { certificate: true });
-    const size = 8 * MiB;
-    const outcome = await runTransfer(
-      (handlers) => session.upload(ftp.home, 'cut.bin', size, handlers),
-      (ticket) => {
-        // One piece, then half the next, then the browser's request is gone.
-        void (async () => {
-          await putPiece(host.port, `${ticket}?offset=0`, Buffer.alloc(filesUploadPieceBytes, 7));
-          const request = http.request({
-            host: '127.0.0.1',
-            port: host.port,
-            path: `${ticket}?offset=${filesUploadPieceBytes}`,
-            method: 'PUT',
-            headers: { Host: `127.0.0.1:${host.port}`, 'Content-Length': String(filesUploadPieceBytes) },
-          });
-          request.on('error', () => {});
-          request.write(Buffer.alloc(filesUploadPieceBytes / 2, 7), () => setTimeout(() => request.destroy(), 200));
-        })();
-      },
-    );
+    const outcome = await brokenOffUpload(host, session, ftp.home, 'cut.bin');
     expect(outcome.error?.code).toBe('cancelled');
     expect(outcome.events).toContainEqual({ kind: 'partialRemoved', removed: true });
     expect(fs.existsSync(path.join(ftp.home, 'cut.bin'))).toBe(false);
@@ -616,6 +619,20 @@ describe.runIf(sshdAvailable())('the files service over SFTP', () => {
     const again = await openFilesSession(client, login, { hostKey: true });
     expect(again.questions).toEqual([]);
     again.session.close();
+  }, 30_000);
+
+  it('removes the partial file of an upload the browser broke off, with writes still in flight', async () => {
+    const { client } = await host.connect();
+    const { session } = await openFilesSession(
+      client,
+      { protocol: 'sftp', host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password },
+      { hostKey: true },
+    );
+    const outcome = await brokenOffUpload(host, session, sshd.home, 'cut.bin');
+    expect(outcome.error?.code).toBe('cancelled');
+    expect(outcome.events).toContainEqual({ kind: 'partialRemoved', removed: true });
+    expect(fs.existsSync(path.join(sshd.home, 'cut.bin'))).toBe(false);
+    session.close();
   }, 30_000);
 
   it("opens SFTP on an SSH terminal session's own connection: sshd sees one login, and the files end with the session", async () => {

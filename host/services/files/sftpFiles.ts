@@ -15,6 +15,7 @@ import { hostKeyPreference, offeredAlgorithms } from '../../system/sshAlgorithms
 import { fingerprintOf, type KnownHosts, keyTypeOf } from '../../system/sshKnownHosts';
 import { ConnectionEnd, type RemoteFiles, type RemoteFolder, stopReason } from './remoteFiles';
 import { SftpReader } from './sftpReader';
+import { SftpWriter } from './sftpWriter';
 
 export interface SftpLogin {
   host: string;
@@ -27,12 +28,6 @@ export interface SftpLogin {
   log(line: string): void;
   confirmHostKey(question: FilesHostKeyQuestion): Promise<boolean>;
 }
-
-/**
- * ssh2's write stream sends what it holds all at once when a write is answered: the more it may
- * hold meanwhile, the fewer round trips an upload waits for.
- */
-const writeBufferBytes = 4 * 1024 * 1024;
 
 // SFTP status codes (draft-ietf-secsh-filexfer-02), as ssh2 puts them on its errors.
 const noSuchFile = 2;
@@ -128,10 +123,9 @@ export class SftpFiles implements RemoteFiles {
   }
 
   async upload(source: Readable, target: string, signal: AbortSignal): Promise<void> {
-    const destination = this.sftp.createWriteStream(target, { highWaterMark: writeBufferBytes });
-    // ssh2 closes the file after the last write and may report a failed close as an error once the
-    // pipeline has let go of the stream: heard here, it can never reach the process.
-    destination.on('error', () => {});
+    if (signal.aborted) throw stopReason(signal);
+    const handle = await call<Buffer>((done) => this.sftp.open(target, 'w', done));
+    const destination = new SftpWriter(this.sftp, handle);
     await this.pipe(source, destination, signal);
   }
 
