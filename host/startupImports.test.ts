@@ -19,6 +19,7 @@ const loadedOnFirstUse = [
   'multicast-dns',
   'oui-data',
   '@xterm/headless',
+  'basic-ftp',
 ];
 
 /** The packages the built host loads as it starts: static imports of its entry and of the chunks those import. */

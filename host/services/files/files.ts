@@ -26,7 +26,6 @@ import type { HostService, RunContext, StreamSink } from '../../channel/service'
 import { cleanFileName, contentDisposition, noStore, type TransferTickets } from '../../channel/transferTickets';
 import { securityHeaders } from '../../staticFiles';
 import { KnownHosts } from '../../system/sshKnownHosts';
-import { openFtp } from './ftpFiles';
 import { FtpsCertificates } from './ftpsCertificates';
 import { checkNewName, checkPath, joinPath, nameCodec } from './names';
 import type { RemoteFiles } from './remoteFiles';
@@ -286,7 +285,7 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
   }
 
   /** A session of the FTP page's own: FTP (FTPS when offered) or SFTP with a login of its own. */
-  function connect(
+  async function connect(
     id: number,
     request: FilesConnectRequest,
     sink: StreamSink<FilesSessionEvent>,
@@ -306,6 +305,8 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
           context.prompt('filesHostKey', { sessionId: id, ...question }, sink.signal).then((answer) => answer === true),
       });
     }
+    // basic-ftp is loaded with the first FTP session, not at the host's start.
+    const { openFtp } = await import('./ftpFiles');
     return openFtp({
       ...request,
       timeoutMs: options.idleTimeoutMs,
