@@ -9,7 +9,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { PassThrough, Transform } from 'node:stream';
 import type { Client } from 'ssh2';
-import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
 import {
@@ -22,6 +21,7 @@ import {
   filesPageSize,
   filesUploadPieceBytes,
 } from '../../../src/platform/files/files';
+import { filesSchema } from '../../../src/platform/files/files.schema';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
 import { cleanFileName, contentDisposition, noStore, type TransferTickets } from '../../channel/transferTickets';
 import { securityHeaders } from '../../staticFiles';
@@ -86,9 +86,6 @@ class HostFilesSession {
   }
 }
 
-const sessionId = z.number().int();
-const remotePath = z.string().max(4096);
-
 export function createFilesService(options: FilesServiceOptions): HostService<FilesContract> {
   let openSessions = 0;
   const certificates = (log: (line: string) => void) =>
@@ -103,7 +100,7 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
   return {
     invoke: {
       list: {
-        args: z.object({ sessionId, path: remotePath }),
+        args: filesSchema.invoke.list.args,
         async run({ sessionId, path: folder }, context) {
           const session = sessionOf(context, sessionId);
           const files = session.ready();
@@ -113,7 +110,7 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
         },
       },
       listPage: {
-        args: z.object({ sessionId, path: remotePath, offset: z.number().int().min(0) }),
+        args: filesSchema.invoke.listPage.args,
         run({ sessionId, path: folder, offset }, context) {
           const session = sessionOf(context, sessionId);
           if (session.listing?.path !== folder) throw new PlatformError('notFound', `list ${folder} first`);
@@ -121,7 +118,7 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
         },
       },
       rename: {
-        args: z.object({ sessionId, from: remotePath, to: remotePath }),
+        args: filesSchema.invoke.rename.args,
         async run({ sessionId, from, to }, context) {
           checkNewName(path.posix.basename(to));
           await sessionOf(context, sessionId).ready().rename(checked(from), checked(to));
@@ -129,14 +126,14 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
         },
       },
       remove: {
-        args: z.object({ sessionId, path: remotePath, folder: z.boolean() }),
+        args: filesSchema.invoke.remove.args,
         async run({ sessionId, path: target, folder }, context) {
           await sessionOf(context, sessionId).ready().remove(checked(target), folder);
           return null;
         },
       },
       makeFolder: {
-        args: z.object({ sessionId, path: remotePath }),
+        args: filesSchema.invoke.makeFolder.args,
         async run({ sessionId, path: target }, context) {
           checkNewName(path.posix.basename(target));
           await sessionOf(context, sessionId).ready().makeFolder(checked(target));
@@ -144,7 +141,7 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
         },
       },
       cancelTransfer: {
-        args: z.object({ sessionId, transferId: z.number().int() }),
+        args: filesSchema.invoke.cancelTransfer.args,
         run({ sessionId, transferId }, context) {
           sessionOf(context, sessionId);
           context.handles.get<Transfer>(transferKind, transferId).cancel();
@@ -154,14 +151,7 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
     },
     streams: {
       session: {
-        args: z.object({
-          protocol: z.enum(['ftp', 'sftp']),
-          host: z.string().max(1024),
-          port: z.number().int().min(0).max(65535),
-          username: z.string().max(1024),
-          password: z.string().max(4096),
-          encoding: z.enum(['utf8', 'gbk']),
-        }),
+        args: filesSchema.streams.session.args,
         run(request, sink, context) {
           return hostSession(request, sink, context, (id, event, log) =>
             connect(id, request, sink, context, event, log),
@@ -169,7 +159,7 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
         },
       },
       terminal: {
-        args: z.object({ terminalId: z.string().max(128) }),
+        args: filesSchema.streams.terminal.args,
         run({ terminalId }, sink, context) {
           const request: FilesConnectRequest = {
             protocol: 'sftp',
@@ -188,7 +178,7 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
         },
       },
       download: {
-        args: z.object({ sessionId, path: remotePath }),
+        args: filesSchema.streams.download.args,
         run({ sessionId, path: target }, sink, context) {
           const session = sessionOf(context, sessionId);
           const files = session.ready();
@@ -203,12 +193,7 @@ export function createFilesService(options: FilesServiceOptions): HostService<Fi
         },
       },
       upload: {
-        args: z.object({
-          sessionId,
-          folder: remotePath,
-          name: z.string().max(1024),
-          size: z.number().int().min(0),
-        }),
+        args: filesSchema.streams.upload.args,
         run({ sessionId, folder, name, size }, sink, context) {
           const session = sessionOf(context, sessionId);
           const files = session.ready();

@@ -3,7 +3,11 @@
  * server; downloads and uploads travel over one-time ticket addresses of the host's HTTP server, so
  * the browser's own download manager and file picker move the bytes, never the channel.
  */
+
+import type { z } from 'zod';
 import type { PlatformError } from '../errors';
+import type { ContractOf } from '../schema';
+import type { filesConnectRequest, filesSchema } from './files.schema';
 
 /** How the files are reached. */
 export type FilesProtocol = 'ftp' | 'sftp';
@@ -22,14 +26,7 @@ export const filesUploadPieceBytes = 1024 * 1024;
 export const filesPageSize = 500;
 
 /** What a session needs to start. */
-export interface FilesConnectRequest {
-  protocol: FilesProtocol;
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-  encoding: FilesEncoding;
-}
+export type FilesConnectRequest = z.output<typeof filesConnectRequest>;
 
 /** One entry of a folder. */
 export interface FilesEntry {
@@ -152,29 +149,7 @@ export interface FilesService {
   openOnTerminal(terminalId: string, handlers: FilesSessionHandlers): FilesSession;
 }
 
-type Session = { sessionId: number };
-
-export type FilesContract = {
-  invoke: {
-    list: { args: Session & { path: string }; result: FilesListing };
-    listPage: { args: Session & { path: string; offset: number }; result: FilesListing };
-    rename: { args: Session & { from: string; to: string }; result: null };
-    remove: { args: Session & { path: string; folder: boolean }; result: null };
-    makeFolder: { args: Session & { path: string }; result: null };
-    /** Stops a running transfer; its stream reports the end. */
-    cancelTransfer: { args: Session & { transferId: number }; result: null };
-  };
-  streams: {
-    /** Connects and logs in; cancelling it ends the session and its transfers. */
-    session: { args: FilesConnectRequest; event: FilesSessionEvent };
-    /** SFTP on the connection of the host's SSH terminal session `terminalId`; ends with it. */
-    terminal: { args: { terminalId: string }; event: FilesSessionEvent };
-    /** A download through a ticket address; ends when the file was sent. */
-    download: { args: Session & { path: string }; event: FilesTransferEvent };
-    /** An upload through a ticket address; ends when the server has the whole file. */
-    upload: { args: Session & { folder: string; name: string; size: number }; event: FilesTransferEvent };
-  };
-};
+export type FilesContract = ContractOf<typeof filesSchema>;
 
 /** The certificate question as it travels over the channel, naming its session. */
 export type FilesCertificatePrompt = { payload: FilesCertificateQuestion & { sessionId: number }; answer: boolean };
