@@ -100,8 +100,13 @@ describe.skipIf(!sshdAvailable())('an SSH session in the browser while the netwo
       // The echoed command line reads "typed-$((6*7))": only the shell's answer holds "typed-42".
       expect(occurrences(output, 'typed-42')).toBe(1);
       expect(output.indexOf('typed-42\r\n')).toBeLessThan(output.indexOf('after-2\r\n'));
-      // What a user sees: the answer once on the screen.
-      expect((await terminalRows(page)).filter((row) => row.trim() === 'typed-42')).toHaveLength(1);
+      // What a user sees: the answer once on the screen (drawn at the view's next frame, which a busy
+      // machine may hold back after the parse).
+      await expect
+        .poll(async () => (await terminalRows(page)).filter((row) => row.trim() === 'typed-42').length, {
+          timeout: 10_000,
+        })
+        .toBe(1);
       // One run all along: the page took it up again each time.
       expect(hostLines(/run \d+ connected/)).toBe(1);
     } finally {
