@@ -116,16 +116,21 @@ describe('files page', () => {
     expect(statuses.at(-1)).toBe('已取消上传 photo.jpg，已删除服务器上未完成的文件');
   });
 
-  it('a folder of 600 entries shows 500 at a time', async () => {
-    for (let i = 0; i < 600; i++) fake.files.addFile(`/home/user/big/f${String(i).padStart(4, '0')}`, i);
+  // The page goes by the listing's offset and total, so a small page shows the same as the host's 500.
+  it('a folder longer than a page shows a page at a time, and the rest on "加载更多"', async () => {
+    fake.files.pageSize = 5;
+    for (let i = 0; i < 12; i++) fake.files.addFile(`/home/user/big/f${String(i).padStart(4, '0')}`, i);
     await show();
     fireEvent.click(screen.getByText('big'));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(names()).toHaveLength(1 + 500 + 1);
-    fireEvent.click(screen.getByText('加载更多（已显示 500 / 共 600 项）'));
+    expect(names()).toHaveLength(1 + 5 + 1);
+    fireEvent.click(screen.getByText('加载更多（已显示 5 / 共 12 项）'));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(names()).toHaveLength(1 + 600);
-    expect(names().at(-1)).toBe('f0599');
+    expect(names()).toHaveLength(1 + 10 + 1);
+    fireEvent.click(screen.getByText('加载更多（已显示 10 / 共 12 项）'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(names()).toHaveLength(1 + 12);
+    expect(names().at(-1)).toBe('f0011');
   });
 });
 

@@ -70,7 +70,12 @@ class FakeSession implements FilesSession {
           modifiedAt: node.kind === 'file' ? node.modifiedAt : undefined,
         })),
     );
-    return { path: folder, total: entries.length, offset, entries: entries.slice(offset, offset + filesPageSize) };
+    return {
+      path: folder,
+      total: entries.length,
+      offset,
+      entries: entries.slice(offset, offset + this.service.pageSize),
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -125,6 +130,8 @@ class FakeSession implements FilesSession {
  */
 export class FakeFiles implements FilesService {
   home = '/home/user';
+  /** Entries per listing page, as the host's; a test may make it small. */
+  pageSize = filesPageSize;
   readonly nodes = new Map<string, FakeFilesNode>([
     ['/', { kind: 'folder' }],
     ['/home', { kind: 'folder' }],
