@@ -144,9 +144,13 @@ describe('update service through the channel', () => {
       log: () => {},
     } as unknown as RunContext);
     expect(gate).toBeInstanceOf(FlowGate);
-    // Paused from the start: the first chunk (25 of 100 bytes) is taken, then the download waits.
+    // Paused from the start: the first read is taken, then the download waits. The server writes 25 of
+    // its 100 bytes at a time; a busy machine may hand two of them to one read, never all four.
     await waitFor(() => gate?.waiting === 1, 'the download to wait for the app');
-    expect(reports.map((event) => event.value)).toEqual(['0', '25']);
+    expect(reports).toHaveLength(2);
+    expect(reports[0]?.value).toBe('0');
+    expect(Number(reports[1]?.value)).toBeGreaterThanOrEqual(25);
+    expect(Number(reports[1]?.value)).toBeLessThan(100);
     expect(fs.existsSync(path.join(dataDir, 'tcpudp.apk'))).toBe(false);
     gate?.resume();
     await ended;
