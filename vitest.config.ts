@@ -24,6 +24,7 @@ export default defineConfig({
           include: ['host/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       {
@@ -33,6 +34,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // `expect.poll` waits for what a page or peer will show; 1 s (Vitest's default) is a guard
+          // a busy machine outruns. A guard against a hang, never a verdict on time.
+          expect: { poll: { timeout: 15_000 } },
           globalSetup: ['e2e/globalSetup.ts'],
         },
       },
