@@ -154,9 +154,10 @@ describe('wireless tools', () => {
       proxy.heal();
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await page.getByText(reconnectingText).waitFor({ state: 'detached', timeout: 15_000 });
-      const line = page.getByRole('status').filter({ hasText: '次扫描结果未送达' });
-      await line.waitFor({ timeout: 10_000 });
-      // The newest results were kept for the page and came after the notice: the list is up to date.
+      // The newest results were kept for the page and come after the notice: the line first says it waits for
+      // them, then that the list is up to date.
+      const line = page.getByRole('status').filter({ hasText: '列表已是最新' });
+      await line.waitFor({ timeout: 15_000 });
       const missed = /^（与主机的连接中断期间有 (\d+) 次扫描结果未送达，列表已是最新）$/.exec(
         (await line.textContent()) ?? '',
       );
