@@ -12,6 +12,8 @@ export async function terminalRows(page: Page): Promise<string[]> {
 /** Fills the SSH form with the server's address, user and `password`, and opens the terminal page. */
 export async function openSshPage(page: Page, sshd: Sshd, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Zentrokit', exact: true }).click();
+  // A card above the form that has not loaded yet would move the form under the click.
+  await page.locator('[data-pending]').first().waitFor({ state: 'detached' });
   const form = page.getByRole('region', { name: 'SSH服务器' });
   const values: Record<string, string> = {
     'IP地址：': sshd.host,

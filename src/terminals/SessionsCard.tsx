@@ -69,7 +69,8 @@ export function screenLines(snapshot: ScreenSnapshot): string[] {
 }
 
 export function SessionsCard() {
-  const [list, setList] = useState<SessionList>({ sessions: [], recent: [] });
+  // Undefined until the host's first answer: the card's place is not known yet.
+  const [list, setList] = useState<SessionList | undefined>();
   const [ending, setEnding] = useState<SessionSummary | undefined>();
   const [shown, setShown] = useState<{ session: SessionSummary; screen: ScreenSnapshot } | undefined>();
   const navigator = useNavigator();
@@ -92,6 +93,7 @@ export function SessionsCard() {
       clearInterval(timer);
     };
   }, []);
+  if (list === undefined) return <span data-pending="sessions" hidden />;
   if (list.sessions.length === 0 && list.recent.length === 0) return null;
 
   const failed = (what: string) => (error: unknown) => debugPrint(`sessions: ${what}: ${errorText(error)}`);

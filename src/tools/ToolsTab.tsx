@@ -109,7 +109,8 @@ function InPlaceCard({ row }: { row: CardToolRow }) {
     return component;
   }, [row.card]);
   return (
-    <Suspense fallback={null}>
+    // Marked while it loads: the cards below it may still move.
+    <Suspense fallback={<span data-pending={row.title} hidden />}>
       <CardComponent />
     </Suspense>
   );
