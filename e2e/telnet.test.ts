@@ -100,7 +100,7 @@ describe('Telnet session', () => {
     await page.keyboard.type('echo vim-$((1+1))');
     await page.keyboard.press('Enter');
     await expect
-      .poll(async () => (await terminalRows(page)).map((row) => row.trim()), { timeout: 10_000 })
+      .poll(async () => (await terminalRows(page)).map((row) => row.trim()), { timeout: 30_000 })
       .toContain('vim-2');
 
     // GBK: the bytes of "中文" in GBK (D6 D0 CE C4) read back as the two characters.

@@ -146,7 +146,8 @@ describe.skipIf(!sshdAvailable())('a run that outlives its socket', () => {
     const { host, proxy, sshd, page, terminal } = await terminalBehindProxy({ runGraceSeconds: '2' });
     stops.push(() => page.close());
     terminal.type('echo first=$$\r');
-    await terminal.see('first=');
+    // The echoed command holds "first=" too: wait for the shell's answer, with its number.
+    await waitFor(() => /first=\d+/.test(terminal.text()), "the shell's pid");
     const shellPid = /first=(\d+)/.exec(terminal.text())?.[1];
     // The network goes silent for new connections too: no resume can come in time.
     proxy.blackHole({ newConnections: true });
