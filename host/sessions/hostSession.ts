@@ -42,6 +42,8 @@ export interface SessionSource {
   /** A view that sees every byte is behind: send nothing more until `resume`. */
   pause(): void;
   resume(): void;
+  /** A view drew some of its output (a source that holds output back for busy views sends it now). */
+  viewsProgressed?(): void;
   /** The live connection object, for host code that opens more on it (an ssh2 `Client` for SSH). */
   readonly connection?: unknown;
 }
@@ -361,6 +363,13 @@ export class HostSession {
     return allowance;
   }
 
+  /** The most output a view that sees every byte has been sent and not drawn. */
+  viewUndrawnBytes(): number {
+    let most = 0;
+    for (const viewer of this.viewers) if (viewer.mode === 'live') most = Math.max(most, viewer.unconsumed);
+    return most;
+  }
+
   /** A view drew output, or its channel filled or drained. */
   viewerProgressed(viewer: SessionViewer): void {
     if (!this.viewers.has(viewer)) return;
@@ -379,6 +388,7 @@ export class HostSession {
     // A view let go is restored once it has drawn what it had and its channel has room.
     if (viewer.mode === 'lapsed' && viewer.unconsumed === 0 && !viewer.paused) this.restore(viewer);
     this.updateSourceFlow();
+    this.source?.viewsProgressed?.();
   }
 
   private applySize(viewer: SessionViewer): void {

@@ -41,6 +41,7 @@ function manualTimers() {
 function fakeSource() {
   const calls: string[] = [];
   let consumed = 0;
+  let progressed = 0;
   const written: string[] = [];
   let onClose: (() => void) | undefined;
   const source: SessionSource = {
@@ -54,6 +55,9 @@ function fakeSource() {
     },
     pause: () => calls.push('pause'),
     resume: () => calls.push('resume'),
+    viewsProgressed: () => {
+      progressed++;
+    },
     connection: { kind: 'fake connection' },
   };
   return {
@@ -61,6 +65,7 @@ function fakeSource() {
     calls,
     written,
     consumed: () => consumed,
+    progressed: () => progressed,
     closeWith: (handler: () => void) => {
       onClose = handler;
     },
@@ -141,6 +146,28 @@ describe('a host session and its views', () => {
     expect(view.log.screens[0]!.data).toContain('while-away');
     session.output(text('\r\nafter'));
     expect(view.log.data).toBe(viewerMaxUnconsumedBytes + 1 + 7);
+  });
+
+  it('counts the most any live view has undrawn, and tells the source each time a view draws', () => {
+    const { registry: made, clock } = registry();
+    const { session, fake } = openRunning(made);
+    const first = session.attach(viewerSink().sink, { columns: 80, rows: 24 }, false);
+    const second = session.attach(viewerSink().sink, { columns: 80, rows: 24 }, false);
+    session.output(new Uint8Array(1000));
+    const before = fake.progressed();
+    first.consumed(600);
+    expect(fake.progressed()).toBe(before + 1);
+    expect(session.viewUndrawnBytes()).toBe(1000);
+    second.consumed(1000);
+    expect(session.viewUndrawnBytes()).toBe(400);
+    // A view let go (behind past its patience) holds nothing back, so it counts nothing.
+    session.output(new Uint8Array(viewerMaxUnconsumedBytes));
+    second.consumed(viewerMaxUnconsumedBytes - 500);
+    clock.advance(viewerPatienceMs);
+    expect(session.viewUndrawnBytes()).toBe(500);
+    first.detach();
+    second.detach();
+    expect(session.viewUndrawnBytes()).toBe(0);
   });
 
   it('follows the size of the view that typed or attached last; answers queries itself only while none shows it', async () => {

@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { busyViewBytes, maxFrameOutput, maxHoldMs, maxPacket, OutputFlow, windowGrant, windowLow } from './outputFlow';
+import {
+  busyPageBytes,
+  busyViewBytes,
+  maxFrameOutput,
+  maxHoldMs,
+  maxPacket,
+  OutputFlow,
+  windowGrant,
+  windowLow,
+} from './outputFlow';
 
-function flowUnderTest(options: { maxUnconsumedBytes?: number; open?: boolean; allowance?: () => number } = {}) {
+function flowUnderTest(
+  options: { maxUnconsumedBytes?: number; open?: boolean; allowance?: () => number; pageUndrawn?: () => number } = {},
+) {
   const frames: number[] = [];
   const grants: number[] = [];
   const state = { open: options.open ?? true };
@@ -11,6 +22,7 @@ function flowUnderTest(options: { maxUnconsumedBytes?: number; open?: boolean; a
     grantWindow: (bytes) => grants.push(bytes),
     canGrant: () => state.open,
     inFlightAllowance: options.allowance,
+    viewUndrawnBytes: options.pageUndrawn,
   });
   flow.opened(windowGrant);
   return { flow, frames, grants, state };
@@ -74,6 +86,42 @@ describe('output framing', () => {
     flow.received(bytes(10));
     flow.consumed(busyViewBytes);
     expect(frames).toEqual([10]);
+  });
+
+  it("gathers a page's flood into full frames while its view is busy, and sends at once again when it has drawn all", () => {
+    const page = { undrawn: 0 };
+    const { flow, frames } = flowUnderTest({ pageUndrawn: () => page.undrawn });
+    // The screen has parsed everything, but the page has not drawn what it was sent.
+    page.undrawn = busyPageBytes + 1;
+    flow.received(bytes(maxPacket));
+    flow.consumed(maxPacket);
+    flow.received(bytes(maxPacket));
+    vi.advanceTimersByTime(maxHoldMs - 1);
+    expect(frames).toEqual([]);
+    // Packets wait to fill a frame, which goes as soon as it is full.
+    for (let sent = 2 * maxPacket; sent < maxFrameOutput; sent += maxPacket) flow.received(bytes(maxPacket));
+    expect(frames).toEqual([maxFrameOutput]);
+    // The view draws down to the mark: what waits goes out then, not at the end of the hold.
+    flow.received(bytes(10));
+    page.undrawn = busyPageBytes;
+    flow.viewsProgressed();
+    expect(frames).toEqual([maxFrameOutput, 10]);
+    // A page that has drawn everything gets an echo at once, even with some unparsed on the host.
+    page.undrawn = 0;
+    flow.consumed(2 * maxFrameOutput);
+    flow.received(bytes(1));
+    expect(frames).toEqual([maxFrameOutput, 10, 1]);
+  });
+
+  it('holds output for a busy page no longer than the hold time', () => {
+    const { flow, frames } = flowUnderTest({ pageUndrawn: () => busyPageBytes + 1 });
+    flow.received(bytes(10));
+    flow.consumed(10);
+    flow.received(bytes(20));
+    vi.advanceTimersByTime(maxHoldMs - 1);
+    expect(frames).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(frames).toEqual([30]);
   });
 
   it('flush sends what waits and cancels the scheduled send', () => {

@@ -16,6 +16,14 @@ export const maxFrameOutput = 128 * 1024;
  * goes out on the next turn (at once to a view that has drawn everything), so an echo is not delayed.
  */
 export const busyViewBytes = 256 * 1024;
+/**
+ * The same for what a page's view has been sent and not drawn (`viewUndrawnBytes`): a page pays for
+ * every frame it takes (a message task, its decoding, a write into the terminal, often a screen
+ * update of its own), so while it is this far behind, a flood reaches it in frames of up to
+ * `maxFrameOutput` rather than one a packet. Lower than `busyViewBytes`: a page's view has only
+ * its in-flight allowance undrawn, a few such frames.
+ */
+export const busyPageBytes = 64 * 1024;
 /** The longest output is held back for a busy view. */
 export const maxHoldMs = 20;
 
@@ -33,6 +41,8 @@ export interface OutputFlowOptions {
    * window is kept near it instead of at `windowGrant`, so little is in flight when Ctrl-C comes.
    */
   inFlightAllowance?(): number;
+  /** The most output any page's view that sees every byte has been sent and not drawn yet. */
+  viewUndrawnBytes?(): number;
 }
 
 export class OutputFlow {
@@ -107,20 +117,32 @@ export class OutputFlow {
 
   /**
    * Output goes to the app in frames of up to `maxFrameOutput` bytes: the server's small packets
-   * that arrive together are sent together, so a flood costs the page fewer writes.
+   * that arrive together are sent together, and while a view is busy they wait to fill a frame, so
+   * a flood costs the page fewer frames.
    */
   private queue(data: Buffer): void {
     this.pending.push(data);
     this.pendingBytes += data.byteLength;
     // To a view that has drawn everything (an echo, a prompt) output goes at once; what arrives
     // while some is in flight waits for the turn, to join it.
-    if (this.pendingBytes >= maxFrameOutput || this.unconsumed === this.pendingBytes) this.flush();
+    if (this.pendingBytes >= maxFrameOutput || (this.unconsumed === this.pendingBytes && this.pageUndrawn() === 0)) {
+      this.flush();
+    }
     else if (this.viewBusy()) this.holdTimer ??= setTimeout(() => this.flush(), maxHoldMs);
     else this.flushScheduled ??= setImmediate(() => this.flush());
   }
 
+  /** A page's view drew output: what was held back for it goes out once no view is busy. */
+  viewsProgressed(): void {
+    if (this.holdTimer && !this.viewBusy()) this.flush();
+  }
+
   /** Whether the app has a lot of output sent that it has not drawn yet. */
   private viewBusy(): boolean {
-    return this.unconsumed - this.pendingBytes > busyViewBytes;
+    return this.unconsumed - this.pendingBytes > busyViewBytes || this.pageUndrawn() > busyPageBytes;
+  }
+
+  private pageUndrawn(): number {
+    return this.options.viewUndrawnBytes?.() ?? 0;
   }
 }

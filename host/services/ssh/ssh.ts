@@ -233,6 +233,7 @@ class HostSshSession {
         if (this.channel) grantWindow(this.client, this.channel, bytes);
       },
       inFlightAllowance: () => session.inFlightAllowance(),
+      viewUndrawnBytes: () => session.viewUndrawnBytes(),
     });
     const client = this.client;
     session.bind({
@@ -242,6 +243,7 @@ class HostSshSession {
       consumed: (bytes) => this.output.consumed(bytes),
       pause: () => this.output.pause(),
       resume: () => this.output.resume(),
+      viewsProgressed: () => this.output.viewsProgressed(),
       get connection() {
         return client;
       },
