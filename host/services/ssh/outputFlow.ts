@@ -125,9 +125,8 @@ export class OutputFlow {
     this.pendingBytes += data.byteLength;
     // To a view that has drawn everything (an echo, a prompt) output goes at once; what arrives
     // while some is in flight waits for the turn, to join it.
-    if (this.pendingBytes >= maxFrameOutput || (this.unconsumed === this.pendingBytes && this.pageUndrawn() === 0)) {
-      this.flush();
-    }
+    const allDrawn = this.unconsumed === this.pendingBytes && this.pageUndrawn() === 0;
+    if (this.pendingBytes >= maxFrameOutput || allDrawn) this.flush();
     else if (this.viewBusy()) this.holdTimer ??= setTimeout(() => this.flush(), maxHoldMs);
     else this.flushScheduled ??= setImmediate(() => this.flush());
   }
