@@ -47,11 +47,15 @@ function treeRss(pid: number): number {
 const rowsText = (page: Page) =>
   page.locator('.xterm-rows > div').evaluateAll((rows) => rows.map((row) => row.textContent ?? '').join('\n'));
 
+/**
+ * Waits for a row with `needle`, looking at every frame: the transfer's end is timed to the frame that
+ * shows it, as the bare page's is, not to the next tenth of a second.
+ */
 async function waitForText(page: Page, needle: string, timeoutMs = 600_000): Promise<void> {
   await page.waitForFunction(
     (text) => [...document.querySelectorAll('.xterm-rows > div')].some((row) => row.textContent?.includes(text)),
     needle,
-    { polling: 100, timeout: timeoutMs },
+    { polling: 'raf', timeout: timeoutMs },
   );
 }
 
