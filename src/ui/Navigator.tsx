@@ -1,6 +1,7 @@
 /**
  * A navigation stack of pages with the standard page transition. Covered pages stay mounted so
- * they keep their state. Stacks nest: a stack inside a page of another stack is visible only while
+ * they keep their state; once a page above has come in, they are not drawn (each frame of a busy
+ * page, a terminal's output, would otherwise repaint the pages under it too). Stacks nest: a stack inside a page of another stack is visible only while
  * that page is on top, and the back action pops the innermost visible stack first.
  */
 import {
@@ -29,6 +30,8 @@ interface Entry {
   key: number;
   page: ReactNode;
   leaving?: boolean;
+  /** Its entering transition has ended: the pages under it are covered. */
+  entered?: boolean;
 }
 
 interface StackNode extends BackTarget {
@@ -117,10 +120,14 @@ export function Navigator({ home }: { home: ReactNode }) {
   );
 
   const liveTop = entries.filter((entry) => !entry.leaving).at(-1)?.key;
+  // The pages under the last page that has come in and is not leaving are not drawn.
+  const coveringIndex = entries.findLastIndex((entry) => entry.entered && !entry.leaving);
+  const entered = (key: number) =>
+    setEntries((current) => current.map((entry) => (entry.key === key ? { ...entry, entered: true } : entry)));
   return (
     <NavigatorContext.Provider value={handle}>
       <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        {entries.map((entry) => {
+        {entries.map((entry, index) => {
           const isTop = entry.key === liveTop;
           return (
             <div
@@ -129,6 +136,10 @@ export function Navigator({ home }: { home: ReactNode }) {
               aria-hidden={!isTop}
               // Covered pages stay mounted (they keep their state) but take no input.
               inert={!isTop}
+              onAnimationEnd={(event) => {
+                // Only its own transition: animations inside the page (a nested stack's) bubble here too.
+                if (event.target === event.currentTarget && event.animationName === 'page-enter') entered(entry.key);
+              }}
               style={{
                 position: 'absolute',
                 inset: 0,
@@ -137,6 +148,7 @@ export function Navigator({ home }: { home: ReactNode }) {
                 background: '#fafafa',
                 // Each page paints as one layer: raised parts of a covered page (field labels) stay under the page on top.
                 isolation: 'isolate',
+                visibility: index < coveringIndex ? 'hidden' : undefined,
               }}
             >
               <StackNodeContext.Provider value={{ node, hostKey: entry.key }}>
