@@ -12,7 +12,9 @@ const lineEndBytes: Record<SendLineEnd, number[]> = { crlf: [13, 10], lf: [10], 
 
 /** Decodes a line's bytes; malformed sequences become U+FFFD. */
 export function decodeSerialText(bytes: Uint8Array, encoding: SerialEncoding): string {
-  return iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), iconvName[encoding]);
+  // A copy, not a view of `bytes.buffer`: asked for its buffer, a small byte array moves its bytes
+  // off the heap, and a line kept for the page then costs some 200 bytes that no count sees.
+  return iconv.decode(Buffer.from(bytes), iconvName[encoding]);
 }
 
 /** Whether the encoding can express this one character (a whole code point). */
