@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { busyViewBytes, maxFrameOutput, maxHoldMs, minWindowGrant, OutputFlow, windowGrant, windowLow } from './outputFlow';
+import {
+  busyViewBytes,
+  maxFrameOutput,
+  maxHoldMs,
+  minWindowGrant,
+  OutputFlow,
+  windowGrant,
+  windowLow,
+} from './outputFlow';
 
 function flowUnderTest(options: { maxUnconsumedBytes?: number; open?: boolean; allowance?: () => number } = {}) {
   const frames: number[] = [];
