@@ -331,6 +331,10 @@ export class ChannelRun {
         stream.waits = true;
         this.pauseWhenBehind(control, stream.controller.signal);
       },
+      missed: (events, bytes) => {
+        if (stream.controller.signal.aborted || this.controller.signal.aborted) return;
+        this.outbox.reportMissed(messageId, events, bytes);
+      },
       mergeWaiting: (merge) => {
         stream.merge = merge as OpenStream['merge'];
       },
