@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { busyViewBytes, maxFrameOutput, maxHoldMs, maxPacket, OutputFlow, windowGrant, windowLow } from './outputFlow';
+import {
+  busyViewBytes,
+  maxFrameOutput,
+  maxHoldMs,
+  minWindowGrant,
+  OutputFlow,
+  windowGrant,
+  windowLow,
+} from './outputFlow';
 
 function flowUnderTest(options: { maxUnconsumedBytes?: number; open?: boolean; allowance?: () => number } = {}) {
   const frames: number[] = [];
@@ -141,10 +149,10 @@ describe('window grants', () => {
     allowance = 10 * windowGrant;
     flow.consumed(windowGrant);
     expect(grants).toEqual([100_000, windowGrant]);
-    // A crawling view still gets a packet's worth: output never stops.
+    // A crawling view still gets the least window: output never stops.
     allowance = 0;
     flow.received(bytes(windowGrant + 149_999));
     flow.consumed(2 * windowGrant);
-    expect(grants).toEqual([100_000, windowGrant, maxPacket]);
+    expect(grants).toEqual([100_000, windowGrant, minWindowGrant]);
   });
 });
