@@ -142,6 +142,14 @@ export const settingDefinitions = {
     schema: wholeNumber(1, 1024 * 1024 * 1024),
     default: 10 * 1024 * 1024,
   },
+  serialCatchUpLines: {
+    env: 'ZENTROVA_SERIAL_CATCH_UP_LINES',
+    help: "received lines of each open serial port the host keeps for a page that is a whole run buffer (runBufferBytes) behind, not reading or its socket gone: the newest, sent once it has caught up, after a line saying how many bytes it missed; the port's log still gets every line",
+    schema: wholeNumber(1, 100_000),
+    default: 64,
+    whenReached:
+      'older lines are left out for the page (not for the log) and counted; once it has caught up the page shows "（主机缓冲已满，此处丢失了 N 字节）" before the kept lines, and the host prints one diagnostic line',
+  },
   serialRememberedDevices: {
     env: 'ZENTROVA_SERIAL_REMEMBERED_DEVICES',
     help: 'how many devices the serial page remembers its settings for, by serial number or else path, in the owner-only `serial-devices.json` of the data folder; the least recently changed go first',
@@ -305,7 +313,7 @@ export const settingDefinitions = {
     schema: positiveNumber,
     default: 8 * 1024 * 1024,
     whenReached:
-      'TCP, Telnet and SSH sessions and HTTP bodies stop being read until the page has acknowledged down to half of it; serial input, datagrams and notifications are kept up to it, the oldest dropped past it, and the page says how much it missed (the serial page: "（主机缓冲已满，此处丢失了 N 字节）"); answers (which can neither wait nor be dropped) that alone pass it close the run, with a diagnostic line',
+      'TCP, Telnet and SSH sessions and HTTP bodies stop being read until the page has acknowledged down to half of it; a serial port keeps only its newest lines for the page past it (serialCatchUpLines); datagrams and notifications are kept up to it, the oldest dropped past it; the page says how much it missed (the serial page: "（主机缓冲已满，此处丢失了 N 字节）"); answers (which can neither wait nor be dropped) that alone pass it close the run, with a diagnostic line',
   },
   maxRuns: {
     env: 'ZENTROVA_MAX_RUNS',

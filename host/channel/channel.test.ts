@@ -122,6 +122,23 @@ describe('messages at the host edge', () => {
     ['text that is not JSON', 'hello', { id: -1, code: 'invalidArgument' }],
     ['an unknown message kind', '{"t":"launch","id":3}', { id: 3, code: 'invalidArgument' }],
     ['an id that is not a number', '{"t":"invoke","id":"x","service":"tcp","method":"close","args":{}}', { id: -1 }],
+    ['a negative id', '{"t":"cancel","id":-2}', { id: -2, code: 'invalidArgument' }],
+    ['an id that is not whole', '{"t":"cancel","id":1.5}', { id: -1, code: 'invalidArgument' }],
+    [
+      'an empty method name',
+      '{"t":"invoke","id":10,"service":"tcp","method":"","args":{}}',
+      { id: 10, code: 'invalidArgument' },
+    ],
+    [
+      'a service name of 65 characters',
+      `{"t":"subscribe","id":11,"service":"${'s'.repeat(65)}","method":"open","args":{}}`,
+      { id: 11, code: 'invalidArgument' },
+    ],
+    [
+      'a refusal of 4097 characters',
+      `{"t":"refuse","id":12,"message":"${'m'.repeat(4097)}"}`,
+      { id: 12, code: 'invalidArgument' },
+    ],
     [
       'an unknown service',
       '{"t":"invoke","id":4,"service":"nope","method":"x","args":{}}',

@@ -174,6 +174,11 @@ export class RunOutbox {
     return () => this.waiters.delete(control);
   }
 
+  /** Tells the app that `messages` events of a stream, carrying `bytes` byte values, were left out by their source. */
+  reportMissed(stream: number, messages: number, bytes: number): void {
+    if (!this.closed) this.protocol.noteMissed(stream, messages, bytes);
+  }
+
   /** Forgets what still waits unsent of a stream (it was cancelled or failed). */
   forget(stream: number): void {
     if (!this.closed) this.protocol.forget(stream);

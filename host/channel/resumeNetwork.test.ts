@@ -227,9 +227,13 @@ describe.skipIf(!socatAvailable())('a serial port while the network is gone', ()
     40_000,
   );
 
-  it('drops the oldest of a flood past runBufferBytes while no socket carries the run, and the page says how many bytes it lost', async () => {
+  it('keeps a bound of a flood past runBufferBytes and the newest lines while no socket carries the run, and the page says how many bytes it lost', async () => {
     const bound = 256 * 1024;
-    const { host, proxy, peer, page, shown, run } = await serialBehindProxy({ runBufferBytes: String(bound) });
+    const newest = 5;
+    const { host, proxy, peer, page, shown, run } = await serialBehindProxy({
+      runBufferBytes: String(bound),
+      serialCatchUpLines: String(newest),
+    });
     await peer.write('before\r\n');
     await waitFor(() => shown.length === 1, 'the first line');
     const socketsBefore = page.sockets.length;
@@ -241,7 +245,7 @@ describe.skipIf(!socatAvailable())('a serial port while the network is gone', ()
     const flood = Array.from({ length: 2048 }, (_, index) => payload(index));
     await peer.write(`${flood.join('\r\n')}\r\nend\r\n`);
     const floodBytes = flood.length * 1024 + 'end'.length;
-    // The host keeps at most a bound of it: once it has read nearly all, it has dropped the rest.
+    // The host keeps at most a bound of it and the newest lines: once it has read nearly all, it has dropped the rest.
     await waitFor(() => run.delivery.dropped.bytes >= floodBytes - bound, 'the host to drop the oldest', 20_000);
     proxy.heal();
     const missedBytes = () =>
@@ -266,9 +270,18 @@ describe.skipIf(!socatAvailable())('a serial port while the network is gone', ()
     // The page was told what the host declares it dropped; most of it in one line, from while no socket carried the run.
     expect(lost()).toBe(run.delivery.dropped.bytes);
     expect(missedBytes()[0]).toBeGreaterThanOrEqual(floodBytes - bound);
-    // What came is in order, none twice: the first lines were sent before the cut, the newest kept.
+    // What came is in order, none twice: a bound's worth from the start of the flood, then after
+    // the notice of what was left out the newest lines, the flood's last and "end".
     const numbers = shown.flatMap((line) => /^flood (\d{6}) /.exec(line.text)?.[1] ?? []).map(Number);
     expect(numbers.every((value, index) => index === 0 || value > numbers[index - 1]!)).toBe(true);
+    expect(shown.slice(-newest).map((line) => line.text.slice(0, 12))).toEqual([
+      'flood 002044',
+      'flood 002045',
+      'flood 002046',
+      'flood 002047',
+      'end',
+    ]);
+    expect(shown.at(-newest - 1)?.text).toMatch(/^（主机缓冲已满，此处丢失了 \d+ 字节）$/);
     const unexpected = shown.filter(
       (line) => !/^(before|end|flood \d{6} x+|（主机缓冲已满，此处丢失了 \d+ 字节）)$/.test(line.text),
     );

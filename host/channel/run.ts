@@ -51,6 +51,33 @@ const appMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('refuse'), id, message: z.string().max(4096) }),
 ]);
 
+type AppMessage = z.infer<typeof appMessage>;
+const appMessageKinds = new Set(['invoke', 'subscribe', 'cancel', 'answer', 'refuse']);
+const isId = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
+const isName = (value: unknown) => typeof value === 'string' && value.length >= 1 && value.length <= 64;
+
+/**
+ * `appMessage`'s check written out, for the message of every keystroke: the same messages pass (the
+ * extra members zod would strip are never read), and what does not pass goes to zod for its error
+ * text. Undefined when the message does not fit.
+ */
+function fittingAppMessage(raw: unknown): AppMessage | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const message = raw as Record<string, unknown>;
+  if (!appMessageKinds.has(message.t as string) || !isId(message.id)) return undefined;
+  switch (message.t) {
+    case 'invoke':
+    case 'subscribe':
+      return isName(message.service) && isName(message.method) ? (message as AppMessage) : undefined;
+    case 'refuse':
+      return typeof message.message === 'string' && message.message.length <= 4096
+        ? (message as AppMessage)
+        : undefined;
+    default:
+      return message as AppMessage;
+  }
+}
+
 type OpenPrompt = { kind: string; resolve(value: unknown): void; reject(error: PlatformError): void };
 type OpenStream = {
   controller: AbortController;
@@ -161,7 +188,8 @@ export class ChannelRun {
   /** Handles one message of the app, once, in order. Never throws: every fault becomes an error answer. */
   private handle(raw: unknown): void {
     if (this.controller.signal.aborted) return;
-    const parsed = appMessage.safeParse(raw);
+    const fitting = fittingAppMessage(raw);
+    const parsed = fitting ? { success: true as const, data: fitting } : appMessage.safeParse(raw);
     if (!parsed.success) {
       const rawId = (raw as { id?: unknown } | null)?.id;
       const label = 'message does not fit the protocol';
@@ -302,6 +330,10 @@ export class ChannelRun {
       pauseWhenBehind: (control) => {
         stream.waits = true;
         this.pauseWhenBehind(control, stream.controller.signal);
+      },
+      missed: (events, bytes) => {
+        if (stream.controller.signal.aborted || this.controller.signal.aborted) return;
+        this.outbox.reportMissed(messageId, events, bytes);
       },
       mergeWaiting: (merge) => {
         stream.merge = merge as OpenStream['merge'];

@@ -61,6 +61,12 @@ export interface StreamSink<E> {
    */
   pauseWhenBehind(control: FlowControl): void;
   /**
+   * For a source that cannot wait but pauses as above by keeping only its newest events: tells the
+   * app that `events` events carrying `bytes` byte values were left out, in a missed notice in
+   * their place among this stream's events (the notice of events the channel dropped).
+   */
+  missed(events: number, bytes: number): void;
+  /**
    * Says how two events of this stream that wait unsent for the app may be joined into one (small
    * pieces of one byte stream): `merge` answers the joined event, or undefined to keep them apart.
    * Only events the app has not been sent yet are joined.

@@ -8,8 +8,12 @@
 
 /** The drawing time a view may have in flight: half goes to the view itself, half to the server's window. */
 export const inFlightDrawMs = 12;
-/** The least a view may have in flight, whatever its rate: two packets of a flood and an echo. */
-export const minInFlightBytes = 64 * 1024;
+/**
+ * The least a view may have in flight, whatever its rate. A view that scrolls a `yes` flood draws
+ * under 2 MB/s, where 64 KiB was 30 ms of drawing between Ctrl-C and the prompt; the server's window
+ * keeps a packet or more on its way besides.
+ */
+export const minInFlightBytes = 16 * 1024;
 /** How much each new measurement moves the rate (an average over the last few reports). */
 const smoothing = 0.25;
 

@@ -10,5 +10,5 @@ export const passThroughGuard: Guard =
 
 /** A sink that hands events to `next`; its source is never paused. */
 export function testSink<E>(next: (event: E) => void, signal: AbortSignal): StreamSink<E> {
-  return { next, signal, pauseWhenBehind: () => {}, guard: passThroughGuard };
+  return { next, signal, pauseWhenBehind: () => {}, missed: () => {}, guard: passThroughGuard };
 }

@@ -133,6 +133,23 @@ describe('SSHTerminalBackend', () => {
     expect(seen.join('')).not.toContain('12345678');
   });
 
+  it('says the view caught up only with the report of the last piece it was given', () => {
+    const { ssh, backend, pieces } = start();
+    ssh.last.logIn();
+    ssh.last.send('ab');
+    ssh.last.send('cde');
+    const [first, second] = pieces.filter((piece) => piece.bytes > 0);
+    backend.consumed(first!.bytes);
+    expect(ssh.last.caughtUpReports).toEqual([false]);
+    backend.consumed(second!.bytes);
+    expect(ssh.last.caughtUpReports).toEqual([false, true]);
+    // Output that never reached the view (it is gone) is no sign of a view that caught up.
+    backend.detach();
+    ssh.last.send('f');
+    expect(ssh.last.caughtUpReports).toEqual([false, true, false]);
+    expect(ssh.last.consumedBytes).toBe(6);
+  });
+
   it('consumes the output of a view that closed before it ever subscribed', () => {
     const { ssh, backend } = start('ssh://h:22', { subscribe: false });
     ssh.last.logIn();

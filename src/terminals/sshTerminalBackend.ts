@@ -191,6 +191,8 @@ export class SSHTerminalBackend {
   private listener: ((piece: OutputPiece) => void) | undefined;
   /** Pieces written before the view subscribed. */
   private readonly early: OutputPiece[] = [];
+  /** Server bytes of the pieces handed to the view that it has not reported drawn. */
+  private inView = 0;
   /** The view went away: output is consumed unseen from now on. */
   private detached = false;
   private outputClosed = false;
@@ -323,9 +325,11 @@ export class SSHTerminalBackend {
     }
     const piece: OutputPiece = reset ? { text, bytes, reset } : { text, bytes };
     // A restored screen replaces whatever waited for the view.
-    if (reset) this.consumed(this.early.splice(0).reduce((sum, early) => sum + early.bytes, 0));
-    if (this.listener) this.listener(piece);
-    else if (this.detached) this.consumed(bytes);
+    if (reset) this.consumedUnseen(this.early.splice(0).reduce((sum, early) => sum + early.bytes, 0));
+    if (this.listener) {
+      this.inView += bytes;
+      this.listener(piece);
+    } else if (this.detached) this.consumedUnseen(bytes);
     else this.early.push(piece);
   }
 
@@ -419,6 +423,13 @@ export class SSHTerminalBackend {
 
   /** The view drew output standing for this many server bytes. */
   consumed(bytes: number): void {
+    if (bytes <= 0) return;
+    this.inView = Math.max(0, this.inView - bytes);
+    this.client?.consumed(bytes, this.inView === 0);
+  }
+
+  /** Output no view will draw (it never reached one, or the view is gone). */
+  private consumedUnseen(bytes: number): void {
     if (bytes > 0) this.client?.consumed(bytes);
   }
 
@@ -428,7 +439,10 @@ export class SSHTerminalBackend {
    */
   subscribe(listener: (piece: OutputPiece) => void): () => void {
     this.listener = listener;
-    for (const piece of this.early.splice(0)) listener(piece);
+    for (const piece of this.early.splice(0)) {
+      this.inView += piece.bytes;
+      listener(piece);
+    }
     return () => {
       if (this.listener === listener) this.detach();
     };
@@ -443,7 +457,7 @@ export class SSHTerminalBackend {
     this.detached = true;
     let bytes = 0;
     for (const piece of this.early.splice(0)) bytes += piece.bytes;
-    this.consumed(bytes);
+    this.consumedUnseen(bytes);
     this.client?.detach?.();
     this.stopWatchingLink?.();
     this.stopWatchingLink = undefined;

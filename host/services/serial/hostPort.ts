@@ -18,12 +18,22 @@ import { SerialLog } from './serialLog';
 /** Pieces of a log download: well under the channel's frame limit. */
 const logChunkBytes = 1024 * 1024;
 
+/** Where a port's received lines go. */
+export interface PortOutput {
+  /** Lines for the app, with the time of the read that completed them. */
+  lines(lines: ReceivedLine[]): void;
+  /** Lines the port left out while the app was behind: how many, and the bytes they held. */
+  missed(lines: number, bytes: number): void;
+}
+
 /** What a port needs of its service besides the backend. */
 export interface PortEnvironment {
   backend: SerialBackend;
   /** The clock of line times and the log. */
   now(): number;
   logLimitBytes: number;
+  /** Lines kept for an app that is behind, the newest (setting `serialCatchUpLines`). */
+  catchUpLines: number;
   log(line: string): void;
   /** Wraps the handler of the device's bytes: a fault in reading them fails the port's stream only. */
   guard: Guard;
@@ -42,6 +52,8 @@ export class HostPort {
   private lineLog: SerialLog | undefined;
   /** The copy of the log a download is reading. */
   private logCopy: Buffer | undefined;
+  /** While the app is behind: the newest lines for it; undefined while it keeps up. */
+  private heldBack: NewestLines | undefined;
 
   private readonly backend: SerialBackend;
   private readonly log: (line: string) => void;
@@ -49,7 +61,7 @@ export class HostPort {
   constructor(
     private readonly device: UsbDevice,
     private readonly environment: PortEnvironment,
-    private readonly deliver: (lines: ReceivedLine[]) => void,
+    private readonly output: PortOutput,
   ) {
     this.backend = environment.backend;
     this.log = environment.log;
@@ -65,9 +77,46 @@ export class HostPort {
     const completed = this.splitter.push(bytes);
     if (completed.length === 0) return;
     const time = this.time();
-    const lines = completed.map((line) => ({ text: decodeSerialText(line, this.framing.encoding), bytes: line, time }));
-    for (const line of lines) this.lineLog?.received(time, line.text);
-    this.deliver(lines);
+    const held = this.heldBack;
+    const lines: ReceivedLine[] = [];
+    for (const line of completed) {
+      const text = decodeSerialText(line, this.framing.encoding);
+      this.lineLog?.received(time, text);
+      if (held) held.add(line, text, time);
+      else lines.push({ text, bytes: line, time });
+    }
+    if (held) this.reportLeftOut(held);
+    else this.output.lines(lines);
+  }
+
+  /**
+   * The app is a full run buffer behind (its page does not read, or its socket is gone): until it
+   * has caught up, lines still go to the log, but only the newest are kept for it and the others
+   * counted as missed. Replacing kept lines with newer ones at the device's rate would leave the
+   * replaced ones as garbage that has lived long enough to fill the old heap.
+   */
+  holdBack(): void {
+    this.heldBack ??= new NewestLines(this.environment.catchUpLines);
+  }
+
+  /** The app has caught up: the lines kept for it go out, after the notice of what it missed. */
+  goOn(): void {
+    const held = this.heldBack;
+    this.heldBack = undefined;
+    const lines = held?.take() ?? [];
+    if (lines.length > 0) this.output.lines(lines);
+  }
+
+  private reportLeftOut(held: NewestLines): void {
+    const left = held.takeLeftOut();
+    if (left.lines === 0) return;
+    if (!held.toldLog) {
+      held.toldLog = true;
+      this.log(
+        `${this.device.deviceName}: the page is behind; it gets the newest ${held.capacity} lines (setting serialCatchUpLines) and how many bytes it missed before them`,
+      );
+    }
+    this.output.missed(left.lines, left.bytes);
   }
 
   /**
@@ -240,6 +289,7 @@ export class HostPort {
   async release(): Promise<void> {
     this.released = true;
     this.lineLog = undefined;
+    this.heldBack = undefined;
     this.logCopy = undefined;
     this.splitter.dispose();
     const opened = this.opened;
@@ -249,5 +299,67 @@ export class HostPort {
     } catch (error) {
       this.log(`closing ${this.device.deviceName}: ${errorText(error)}`);
     }
+  }
+}
+
+/**
+ * The newest lines up to a count, in a ring that reuses its slots. It keeps a line's parts, not a
+ * line object: V8 learns to make objects of a kind it saw kept (while the app's buffer filled)
+ * straight in the old heap, and lines a flood pushes out at once would pile up there as garbage.
+ */
+export class NewestLines {
+  private readonly bytes: (Uint8Array | undefined)[];
+  private readonly texts: string[];
+  private readonly times: Float64Array;
+  private start = 0;
+  private count = 0;
+  private leftOut = 0;
+  private leftOutBytes = 0;
+  /** Whether the diagnostic output was told that lines are left out. */
+  toldLog = false;
+
+  constructor(readonly capacity: number) {
+    this.bytes = new Array(capacity).fill(undefined);
+    this.texts = new Array(capacity).fill('');
+    this.times = new Float64Array(capacity);
+  }
+
+  /** Adds a line; when full, the oldest kept is left out and counted. */
+  add(bytes: Uint8Array, text: string, time: number): void {
+    const end = (this.start + this.count) % this.capacity;
+    if (this.count === this.capacity) {
+      this.leftOut++;
+      this.leftOutBytes += (this.bytes[end] as Uint8Array).byteLength;
+      this.start = (this.start + 1) % this.capacity;
+    } else this.count++;
+    this.bytes[end] = bytes;
+    this.texts[end] = text;
+    this.times[end] = time;
+  }
+
+  /** The lines left out since the last call, and the bytes they held. */
+  takeLeftOut(): { lines: number; bytes: number } {
+    const left = { lines: this.leftOut, bytes: this.leftOutBytes };
+    this.leftOut = 0;
+    this.leftOutBytes = 0;
+    return left;
+  }
+
+  /** The kept lines, oldest first; the ring is empty after. */
+  take(): ReceivedLine[] {
+    const lines: ReceivedLine[] = [];
+    for (let index = 0; index < this.count; index++) {
+      const slot = (this.start + index) % this.capacity;
+      lines.push({
+        text: this.texts[slot] as string,
+        bytes: this.bytes[slot] as Uint8Array,
+        time: this.times[slot] as number,
+      });
+    }
+    this.bytes.fill(undefined);
+    this.texts.fill('');
+    this.start = 0;
+    this.count = 0;
+    return lines;
   }
 }

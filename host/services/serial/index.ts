@@ -11,6 +11,7 @@ export function fromEnvironment({ settings, dataDir, simulate, log: diagnostics 
       ? createSimulatedSerialBackend()
       : createSystemSerialBackend({ extraPaths: () => settings.get('serialDevicePaths'), log }),
     logLimitBytes: settings.get('serialLogLimit'),
+    catchUpLines: settings.get('serialCatchUpLines'),
     settingsStore: new SerialSettingsStore(dataDir, settings.get('serialRememberedDevices'), log),
     log,
   });

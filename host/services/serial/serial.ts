@@ -16,12 +16,17 @@ type PortEntry = { port: HostPort; closeRequested(): void };
 
 const portKind = 'serial.port';
 
+/** Lines a port keeps for an app that is behind when the setting gives no number: three of the page's views. */
+export const defaultCatchUpLines = 64;
+
 export interface SerialServiceOptions {
   backend: SerialBackend;
   /** How often the device list is compared for attach and detach notices. */
   pollMs?: number;
   /** Bytes of text each open port's log keeps (setting `serialLogLimit`). */
   logLimitBytes?: number;
+  /** Lines a port keeps for an app that is behind, the newest (setting `serialCatchUpLines`). */
+  catchUpLines?: number;
   /** Where the page's per-device settings are kept; without it nothing is remembered. */
   settingsStore?: SerialSettingsStore;
   /** The clock of line times; the system's by default. */
@@ -53,6 +58,7 @@ export function createSerialService(options: SerialServiceOptions): HostService<
     guard,
     now: options.now ?? Date.now,
     logLimitBytes: options.logLimitBytes ?? defaultSerialLogLimit,
+    catchUpLines: options.catchUpLines ?? defaultCatchUpLines,
     log: (line) => context.log('serial', line),
   });
 
@@ -207,9 +213,12 @@ export function createSerialService(options: SerialServiceOptions): HostService<
             closeRequested = resolve;
           });
           sink.mergeWaiting?.(joinLineEvents);
-          const port = new HostPort(device, portEnvironment(context, sink.guard), (lines) =>
-            sink.next({ kind: 'lines', lines }),
-          );
+          const port = new HostPort(device, portEnvironment(context, sink.guard), {
+            lines: (lines) => sink.next({ kind: 'lines', lines }),
+            missed: (lines, bytes) => sink.missed(lines, bytes),
+          });
+          // A device cannot be told to wait: while the app is behind the port keeps its newest lines.
+          sink.pauseWhenBehind({ pause: () => port.holdBack(), resume: () => port.goOn() });
           const id = context.handles.add(portKind, { port, closeRequested } satisfies PortEntry);
           sink.next({ kind: 'created', portId: id, settings: port.settings });
           await Promise.race([closed, new Promise((resolve) => sink.signal.addEventListener('abort', resolve))]);

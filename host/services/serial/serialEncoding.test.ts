@@ -34,6 +34,10 @@ describe('decodeSerialText', () => {
     { bytes: 'E4 B8 AD', encoding: 'latin1', text: '\u00e4\u00b8\u00ad' },
     // A sequence cut short is replaced, never fatal.
     { bytes: '41 E4 B8', encoding: 'utf8', text: 'A\uFFFD' },
+    // ASCII reads the same in all three; a byte of 80 or above is the decoder's.
+    { bytes: '41 54 0D 7F', encoding: 'gbk', text: 'AT\r\x7f' },
+    { bytes: '4F 4B 80', encoding: 'gbk', text: 'OK\u20ac' },
+    { bytes: '4F 4B 80', encoding: 'utf8', text: 'OK\uFFFD' },
   ] as const)('$bytes in $encoding', ({ bytes, encoding, text }) => {
     expect(decodeSerialText(hex(bytes), encoding)).toBe(text);
   });

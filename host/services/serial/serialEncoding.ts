@@ -5,6 +5,7 @@
  */
 import iconv from 'iconv-lite';
 import type { SendLineEnd, SerialEncoding, TextSendResult } from '../../../src/platform/serial/serial';
+import { latin1Text } from '../../../src/platform/serial/serialLines';
 
 const iconvName: Record<SerialEncoding, string> = { latin1: 'latin1', utf8: 'utf8', gbk: 'gbk' };
 
@@ -12,7 +13,16 @@ const lineEndBytes: Record<SendLineEnd, number[]> = { crlf: [13, 10], lf: [10], 
 
 /** Decodes a line's bytes; malformed sequences become U+FFFD. */
 export function decodeSerialText(bytes: Uint8Array, encoding: SerialEncoding): string {
-  return iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), iconvName[encoding]);
+  // Latin-1, and ASCII in any of the three, is a character a byte: no decoder, no copy.
+  if (encoding === 'latin1' || isAscii(bytes)) return latin1Text(bytes);
+  // A copy, not a view of `bytes.buffer`: asked for its buffer, a small byte array moves its bytes
+  // off the heap, and a line kept for the page then costs some 200 bytes that no count sees.
+  return iconv.decode(Buffer.from(bytes), iconvName[encoding]);
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (const byte of bytes) if (byte >= 0x80) return false;
+  return true;
 }
 
 /** Whether the encoding can express this one character (a whole code point). */

@@ -35,8 +35,13 @@ export function logFileName(deviceName: string, startedAt: number): string {
   return `${base || 'serial'}-${stamp}.txt`;
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the characters `oneLine` rewrites
+const controlCharacter = /[\x00-\x08\x0a-\x1f\x7f]/;
+
 /** Control characters other than tab shown as \xNN, so one entry stays one line of the file. */
 function oneLine(text: string): string {
+  // Most lines have none: then the text itself, not a copy made a character at a time.
+  if (!controlCharacter.test(text)) return text;
   let out = '';
   for (const char of text) {
     const code = char.charCodeAt(0);
@@ -61,6 +66,8 @@ export class SerialLog {
   private head = 0;
   private bytes = 0;
   private dropped = 0;
+  private stampTime = Number.NaN;
+  private stampText = '';
   readonly fileName: string;
 
   constructor(
@@ -74,17 +81,26 @@ export class SerialLog {
 
   /** A received line. */
   received(time: number, text: string): void {
-    this.add(`${logTime(time)} < ${oneLine(text)}\n`);
+    this.add(`${this.stamp(time)} < ${oneLine(text)}\n`);
   }
 
   /** A send: its text, or its bytes in hex for a hex send. */
   sent(time: number, text: string): void {
-    this.add(`${logTime(time)} > ${oneLine(text)}\n`);
+    this.add(`${this.stamp(time)} > ${oneLine(text)}\n`);
   }
 
   /** A note of the port itself (opened, new framing). */
   note(time: number, text: string): void {
-    this.add(`${logTime(time)} # ${oneLine(text)}\n`);
+    this.add(`${this.stamp(time)} # ${oneLine(text)}\n`);
+  }
+
+  /** `logTime(time)`, made once for the lines of one read (they share their time) and a busy millisecond's. */
+  private stamp(time: number): string {
+    if (time !== this.stampTime) {
+      this.stampTime = time;
+      this.stampText = logTime(time);
+    }
+    return this.stampText;
   }
 
   private add(entry: string): void {

@@ -5,6 +5,7 @@ import {
   maxFrameOutput,
   maxHoldMs,
   maxPacket,
+  minWindowGrant,
   OutputFlow,
   windowGrant,
   windowLow,
@@ -189,10 +190,10 @@ describe('window grants', () => {
     allowance = 10 * windowGrant;
     flow.consumed(windowGrant);
     expect(grants).toEqual([100_000, windowGrant]);
-    // A crawling view still gets a packet's worth: output never stops.
+    // A crawling view still gets the least window: output never stops.
     allowance = 0;
     flow.received(bytes(windowGrant + 149_999));
     flow.consumed(2 * windowGrant);
-    expect(grants).toEqual([100_000, windowGrant, maxPacket]);
+    expect(grants).toEqual([100_000, windowGrant, minWindowGrant]);
   });
 });

@@ -8,6 +8,11 @@
 export const windowGrant = 1_048_576;
 export const windowLow = 524_288;
 export const maxPacket = 32_768;
+/**
+ * The least window granted, so a crawling view still gets output. Below a packet: a window of a
+ * packet on top of the view's own in-flight output held a slow view's Ctrl-C prompt 16 ms longer.
+ */
+export const minWindowGrant = 16_384;
 /** The largest frame of output sent to the app at once. */
 export const maxFrameOutput = 128 * 1024;
 /**
@@ -96,7 +101,7 @@ export class OutputFlow {
    */
   grant(): void {
     if (!this.options.canGrant()) return;
-    const size = Math.max(maxPacket, Math.min(windowGrant, this.options.inFlightAllowance?.() ?? windowGrant));
+    const size = Math.max(minWindowGrant, Math.min(windowGrant, this.options.inFlightAllowance?.() ?? windowGrant));
     if (this.behind || this.window >= size / 2 || this.unconsumed > this.options.maxUnconsumedBytes) return;
     this.window += size;
     this.options.grantWindow(size);

@@ -135,6 +135,7 @@ describe('update service through the channel', () => {
       next: (event: OtaEvent) => reports.push(event),
       signal: stop.signal,
       guard: passThroughGuard,
+      missed: () => {},
       pauseWhenBehind: (control: unknown) => {
         gate = control as FlowGate;
         gate.pause();

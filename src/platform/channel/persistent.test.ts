@@ -531,6 +531,40 @@ describe('PersistentProtocol: the bound', () => {
     ]);
   });
 
+  it("tells the peer what a paused source left out, in its place among the stream's messages", () => {
+    const { a, b } = connected({ maxUnackedBytes: 100, ...sized });
+    a.protocol.detach();
+    b.protocol.detach();
+    const event = (n: number) => ({ t: 'event', id: 5, n, size: 60 });
+    // 60, then 120: past the bound, the source pauses and counts what it leaves out.
+    expect([1, 2].map((n) => a.protocol.send(event(n), { mode: 'pausable', stream: 5 }))).toEqual([
+      'accepted',
+      'pause',
+    ]);
+    a.protocol.noteMissed(5, 3, 30);
+    a.protocol.noteMissed(5, 2, 12);
+    // One notice of 70 for both, waiting unsent: 190.
+    expect(a.protocol.keptBytes).toBe(190);
+    expect(a.protocol.mostKeptBytes).toBe(190);
+    expect(a.protocol.dropped).toEqual({ messages: 5, bytes: 42 });
+
+    a.protocol.connect(a.socket(), 0);
+    b.protocol.connect(b.socket(), 0);
+    settle(a, b);
+    // Once the notice went, the next left out get a notice of their own, before what follows.
+    a.protocol.noteMissed(5, 1, 4);
+    a.protocol.send(event(3), { mode: 'pausable', stream: 5 });
+    settle(a, b);
+    expect(b.delivered.map(({ t, n, messages, bytes }) => ({ t, n, messages, bytes }))).toEqual([
+      { t: 'event', n: 1, messages: undefined, bytes: undefined },
+      { t: 'event', n: 2, messages: undefined, bytes: undefined },
+      { t: 'missed', n: undefined, messages: 5, bytes: 42 },
+      { t: 'missed', n: undefined, messages: 1, bytes: 4 },
+      { t: 'event', n: 3, messages: undefined, bytes: undefined },
+    ]);
+    expect(a.protocol.dropped).toEqual({ messages: 6, bytes: 46 });
+  });
+
   it('keeps memory within the bound under a long flood of droppable messages while nobody listens', () => {
     const a = side({ maxUnackedBytes: 1000, ...sized });
     for (let n = 1; n <= 100_000; n++) {

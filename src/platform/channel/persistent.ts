@@ -39,9 +39,10 @@ export const globalTimers: Timers = {
 /**
  * How a message may be treated while the peer does not take it:
  * - `reliable`: always kept (answers, stream ends, prompts);
- * - `pausable`: always kept, and its source pauses when told (SSH output, TCP and Telnet data);
- * - `droppable`: kept up to the bound, then the oldest unsent ones are dropped and counted (serial
- *   input, UDP datagrams, scan notifications).
+ * - `pausable`: always kept, and its source pauses when told (SSH output, TCP and Telnet data;
+ *   serial input, whose port keeps only its newest lines while paused, see `noteMissed`);
+ * - `droppable`: kept up to the bound, then the oldest unsent ones are dropped and counted (UDP
+ *   datagrams, scan notifications).
  */
 export type SendMode = 'reliable' | 'pausable' | 'droppable';
 
@@ -511,16 +512,23 @@ export class PersistentProtocol {
   }
 
   private addToNotice(entry: Entry): boolean {
-    const pending = this.pendingNotices.get(entry.stream ?? -1);
+    return this.addToPendingNotice(entry.stream ?? -1, entry.count, byteValuesIn(entry.message));
+  }
+
+  private addToPendingNotice(stream: number, messages: number, bytes: number): boolean {
+    const pending = this.pendingNotices.get(stream);
     if (!pending) return false;
     const notice = pending.message as MissedNotice;
-    notice.messages += entry.count;
-    notice.bytes += byteValuesIn(entry.message);
+    notice.messages += messages;
+    notice.bytes += bytes;
     return true;
   }
 
   private pushNotice(entry: Entry): void {
-    const notice = this.noticeFor(entry);
+    this.queueNotice(this.noticeFor(entry));
+  }
+
+  private queueNotice(notice: Entry): void {
     this.unsent.push(notice);
     this.unsentBytes += notice.bytes;
     this.reliableBytes += notice.bytes;
@@ -528,16 +536,28 @@ export class PersistentProtocol {
   }
 
   private noticeFor(entry: Entry): Entry {
-    const stream = entry.stream ?? -1;
-    const message: MissedNotice = {
-      t: 'missed',
-      id: stream,
-      messages: entry.count,
-      bytes: byteValuesIn(entry.message),
-    };
+    return this.notice(entry.stream ?? -1, entry.count, byteValuesIn(entry.message));
+  }
+
+  private notice(stream: number, messages: number, byteValues: number): Entry {
+    const message: MissedNotice = { t: 'missed', id: stream, messages, bytes: byteValues };
     // Counted once at its final size (the counts may grow by a few digits), so the bound stays honest.
     const bytes = approximateSize(message) + 16 + this.overhead;
     return { message, bytes, mode: 'reliable', stream, dropped: false, count: 1 };
+  }
+
+  /**
+   * Counts `messages` of `stream`, carrying `bytes` byte values, that their source left out itself
+   * (it keeps only its newest while paused): the peer is told as of messages dropped here, in a
+   * missed notice at this place in the queue, or in the stream's notice still waiting unsent.
+   */
+  noteMissed(stream: number, messages: number, bytes: number): void {
+    this.droppedSoFar.messages += messages;
+    this.droppedSoFar.bytes += bytes;
+    if (this.addToPendingNotice(stream, messages, bytes)) return;
+    this.queueNotice(this.notice(stream, messages, bytes));
+    if (this.keptBytes > this.mostKept) this.mostKept = this.keptBytes;
+    this.flush();
   }
 
   private announceDrain(): void {

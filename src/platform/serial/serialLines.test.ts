@@ -106,3 +106,13 @@ describe('LineSplitter with the other line ends', () => {
     expect(new TextDecoder().decode(line)).toBe('中');
   });
 });
+
+describe('latin1Text', () => {
+  // Every byte value once, then runs at and past the 4096 of one slice.
+  it.each([0, 1, 256, 4096, 4097, 10_000])('%i bytes, a character each', (length) => {
+    const input = Uint8Array.from({ length }, (_, index) => (index * 7) % 256);
+    const text = latin1Text(input);
+    expect(text.length).toBe(length);
+    expect(Array.from(text, (character) => character.charCodeAt(0))).toEqual(Array.from(input));
+  });
+});

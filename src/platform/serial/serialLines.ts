@@ -85,6 +85,8 @@ export class LineSplitter {
 
 /** Each byte as the character with that code (ISO 8859-1). */
 export function latin1Text(bytes: Uint8Array): string {
+  // `apply` takes the array as it is, where a spread would walk it with an iterator.
+  if (bytes.length <= 4096) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let text = '';
   // In slices, so a long line does not overflow the argument list.
   for (let start = 0; start < bytes.length; start += 4096) {

@@ -4,7 +4,10 @@ import { errorText } from '../errorText';
 import { debugPrint } from '../registry';
 import { type AttachedSession, type AttachHandlers, maxSessionInputBytes, type SessionsService } from './sessions';
 
-/** Drawn bytes are reported in batches of at least this size, or after `ackDelayMs`. */
+/**
+ * Drawn bytes are reported in batches of at least this size, or after `ackDelayMs`, or at once when
+ * the view has drawn all it was given (the host may be holding the server back on that report).
+ */
 const ackBatchBytes = 32 * 1024;
 const ackDelayMs = 10;
 
@@ -114,10 +117,10 @@ class ChannelAttachedSession implements AttachedSession {
     this.settle('resize', this.client.invoke('sessions', 'resize', { viewerId: this.viewerId, columns, rows }));
   }
 
-  consumed(bytes: number): void {
+  consumed(bytes: number, caughtUp = false): void {
     if (this.done || bytes <= 0) return;
     this.unreported += bytes;
-    if (this.unreported >= ackBatchBytes) this.flushAck();
+    if (caughtUp || this.unreported >= ackBatchBytes) this.flushAck();
     else this.ackTimer ??= setTimeout(() => this.flushAck(), ackDelayMs);
   }
 

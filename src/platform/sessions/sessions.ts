@@ -95,8 +95,8 @@ export interface AttachHandlers {
 export interface AttachedSession {
   write(bytes: Uint8Array): void;
   resize(columns: number, rows: number): void;
-  /** This many bytes of `data` were drawn. */
-  consumed(bytes: number): void;
+  /** This many bytes of `data` were drawn; `caughtUp`: all it was given, so the report goes at once. */
+  consumed(bytes: number, caughtUp?: boolean): void;
   /** The page stops showing the session; the session goes on. */
   detach(): void;
 }

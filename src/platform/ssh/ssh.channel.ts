@@ -5,7 +5,11 @@ import { debugPrint } from '../registry';
 import type { SessionEndReason } from '../sessions/sessions';
 import type { SshService, SshSession, SshSessionHandlers, SshSessionRequest } from './ssh';
 
-/** Consumed bytes are reported in batches of at least this size, or after `ackDelayMs`. */
+/**
+ * Consumed bytes are reported in batches of at least this size, or after `ackDelayMs`, or at once
+ * when the view has drawn all it was given: the host may be holding the server back on that report
+ * (a flood's end, the prompt after Ctrl-C), and a view with nothing to draw has time to send it.
+ */
 const ackBatchBytes = 32 * 1024;
 const ackDelayMs = 10;
 
@@ -112,10 +116,10 @@ class ChannelSshSession implements SshSession {
     else this.settle('resize', this.client.invoke('ssh', 'resize', { sessionId: this.id, columns, rows }));
   }
 
-  consumed(bytes: number): void {
+  consumed(bytes: number, caughtUp = false): void {
     if (this.ended || bytes <= 0) return;
     this.unreported += bytes;
-    if (this.unreported >= ackBatchBytes) this.flushAck();
+    if (caughtUp || this.unreported >= ackBatchBytes) this.flushAck();
     else this.ackTimer ??= setTimeout(() => this.flushAck(), ackDelayMs);
   }
 

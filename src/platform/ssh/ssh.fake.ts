@@ -16,6 +16,8 @@ export class FakeSshSession implements SshSession {
   readonly written: Uint8Array[] = [];
   readonly sizes: { columns: number; rows: number }[] = [];
   consumedBytes = 0;
+  /** Whether each report of consumed bytes said the view had drawn all it was given. */
+  readonly caughtUpReports: boolean[] = [];
   /** Whether the session channel is open (writes before it are dropped, as on the host). */
   channelOpen = false;
   ended = false;
@@ -37,8 +39,9 @@ export class FakeSshSession implements SshSession {
     if (!this.ended) this.sizes.push({ columns, rows });
   }
 
-  consumed(bytes: number): void {
+  consumed(bytes: number, caughtUp = false): void {
     this.consumedBytes += bytes;
+    this.caughtUpReports.push(caughtUp);
   }
 
   /** Whether the page stopped showing the session. */

@@ -99,8 +99,11 @@ export interface SshSession {
   write(bytes: Uint8Array): void;
   /** The terminal's new size in character cells. */
   resize(columns: number, rows: number): void;
-  /** This many bytes of `data` were drawn (or dropped unseen); the host sends more only as output is consumed. */
-  consumed(bytes: number): void;
+  /**
+   * This many bytes of `data` were drawn (or dropped unseen); the host sends more only as output is
+   * consumed. `caughtUp`: the view has drawn all it was given, so the report goes at once.
+   */
+  consumed(bytes: number, caughtUp?: boolean): void;
   /** The page stops showing the session; the host keeps it (a session still logging in ends). */
   detach?(): void;
 }
