@@ -236,16 +236,34 @@ const promptShown = () => {
   return /\$\s*$/.test(last);
 };
 
-/** `yes` for `floodMs`, then Ctrl-C: the time until the prompt is on screen. */
+/**
+ * `yes` for `floodMs`, then Ctrl-C: the time from the key in the page until the prompt's row is in the
+ * terminal's DOM (drawn in that frame). Both ends are taken in the page, as OpenSSH's client is timed in
+ * its own process: the test driver's round trips to the browser are not the app's.
+ */
 async function interruptInPage(page: Page, floodMs: number): Promise<number> {
   await page.keyboard.type('yes');
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => !/\$\s*$/.test(document.querySelector('.xterm-rows')?.textContent?.trim() ?? '$'));
   await new Promise((resolve) => setTimeout(resolve, floodMs));
-  const stopAt = performance.now();
-  await page.keyboard.press('Control+C');
-  await page.waitForFunction(promptShown, undefined, { polling: 'raf', timeout: 30_000 });
-  return performance.now() - stopAt;
+  return page.evaluate(async (shownSource) => {
+    const shown = new Function(`return (${shownSource})();`) as () => boolean;
+    const rows = document.querySelector('.xterm-rows')!;
+    const input = document.querySelector('.xterm-helper-textarea') as HTMLTextAreaElement;
+    const onScreen = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!shown()) return;
+        observer.disconnect();
+        resolve(performance.now());
+      });
+      observer.observe(rows, { childList: true, subtree: true, characterData: true });
+    });
+    const pressed = performance.now();
+    input.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'c', code: 'KeyC', keyCode: 67, ctrlKey: true, bubbles: true }),
+    );
+    return (await onScreen) - pressed;
+  }, promptShown.toString());
 }
 
 /** The same with OpenSSH's client: Ctrl-C under `yes` until its output ends in the prompt. */
