@@ -10,10 +10,13 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { type FaultProxy, startFaultProxy } from '../host/testing/faultProxy';
 import { freeTcpPort } from '../host/testing/ports';
 import { collectOutput, stopProcess } from '../host/testing/processes';
+import { hostNodeFlags } from '../scripts/hostBuild.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 /** What `npm start` runs: builds the host when stale and runs it with plain Node. */
 export const startScript = path.join(root, 'scripts/start.mjs');
+/** The command line `npm start` runs, with `args` after it. */
+export const startCommand = (...args: string[]) => [process.execPath, ...hostNodeFlags, startScript, ...args];
 
 export interface RunningHost {
   url: string;
@@ -34,7 +37,7 @@ export async function startHost(
   namespace?: string,
 ): Promise<RunningHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrova-e2e-'));
-  const argv = [process.execPath, startScript, '--port', '0', '--data-dir', dataDir, ...extraArgs];
+  const argv = startCommand('--port', '0', '--data-dir', dataDir, ...extraArgs);
   const [program, ...args] = namespace ? ['ip', 'netns', 'exec', namespace, ...argv] : argv;
   const child = spawn(program as string, args, {
     cwd: root,

@@ -15,7 +15,7 @@ import { addressesSettled, ip, jsonLines } from '../host/testing/netns';
 import { peerAvailable } from '../host/testing/peerAvailable';
 import { collectOutput } from '../host/testing/processes';
 import { channelSubprotocol, tokenSubprotocolPrefix } from '../src/platform/channel/protocol';
-import { chromiumPath, startScript } from './harness';
+import { chromiumPath, startCommand } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -65,11 +65,7 @@ interface LanHost {
 async function startLanHost(dataDir: string, extra: string[] = []): Promise<LanHost> {
   const child: ChildProcess = spawn(
     'ip',
-    ['netns', 'exec', hostSide.ns, process.execPath, startScript, '--lan', '--port', String(port)].concat([
-      '--data-dir',
-      dataDir,
-      ...extra,
-    ]),
+    ['netns', 'exec', hostSide.ns, ...startCommand('--lan', '--port', String(port), '--data-dir', dataDir, ...extra)],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output = collectOutput(child);

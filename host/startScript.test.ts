@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostNodeFlags } from '../scripts/hostBuild.mjs';
 import { runToExit } from './testing/processes';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -70,6 +71,12 @@ function ranWith(output: string) {
 }
 
 describe('npm start', () => {
+  it("runs Node with the host's options (the test harness takes them from the same list)", () => {
+    const scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts;
+    expect(hostNodeFlags).not.toHaveLength(0);
+    expect(scripts.start).toBe(['node', ...hostNodeFlags, 'scripts/start.mjs'].join(' '));
+  });
+
   it('builds the host once for two starts at once, and runs the built file with the arguments given', async () => {
     const [first, second] = await Promise.all([start('--port', '0', '--lan'), start('--simulate')]);
     expect([first.code, second.code]).toEqual([0, 0]);

@@ -23,6 +23,13 @@ const lockDir = path.join(projectRoot, 'dist', '.host-build-lock');
  * an idle host held for nothing (about 5 MiB resident).
  */
 export const bundledPackages = ['zod'];
+/**
+ * Node's options for the running host (`npm start` and the test harness pass them). A young generation
+ * of 2 × 8 MiB instead of 2 × 16: the host's garbage is short-lived pieces of streams, and a port or
+ * socket flooding it with small pieces filled the larger one before each scavenge, some 16 MiB more
+ * resident for no gain.
+ */
+export const hostNodeFlags = ['--max-semi-space-size=8'];
 
 /** `\uXXXX` for every character outside ASCII: the same text in a string, a regular expression or a comment. */
 const escapeNonAscii = (code) =>
