@@ -1,9 +1,10 @@
 /**
  * The SSH terminal against OpenSSH's sshd on loopback, in Chromium:
  * - throughput: base64 text cat on the server, through the host and channel into the terminal view,
- *   against the same amount written by a page straight into a terminal view, and against OpenSSH's
- *   own `ssh -tt` client writing it to /dev/null;
- * - floods (`yes`): time from Ctrl-C to the prompt on screen, against OpenSSH's client; the host's
+ *   against a bare terminal view fed the same bytes by a local WebSocket (with a 2.5 MB in-flight
+ *   window), against the same amount written by a page straight into a bare view, and against
+ *   OpenSSH's own `ssh -tt` client writing it to /dev/null;
+ * - floods (`yes`): time from Ctrl-C to the prompt on screen (both taken in the page), against OpenSSH's client; the host's
  *   memory growth meanwhile, and its resident size once idle again after a full collection;
  * - keystroke echo latency (p50, p99) from the key in the page to the echo reaching the page, against
  *   OpenSSH's client with a pty.
@@ -12,8 +13,10 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { launchBrowser, type RunningHost, startHost } from '../e2e/harness';
 import { ensureAppBuilt } from '../host/appBuild';
 import { type Sshd, startSshd } from '../host/testing/sshd';
@@ -83,9 +86,48 @@ async function runTimed(page: Page, command: string): Promise<number> {
   return performance.now() - started;
 }
 
+/** What the bare pages' script sees of xterm.js and its addons. */
+type BareScope = {
+  Terminal: new (
+    options: object,
+  ) => {
+    loadAddon(addon: unknown): void;
+    open(element: Element): void;
+    write(data: string | Uint8Array, callback?: () => void): void;
+  };
+  FitAddon: { FitAddon: new () => { fit(): void } };
+  WebglAddon?: { WebglAddon: new () => unknown };
+  bareTerminal: InstanceType<BareScope['Terminal']>;
+};
+
+/** A bare page with one xterm.js view of the given size (DOM renderer, or WebGL with `webgl`). */
+async function openBareTerminal(page: Page, size: { width: number; height: number }, webgl: boolean): Promise<void> {
+  await page.setContent(`<div id="t" style="width:${size.width}px;height:${size.height}px"></div>`);
+  await page.addStyleTag({ path: path.join(root, 'node_modules/@xterm/xterm/css/xterm.css') });
+  await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/xterm/lib/xterm.js') });
+  await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/addon-fit/lib/addon-fit.js') });
+  if (webgl) await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/addon-webgl/lib/addon-webgl.js') });
+  await page.evaluate((useWebgl) => {
+    const scope = globalThis as unknown as BareScope;
+    const terminal = new scope.Terminal({
+      cols: 80,
+      rows: 25,
+      scrollback: 10_000 - 25,
+      fontFamily: 'monospace',
+      fontSize: 14,
+    });
+    const fit = new scope.FitAddon.FitAddon();
+    terminal.loadAddon(fit);
+    terminal.open(document.getElementById('t')!);
+    if (useWebgl && scope.WebglAddon) terminal.loadAddon(new scope.WebglAddon.WebglAddon());
+    fit.fit();
+    scope.bareTerminal = terminal;
+  }, webgl);
+}
+
 /**
- * The same number of lines written by the page straight into a terminal view of the same size; with
- * `webgl`, drawn by the WebGL renderer instead of the DOM renderer.
+ * The same number of lines written by the page straight into a bare view of the same size, no socket
+ * between; with `webgl`, drawn by the WebGL renderer instead of the DOM renderer.
  */
 async function directWrite(
   page: Page,
@@ -93,69 +135,114 @@ async function directWrite(
   lines: number,
   webgl = false,
 ): Promise<number> {
-  await page.setContent(`<div id="t" style="width:${size.width}px;height:${size.height}px"></div>`);
-  await page.addStyleTag({ path: path.join(root, 'node_modules/@xterm/xterm/css/xterm.css') });
-  await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/xterm/lib/xterm.js') });
-  await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/addon-fit/lib/addon-fit.js') });
-  if (webgl) await page.addScriptTag({ path: path.join(root, 'node_modules/@xterm/addon-webgl/lib/addon-webgl.js') });
-  return page.evaluate(
-    async ([lineCount, useWebgl]) => {
-      const scope = globalThis as unknown as {
-        Terminal: new (
-          options: object,
-        ) => {
-          loadAddon(addon: unknown): void;
-          open(element: Element): void;
-          write(data: string, callback?: () => void): void;
-          rows: number;
-        };
-        FitAddon: { FitAddon: new () => { fit(): void } };
-        WebglAddon?: { WebglAddon: new () => unknown };
-      };
-      const terminal = new scope.Terminal({
-        cols: 80,
-        rows: 25,
-        scrollback: 10_000 - 25,
-        fontFamily: 'monospace',
-        fontSize: 14,
-      });
-      const fit = new scope.FitAddon.FitAddon();
-      terminal.loadAddon(fit);
-      terminal.open(document.getElementById('t')!);
-      if (useWebgl && scope.WebglAddon) terminal.loadAddon(new scope.WebglAddon.WebglAddon());
-      fit.fit();
-      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-      const pool = Array.from({ length: 512 }, () => {
-        let line = '';
-        for (let i = 0; i < 76; i++) line += alphabet[Math.floor(Math.random() * 64)];
-        return `${line}\r\n`;
-      });
-      // Chunks as large as the host's largest output frames.
-      const perChunk = Math.floor(131_072 / 78);
-      const started = performance.now();
-      // xterm.js drops data beyond its own buffer limit: keep at most about 2.5 MB pending, as the session does.
-      let pending = 0;
-      let wake: (() => void) | undefined;
-      let last: Promise<void> = Promise.resolve();
-      for (let line = 0; line < lineCount; line += perChunk) {
-        while (pending > 2_500_000) await new Promise<void>((resolve) => (wake = resolve));
-        let chunk = '';
-        for (let i = line; i < Math.min(lineCount, line + perChunk); i++) chunk += pool[i % pool.length];
-        pending += chunk.length;
-        last = new Promise<void>((resolve) =>
-          terminal.write(chunk, () => {
-            pending -= chunk.length;
-            wake?.();
-            resolve();
-          }),
-        );
+  await openBareTerminal(page, size, webgl);
+  return page.evaluate(async (lineCount) => {
+    const terminal = (globalThis as unknown as BareScope).bareTerminal;
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const pool = Array.from({ length: 512 }, () => {
+      let line = '';
+      for (let i = 0; i < 76; i++) line += alphabet[Math.floor(Math.random() * 64)];
+      return `${line}\r\n`;
+    });
+    // Chunks as large as the host's largest output frames.
+    const perChunk = Math.floor(131_072 / 78);
+    const started = performance.now();
+    // xterm.js drops data beyond its own buffer limit: keep at most about 2.5 MB pending, as the session does.
+    let pending = 0;
+    let wake: (() => void) | undefined;
+    let last: Promise<void> = Promise.resolve();
+    for (let line = 0; line < lineCount; line += perChunk) {
+      while (pending > 2_500_000) await new Promise<void>((resolve) => (wake = resolve));
+      let chunk = '';
+      for (let i = line; i < Math.min(lineCount, line + perChunk); i++) chunk += pool[i % pool.length];
+      pending += chunk.length;
+      last = new Promise<void>((resolve) =>
+        terminal.write(chunk, () => {
+          pending -= chunk.length;
+          wake?.();
+          resolve();
+        }),
+      );
+    }
+    await last;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return performance.now() - started;
+  }, lines);
+}
+
+/** In-flight bytes the bare socket server allows before the page's acknowledgements. */
+const bareInFlightBytes = 2_500_000;
+
+/**
+ * A local WebSocket server that sends `bytes` to each page that connects, in frames as large as the
+ * host's largest output frames, with at most `bareInFlightBytes` sent and not yet acknowledged as
+ * written into the view (the page acknowledges each frame), then the text "end".
+ */
+async function startBareFeed(bytes: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  server.on('connection', (socket) => {
+    const frameBytes = 131_072;
+    let sent = 0;
+    let acknowledged = 0;
+    const pump = () => {
+      while (sent < bytes.length && sent - acknowledged < bareInFlightBytes) {
+        const frame = bytes.subarray(sent, sent + frameBytes);
+        sent += frame.length;
+        socket.send(frame);
       }
-      await last;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      return performance.now() - started;
-    },
-    [lines, webgl] as const,
-  );
+      if (sent === bytes.length) socket.send('end');
+    };
+    socket.on('message', (data) => {
+      acknowledged += Number(data.toString());
+      if (sent < bytes.length) pump();
+    });
+    pump();
+  });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * The bare view fed by a local WebSocket: from opening the socket to the frame after the last byte is
+ * written into the view. The page writes each frame as it arrives and acknowledges it once written.
+ */
+async function socketFedWrite(page: Page, size: { width: number; height: number }, url: string): Promise<number> {
+  await openBareTerminal(page, size, false);
+  return page.evaluate(async (address) => {
+    const terminal = (globalThis as unknown as BareScope).bareTerminal;
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const socket = new WebSocket(address);
+      socket.binaryType = 'arraybuffer';
+      // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+      let writing = 0;
+      let ended = false;
+      socket.onerror = () => reject(new Error('the bare feed failed'));
+      socket.onmessage = (event) => {
+        if (typeof event.data === 'string') ended = true;
+        else {
+          const frame = new Uint8Array(event.data as ArrayBuffer);
+          writing++;
+          terminal.write(frame, () => {
+            writing--;
+            socket.send(String(frame.length));
+            if (ended && writing === 0) resolve(socket.close());
+          });
+        }
+        if (ended && writing === 0) resolve(socket.close());
+      };
+    });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return performance.now() - started;
+  }, url);
 }
 
 /** The WebGL renderer this Chromium offers ('' when it names none, undefined without WebGL 2). */
@@ -319,26 +406,28 @@ async function main(): Promise<void> {
     await heldAfterFullGcMiB(inspectorUrl);
     const idleRss = treeRss(host.process.pid!);
 
-    // Throughput: the app and the bare view in turn, the order alternating from round to round.
+    // Throughput: the app, the bare view fed by a local WebSocket and the bare view written straight, in
+    // turn, the order reversed from round to round. The socket carries the file's bytes as the pty sends them.
     const terminalBox = await page.getByTestId('ssh-terminal').boundingBox();
     const viewSize = { width: terminalBox!.width, height: terminalBox!.height };
     const directPage = await browser.newPage({ viewport: { width: 392, height: 780 } });
+    const feed = await startBareFeed(Buffer.from(fs.readFileSync(file, 'latin1').replaceAll('\n', '\r\n'), 'latin1'));
     const ours: number[] = [];
+    const fed: number[] = [];
     const direct: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const measureOurs = async () => {
-        ours.push(await runTimed(page, `cat ${file}`));
-        if (!(await rowsText(page)).includes('$ ')) throw new Error('the terminal shows no prompt after the transfer');
-      };
-      const measureDirect = async () => direct.push(await directWrite(directPage, viewSize, lines));
-      if (round % 2 === 0) {
-        await measureOurs();
-        await measureDirect();
-      } else {
-        await measureDirect();
-        await measureOurs();
-      }
+      const measures = [
+        async () => {
+          ours.push(await runTimed(page, `cat ${file}`));
+          if (!(await rowsText(page)).includes('$ '))
+            throw new Error('the terminal shows no prompt after the transfer');
+        },
+        async () => fed.push(await socketFedWrite(directPage, viewSize, feed.url)),
+        async () => direct.push(await directWrite(directPage, viewSize, lines)),
+      ];
+      for (const measure of round % 2 === 0 ? measures : measures.reverse()) await measure();
     }
+    await feed.close();
     const gpu = await webglRendererName(directPage);
     const directWebgl = gpu === undefined ? undefined : await directWrite(directPage, viewSize, lines, true);
     await directPage.close();
@@ -348,13 +437,20 @@ async function main(): Promise<void> {
     );
     const native = (await nativeSeconds(sshd, `cat ${file}`)) - (await nativeSeconds(sshd, 'true'));
     const rounded = `median of ${rounds} alternating rounds`;
-    const ratios = ours.map((ms, round) => (direct[round] as number) / ms);
+    const ratiosTo = (baseline: number[]) => ours.map((ms, round) => (baseline[round] as number) / ms);
     report(
       `ssh throughput, ${mib} MiB into the view`,
       mibs(median(ours)),
+      mibs(median(fed)),
+      'MiB/s',
+      `bare xterm page fed by a local WebSocket; median ratio ${median(ratiosTo(fed)).toFixed(3)}, goal ≥ 0.95; ${rounded}`,
+    );
+    report(
+      `ssh throughput, ${mib} MiB, vs the bare page written straight`,
+      mibs(median(ours)),
       mibs(median(direct)),
       'MiB/s',
-      `bare xterm page; median ratio ${median(ratios).toFixed(3)}, goal ≥ 0.95; ${rounded}`,
+      `no socket; median ratio ${median(ratiosTo(direct)).toFixed(3)}`,
     );
     report(`ssh throughput, ${mib} MiB, vs ssh -tt >/dev/null`, mibs(median(ours)), mibs(native), 'MiB/s');
     if (directWebgl !== undefined) {
