@@ -1,8 +1,9 @@
 /**
  * A navigation stack of pages with the standard page transition. Covered pages stay mounted so
  * they keep their state; once a page above has come in, they are not drawn (each frame of a busy
- * page, a terminal's output, would otherwise repaint the pages under it too). Stacks nest: a stack inside a page of another stack is visible only while
- * that page is on top, and the back action pops the innermost visible stack first.
+ * page, a terminal's output, would otherwise repaint the pages under it too). Stacks nest: a stack
+ * inside a page of another stack is visible only while that page is on top, and the back action
+ * pops the innermost visible stack first.
  */
 import {
   createContext,

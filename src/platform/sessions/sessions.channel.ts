@@ -2,14 +2,8 @@ import type { ChannelClient } from '../channel/client';
 import { PlatformError } from '../errors';
 import { errorText } from '../errorText';
 import { debugPrint } from '../registry';
+import { DrawnReports } from './drawnReports';
 import { type AttachedSession, type AttachHandlers, maxSessionInputBytes, type SessionsService } from './sessions';
-
-/**
- * Drawn bytes are reported in batches of at least this size, or after `ackDelayMs`, or at once when
- * the view has drawn all it was given (the host may be holding the server back on that report).
- */
-const ackBatchBytes = 32 * 1024;
-const ackDelayMs = 10;
 
 /** The sessions service over the channel: one `attach` stream per view, one `watch` stream per list. */
 export function createChannelSessions(client: ChannelClient): SessionsService {
@@ -44,11 +38,14 @@ class ChannelAttachedSession implements AttachedSession {
   private viewerId: number | undefined;
   private done = false;
   private size: { columns: number; rows: number } | undefined;
-  private unreported = 0;
   /** Keys typed before the host named the view: sent, in order, once it has. */
   private early: Uint8Array[] = [];
   private earlyBytes = 0;
-  private ackTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly drawn = new DrawnReports((bytes) => {
+    if (this.viewerId === undefined || this.done) return false;
+    this.settle('consumed', this.client.invoke('sessions', 'consumed', { viewerId: this.viewerId, bytes }));
+    return true;
+  });
   private readonly subscription;
 
   constructor(
@@ -118,10 +115,7 @@ class ChannelAttachedSession implements AttachedSession {
   }
 
   consumed(bytes: number, caughtUp = false): void {
-    if (this.done || bytes <= 0) return;
-    this.unreported += bytes;
-    if (caughtUp || this.unreported >= ackBatchBytes) this.flushAck();
-    else this.ackTimer ??= setTimeout(() => this.flushAck(), ackDelayMs);
+    if (!this.done) this.drawn.add(bytes, caughtUp);
   }
 
   detach(): void {
@@ -132,17 +126,8 @@ class ChannelAttachedSession implements AttachedSession {
   private finish(): boolean {
     if (this.done) return false;
     this.done = true;
-    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.drawn.stop();
     return true;
-  }
-
-  private flushAck(): void {
-    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
-    this.ackTimer = undefined;
-    if (this.viewerId === undefined || this.done || this.unreported === 0) return;
-    const bytes = this.unreported;
-    this.unreported = 0;
-    this.settle('consumed', this.client.invoke('sessions', 'consumed', { viewerId: this.viewerId, bytes }));
   }
 
   private settle(method: string, call: Promise<null>): void {

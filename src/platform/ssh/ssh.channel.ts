@@ -2,16 +2,9 @@ import type { ChannelClient, Subscription } from '../channel/client';
 import { PlatformError } from '../errors';
 import { errorText } from '../errorText';
 import { debugPrint } from '../registry';
+import { DrawnReports } from '../sessions/drawnReports';
 import type { SessionEndReason } from '../sessions/sessions';
 import type { SshService, SshSession, SshSessionHandlers, SshSessionRequest } from './ssh';
-
-/**
- * Consumed bytes are reported in batches of at least this size, or after `ackDelayMs`, or at once
- * when the view has drawn all it was given: the host may be holding the server back on that report
- * (a flood's end, the prompt after Ctrl-C), and a view with nothing to draw has time to send it.
- */
-const ackBatchBytes = 32 * 1024;
-const ackDelayMs = 10;
 
 /**
  * The SSH service over the channel: one `session` stream per session. Host-key questions arrive as
@@ -87,8 +80,11 @@ class ChannelSshSession implements SshSession {
   subscription: Subscription | undefined;
   private ended = false;
   private size: { columns: number; rows: number } | undefined;
-  private unreported = 0;
-  private ackTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly drawn = new DrawnReports((bytes) => {
+    if (this.id === undefined || this.ended) return false;
+    this.settle('consumed', this.client.invoke('ssh', 'consumed', { sessionId: this.id, bytes }));
+    return true;
+  });
 
   constructor(
     private readonly client: ChannelClient,
@@ -117,33 +113,21 @@ class ChannelSshSession implements SshSession {
   }
 
   consumed(bytes: number, caughtUp = false): void {
-    if (this.ended || bytes <= 0) return;
-    this.unreported += bytes;
-    if (caughtUp || this.unreported >= ackBatchBytes) this.flushAck();
-    else this.ackTimer ??= setTimeout(() => this.flushAck(), ackDelayMs);
+    if (!this.ended) this.drawn.add(bytes, caughtUp);
   }
 
   detach(): void {
     if (this.ended) return;
     this.ended = true;
-    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.drawn.stop();
     this.subscription?.cancel();
   }
 
   finish(error?: PlatformError): void {
     if (this.ended) return;
     this.ended = true;
-    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.drawn.stop();
     this.handlers.ended(error, this.reason);
-  }
-
-  private flushAck(): void {
-    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
-    this.ackTimer = undefined;
-    if (this.id === undefined || this.ended || this.unreported === 0) return;
-    const bytes = this.unreported;
-    this.unreported = 0;
-    this.settle('consumed', this.client.invoke('ssh', 'consumed', { sessionId: this.id, bytes }));
   }
 
   private settle(method: string, call: Promise<null>): void {
