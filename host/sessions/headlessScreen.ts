@@ -35,6 +35,11 @@ function terminalLibraries(): TerminalLibraries {
 export const maxSessionColumns = 500;
 export const maxSessionRows = 200;
 
+/** A page's window size as a session takes it: cut to `maxSessionColumns` × `maxSessionRows`. */
+export function fittedSessionSize(columns: number, rows: number): { columns: number; rows: number } {
+  return { columns: Math.min(columns, maxSessionColumns), rows: Math.min(rows, maxSessionRows) };
+}
+
 export interface ScreenOptions {
   columns: number;
   rows: number;

@@ -2,7 +2,7 @@ import { PlatformError } from '../../../src/platform/errors';
 import type { SessionAttachEvent, SessionsContract } from '../../../src/platform/sessions/sessions';
 import { sessionsSchema } from '../../../src/platform/sessions/sessions.schema';
 import type { HostService } from '../../channel/service';
-import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
+import { fittedSessionSize } from '../../sessions/headlessScreen';
 import type { SessionRegistry, SessionViewer } from '../../sessions/registry';
 
 const viewerKind = 'sessions.viewer';
@@ -28,9 +28,8 @@ export function createSessionsService(registry: SessionRegistry): HostService<Se
       resize: {
         args: sessionsSchema.invoke.resize.args,
         run({ viewerId, columns, rows }, context) {
-          context.handles
-            .get<SessionViewer>(viewerKind, viewerId)
-            .resize(Math.min(columns, maxSessionColumns), Math.min(rows, maxSessionRows));
+          const size = fittedSessionSize(columns, rows);
+          context.handles.get<SessionViewer>(viewerKind, viewerId).resize(size.columns, size.rows);
           return null;
         },
       },
@@ -83,7 +82,7 @@ export function createSessionsService(registry: SessionRegistry): HostService<Se
                   finish();
                 },
               },
-              { columns: Math.min(columns, maxSessionColumns), rows: Math.min(rows, maxSessionRows) },
+              fittedSessionSize(columns, rows),
               true,
             );
             if (viewer.detached) return;

@@ -20,7 +20,7 @@ import type {
 import { sshSchema } from '../../../src/platform/ssh/ssh.schema';
 import { cutText, maxDiagnosticChars } from '../../channel/boundedText';
 import type { HostService, RunContext, StreamSink } from '../../channel/service';
-import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
+import { fittedSessionSize } from '../../sessions/headlessScreen';
 import { type HostSession, SessionRegistry, type SessionViewer } from '../../sessions/registry';
 import { fromSystemError } from '../../system/errors';
 import { ssh2 } from '../../system/ssh2Library';
@@ -128,9 +128,8 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
       resize: {
         args: sshSchema.invoke.resize.args,
         run({ sessionId, columns, rows }, context) {
-          context.handles
-            .get<HostSshSession>(sessionKind, sessionId)
-            .viewer.resize(Math.min(columns, maxSessionColumns), Math.min(rows, maxSessionRows));
+          const size = fittedSessionSize(columns, rows);
+          context.handles.get<HostSshSession>(sessionKind, sessionId).viewer.resize(size.columns, size.rows);
           return null;
         },
       },
@@ -152,8 +151,7 @@ export function createSshService(options: SshServiceOptions): HostService<SshCon
             host: request.host,
             port: request.port,
             user: request.username,
-            columns: Math.min(request.columns, maxSessionColumns),
-            rows: Math.min(request.rows, maxSessionRows),
+            ...fittedSessionSize(request.columns, request.rows),
           });
           return new Promise<void>((resolve, reject) => {
             new HostSshSession(request, session, sink, context, settings, (error) =>

@@ -4,7 +4,7 @@ import { PlatformError } from '../../../src/platform/errors';
 import { maxUnconsumedEvents, type TelnetContract, type TelnetKeepRequest } from '../../../src/platform/telnet/telnet';
 import { telnetSchema } from '../../../src/platform/telnet/telnet.schema';
 import type { HostService } from '../../channel/service';
-import { maxSessionColumns, maxSessionRows } from '../../sessions/headlessScreen';
+import { fittedSessionSize } from '../../sessions/headlessScreen';
 import { SessionRegistry } from '../../sessions/registry';
 import { fromSystemError } from '../../system/errors';
 import { closeGraceMs, KeptTelnet, keptTelnetOf } from './keptTelnet';
@@ -78,8 +78,7 @@ export function createTelnetService(options: TelnetServiceOptions = {}): HostSer
         args: telnetSchema.invoke.keep.args,
         run({ clientId, columns, rows, ...request }, context) {
           const connection = context.handles.get<Connection>(connectionKind, clientId);
-          const size = { columns: Math.min(columns, maxSessionColumns), rows: Math.min(rows, maxSessionRows) };
-          return { sessionId: connection.keep({ ...request, ...size }) };
+          return { sessionId: connection.keep({ ...request, ...fittedSessionSize(columns, rows) }) };
         },
       },
       encoding: {
