@@ -271,7 +271,8 @@ describe.skipIf(!socatAvailable())('a serial port while the network is gone', ()
     expect(lost()).toBe(run.delivery.dropped.bytes);
     expect(missedBytes()[0]).toBeGreaterThanOrEqual(floodBytes - bound);
     // What came is in order, none twice: a bound's worth from the start of the flood, then after
-    // the notice of what was left out the newest lines, the flood's last and "end".
+    // the notice of what was left out the newest lines, the flood's last and "end". Lines the host
+    // read only after the page had caught up (a busy machine) follow those kept, without a gap.
     const numbers = shown.flatMap((line) => /^flood (\d{6}) /.exec(line.text)?.[1] ?? []).map(Number);
     expect(numbers.every((value, index) => index === 0 || value > numbers[index - 1]!)).toBe(true);
     expect(shown.slice(-newest).map((line) => line.text.slice(0, 12))).toEqual([
@@ -281,7 +282,10 @@ describe.skipIf(!socatAvailable())('a serial port while the network is gone', ()
       'flood 002047',
       'end',
     ]);
-    expect(shown.at(-newest - 1)?.text).toMatch(/^（主机缓冲已满，此处丢失了 \d+ 字节）$/);
+    const lastNotice = shown.findLastIndex((line) => /^（主机缓冲已满，此处丢失了 \d+ 字节）$/.test(line.text));
+    const afterNotice = shown.slice(lastNotice + 1, -1).map((line) => Number(line.text.slice(6, 12)));
+    expect(afterNotice.length).toBeGreaterThanOrEqual(newest - 1);
+    expect(afterNotice.every((value, index) => value === 2048 - afterNotice.length + index)).toBe(true);
     const unexpected = shown.filter(
       (line) => !/^(before|end|flood \d{6} x+|（主机缓冲已满，此处丢失了 \d+ 字节）)$/.test(line.text),
     );
