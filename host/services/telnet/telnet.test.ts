@@ -712,7 +712,9 @@ describe('a kept connection as a terminal on busybox telnetd', () => {
 
       // vim takes the alternate screen and gives it back when it quits.
       await terminal.run('vim -u NONE -N', '\x1b[?1049h');
-      await terminal.run(':q', '\x1b[?1049l');
+      // Then the shell's prompt: a line typed before its editor reads it is echoed by the tty and again by the editor.
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the escape that leaves the alternate screen
+      await terminal.run(':q', /\x1b\[\?1049l[\s\S]*\$ $/);
       await terminal.run('echo done-$((1+1))', 'done-2');
 
       // The server echoes (it said WILL ECHO, the session DO ECHO): no local echo doubles a command.
