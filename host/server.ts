@@ -33,6 +33,18 @@ import { serveStatic } from './staticFiles';
 /** The largest frame the app may send; larger ones close the connection (code 1009). */
 export const maxFrameBytes = 4 * 1024 * 1024;
 
+/**
+ * A binary message's bytes, in a buffer of their own. A message `ws` joined from several socket reads
+ * is one already and is read in place: a copy of every large frame would double the garbage a flood
+ * of them leaves. A smaller one is a view of a socket read shared with other frames, and is copied so
+ * that bytes a service keeps do not pin all of it. A plain Uint8Array, not a Buffer (whose `toJSON`
+ * the codec would follow).
+ */
+function ownBytes(bytes: Buffer): Uint8Array {
+  const own = bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
+  return new Uint8Array(own.buffer, own.byteOffset, own.byteLength);
+}
+
 /** A run and what keeps it: its grace period and the socket that carries it now, if any. */
 type LiveRun = {
   runId: number;
@@ -287,10 +299,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
     );
     ws.on('message', (data, isBinary) => {
       if (refused) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      const frame = isBinary
-        ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-        : bytes.toString('utf8');
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      const frame = isBinary ? ownBytes(bytes) : bytes.toString('utf8');
       let message: unknown;
       try {
         message = decodeFrame(frame);
