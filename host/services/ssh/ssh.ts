@@ -539,8 +539,9 @@ class HostSshSession {
         resolve();
       };
       this.pendingWrites.add(done);
-      // An error here is the session's own and ends it; the write is answered all the same.
-      channel.write(Buffer.from(data), done);
+      // An error here is the session's own and ends it; the write is answered all the same. A view,
+      // not a copy: a write the window holds back would otherwise hold its bytes twice.
+      channel.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength), done);
     });
   }
 
