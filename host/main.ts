@@ -95,6 +95,7 @@ async function main(): Promise<void> {
     routes: lan?.routes ?? createPhoneRoutes(undefined),
     tickets,
     limits,
+    collectYoungGarbage: collectYoungGarbage(),
   });
   const { url, port } = await server.listen();
   if (options.simulate)
@@ -125,6 +126,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/**
+ * V8's young-generation collection (see `collectAfterRefusedBytes`), in a task of its own: the refused
+ * write that asked for it has been answered by then, so its own buffers are garbage too. None when
+ * Node runs the host without `--expose-gc` (see `hostNodeFlags`).
+ */
+function collectYoungGarbage(): (() => void) | undefined {
+  const collect = globalThis.gc;
+  if (!collect) return undefined;
+  return () => void collect({ type: 'minor', execution: 'async' });
 }
 
 main().catch((error: unknown) => {

@@ -78,6 +78,8 @@ export interface HostServerOptions {
   limits?: HostLimits;
   /** One-time transfer addresses the services issue; answered before every other route. */
   tickets?: TransferTickets;
+  /** Asks for a young-generation collection: see `collectAfterRefusedBytes`. */
+  collectYoungGarbage?: () => void;
 }
 
 export interface HostServer {
@@ -111,7 +113,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     serveStatic(options.appDir, request, response, policy);
   };
   const limits = options.limits ?? defaultHostLimits;
-  const budget = new HostBudget(limits);
+  const budget = new HostBudget(limits, options.collectYoungGarbage);
   const serverOptions = httpServerOptions(limits);
   const server = tlsPem
     ? https.createServer({ ...serverOptions, ...tlsPem }, handler)

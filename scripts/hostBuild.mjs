@@ -27,9 +27,11 @@ export const bundledPackages = ['zod'];
  * Node's options for the running host (`npm start` and the test harness pass them). A young generation
  * of 2 × 8 MiB instead of 2 × 16: the host's garbage is short-lived pieces of streams, and a port or
  * socket flooding it with small pieces filled the larger one before each scavenge, some 16 MiB more
- * resident for no gain.
+ * resident for no gain. `--expose-gc` gives the host V8's collector, which it asks for a
+ * young-generation collection after every few MiB of writes it refused (see `collectAfterRefusedBytes`
+ * in host/channel/limits.ts): V8 itself collects their dead buffers only once they reach 32 MiB.
  */
-export const hostNodeFlags = ['--max-semi-space-size=8'];
+export const hostNodeFlags = ['--max-semi-space-size=8', '--expose-gc'];
 
 /** `\uXXXX` for every character outside ASCII: the same text in a string, a regular expression or a comment. */
 const escapeNonAscii = (code) =>

@@ -38,3 +38,39 @@ describe('the host-wide budget', () => {
     expect(() => budget.takeStream(0)).toThrow(/setting maxStreams/);
   });
 });
+
+describe('collecting what refused writes leave', () => {
+  const mib = 1024 * 1024;
+  // Each budget holds one 1 MiB write, and refuses every further one at the named limit.
+  it.each([
+    { limit: 'runWriteBytes', values: { runWriteBytes: String(mib) }, inRun: mib },
+    { limit: 'maxWriteBytes', values: { maxWriteBytes: String(mib) }, inRun: 0 },
+  ])(
+    'asks for a collection after every 8 MiB refused at $limit, and for none while writes are taken',
+    ({ limit, values, inRun }) => {
+      let collections = 0;
+      const budget = new HostBudget(readHostLimits(Settings.of(values), 1000), () => collections++);
+      const releaseHeld = budget.takeWriteBytes(0, mib);
+      const refuse = (count: number, bytes: number) => {
+        for (let index = 0; index < count; index++)
+          expect(() => budget.takeWriteBytes(inRun, bytes)).toThrow(`setting ${limit}`);
+      };
+      // 7 MiB refused: none yet; the 8th: one; 9 more (17 in all): a second, 1 MiB towards a third.
+      refuse(7, mib);
+      expect(collections).toBe(0);
+      refuse(1, mib);
+      expect(collections).toBe(1);
+      refuse(9, mib);
+      expect(collections).toBe(2);
+      // Bytes count, not refusals: 55 of 128 KiB make 6.875 MiB, 7.875 with the 1 MiB left; the 56th, 8.
+      refuse(55, 128 * 1024);
+      expect(collections).toBe(2);
+      refuse(1, 128 * 1024);
+      expect(collections).toBe(3);
+      // Taken writes ask for nothing, however many.
+      releaseHeld();
+      for (let index = 0; index < 100; index++) budget.takeWriteBytes(0, mib)();
+      expect(collections).toBe(3);
+    },
+  );
+});

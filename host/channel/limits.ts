@@ -74,6 +74,18 @@ export function softOpenFilesLimit(): number {
 }
 
 /**
+ * Bytes of writes the host may refuse, all runs together, between two young-generation collections
+ * it asks for. A refused write's bytes are garbage at once, and twice over: the socket's reads and
+ * the buffer `ws` joined them into, outside V8's heap. V8 collects such buffers on their account
+ * only once its young generation holds some 32 MiB of them (twice its default semi-space, which
+ * `--max-semi-space-size` does not change), so a page that kept writing to a peer that reads
+ * nothing kept the host that far above what its bounds hold. Taken writes do not count: a fast
+ * peer's writes are garbage only once written, and collecting after every few of them would cost
+ * a transfer CPU for no bound.
+ */
+export const collectAfterRefusedBytes = 8 * 1024 * 1024;
+
+/**
  * What all runs hold together. Every stream and waiting call may hold a descriptor (a socket, a
  * port, a session), and every run holds its WebSocket: counting them against `maxHandles` keeps
  * the reserve free for the page and new connections.
@@ -83,8 +95,13 @@ export class HostBudget {
   private streams = 0;
   private calls = 0;
   private writeBytes = 0;
+  private refusedBytes = 0;
 
-  constructor(readonly limits: HostLimits) {}
+  /** `collectYoungGarbage` is asked for after every `collectAfterRefusedBytes` of refused writes. */
+  constructor(
+    readonly limits: HostLimits,
+    private readonly collectYoungGarbage?: () => void,
+  ) {}
 
   get handles(): number {
     return this.runs + this.streams + this.calls;
@@ -153,14 +170,14 @@ export class HostBudget {
    */
   takeWriteBytes(inRun: number, bytes: number): () => void {
     if (inRun > 0 && inRun + bytes > this.limits.runWriteBytes) {
-      throw new PlatformError(
-        'busy',
+      this.refuseWrite(
+        bytes,
         `the peer has not taken this run's earlier writes yet (${inRun} bytes waiting; setting runWriteBytes allows ${this.limits.runWriteBytes})`,
       );
     }
     if (this.writeBytes > 0 && this.writeBytes + bytes > this.limits.maxWriteBytes) {
-      throw new PlatformError(
-        'busy',
+      this.refuseWrite(
+        bytes,
         `peers have not taken the host's earlier writes yet (${this.writeBytes} bytes waiting; setting maxWriteBytes allows ${this.limits.maxWriteBytes})`,
       );
     }
@@ -168,6 +185,15 @@ export class HostBudget {
     return once(() => {
       this.writeBytes -= bytes;
     });
+  }
+
+  private refuseWrite(bytes: number, reason: string): never {
+    this.refusedBytes += bytes;
+    if (this.refusedBytes >= collectAfterRefusedBytes) {
+      this.refusedBytes = 0;
+      this.collectYoungGarbage?.();
+    }
+    throw new PlatformError('busy', reason);
   }
 
   private checkDescriptors(): void {
