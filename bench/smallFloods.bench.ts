@@ -3,7 +3,8 @@
  * (`runBufferBytes` per run plus 32 MiB): TCP and Telnet peers that send a byte a turn, and serial
  * devices that send `a\r\n` a turn, to one run and to 32 runs whose page is open but reads nothing
  * (paused) or gone without a goodbye (detached). Then writes the page sends to peers that read
- * nothing (TCP, SSH), against `runWriteBytes` plus 32 MiB. Each flood also reports what the host
+ * nothing (TCP, SSH), against `runWriteBytes` plus 32 MiB. A serial flood is timed from the moment
+ * every run keeps its whole bound. Each flood also reports what the host
  * holds after a full collection (asked through its inspector), against the same figure: resident
  * growth includes garbage a flood at rates no real port reaches leaves for the collector, what is
  * held after a collection is what the bounds govern. Goal: every ratio at most 1.
@@ -136,6 +137,15 @@ async function flood(kind: Kind, runs: number, mode: 'paused' | 'detached') {
       await openStream(connected, kind, target);
       if (mode === 'paused') connected.ws.pause();
       else connected.ws.terminate();
+    }
+    // A serial port says when its page is a whole run buffer behind: the timed flood starts once
+    // every run keeps its whole bound (packed short lines take a while to fill it).
+    const behind = () => host.output().split('the page is behind').length - 1;
+    const deadline = Date.now() + 300_000;
+    while (kind === 'serial' && behind() < runs) {
+      if (Date.now() > deadline) throw new Error(`only ${behind()} of ${runs} serial runs reached their bound`);
+      most = Math.max(most, treeRss(host.process.pid ?? 0));
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const end = Date.now() + floodSeconds * 1000;
     while (Date.now() < end) {

@@ -309,7 +309,7 @@ export const settingDefinitions = {
   // Limits of the host: each keeps one app run, one peer or one remote machine from taking it over.
   runBufferBytes: {
     env: 'ZENTROVA_RUN_BUFFER_BYTES',
-    help: 'output a run keeps for the app: sent and not yet acknowledged by the page, or not yet sent (also while no connection carries the run); each kept message counts what keeping it costs the host (its objects and a fixed overhead), not only its bytes, and small pieces of one TCP connection or serial port waiting for the page are joined into one message',
+    help: 'output a run keeps for the app: sent and not yet acknowledged by the page (half of it at most), or not yet sent (also while no connection carries the run); each kept message counts what keeping it costs the host (its objects and a fixed overhead), not only its bytes, small pieces of one TCP connection or serial port waiting for the page are joined into one message, and waiting serial lines are kept packed (about 16 bytes a line besides its own)',
     schema: positiveNumber,
     default: 8 * 1024 * 1024,
     whenReached:

@@ -8,12 +8,25 @@
 export const smallPieceBytes = 1024;
 /** A joined piece grows to this many bytes at most; the next starts a new message. */
 export const maxJoinedBytes = 64 * 1024;
-/** A joined list of items (serial lines) grows to this many at most. */
-export const maxJoinedItems = 64;
+/** A joined message carries this many items (serial lines) at most, so that no frame grows long for the page. */
+export const maxJoinedItems = 1024;
 
-/** Byte arrays and lists made here, which nothing else holds, so they may grow in place. */
+/**
+ * The method of a kept value that counts what keeping it costs the host itself (a packed form whose
+ * members the general count cannot see).
+ */
+export const keptCost = Symbol('kept cost');
+
+export interface CountsItsKeptCost {
+  [keptCost](): number;
+}
+
+export function countsItsKeptCost(value: object): value is CountsItsKeptCost {
+  return typeof (value as Partial<CountsItsKeptCost>)[keptCost] === 'function';
+}
+
+/** Byte arrays made here, which nothing else holds, so they may grow in place. */
 const ownBytes = new WeakSet<Uint8Array>();
-const ownLists = new WeakSet<unknown[]>();
 
 /** `waiting` followed by `next`, or undefined when `next` is not small or the result would be too long. */
 export function joinBytes(waiting: Uint8Array, next: Uint8Array): Uint8Array | undefined {
@@ -36,26 +49,4 @@ export function joinBytes(waiting: Uint8Array, next: Uint8Array): Uint8Array | u
 /** The bytes a byte array holds on the heap: a joined one its whole capacity, any other its length. */
 export function heldBytes(view: Uint8Array): number {
   return ownBytes.has(view) ? view.buffer.byteLength : view.byteLength;
-}
-
-/**
- * `waiting` followed by `next`, or undefined when the result would hold more than `maxJoinedItems`
- * items or `maxBytes` bytes (as `bytesOf` counts an item).
- */
-export function joinLists<T>(
-  waiting: T[],
-  next: readonly T[],
-  bytesOf: (item: T) => number,
-  maxBytes = maxJoinedBytes,
-): T[] | undefined {
-  if (waiting.length + next.length > maxJoinedItems) return undefined;
-  let bytes = 0;
-  for (const item of next) bytes += bytesOf(item);
-  if (bytes > smallPieceBytes) return undefined;
-  for (const item of waiting) bytes += bytesOf(item);
-  if (bytes > maxBytes) return undefined;
-  const joined = ownLists.has(waiting) ? waiting : [...waiting];
-  ownLists.add(joined);
-  joined.push(...next);
-  return joined;
 }

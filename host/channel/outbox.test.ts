@@ -139,10 +139,11 @@ describe('the outbox of one run', () => {
     expect(messages().map((message) => message.id)).toEqual([1, 3]);
     outbox.sendWaiting(1, event(1, 2000));
     outbox.sendDroppable(3, event(3, 100));
+    const sentBeforeClose = frames.length;
     outbox.close();
     expect(outbox.canResumeFrom(3)).toBe(false);
     acknowledgeAll();
-    expect(frames).toHaveLength(3);
+    expect(frames).toHaveLength(sentBeforeClose);
   });
 
   /** Data events of one stream joined as a TCP stream joins them. */
@@ -172,6 +173,25 @@ describe('the outbox of one run', () => {
     const delivered = frames.map((frame) => decodeFrame(frame) as Record<string, unknown>);
     expect(delivered.map((message) => message.id)).toEqual([1, 1, 1, 2, 1]);
     expect(bytesOf(delivered.slice(0, 3))).toEqual(Array.from({ length: 3 * maxJoinedBytes }, (_, i) => i % 251));
+  });
+
+  it('sends half its bound to a page that has stopped reading and keeps the rest waiting, joined', () => {
+    const frames: (string | Uint8Array)[] = [];
+    const outbox = new RunOutbox({
+      boundBytes: 200_000,
+      deliver: () => {},
+      onFault: () => {},
+      timers,
+      merge: joinData,
+    });
+    outbox.connect({ send: (frame) => frames.push(frame) }, 0);
+    for (let index = 0; index < 5000; index++) outbox.sendWaiting(1, event(1, 1, index % 251));
+    const { sentBytes, unsentBytes } = outbox.kept;
+    expect(sentBytes).toBeGreaterThanOrEqual(100_000);
+    expect(sentBytes).toBeLessThan(101_000);
+    // One message each while sent; what waits is a single joined one.
+    expect(outbox.keptMessages).toBe(frames.length + 1);
+    expect(unsentBytes).toBeLessThan(10_000);
   });
 
   it('counts each kept message with its cost, and a dropped joined message by the pieces it held', () => {

@@ -3,9 +3,10 @@
  * channel (`PersistentProtocol`), which numbers each message and keeps it until the app has
  * acknowledged handling it, so a new socket can take up the run with nothing lost or repeated.
  *
- * What is kept is bounded by the run's bound. Above it the sources that can wait are paused, and
- * resumed once the app has caught up to half of it. Events of sources that cannot wait are kept up
- * to the same bound; past it the oldest are dropped and the app is told how many it missed before
+ * What is kept is bounded by the run's bound, of which at most half is sent ahead of the app's
+ * acknowledgements (the rest waits, joined where its stream joins pieces). Above the bound the
+ * sources that can wait are paused, and resumed once the app has caught up to half of it. Events
+ * of sources that cannot wait are kept up to the same bound; past it the oldest are dropped and the app is told how many it missed before
  * the next event of that stream. While no socket carries the run, the same bound holds.
  *
  * Services never see this: they get "pause" and "resume" through their sink, never a reconnect.
@@ -18,7 +19,7 @@ import {
   type Timers,
 } from '../../src/platform/channel/persistent';
 import type { HostMessage } from '../../src/platform/channel/protocol';
-import { heldBytes } from './joinPieces';
+import { countsItsKeptCost, heldBytes, keptCost } from './joinPieces';
 
 /** A source that can wait: told to stop reading while the app is behind, and to go on after. */
 export interface FlowControl {
@@ -60,6 +61,7 @@ export function keptSize(value: unknown): number {
   if (value instanceof Uint8Array) return 176 + heldBytes(value);
   if (typeof value === 'string') return 16 + value.length;
   if (typeof value !== 'object' || value === null) return 8;
+  if (countsItsKeptCost(value)) return value[keptCost]();
   let total = 48;
   if (Array.isArray(value)) {
     for (const item of value) total += 8 + keptSize(item);
@@ -78,6 +80,10 @@ export class RunOutbox {
   constructor(readonly options: RunOutboxOptions) {
     this.protocol = new PersistentProtocol({
       maxUnackedBytes: options.boundBytes,
+      // Half the bound ahead of the app's acknowledgements is more than any page needs in flight;
+      // the other half waits unsent, where small pieces join, so a page that has stopped reading
+      // holds few large messages rather than the bound's worth of small ones.
+      sendWindowBytes: options.boundBytes / 2,
       deliver: options.deliver,
       onFault: options.onFault,
       timers: options.timers ?? globalTimers,

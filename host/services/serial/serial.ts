@@ -1,12 +1,19 @@
 import { PlatformError } from '../../../src/platform/errors';
 import { errorText } from '../../../src/platform/errorText';
-import type { SerialContract, SerialPortEvent, UsbDevice, UsbDeviceEvent } from '../../../src/platform/serial/serial';
+import type {
+  ReceivedLine,
+  SerialContract,
+  SerialPortEvent,
+  UsbDevice,
+  UsbDeviceEvent,
+} from '../../../src/platform/serial/serial';
 import { serialSchema } from '../../../src/platform/serial/serial.schema';
-import { joinLists } from '../../channel/joinPieces';
+import { maxJoinedItems } from '../../channel/joinPieces';
 import type { Guard, HostService } from '../../channel/service';
 import { fromSystemError } from '../../system/errors';
 import { sleep } from '../../system/sleep';
 import { HostPort, type PortEnvironment } from './hostPort';
+import { PackedLines } from './packedLines';
 import type { LineSettings, SerialBackend } from './serialBackend';
 import { encodeSerialText } from './serialEncoding';
 import { defaultSerialLogLimit } from './serialLog';
@@ -214,7 +221,11 @@ export function createSerialService(options: SerialServiceOptions): HostService<
           });
           sink.mergeWaiting?.(joinLineEvents);
           const port = new HostPort(device, portEnvironment(context, sink.guard), {
-            lines: (lines) => sink.next({ kind: 'lines', lines }),
+            lines: (lines) => {
+              for (let start = 0; start < lines.length; start += maxJoinedItems) {
+                sink.next(linesEvent(PackedLines.of(lines.slice(start, start + maxJoinedItems))));
+              }
+            },
             missed: (lines, bytes) => sink.missed(lines, bytes),
           });
           // A device cannot be told to wait: while the app is behind the port keeps its newest lines.
@@ -230,9 +241,17 @@ export function createSerialService(options: SerialServiceOptions): HostService<
   };
 }
 
+/**
+ * An event of packed lines (see `PackedLines`): kept packed while it waits for the page, its `lines`
+ * stand as what its frame carries.
+ */
+function linesEvent(lines: PackedLines): SerialPortEvent {
+  return { kind: 'lines', lines: lines as unknown as ReceivedLine[] };
+}
+
 /** The lines of reads that wait for the app, one short read after another, become one event. */
 function joinLineEvents(waiting: SerialPortEvent, next: SerialPortEvent): SerialPortEvent | undefined {
   if (waiting.kind !== 'lines' || next.kind !== 'lines') return undefined;
-  const lines = joinLists(waiting.lines, next.lines, (line) => line.bytes.byteLength + line.text.length);
-  return lines && { kind: 'lines', lines };
+  const earlier = waiting.lines as unknown as PackedLines;
+  return earlier.join(next.lines as unknown as PackedLines) ? linesEvent(earlier) : undefined;
 }

@@ -581,6 +581,27 @@ describe('PersistentProtocol: the bound', () => {
     expect(events.map((event) => event.n)).toEqual(Array.from({ length: 93 }, (_, index) => 99_908 + index));
   });
 
+  it('sends up to its window and keeps the rest unsent, joined, until the peer acknowledges', () => {
+    // Events of one stream join as their `n` lists; each counts `size` bytes, its joins their sum.
+    type Joined = { t: string; id: number; n: number[]; size: number };
+    const merge = (waiting: object, next: object) => {
+      const [earlier, later] = [waiting as Joined, next as Joined];
+      return { t: 'event', id: earlier.id, n: [...earlier.n, ...later.n], size: earlier.size + later.size };
+    };
+    const a = side({ maxUnackedBytes: 100, sendWindowBytes: 50, merge, ...sized });
+    a.protocol.connect(a.socket(), 0);
+    const verdicts = [1, 2, 3, 4, 5].map((n) =>
+      a.protocol.send({ t: 'event', id: 9, n: [n], size: 20 }, { mode: 'pausable', stream: 9 }),
+    );
+    // 1, 2 and 3 go (60 sent, past the window); 4 and 5 wait as one message, 100 kept in all.
+    expect(verdicts).toEqual(['accepted', 'accepted', 'accepted', 'accepted', 'pause']);
+    expect(a.take().map((message) => message.n)).toEqual([[1], [2], [3]]);
+    expect(a.protocol.kept).toEqual({ sentBytes: 60, unsentBytes: 40 });
+    a.protocol.receive({ t: 'ack', ack: 2 }, 1);
+    expect(a.take().map((message) => message.n)).toEqual([[4, 5]]);
+    expect(a.protocol.kept).toEqual({ sentBytes: 60, unsentBytes: 0 });
+  });
+
   it('refuses a bound that is not a positive number', () => {
     expect(() => side({ maxUnackedBytes: 0 })).toThrow(RangeError);
   });

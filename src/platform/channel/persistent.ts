@@ -62,6 +62,12 @@ export interface SendOptions {
 export interface PersistentProtocolOptions {
   /** Bytes kept for the peer at most (sent but unacknowledged, plus not yet sent). */
   maxUnackedBytes: number;
+  /**
+   * Bytes sent and not yet acknowledged at most; what follows waits unsent, where `merge` may join
+   * it (a peer that has stopped reading then holds few large messages instead of a flood of small
+   * ones). Default, and at most, `maxUnackedBytes`.
+   */
+  sendWindowBytes?: number;
   /** Receives each incoming message once, in order, header members included. */
   deliver(message: Record<string, unknown>): void;
   timers: Timers;
@@ -135,6 +141,8 @@ export class PersistentProtocol {
   private readonly overhead: number;
   /** `maxUnackedBytes`, at hand. */
   private readonly bound: number;
+  /** `sendWindowBytes`, at hand. */
+  private readonly window: number;
 
   constructor(private readonly options: PersistentProtocolOptions) {
     if (!(options.maxUnackedBytes > 0)) throw new RangeError('maxUnackedBytes must be positive');
@@ -143,6 +151,7 @@ export class PersistentProtocol {
     this.measure = options.measure ?? approximateSize;
     this.overhead = options.messageOverheadBytes ?? 0;
     this.bound = options.maxUnackedBytes;
+    this.window = Math.min(this.bound, options.sendWindowBytes ?? this.bound);
   }
 
   /** The last sequence number of the peer's messages handled here: what a resume presents. */
@@ -243,7 +252,7 @@ export class PersistentProtocol {
     const header = given as Partial<DeliveryHeader>;
     const message = header.seq !== undefined || header.ack !== undefined ? withoutHeader(given) : given;
     // The common case, a socket with nothing waiting: the frame's own size is what it costs.
-    if (this.sink && !this.flushing && this.unsent.length === 0 && this.keptBytes < this.bound) {
+    if (this.sink && !this.flushing && this.unsent.length === 0 && this.sentBytes < this.window) {
       this.numberAndSend(message, -1, mode === 'reliable');
       return mode === 'pausable' && this.keptBytes >= this.bound ? this.announcePause() : 'accepted';
     }
@@ -408,7 +417,7 @@ export class PersistentProtocol {
   }
 
   private flushLoop(): void {
-    while (this.sink && this.sentBytes < this.options.maxUnackedBytes) {
+    while (this.sink && this.sentBytes < this.window) {
       const entry = this.unsent.shift();
       if (!entry) return;
       if (entry.dropped) {
