@@ -24,14 +24,19 @@ const lockDir = path.join(projectRoot, 'dist', '.host-build-lock');
  */
 export const bundledPackages = ['zod'];
 /**
- * Node's options for the running host (`npm start` and the test harness pass them). A young generation
- * of 2 × 8 MiB instead of 2 × 16: the host's garbage is short-lived pieces of streams, and a port or
- * socket flooding it with small pieces filled the larger one before each scavenge, some 16 MiB more
- * resident for no gain. `--expose-gc` gives the host V8's collector, which it asks for a
- * young-generation collection after every few MiB of writes it refused (see `collectAfterRefusedBytes`
- * in host/channel/limits.ts): V8 itself collects their dead buffers only once they reach 32 MiB.
+ * Node's options for the running host (`npm start` and the test harness pass them).
+ * - A young generation of 2 × 4 MiB instead of 2 × 16: the host's garbage is short-lived pieces of
+ *   streams, and a port or socket flooding it with small pieces filled the larger one before each
+ *   scavenge, resident for no gain (SSH output into a page: the same within noise at 4, 8 and 16).
+ * - No allocation-site pretenuring: once a run had kept a bound's worth of events, V8 had learned
+ *   to allocate every later object of those sites in the old heap, so the events of a flood that
+ *   were joined and dropped a moment later were old-heap garbage, held until a full collection
+ *   (a paused page under 32 serial floods: 60 MiB more resident).
+ * - `--expose-gc` gives the host V8's collector, which it asks for a young-generation collection
+ *   after every few MiB of writes it refused (see `collectAfterRefusedBytes` in
+ *   host/channel/limits.ts): V8 itself collects their dead buffers only once they reach 32 MiB.
  */
-export const hostNodeFlags = ['--max-semi-space-size=8', '--expose-gc'];
+export const hostNodeFlags = ['--max-semi-space-size=4', '--no-allocation-site-pretenuring', '--expose-gc'];
 
 /** `\uXXXX` for every character outside ASCII: the same text in a string, a regular expression or a comment. */
 const escapeNonAscii = (code) =>
